@@ -1,0 +1,100 @@
+import 'mdui/mdui.css';
+import '@fontsource-variable/noto-sans/index.css';
+import '@fontsource-variable/noto-sans-sc/index.css';
+import './styles.css';
+import { LitElement, html } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import 'mdui/components/dialog.js';
+import 'mdui/components/button.js';
+import '@mdui/icons/web.js';
+import type { Dialog } from 'mdui/components/dialog.js';
+import { MaterialTheme } from './themes/theme.ts';
+import { createTextTheme } from './themes/util.ts';
+import { initNavigator, showDialog } from './platform/navigator.ts';
+import { getSetting, setSetting } from './platform/settings.ts';
+import { showSnackBar } from './platform/snackbar.ts';
+import { canLaunchUrl, launchUrl, projectPageUrl } from './platform/url_launcher.ts';
+import './widgets/bottom_nav_bar.ts';
+import { DialogUtils } from './widgets/popup_infinity.ts';
+import { showTextPopup } from './widgets/popup_text.ts';
+import { showLinkButtonsPopup } from './widgets/popup_links.ts';
+
+// The shared dialogs, reachable for scripted checks (end-to-end tests, the dialog benchmark).
+Object.assign(window, { __vardex: { DialogUtils, showTextPopup, showLinkButtonsPopup } });
+
+/**
+ * The application root: both brightness themes are installed and the page follows the system
+ * setting, also when it changes while the app runs.
+ */
+@customElement('my-app')
+export class MyApp extends LitElement {
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    const theme = new MaterialTheme(createTextTheme());
+    const style = document.createElement('style');
+    style.textContent = `:root {\n${theme.textTheme}\n${theme.light()}\n${theme.dark()}\n}`;
+    document.head.append(style);
+    document.documentElement.classList.add('mdui-theme-auto');
+    document.title = 'Vardex';
+  }
+
+  override firstUpdated(): void {
+    initNavigator(this.querySelector('.page-stack') as HTMLElement);
+  }
+
+  override render(): unknown {
+    return html`<div class="page-stack"><home-screen></home-screen></div>`;
+  }
+}
+
+/** The bottom page: the tab bar, and the welcome notice on the first start. */
+@customElement('home-screen')
+export class HomeScreen extends LitElement {
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    void this._checkFirstLaunch();
+  }
+
+  private async _checkFirstLaunch(): Promise<void> {
+    let isFirstLaunch: boolean | null;
+    try {
+      isFirstLaunch = await getSetting('isFirstLaunch');
+    } catch {
+      return; // an unreadable store shows nothing and writes nothing
+    }
+    if (isFirstLaunch === false) return;
+    requestAnimationFrame(() => requestAnimationFrame(() => this._showFirstLaunchDialog()));
+    await setSetting('isFirstLaunch', false).catch(() => undefined);
+  }
+
+  private _showFirstLaunchDialog(): void {
+    const dialog = document.createElement('mdui-dialog') as Dialog;
+    dialog.headline = '欢迎';
+    dialog.setAttribute('role', 'dialog');
+    dialog.setAttribute('aria-label', '欢迎');
+    dialog.append('欢迎使用，点击下方按钮查看使用方法。');
+    const more = document.createElement('mdui-button');
+    more.variant = 'elevated';
+    more.slot = 'action';
+    more.append(Object.assign(document.createElement('mdui-icon-web'), { slot: 'icon' }), '了解更多');
+    dialog.append(more);
+    const handle = showDialog(dialog);
+    more.addEventListener('click', () => {
+      const address = projectPageUrl();
+      if (!canLaunchUrl(address) || !launchUrl(address)) showSnackBar(address);
+      handle.close();
+    });
+  }
+
+  override render(): unknown {
+    return html`<bottom-nav-bar></bottom-nav-bar>`;
+  }
+}

@@ -1,0 +1,55 @@
+import { fileUrl } from './api.ts';
+
+/** A picture the user picked, uploaded once to the local server and known by its id. */
+export interface PickedImage {
+  id: string;
+  name: string;
+  type: string;
+  size: number;
+  /** Address of the uploaded picture, for previews. */
+  url: string;
+}
+
+/** Uploads a picture (picked, pasted or dropped); the server checks by content that it is one. */
+export async function uploadImage(file: Blob, name = 'image'): Promise<PickedImage> {
+  const form = new FormData();
+  form.append('file', file, name);
+  let response: Response;
+  try {
+    response = await fetch('/api/files', { method: 'POST', body: form });
+  } catch {
+    throw new Error('无法连接到 Vardex 服务，请确认它仍在运行');
+  }
+  const body = (await response.json().catch(() => ({}))) as Partial<PickedImage> & { error?: string };
+  if (!response.ok || !body.id) throw new Error(body.error ?? `图片上传失败 (${response.status})`);
+  return {
+    id: body.id,
+    name: body.name ?? name,
+    type: body.type ?? '',
+    size: body.size ?? 0,
+    url: fileUrl(body.id),
+  };
+}
+
+/** Opens the browser's file picker for one picture; resolves null when the user cancels. */
+export function pickImage(): Promise<PickedImage | null> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.style.display = 'none';
+    document.body.append(input);
+    const finish = (): void => input.remove();
+    input.addEventListener('cancel', () => {
+      finish();
+      resolve(null);
+    });
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      finish();
+      if (!file) return resolve(null);
+      uploadImage(file, file.name).then(resolve, reject);
+    });
+    input.click();
+  });
+}

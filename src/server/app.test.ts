@@ -1,0 +1,173 @@
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { appConfig, setConfig } from '../platform/config.ts';
+import { createApp } from './app.ts';
+import { routine } from './routine.ts';
+import { sessionValue } from './auth.ts';
+
+const token = 'secret-token';
+const auth = { authorization: `Bearer ${token}` };
+let aborted: Promise<void>;
+let markAborted: () => void;
+
+const table = {
+  echo: routine(z.object({ text: z.string() }), async ({ text }, ctx) => {
+    ctx.showSnackBar('working', 1000);
+    ctx.progress(1, 2);
+    ctx.share('file-1', 'shared');
+    return text.toUpperCase();
+  }),
+  fail: routine(z.object({}), () => {
+    throw new Error('转换失败的原因');
+  }),
+  hang: routine(z.object({}), (_a, ctx) => {
+    return new Promise((resolve) => {
+      ctx.signal.addEventListener('abort', () => {
+        markAborted();
+        resolve(null);
+      });
+    });
+  }),
+};
+
+const app = createApp({ token, boundHost: '127.0.0.1', routineTable: table });
+
+function request(pathname: string, init: RequestInit = {}, host = '127.0.0.1:7878') {
+  const headers = new Headers(init.headers);
+  if (!headers.has('host')) headers.set('host', host);
+  return app.request(`http://${host}${pathname}`, { ...init, headers });
+}
+
+async function events(response: Response): Promise<unknown[]> {
+  return (await response.text())
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as unknown);
+}
+
+beforeEach(async () => {
+  setConfig({ ...appConfig(), dataDir: await mkdtemp(path.join(os.tmpdir(), 'vardex-app-')) });
+  aborted = new Promise((resolve) => (markAborted = resolve));
+});
+
+describe('access rules', () => {
+  it.each([
+    ['no credentials', {}, 401],
+    ['a wrong bearer', { authorization: 'Bearer nope' }, 401],
+    ['the bearer token', auth, 200],
+    ['the session cookie', { cookie: `vardex_session=${sessionValue(token)}` }, 200],
+    ['the token itself as cookie', { cookie: `vardex_session=${token}` }, 401],
+  ])('an API request with %s', async (_name, headers, status) => {
+    expect((await request('/api/settings/ua', { headers })).status).toBe(status);
+  });
+
+  it.each(['evil.example', 'evil.example:7878', '10.0.0.5'])('refuses the foreign Host %s', async (host) => {
+    expect((await request('/api/settings/ua', { headers: auth }, host)).status).toBe(403);
+  });
+
+  it.each(['localhost:7878', '127.0.0.2', '[::1]:7878'])('accepts the loopback Host %s', async (host) => {
+    expect((await request('/api/settings/ua', { headers: auth }, host)).status).toBe(200);
+  });
+
+  it('refuses a state change from a foreign Origin but allows the same origin', async () => {
+    const put = (origin: string) =>
+      request('/api/settings/ua', {
+        method: 'PUT',
+        headers: { ...auth, origin, 'content-type': 'application/json' },
+        body: JSON.stringify({ value: 'x' }),
+      });
+    expect((await put('http://evil.example')).status).toBe(403);
+    expect((await put('http://127.0.0.1:7878')).status).toBe(200);
+  });
+
+  it('turns the URL token into an HttpOnly SameSite=Strict cookie and cleans the URL', async () => {
+    const response = await request('/?token=secret-token&x=1');
+    expect(response.status).toBe(303);
+    expect(response.headers.get('location')).toBe('/?x=1');
+    const cookie = response.headers.get('set-cookie') ?? '';
+    expect(cookie).toContain(`vardex_session=${sessionValue(token)}`);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).not.toContain(token);
+    expect((await request('/?token=wrong')).status).toBe(401);
+  });
+});
+
+describe('settings store', () => {
+  const put = (key: string, value: unknown) =>
+    request(`/api/settings/${key}`, {
+      method: 'PUT',
+      headers: { ...auth, 'content-type': 'application/json' },
+      body: JSON.stringify({ value }),
+    });
+  const get = async (key: string) => request(`/api/settings/${key}`, { headers: auth });
+
+  it('keeps exactly the three keys, each of its own type', async () => {
+    expect(await (await get('isFirstLaunch')).json()).toEqual({ value: null });
+    expect((await put('isFirstLaunch', false)).status).toBe(200);
+    expect((await put('ua', 'Mozilla/5.0')).status).toBe(200);
+    expect((await put('id', '12345')).status).toBe(200);
+    expect(await (await get('isFirstLaunch')).json()).toEqual({ value: false });
+    expect(await (await get('ua')).json()).toEqual({ value: 'Mozilla/5.0' });
+    expect((await put('isFirstLaunch', 'no')).status).toBe(400);
+    expect((await put('ua', 3)).status).toBe(400);
+    expect((await get('other')).status).toBe(404);
+    expect((await put('other', 'x')).status).toBe(404);
+  });
+
+  it('treats a corrupt file as unreadable and never writes over it', async () => {
+    const file = path.join(appConfig().dataDir, 'settings.json');
+    await writeFile(file, '{"ua": "kept", broken');
+    expect((await get('isFirstLaunch')).status).toBe(500);
+    expect((await put('isFirstLaunch', false)).status).toBe(500);
+    expect(await readFile(file, 'utf8')).toBe('{"ua": "kept", broken');
+  });
+});
+
+describe('call protocol', () => {
+  const post = (name: string, body: unknown, signal?: AbortSignal) =>
+    request(`/api/call/${name}`, {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/json' },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+      signal,
+    });
+
+  it('streams the events in order and ends with the result', async () => {
+    const response = await post('echo', { text: 'abc' });
+    expect(response.headers.get('content-type')).toContain('application/x-ndjson');
+    expect(await events(response)).toEqual([
+      { snack: 'working', ms: 1000 },
+      { progress: { done: 1, total: 2 } },
+      { share: { fileId: 'file-1', text: 'shared' } },
+      { result: 'ABC' },
+    ]);
+  });
+
+  it('ends a failed routine with its message', async () => {
+    expect(await events(await post('fail', {}))).toEqual([{ error: '转换失败的原因' }]);
+  });
+
+  it.each([
+    ['an unknown routine', 'nope', {}, /未知的功能: nope/],
+    ['a missing argument', 'echo', {}, /参数错误: text/],
+    ['an argument of the wrong type', 'echo', { text: 3 }, /参数错误: text/],
+    ['a body that is not JSON', 'echo', '{oops', /不是有效的 JSON/],
+  ])('answers 400 for %s', async (_name, routineName, body, message) => {
+    const response = await post(routineName, body);
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: string }).error).toMatch(message);
+  });
+
+  it('aborts the routine when the caller goes away', async () => {
+    const controller = new AbortController();
+    const response = await post('hang', {}, controller.signal);
+    const reader = response.body!.getReader();
+    await reader.cancel();
+    controller.abort();
+    await expect(aborted).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,89 @@
+import { mkdtemp, stat } from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { loadConfig } from '../platform/config.ts';
+import { createApp } from './app.ts';
+import { routine } from './routine.ts';
+import { sessionFile, startServer } from './start.ts';
+import { serve } from '@hono/node-server';
+
+describe('the vardex process', () => {
+  it('moves to the next port when the default is taken, and leaves a private session file', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const taken = (blocker.address() as net.AddressInfo).port;
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vardex-start-'));
+    const config = {
+      ...loadConfig(['--port', String(taken), '--data-dir', dataDir, '--no-open'], {}),
+      token: 'tok',
+    };
+    const server = await startServer(config, { quiet: true });
+    try {
+      expect(server.port).toBe(taken + 1);
+      expect((await stat(sessionFile(dataDir))).mode & 0o777).toBe(0o600);
+      const response = await fetch(`${server.url}api/settings/ua`, {
+        headers: { authorization: 'Bearer tok' },
+      });
+      expect(response.status).toBe(200);
+    } finally {
+      await server.close();
+      blocker.close();
+    }
+    await expect(stat(sessionFile(dataDir))).rejects.toThrow();
+  });
+
+  it('aborts a running routine when the connection closes', async () => {
+    let aborted!: () => void;
+    const wasAborted = new Promise<void>((resolve) => (aborted = resolve));
+    const app = createApp({
+      token: 't',
+      boundHost: '127.0.0.1',
+      routineTable: {
+        hang: routine(z.object({}), (_a, ctx) => {
+          ctx.progress(0);
+          return new Promise((resolve) =>
+            ctx.signal.addEventListener('abort', () => (aborted(), resolve(null))),
+          );
+        }),
+      },
+    });
+    const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => server.once('listening', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    const req = http.request({
+      host: '127.0.0.1',
+      port,
+      path: '/api/call/hang',
+      method: 'POST',
+      headers: { authorization: 'Bearer t', 'content-type': 'application/json' },
+    });
+    req.on('response', (res) => res.once('data', () => req.destroy()));
+    req.on('error', () => undefined);
+    req.end('{}');
+    await wasAborted;
+    server.close();
+  });
+
+  it.each([
+    [['--port', 'x'], /端口无效/],
+    [['--bogus'], /未知参数/],
+    [['--host'], /缺少取值/],
+  ])('rejects the flags %j clearly', (argv, message) => {
+    expect(() => loadConfig(argv, {})).toThrow(message);
+  });
+
+  it('lets flags win over the environment', () => {
+    const config = loadConfig(['--port', '9000', '--no-open'], {
+      VARDEX_PORT: '8000',
+      VARDEX_OPEN: '1',
+      VARDEX_DEVICE_IP: 'none',
+    });
+    expect(config.port).toBe(9000);
+    expect(config.open).toBe(false);
+    expect(config.deviceIp).toBeNull();
+  });
+});

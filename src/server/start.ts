@@ -1,0 +1,110 @@
+import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { serve, type ServerType } from '@hono/node-server';
+import qrcode from 'qrcode-terminal';
+import type { Hono } from 'hono';
+import type { AppConfig } from '../platform/config.ts';
+import { setConfig } from '../platform/config.ts';
+import { clearUploads } from '../platform/file_store.ts';
+import { createApp } from './app.ts';
+import { newToken } from './auth.ts';
+import { openBrowser } from './browser.ts';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  token: string;
+  close(): Promise<void>;
+}
+
+function listen(app: Hono, host: string, port: number): Promise<ServerType> {
+  return new Promise((resolve, reject) => {
+    const server = serve({ fetch: app.fetch, hostname: host, port });
+    server.once('listening', () => resolve(server));
+    server.once('error', reject);
+  });
+}
+
+function lanAddress(): string | undefined {
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return undefined;
+}
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Where a running process leaves its address and token for `vardex share`, readable by the user alone. */
+export function sessionFile(dataDir: string): string {
+  return path.join(dataDir, 'session.json');
+}
+
+export interface StartOptions {
+  extend?: (api: Hono) => void;
+  /** Path (and query) opened in the browser after the token, e.g. a share to show. */
+  quiet?: boolean;
+}
+
+export async function startServer(config: AppConfig, options: StartOptions = {}): Promise<RunningServer> {
+  setConfig(config);
+  const token = config.token ?? newToken();
+  const app = createApp({ token, boundHost: config.host, extend: options.extend });
+  const log = options.quiet ? () => undefined : console.log;
+
+  let server: ServerType | undefined;
+  let port = config.port;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      server = await listen(app, config.host, port);
+      break;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EADDRINUSE' && config.port !== 0 && attempt < 20) {
+        log(`端口 ${port} 已被占用，改用端口 ${port + 1}。 (port ${port} is in use, trying ${port + 1})`);
+        port++;
+        continue;
+      }
+      if (code === 'EADDRINUSE') throw new Error(`端口 ${port} 已被占用 (port in use)`, { cause: error });
+      throw error;
+    }
+  }
+  port = (server.address() as AddressInfo).port;
+  const displayHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  const url = `http://${urlHost(displayHost)}:${port}/`;
+
+  await mkdir(config.dataDir, { recursive: true });
+  const session = sessionFile(config.dataDir);
+  await writeFile(session, JSON.stringify({ pid: process.pid, url, token }), { mode: 0o600 });
+  await chmod(session, 0o600);
+
+  log(`Vardex 已启动: ${url}?token=${token}`);
+  if (config.host === '0.0.0.0' || config.host === '::') {
+    const lan = lanAddress();
+    if (lan) {
+      const phoneUrl = `http://${lan}:${port}/?token=${token}`;
+      log(`手机访问 (same network): ${phoneUrl}`);
+      if (!options.quiet) qrcode.generate(phoneUrl, { small: true });
+    }
+  }
+
+  const running = server;
+  return {
+    url,
+    port,
+    token,
+    async close() {
+      await new Promise<void>((resolve) => {
+        running.close(() => resolve());
+        if ('closeAllConnections' in running) running.closeAllConnections();
+      });
+      await rm(session, { force: true });
+      await clearUploads();
+    },
+  };
+}
+
+export { openBrowser };

@@ -1,0 +1,189 @@
+/**
+ * End-to-end harness: starts the real `vardex` process on a free loopback port with its own
+ * folders, and drives Debian's Chromium through playwright-core.
+ */
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface RunningApp {
+  url: string;
+  token: string;
+  dataDir: string;
+  downloadDir: string;
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+/** Starts the app; `env` adds variables (fakes' addresses, VARDEX_DEVICE_IP=127.0.0.1, ...). */
+export async function startApp(env: Record<string, string> = {}, args: string[] = []): Promise<RunningApp> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'vardex-e2e-'));
+  const dataDir = env.VARDEX_DATA_DIR ?? path.join(dir, 'data');
+  const downloadDir = env.VARDEX_DOWNLOAD_DIR ?? path.join(dir, 'downloads');
+  const token = 'e2e-token-' + Math.random().toString(36).slice(2);
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [path.join(ROOT, 'bin/vardex.js'), '--no-open', '--port', '0', ...args],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        VARDEX_DATA_DIR: dataDir,
+        VARDEX_DOWNLOAD_DIR: downloadDir,
+        VARDEX_TOKEN: token,
+        VARDEX_DEVICE_IP: '127.0.0.1',
+        // Defaults name public services: the fakes replace them; anything left points nowhere.
+        VARDEX_BILI_API: 'http://127.0.0.1:9',
+        VARDEX_BILI_WEB: 'http://127.0.0.1:9',
+        VARDEX_BILI_SHORT: 'http://127.0.0.1:9',
+        VARDEX_WORKER_URL: 'http://127.0.0.1:9',
+        VARDEX_MODEL_HUB: 'http://127.0.0.1:9',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`app did not start:\n${output}`)), 20_000);
+    const check = (): void => {
+      const m = /(http:\/\/127\.0\.0\.1:\d+\/)\?token=/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1] as string);
+      }
+    };
+    child.stdout?.on('data', check);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`app exited with ${code}:\n${output}`));
+    });
+  });
+  return {
+    url,
+    token,
+    dataDir,
+    downloadDir,
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface OpenOptions {
+  colorScheme?: 'light' | 'dark';
+  viewport?: { width: number; height: number };
+  /** Leave false to see the welcome notice; true marks the first launch as done beforehand. */
+  skipWelcome?: boolean;
+}
+
+/** A fresh browser context logged in to the app, with clipboard access. */
+export async function openApp(
+  browser: Browser,
+  app: RunningApp,
+  options: OpenOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    colorScheme: options.colorScheme ?? 'light',
+    viewport: options.viewport ?? { width: 412, height: 860 },
+  });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: app.url.replace(/\/$/, ''),
+  });
+  if (options.skipWelcome ?? true) {
+    await fetch(`${app.url}api/settings/isFirstLaunch`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${app.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ value: false }),
+    });
+  }
+  const page = await context.newPage();
+  await page.goto(`${app.url}?token=${app.token}`);
+  await page.locator('bottom-nav-bar').waitFor();
+  return { context, page };
+}
+
+/** Opens a tool from its catalogue tab by the entry's title. */
+export async function openTool(page: Page, tab: '在线' | '离线', title: string): Promise<void> {
+  await page.getByRole('tab', { name: tab }).click();
+  await page.locator('mdui-card', { hasText: title }).first().click();
+  await page.locator('.page-layer').last().waitFor();
+}
+
+/** The text of the snack bar now showing (waits for one). */
+export async function snackText(page: Page): Promise<string> {
+  const bar = page.locator('mdui-snackbar[open]').last();
+  await bar.waitFor();
+  return (await bar.innerText()).trim();
+}
+
+/** Waits until a snack bar with this text shows (they queue, so earlier ones may come first). */
+export async function waitForSnack(page: Page, text: string | RegExp, timeout = 20_000): Promise<void> {
+  await page.locator('mdui-snackbar[open]', { hasText: text }).first().waitFor({ timeout });
+}
+
+export function openDialog(page: Page, headline: string) {
+  return page.locator(`mdui-dialog[open][headline="${headline}"]`);
+}
+
+/** The words of the open result dialog (waits for it; rows appear once its opening animation ends). */
+export async function resultWords(page: Page): Promise<string[]> {
+  const dialog = openDialog(page, '详细信息');
+  await dialog.waitFor();
+  await dialog.locator('popup-text[ready]').waitFor({ state: 'attached' });
+  await page.waitForTimeout(50);
+  return dialog.locator('.word-chip').allInnerTexts();
+}
+
+/** The whole result text as the dialog's rows show it: words joined by spaces, rows by line feeds. */
+export async function resultRows(page: Page): Promise<string[]> {
+  await resultWords(page);
+  return openDialog(page, '详细信息')
+    .locator('.chip-row')
+    .evaluateAll((rows) =>
+      rows.map((r) => [...r.querySelectorAll('.word-chip')].map((c) => c.textContent).join(' ')),
+    );
+}
+
+export async function clipboardText(page: Page): Promise<string> {
+  return page.evaluate(() => navigator.clipboard.readText());
+}

@@ -1,0 +1,220 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import {
+  launchBrowser,
+  openApp,
+  openDialog,
+  openTool,
+  startApp,
+  type RunningApp,
+  clipboardText,
+  waitForSnack,
+} from './harness.ts';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+const online = ['以图搜图', '视频封面搜图', '收藏夹备份', '视频备份', '网速测试', 'DNS 查询', 'IP反查域名'];
+const offline = [
+  'URL解码',
+  'Base64解码',
+  'AVBV互转',
+  '图片扫码',
+  '局域网扫描',
+  '端口扫描',
+  '离线OCR',
+  '离线翻译',
+];
+
+describe('home screen', () => {
+  it('shows the welcome notice on the first start only, and writes the flag at once', async () => {
+    const fresh = await startApp();
+    try {
+      const first = await openApp(browser, fresh, { skipWelcome: false });
+      const notice = openDialog(first.page, '欢迎');
+      await notice.waitFor();
+      expect(await notice.innerText()).toContain('欢迎使用，点击下方按钮查看使用方法。');
+      // Tapping outside leaves it open.
+      await first.page.mouse.click(5, 5);
+      await first.page.waitForTimeout(300);
+      expect(await notice.count()).toBe(1);
+      const flag = await fetch(`${fresh.url}api/settings/isFirstLaunch`, {
+        headers: { authorization: `Bearer ${fresh.token}` },
+      });
+      expect(await flag.json()).toEqual({ value: false });
+      await first.context.close();
+
+      const second = await openApp(browser, fresh, { skipWelcome: false });
+      await second.page.waitForTimeout(500);
+      expect(await openDialog(second.page, '欢迎').count()).toBe(0);
+      await second.context.close();
+    } finally {
+      await fresh.stop();
+    }
+  });
+
+  it('"了解更多" opens the usage guide and closes the notice', async () => {
+    const fresh = await startApp();
+    try {
+      const { context, page } = await openApp(browser, fresh, { skipWelcome: false });
+      await openDialog(page, '欢迎').waitFor();
+      const popup = context.waitForEvent('page');
+      await page.getByRole('button', { name: '了解更多' }).click();
+      const guide = await popup;
+      await guide.waitForLoadState();
+      expect(guide.url()).toBe(`${fresh.url}guide.html`);
+      await openDialog(page, '欢迎').waitFor({ state: 'detached' });
+      await context.close();
+    } finally {
+      await fresh.stop();
+    }
+  });
+
+  it('switches tabs, lists the catalogues in order, and back returns to the same tab', async () => {
+    const { context, page } = await openApp(browser, app);
+    expect(await page.locator('.function-title').allInnerTexts()).toEqual(online);
+    await page.getByRole('tab', { name: '离线' }).click();
+    expect(await page.locator('.function-title').allInnerTexts()).toEqual(offline);
+    expect(await page.getByRole('tab', { name: '离线' }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.locator('mdui-navigation-bar-item[active]').innerText()).toContain('离线');
+    await page.getByRole('tab', { name: '关于' }).click();
+    await page.getByText('此软件来源于无聊时的瞎想').waitFor();
+
+    for (const [tab, titles] of [
+      ['在线', online],
+      ['离线', offline],
+    ] as const) {
+      for (const title of titles) {
+        await openTool(page, tab, title);
+        await page.locator('.page-layer mdui-top-app-bar-title').last().waitFor();
+        await page.goBack();
+        await page.locator('.page-layer').waitFor({ state: 'detached' });
+        expect(await page.locator('mdui-navigation-bar-item[active]').innerText()).toContain(tab);
+      }
+    }
+    await context.close();
+  });
+
+  it('a reload on a pushed page returns to the home screen', async () => {
+    const { context, page } = await openApp(browser, app);
+    await openTool(page, '在线', 'DNS 查询');
+    await page.reload();
+    await page.locator('bottom-nav-bar').waitFor();
+    expect(await page.locator('.page-layer').count()).toBe(0);
+    await page.goBack().catch(() => undefined);
+    await context.close();
+  });
+
+  it.each([
+    ['light', 'rgb(249, 249, 255)'],
+    ['dark', 'rgb(17, 19, 24)'],
+  ] as const)('uses the %s scheme background', async (scheme, colour) => {
+    const { context, page } = await openApp(browser, app, { colorScheme: scheme });
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(colour);
+    await page.emulateMedia({ colorScheme: scheme === 'light' ? 'dark' : 'light' });
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).not.toBe(colour);
+    await context.close();
+  });
+});
+
+describe('shared dialogs', () => {
+  async function withResult(text: string) {
+    const opened = await openApp(browser, app);
+    await opened.page.evaluate((t) => {
+      (window as unknown as { __vardex: { showTextPopup(t: string): void } }).__vardex.showTextPopup(t);
+    }, text);
+    await opened.page.locator('mdui-dialog[open] .word-chip').first().waitFor();
+    return opened;
+  }
+
+  it('lays the words out as chips, row by row, and copies in selection order', async () => {
+    const { context, page } = await withResult('a  b\u3000\n\tc');
+    const rows = page.locator('mdui-dialog[open] .chip-row');
+    expect(await rows.nth(0).locator('.word-chip').allInnerTexts()).toEqual(['a', 'b']);
+    expect(await rows.nth(1).locator('.word-chip').allInnerTexts()).toEqual(['c']);
+    const chip = (w: string) =>
+      page.locator('mdui-dialog[open] .word-chip', { hasText: new RegExp(`^${w}$`) });
+    await chip('c').click();
+    await chip('a').click();
+    await chip('b').click();
+    await chip('b').click(); // a second tap unselects
+    await page.getByRole('button', { name: '复制' }).click();
+    await waitForSnack(page, '已复制选中的内容');
+    expect(await clipboardText(page)).toBe('c a');
+    await context.close();
+  });
+
+  it('a drag from a word adds every word it passes, never removes', async () => {
+    const { context, page } = await withResult('one two three four');
+    const box = async (w: string) =>
+      (await page.locator('mdui-dialog[open] .word-chip', { hasText: w }).boundingBox())!;
+    const one = await box('one');
+    const three = await box('three');
+    await page.locator('mdui-dialog[open] .word-chip', { hasText: 'two' }).click();
+    await page.mouse.move(one.x + 5, one.y + one.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(three.x + three.width / 2, three.y + three.height / 2, { steps: 12 });
+    await page.mouse.up();
+    await page.getByRole('button', { name: '复制' }).click();
+    expect(await clipboardText(page)).toBe('two one three');
+    await context.close();
+  });
+
+  it('the link dialog opens a link on press and copies it on a long press', async () => {
+    const { context, page } = await openApp(browser, app);
+    const target = `${app.url}guide.html`;
+    await page.evaluate((t) => {
+      (
+        window as unknown as { __vardex: { showLinkButtonsPopup(l: string[][]): void } }
+      ).__vardex.showLinkButtonsPopup([
+        ['Guide', t],
+        ['Broken', 'not a url'],
+      ]);
+    }, target);
+    const dialog = openDialog(page, '链接选项');
+    await dialog.waitFor();
+    const popup = context.waitForEvent('page');
+    await dialog.getByRole('button', { name: 'Guide' }).click();
+    expect((await popup).url()).toBe(target);
+    await dialog.getByRole('button', { name: 'Broken' }).click();
+    await waitForSnack(page, '无法打开链接 not a url');
+    const guide = await dialog.getByRole('button', { name: 'Guide' }).boundingBox();
+    await page.mouse.move(guide!.x + 10, guide!.y + 10);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await waitForSnack(page, `链接已复制: ${target}`);
+    expect(await clipboardText(page)).toBe(target);
+    expect(context.pages().length).toBe(2);
+    await context.close();
+  });
+
+  it('the waiting dialog ignores taps outside and "取消" closes only it', async () => {
+    const { context, page } = await openApp(browser, app);
+    await openTool(page, '在线', 'DNS 查询');
+    await page.evaluate(() => {
+      (
+        window as unknown as {
+          __vardex: { DialogUtils: { showLoadingDialog(a: string, b: string): unknown } };
+        }
+      ).__vardex.DialogUtils.showLoadingDialog('查询中...', '请稍候');
+    });
+    const waiting = openDialog(page, '查询中...');
+    await waiting.waitFor();
+    await page.mouse.click(5, 400);
+    await page.waitForTimeout(300);
+    expect(await waiting.count()).toBe(1);
+    await waiting.getByRole('button', { name: '取消' }).click();
+    await waiting.waitFor({ state: 'detached' });
+    expect(await page.locator('.page-layer').count()).toBe(1);
+    await context.close();
+  });
+});

@@ -169,7 +169,6 @@ export function openDialog(page: Page, headline: string) {
 export async function resultWords(page: Page): Promise<string[]> {
   const dialog = openDialog(page, '详细信息');
   await dialog.waitFor();
-  await dialog.locator('popup-text[ready]').waitFor({ state: 'attached' });
   await page.waitForTimeout(50);
   return dialog.locator('.word-chip').allInnerTexts();
 }

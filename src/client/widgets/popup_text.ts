@@ -9,29 +9,7 @@ import type { Dialog } from 'mdui/components/dialog.js';
 import { showDialog } from '../platform/navigator.ts';
 import { setClipboardText } from '../platform/clipboard.ts';
 import { showSnackBar } from '../platform/snackbar.ts';
-
-/** A word of the result text, numbered in text order (line breaks take numbers too). */
-export interface WordToken {
-  index: number;
-  word: string;
-}
-
-// Tab, VT, FF, CR, space, every Unicode space separator, U+FEFF, U+2028 and U+2029; not the line feed.
-const SPLIT = /[\t\v\f\r \p{Zs}\uFEFF\u2028\u2029]+/u;
-
-/** Cuts a result text into rows of words: each line feed is a token of its own that ends a row. */
-export function tokenize(text: string): WordToken[][] {
-  const pieces = text
-    .replaceAll('\n', ' \n ')
-    .split(SPLIT)
-    .filter((p) => p !== '');
-  const rows: WordToken[][] = [[]];
-  pieces.forEach((piece, index) => {
-    if (piece === '\n') rows.push([]);
-    else (rows[rows.length - 1] as WordToken[]).push({ index, word: piece });
-  });
-  return rows;
-}
+import { hasWords, resultLines, splitWords, wordKey } from './text_tokens.ts';
 
 const DRAG_SLOP_PX = 6;
 
@@ -42,21 +20,21 @@ const DRAG_SLOP_PX = 6;
  */
 @customElement('popup-text')
 export class PopupText extends LitElement {
-  @property({ attribute: false }) rows: WordToken[][] = [];
-  /** Rows are laid out only once the dialog stands still: its opening zoom would skew their measured sizes. */
-  @property({ type: Boolean, reflect: true }) ready = false;
-  @state() private _selection: number[] = [];
-  private _selected = new Set<number>();
-  private _words = new Map<number, string>();
-  private _drag: { x: number; y: number; start: number; moved: boolean } | undefined;
+  @property({ attribute: false }) text = '';
+  @state() private _selection: string[] = [];
+  private _lines: string[] = [];
+  private _selected = new Set<string>();
+  private _wordOf = new Map<string, string>();
+  private _drag: { x: number; y: number; start: HTMLElement; moved: boolean } | undefined;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
   }
 
   override willUpdate(changed: Map<string, unknown>): void {
-    if (changed.has('rows')) {
-      this._words = new Map(this.rows.flat().map((t) => [t.index, t.word]));
+    if (changed.has('text')) {
+      this._lines = hasWords(this.text) ? resultLines(this.text) : [];
+      this._wordOf.clear();
       this._selected.clear();
       this._selection = [];
     }
@@ -64,30 +42,31 @@ export class PopupText extends LitElement {
 
   /** The selected words in the order in which they were chosen, joined by one space. */
   selectedText(): string {
-    return this._selection.map((i) => this._words.get(i) ?? '').join(' ');
+    return this._selection.map((i) => this._wordOf.get(i) ?? '').join(' ');
   }
 
-  private _add(index: number): void {
+  private _add(index: string, word: string): void {
     if (this._selected.has(index)) return;
+    this._wordOf.set(index, word);
     this._selected.add(index);
     this._selection = [...this._selection, index];
   }
 
-  private _toggle(index: number): void {
+  private _toggle(chip: HTMLElement): void {
+    const index = chip.dataset.key as string;
     if (this._selected.delete(index)) this._selection = this._selection.filter((i) => i !== index);
-    else this._add(index);
+    else this._add(index, chip.textContent ?? '');
   }
 
-  private _chipAt(x: number, y: number): number | undefined {
+  private _chipAt(x: number, y: number): HTMLElement | undefined {
     const hit = document.elementFromPoint(x, y)?.closest<HTMLElement>('.word-chip');
-    if (!hit || !this.contains(hit)) return undefined;
-    return Number(hit.dataset.index);
+    return hit && this.contains(hit) ? hit : undefined;
   }
 
   private _onPointerDown(event: PointerEvent): void {
     const chip = (event.target as HTMLElement).closest<HTMLElement>('.word-chip');
     if (!chip || event.button !== 0) return;
-    this._drag = { x: event.clientX, y: event.clientY, start: Number(chip.dataset.index), moved: false };
+    this._drag = { x: event.clientX, y: event.clientY, start: chip, moved: false };
     chip.setPointerCapture?.(event.pointerId);
   }
 
@@ -96,8 +75,8 @@ export class PopupText extends LitElement {
     if (!drag) return;
     if (!drag.moved && Math.hypot(event.clientX - drag.x, event.clientY - drag.y) < DRAG_SLOP_PX) return;
     drag.moved = true;
-    const index = this._chipAt(event.clientX, event.clientY);
-    if (index !== undefined) this._add(index);
+    const chip = this._chipAt(event.clientX, event.clientY);
+    if (chip) this._add(chip.dataset.key as string, chip.textContent ?? '');
   }
 
   private _onPointerUp(): void {
@@ -106,14 +85,14 @@ export class PopupText extends LitElement {
     if (drag && !drag.moved) this._toggle(drag.start);
   }
 
-  private _renderRow = (row: WordToken[]): unknown =>
+  private _renderRow = (line: string, lineIndex: number): unknown =>
     html`<div class="chip-row">
-      ${row.map(
-        (t) =>
-          html`<span class="word-chip ${this._selected.has(t.index) ? 'selected' : ''}" data-index=${t.index}
-            >${t.word}</span
-          >`,
-      )}
+      ${splitWords(line).map((word, place) => {
+        const key = wordKey(lineIndex, place);
+        return html`<span class="word-chip ${this._selected.has(key) ? 'selected' : ''}" data-key=${key}
+          >${word}</span
+        >`;
+      })}
     </div>`;
 
   override render(): unknown {
@@ -125,9 +104,9 @@ export class PopupText extends LitElement {
       @pointercancel=${() => (this._drag = undefined)}
     >
       ${
-        !this.ready || (this.rows.length === 1 && this.rows[0]?.length === 0)
+        this._lines.length === 0
           ? nothing
-          : html`<lit-virtualizer .items=${this.rows} .renderItem=${this._renderRow}></lit-virtualizer>`
+          : html`<lit-virtualizer .items=${this._lines} .renderItem=${this._renderRow}></lit-virtualizer>`
       }
     </div>`;
   }
@@ -158,11 +137,10 @@ export function showTextPopup(text: string): void {
   dialog.setAttribute('aria-label', '详细信息');
   dialog.classList.add('text-popup');
   const content = document.createElement('popup-text');
-  content.rows = tokenize(text);
+  content.text = text;
   content.style.maxWidth = `${Math.round(window.innerWidth * 0.6)}px`;
   content.style.setProperty('--popup-max-height', `${Math.round(window.innerHeight * 0.35)}px`);
   dialog.append(content);
-  dialog.addEventListener('opened', () => (content.ready = true), { once: true });
   const handle = showDialog(dialog);
   dialog.append(
     button('mdui-icon-content-copy', '复制', () => {

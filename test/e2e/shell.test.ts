@@ -95,6 +95,14 @@ describe('home screen', () => {
       for (const title of titles) {
         await openTool(page, tab, title);
         await page.locator('.page-layer mdui-top-app-bar-title').last().waitFor();
+        // The pushed page covers the home screen's bars.
+        const covered = await page.evaluate(() =>
+          [
+            [20, 30],
+            [200, window.innerHeight - 30],
+          ].every(([x, y]) => document.elementFromPoint(x as number, y as number)?.closest('.page-layer') !== null),
+        );
+        expect(covered, title).toBe(true);
         await page.goBack();
         await page.locator('.page-layer').waitFor({ state: 'detached' });
         expect(await page.locator('mdui-navigation-bar-item[active]').innerText()).toContain(tab);

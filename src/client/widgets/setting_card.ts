@@ -63,6 +63,8 @@ export interface TextFieldOptions {
   /** `number` shows a numeric keyboard; `multiline` grows with its content. */
   keyboard?: 'text' | 'number' | 'multiline';
   rows?: number;
+  /** Multi-line fields grow up to this many lines, then scroll. */
+  maxRows?: number;
 }
 
 /** The standard underlined text field with a floating label. */
@@ -77,6 +79,7 @@ export function textField(o: TextFieldOptions): TemplateResult {
     inputmode=${ifDefined(o.keyboard === 'number' ? 'numeric' : undefined)}
     ?autosize=${multiline}
     min-rows=${ifDefined(multiline ? (o.rows ?? 1) : undefined)}
+    max-rows=${ifDefined(multiline ? o.maxRows : undefined)}
     rows=${ifDefined(!multiline && o.rows ? o.rows : undefined)}
     .value=${o.value}
     @input=${(e: Event) => o.onInput((e.target as HTMLInputElement).value)}

@@ -1,0 +1,283 @@
+import { createHash } from 'node:crypto';
+import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { temporaryNameBeside } from '../storage.ts';
+
+export interface DownloadProgress {
+  received: number;
+  /** Bytes of all files of this download; `undefined` when the hub does not tell a size. */
+  total: number | undefined;
+}
+
+export interface ModelDownloadOptions {
+  /** A request or a body that sends nothing for this long fails the download. */
+  idleTimeoutMs?: number;
+  onProgress?: (progress: DownloadProgress) => void;
+}
+
+export class ModelDownloadError extends Error {
+  override name = 'ModelDownloadError';
+}
+
+const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+const SHA256 = /^[0-9a-f]{64}$/;
+
+/** The hub's address of one file of a model, in the layout of the Hugging Face hub. */
+export function modelFileUrl(hub: string, modelId: string, file: string): string {
+  const base = hub.replace(/\/+$/, '');
+  const encoded = file.split('/').map(encodeURIComponent).join('/');
+  return `${base}/${modelId.split('/').map(encodeURIComponent).join('/')}/resolve/main/${encoded}`;
+}
+
+export async function missingModelFiles(modelDir: string, files: readonly string[]): Promise<string[]> {
+  const missing: string[] = [];
+  for (const file of files) {
+    const info = await stat(path.join(modelDir, file)).catch(() => undefined);
+    if (!info?.isFile()) missing.push(file);
+  }
+  return missing;
+}
+
+/**
+ * Fetches the files of a model that are not in `modelDir` yet. Each file is written under a
+ * temporary name, checked against the size and hash the hub announces and only then renamed
+ * into place, so a file that exists under its own name is always whole.
+ */
+export async function downloadModel(
+  hub: string,
+  modelId: string,
+  files: readonly string[],
+  modelDir: string,
+  options: ModelDownloadOptions = {},
+): Promise<void> {
+  const missing = await missingModelFiles(modelDir, files);
+  if (missing.length === 0) return;
+  await removeLeftovers(modelDir);
+
+  const idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  const controller = new AbortController();
+  let firstError: unknown;
+  const fail = (error: unknown): never => {
+    firstError ??= error;
+    controller.abort();
+    throw error;
+  };
+  const progress = progressReporter(options.onProgress);
+  const describe = (error: unknown, file: string) => describeFailure(error, modelId, file);
+
+  const opened = await Promise.allSettled(
+    missing.map((file) =>
+      openFile(modelFileUrl(hub, modelId, file), controller.signal, idleMs).catch((e) =>
+        fail(describe(e, file)),
+      ),
+    ),
+  );
+  if (firstError !== undefined) {
+    for (const result of opened)
+      if (result.status === 'fulfilled') await result.value.response.body?.cancel();
+    throw firstError;
+  }
+  const responses = opened.map((r) => (r as PromiseFulfilledResult<OpenedFile>).value);
+  progress.start(
+    responses.every((r) => r.size !== undefined)
+      ? responses.reduce((n, r) => n + (r.size ?? 0), 0)
+      : undefined,
+  );
+
+  const saved = await Promise.allSettled(
+    responses.map((opened, i) => {
+      const file = missing[i] as string;
+      return saveFile(opened, path.join(modelDir, file), controller.signal, idleMs, progress.add).catch((e) =>
+        fail(describe(e, file)),
+      );
+    }),
+  );
+  if (saved.some((r) => r.status === 'rejected')) throw firstError;
+  progress.finish();
+}
+
+interface OpenedFile {
+  response: Response;
+  size: number | undefined;
+  sha256: string | undefined;
+}
+
+class HubStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+  }
+}
+class IncompleteError extends Error {}
+class ChecksumError extends Error {}
+class IdleError extends Error {}
+class InvalidFileError extends Error {}
+
+/**
+ * Like the hub's own clients, reads the size and hash from the hub's answer before following its
+ * redirect to the storage host, whose headers say nothing about the file.
+ */
+async function openFile(url: string, signal: AbortSignal, idleMs: number): Promise<OpenedFile> {
+  const request = (target: string, redirect: RequestRedirect) =>
+    withIdleTimeout(idleMs, signal, (s) =>
+      fetch(target, { redirect, signal: s, headers: { 'accept-encoding': 'identity' } }),
+    );
+  let response = await request(url, 'manual');
+  const linkedSize = numberHeader(response.headers.get('x-linked-size'));
+  const linkedHash = hashHeader(response.headers.get('x-linked-etag'));
+  const location = response.headers.get('location');
+  if (response.status >= 300 && response.status < 400 && location) {
+    await response.body?.cancel();
+    response = await request(new URL(location, url).href, 'follow');
+  }
+  if (!response.ok) {
+    await response.body?.cancel();
+    throw new HubStatusError(response.status);
+  }
+  const plainLength = response.headers.get('content-encoding')
+    ? undefined
+    : numberHeader(response.headers.get('content-length'));
+  return { response, size: linkedSize ?? plainLength, sha256: linkedHash };
+}
+
+async function saveFile(
+  opened: OpenedFile,
+  target: string,
+  signal: AbortSignal,
+  idleMs: number,
+  onBytes: (n: number) => void,
+): Promise<void> {
+  await mkdir(path.dirname(target), { recursive: true });
+  const temp = temporaryNameBeside(target);
+  const hash = createHash('sha256');
+  let received = 0;
+  try {
+    const handle = await open(temp, 'w');
+    try {
+      const body = opened.response.body;
+      if (body) {
+        const reader = body.getReader();
+        for (;;) {
+          const { done, value } = await withIdleTimeout(
+            idleMs,
+            signal,
+            () => reader.read(),
+            () => reader.cancel(),
+          );
+          if (done) break;
+          await handle.write(value);
+          hash.update(value);
+          received += value.byteLength;
+          onBytes(value.byteLength);
+        }
+      }
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (opened.size !== undefined && received !== opened.size) throw new IncompleteError();
+    if (opened.sha256 !== undefined && hash.digest('hex') !== opened.sha256) throw new ChecksumError();
+    if (target.endsWith('.json')) JSON.parse(await readFile(temp, 'utf8'));
+    await rename(temp, target);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error instanceof SyntaxError ? new InvalidFileError() : error;
+  }
+}
+
+/** Runs one step of a transfer; fails it when nothing comes back in time or the download is called off. */
+async function withIdleTimeout<T>(
+  ms: number,
+  signal: AbortSignal,
+  step: (signal: AbortSignal) => Promise<T>,
+  onCancel?: () => unknown,
+): Promise<T> {
+  if (signal.aborted) throw signal.reason;
+  const local = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  let onAbort = () => {};
+  const stopped = new Promise<never>((_, reject) => {
+    // Settle first, so that a read the cancel ends early is not taken for the end of the file.
+    const stop = (reason: unknown) => {
+      reject(reason);
+      local.abort(reason);
+      void Promise.resolve(onCancel?.()).catch(() => undefined);
+    };
+    timer = setTimeout(() => stop(new IdleError()), ms);
+    onAbort = () => stop(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+  stopped.catch(() => undefined);
+  try {
+    return await Promise.race([step(local.signal), stopped]);
+  } finally {
+    clearTimeout(timer);
+    signal.removeEventListener('abort', onAbort);
+  }
+}
+
+function describeFailure(error: unknown, modelId: string, file: string): ModelDownloadError {
+  if (error instanceof ModelDownloadError) return error;
+  if (error instanceof HubStatusError)
+    return new ModelDownloadError(`无法下载翻译模型 ${modelId}（${file}）: HTTP ${error.status}`);
+  if (error instanceof IdleError)
+    return new ModelDownloadError(`下载翻译模型 ${modelId} 超时，请检查网络后重试`);
+  if (error instanceof ChecksumError)
+    return new ModelDownloadError(`翻译模型 ${modelId} 校验失败（${file}），请重试`);
+  if (error instanceof InvalidFileError)
+    return new ModelDownloadError(`翻译模型 ${modelId} 的文件 ${file} 无效`);
+  const code = (error as { code?: unknown }).code;
+  if (error instanceof IncompleteError || (error instanceof TypeError && error.message === 'terminated')) {
+    return new ModelDownloadError(`翻译模型 ${modelId} 下载不完整（${file}），请重试`);
+  }
+  if (typeof code === 'string' && ['ENOSPC', 'EACCES', 'EPERM', 'EROFS'].includes(code)) {
+    return new ModelDownloadError(`无法保存翻译模型 ${modelId}: ${code}`);
+  }
+  const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
+  const reason = cause?.code ?? cause?.message ?? (error instanceof Error ? error.message : String(error));
+  return new ModelDownloadError(`无法下载翻译模型 ${modelId}: ${String(reason)}`);
+}
+
+/** Reports whole percents (or every 256 KB when the size is unknown), not every chunk. */
+function progressReporter(onProgress: ((p: DownloadProgress) => void) | undefined) {
+  let total: number | undefined;
+  let received = 0;
+  let lastStep = -1;
+  const step = () => (total ? Math.floor((received * 100) / total) : Math.floor(received / 262_144));
+  return {
+    start(size: number | undefined) {
+      total = size;
+      lastStep = 0;
+      onProgress?.({ received, total });
+    },
+    add: (n: number) => {
+      received += n;
+      if (step() > lastStep) {
+        lastStep = step();
+        onProgress?.({ received, total });
+      }
+    },
+    finish() {
+      if (total === undefined || received < total || lastStep < 100)
+        onProgress?.({ received, total: total ?? received });
+    },
+  };
+}
+
+/** Temporary files of a download that was killed (not merely failed) would otherwise stay forever. */
+async function removeLeftovers(dir: string): Promise<void> {
+  const entries = await readdir(dir, { recursive: true }).catch(() => [] as string[]);
+  for (const entry of entries) {
+    if (path.basename(entry).startsWith('.') && entry.endsWith('.part'))
+      await rm(path.join(dir, entry), { force: true });
+  }
+}
+
+function numberHeader(value: string | null): number | undefined {
+  if (value === null || !/^\d+$/.test(value.trim())) return undefined;
+  return Number(value);
+}
+
+function hashHeader(value: string | null): string | undefined {
+  const bare = value?.replace(/^W\//, '').replace(/"/g, '').trim().toLowerCase();
+  return bare && SHA256.test(bare) ? bare : undefined;
+}

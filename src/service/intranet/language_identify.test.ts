@@ -1,0 +1,168 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeModelHub, type FakeModelHub } from '../../../test/fakes/model_hub.ts';
+import { tinyCatalogueModels } from '../../../test/fakes/tiny_marian.ts';
+import { appConfig, setConfig } from '../../platform/config.ts';
+import { isModelPresent, onnxBackend, unloadTranslators } from '../../platform/engines/translation.ts';
+import { recordingContext } from '../context.ts';
+import {
+  identifyLanguage,
+  mapLanguageCodeToTranslateLanguage,
+  pickLanguage,
+  translateText,
+} from './language_identify.ts';
+
+describe('pickLanguage', () => {
+  it.each([
+    ['no candidate at all means English', [], 'en'],
+    ['none reaches the threshold', [{ language: 'de', confidence: 0.49 }], 'en'],
+    ['the threshold itself counts', [{ language: 'ko', confidence: 0.5 }], 'ko'],
+    [
+      'the highest wins wherever it is listed',
+      [
+        { language: 'ru', confidence: 0.6 },
+        { language: 'zh', confidence: 0.9 },
+        { language: 'ja', confidence: 0.7 },
+      ],
+      'zh',
+    ],
+    [
+      'among equal confidences the last one wins',
+      [
+        { language: 'sr', confidence: 0.8 },
+        { language: 'ru', confidence: 0.8 },
+        { language: 'uk', confidence: 0.3 },
+      ],
+      'ru',
+    ],
+    ['a tag outside the five is passed on unchanged', [{ language: 'fr', confidence: 0.83 }], 'fr'],
+    ['an odd tag is passed on unchanged', [{ language: 'zh-Hant', confidence: 1 }], 'zh-Hant'],
+  ])('%s', (_name, candidates, expected) => {
+    expect(pickLanguage(candidates)).toBe(expected);
+  });
+});
+
+describe('identifyLanguage', () => {
+  it.each([
+    ['The weather is lovely today, shall we go for a walk?', 'en'],
+    ['今天天气很好，我们去公园散步吧。', 'zh'],
+    ['今日はとても良い天気ですね。散歩に行きましょう。', 'ja'],
+    ['오늘 날씨가 정말 좋네요. 산책하러 갈까요?', 'ko'],
+    ['Сегодня прекрасная погода, давайте пойдём гулять.', 'ru'],
+    ["Bonjour, comment allez-vous aujourd'hui ?", 'fr'],
+    ['', 'en'],
+    ['12345 !!!', 'en'],
+  ])('%j is %s', async (text, expected) => {
+    expect(await identifyLanguage(text)).toBe(expected);
+  });
+});
+
+describe('mapLanguageCodeToTranslateLanguage', () => {
+  it.each(['zh', 'en', 'ja', 'ko', 'ru'])('accepts %s', (code) => {
+    expect(mapLanguageCodeToTranslateLanguage(code)).toBe(code);
+  });
+  it.each(['fr', 'ZH', 'zh-CN', ' en', ''])('refuses %j', (code) => {
+    expect(() => mapLanguageCodeToTranslateLanguage(code)).toThrow(
+      new Error(`Unsupported language code: ${code}`),
+    );
+  });
+});
+
+describe('translateText', () => {
+  let hub: FakeModelHub;
+  let modelsDir: string;
+  const models = tinyCatalogueModels();
+  const modelRequests = (id: string) => hub.requests.filter((r) => r.startsWith(`GET /${id}/`));
+
+  beforeAll(async () => {
+    hub = await startFakeModelHub(models);
+  });
+  afterAll(() => hub.close());
+  beforeEach(async () => {
+    hub.requests.length = 0;
+    modelsDir = await mkdtemp(path.join(os.tmpdir(), 'vardex-models-'));
+    setConfig({ ...appConfig(), modelHub: hub.url, modelsDir });
+    return () => rm(modelsDir, { recursive: true, force: true });
+  });
+
+  it('downloads on first need with progress, then translates from disk with the hub gone', async () => {
+    const first = recordingContext();
+    expect(await translateText('en', 'zh', 'hello world\n\ngood morning', first)).toBe(
+      '你好 世界\n\n好 早上',
+    );
+    expect(first.snacks()).toEqual([
+      '正在下载翻译模型 opus-mt-en-zh（约 110 MB），首次使用需要几分钟',
+      '翻译模型 opus-mt-en-zh 下载完成',
+    ]);
+    const progress = first.events.filter((e) => e.kind === 'progress');
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.every((e) => e.label === '下载翻译模型 opus-mt-en-zh')).toBe(true);
+    const last = progress.at(-1);
+    expect(last?.done).toBe(last?.total);
+    expect(await isModelPresent(modelsDir, 'Xenova/opus-mt-en-zh')).toBe(true);
+    expect(onnxBackend()).toBe('native');
+
+    const offline = await startFakeModelHub({});
+    setConfig({ ...appConfig(), modelHub: offline.url });
+    await offline.close();
+    await unloadTranslators();
+    const second = recordingContext();
+    expect(await translateText('en', 'zh', 'world hello', second)).toBe('世界 你好');
+    expect(second.events).toEqual([]);
+  });
+
+  it('goes through English with two models for a pair without English', async () => {
+    expect(await translateText('zh', 'ja', '你好 世界')).toBe('こんにちは 世界');
+    expect(modelRequests('Xenova/opus-mt-zh-en').length).toBeGreaterThan(0);
+    expect(modelRequests('Xenova/opus-mt-en-mul').length).toBeGreaterThan(0);
+    expect(
+      hub.requests.filter((r) => r.includes('/resolve/') && !/opus-mt-(zh-en|en-mul)\//.test(r)),
+    ).toEqual([]);
+  });
+
+  it('runs Korean into English with the Korean model', async () => {
+    expect(await translateText('ko', 'en', '안녕 세계')).toBe('hello world');
+    expect(modelRequests('Xenova/opus-mt-ko-en').length).toBeGreaterThan(0);
+  });
+
+  it('gives the text back unchanged for the same source and target, without a model', async () => {
+    expect(await translateText('zh', 'zh', '  你好\n')).toBe('  你好\n');
+    expect(hub.requests).toEqual([]);
+  });
+
+  it.each([
+    ['fr', 'zh', 'fr'],
+    ['en', 'de', 'de'],
+    ['ZH', 'en', 'ZH'],
+  ])('fails for %s → %s before anything is downloaded', async (source, target, bad) => {
+    await expect(translateText(source, target, 'hello')).rejects.toThrow(
+      new Error(`Unsupported language code: ${bad}`),
+    );
+    expect(hub.requests).toEqual([]);
+    expect(await readdir(modelsDir)).toEqual([]);
+  });
+
+  it('rejects a cut download, keeps no model and succeeds on the next try', async () => {
+    hub.fail({ file: 'decoder_model_merged_quantized.onnx', kind: 'cut' });
+    await expect(translateText('en', 'ru', 'good morning')).rejects.toThrow(
+      '翻译模型 Xenova/opus-mt-en-ru 下载不完整（onnx/decoder_model_merged_quantized.onnx），请重试',
+    );
+    expect(await isModelPresent(modelsDir, 'Xenova/opus-mt-en-ru')).toBe(false);
+    expect(await translateText('en', 'ru', 'good morning')).toBe('доброе утро');
+  });
+
+  it('shares one download between calls that need the same model at once', async () => {
+    const a = recordingContext();
+    const b = recordingContext();
+    const results = await Promise.all([
+      translateText('ru', 'en', 'привет мир', a),
+      translateText('ru', 'en', 'доброе утро', b),
+    ]);
+    expect(results).toEqual(['hello world', 'good morning']);
+    const fileRequests = modelRequests('Xenova/opus-mt-ru-en');
+    expect(fileRequests).toHaveLength(new Set(fileRequests).size);
+    for (const ctx of [a, b]) expect(ctx.events.some((e) => e.kind === 'progress')).toBe(true);
+  });
+});

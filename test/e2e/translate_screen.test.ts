@@ -1,0 +1,107 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeModelHub, type FakeModelHub } from '../fakes/model_hub.ts';
+import { tinyCatalogueModels } from '../fakes/tiny_marian.ts';
+import {
+  launchBrowser,
+  openApp,
+  openDialog,
+  openTool,
+  resultRows,
+  startApp,
+  waitForSnack,
+  type RunningApp,
+} from './harness.ts';
+
+let app: RunningApp;
+let browser: Browser;
+let hub: FakeModelHub;
+let modelsDir: string;
+
+beforeAll(async () => {
+  hub = await startFakeModelHub(tinyCatalogueModels());
+  modelsDir = await mkdtemp(path.join(os.tmpdir(), 'vardex-models-e2e-'));
+  [app, browser] = await Promise.all([
+    startApp({ VARDEX_MODEL_HUB: hub.url, VARDEX_MODELS_DIR: modelsDir }),
+    launchBrowser(),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await hub?.close();
+  await rm(modelsDir, { recursive: true, force: true });
+});
+
+async function openScreen(): Promise<Page> {
+  const { context, page } = await openApp(browser, app);
+  await context.route(
+    (url) => !url.hostname.startsWith('127.'),
+    (route) => route.abort(),
+  );
+  await openTool(page, '离线', '离线翻译');
+  await page.getByText('待翻译语句', { exact: true }).waitFor();
+  return page;
+}
+
+const select = (page: Page, card: string) =>
+  page.locator('mdui-card', { hasText: card }).locator('mdui-select');
+
+async function choose(page: Page, card: string, label: string): Promise<void> {
+  await select(page, card).click();
+  await select(page, card).locator('mdui-menu-item', { hasText: label }).click();
+}
+
+async function translate(page: Page, text: string): Promise<void> {
+  await page.locator('mdui-text-field[label="请输入待翻译语句"] textarea').fill(text);
+  await page.getByRole('button', { name: '翻译', exact: true }).click();
+}
+
+const modelRequests = (id: string) => hub.requests.filter((r) => r.startsWith(`GET /${id}/`));
+
+describe('translate screen', () => {
+  it('starts with 检测 → 汉语, identifies English and shows the translation after the model download', async () => {
+    const page = await openScreen();
+    expect(await select(page, '源语言').evaluate((s) => (s as HTMLSelectElement).value)).toBe('检测');
+    expect(await select(page, '目标语言').evaluate((s) => (s as HTMLSelectElement).value)).toBe('zh');
+    const entries = (card: string) => select(page, card).locator('mdui-menu-item').allInnerTexts();
+    expect(await entries('源语言')).toEqual(['检测', '汉语', '英语', '日语', '韩语', '俄语']);
+    expect(await entries('目标语言')).toEqual(['汉语', '英语', '日语', '韩语', '俄语']);
+
+    await translate(page, 'hello world and good morning to all of you');
+    await waitForSnack(page, '正在下载翻译模型 opus-mt-en-zh（约 110 MB），首次使用需要几分钟');
+    expect(await resultRows(page)).toEqual(['你好 世界 好 早上']);
+    expect(modelRequests('Xenova/opus-mt-en-zh').length).toBeGreaterThan(0);
+    expect(hub.requests.filter((r) => r.includes('/resolve/') && !r.includes('opus-mt-en-zh/'))).toEqual([]);
+    // No waiting dialog was opened.
+    expect(await openDialog(page, '翻译中...').count()).toBe(0);
+  });
+
+  it('shows the failure for a French text instead of doing nothing', async () => {
+    const page = await openScreen();
+    const before = hub.requests.length;
+    await translate(page, "bonjour comment allez vous aujourd'hui mes amis");
+    await waitForSnack(page, '翻译失败: Unsupported language code: fr');
+    expect(await openDialog(page, '详细信息').count()).toBe(0);
+    expect(hub.requests.length).toBe(before);
+  });
+
+  it('translates Korean into English as chosen, showing the download while it runs', async () => {
+    const page = await openScreen();
+    await choose(page, '源语言', '韩语');
+    await choose(page, '目标语言', '英语');
+    hub.fail({ file: 'decoder_model_merged_quantized.onnx', kind: 'slow', ms: 1500 });
+    await translate(page, '안녕 세계');
+    const indicator = page.locator('[role="status"]', { hasText: '下载翻译模型 opus-mt-ko-en' });
+    await indicator.waitFor();
+    expect(await indicator.innerText()).toMatch(/下载翻译模型 opus-mt-ko-en: \d+%/);
+    expect(await resultRows(page)).toEqual(['hello world']);
+    await indicator.waitFor({ state: 'detached' });
+    expect(await select(page, '源语言').evaluate((s) => (s as HTMLSelectElement).value)).toBe('ko');
+    expect(modelRequests('Xenova/opus-mt-ko-en').length).toBeGreaterThan(0);
+  });
+});

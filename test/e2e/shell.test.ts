@@ -100,7 +100,9 @@ describe('home screen', () => {
           [
             [20, 30],
             [200, window.innerHeight - 30],
-          ].every(([x, y]) => document.elementFromPoint(x as number, y as number)?.closest('.page-layer') !== null),
+          ].every(
+            ([x, y]) => document.elementFromPoint(x as number, y as number)?.closest('.page-layer') !== null,
+          ),
         );
         expect(covered, title).toBe(true);
         await page.goBack();

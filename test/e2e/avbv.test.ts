@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { clipboardText, launchBrowser, openApp, openTool, startApp, type RunningApp } from './harness.ts';
+import {
+  clipboardText,
+  launchBrowser,
+  openApp,
+  openTool,
+  startApp,
+  type RunningApp,
+  takeSnack,
+} from './harness.ts';
 
 let app: RunningApp;
 let browser: Browser;
@@ -26,19 +34,6 @@ const convert = (which: 'bv' | 'av') =>
     .nth(which === 'bv' ? 0 : 1)
     .click();
 
-/** Reads the snack bar now showing and dismisses it, so the next one need not wait in the queue. */
-async function takeSnack(): Promise<string> {
-  const bar = page.locator('mdui-snackbar[open]').first();
-  await bar.waitFor();
-  const text = (await bar.innerText()).trim();
-  await bar.evaluate((el) => ((el as HTMLElement & { open: boolean }).open = false));
-  await page
-    .locator('mdui-snackbar[open]')
-    .waitFor({ state: 'detached' })
-    .catch(() => undefined);
-  return text;
-}
-
 describe('AVBV screen', () => {
   it('shows its title, cards and hints', async () => {
     expect(await page.locator('.page-layer mdui-top-app-bar-title').last().innerText()).toBe('AVBV互转');
@@ -54,7 +49,7 @@ describe('AVBV screen', () => {
   it('converts a BV identifier, copies the AV number and fills the AV field', async () => {
     await bvField().fill('BV17x411w7KC');
     await convert('bv');
-    expect(await takeSnack()).toBe('转换成功，已复制到剪贴板');
+    expect(await takeSnack(page)).toBe('转换成功，已复制到剪贴板');
     expect(await clipboardText(page)).toBe('170001');
     expect(await avField().inputValue()).toBe('170001');
   });
@@ -62,7 +57,7 @@ describe('AVBV screen', () => {
   it('converts an AV number of 2024 with the current encoding and fills the BV field', async () => {
     await avField().fill(' 113820609614405 ');
     await convert('av');
-    expect(await takeSnack()).toBe('转换成功，已复制到剪贴板');
+    expect(await takeSnack(page)).toBe('转换成功，已复制到剪贴板');
     expect(await clipboardText(page)).toBe('BV1Nhc2eAE8Y');
     expect(await bvField().inputValue()).toBe('BV1Nhc2eAE8Y');
   });
@@ -78,7 +73,7 @@ describe('AVBV screen', () => {
     await (which === 'bv' ? bvField() : avField()).fill(input);
     await page.evaluate(() => navigator.clipboard.writeText('unchanged'));
     await convert(which);
-    expect(await takeSnack()).toMatch(snack);
+    expect(await takeSnack(page)).toMatch(snack);
     expect(await clipboardText(page)).toBe('unchanged');
     expect([await bvField().inputValue(), await avField().inputValue()]).toEqual(
       which === 'bv' ? [input, '0'] : ['BV1xx411c7mX', input],

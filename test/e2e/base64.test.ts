@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { clipboardText, launchBrowser, openApp, openTool, startApp, type RunningApp } from './harness.ts';
+import {
+  clipboardText,
+  launchBrowser,
+  openApp,
+  openTool,
+  startApp,
+  type RunningApp,
+  takeSnack,
+} from './harness.ts';
 
 let app: RunningApp;
 let browser: Browser;
@@ -22,19 +30,6 @@ const base64Field = () => page.locator('mdui-text-field[label="输入 Base64 编
 const textField = () => page.locator('mdui-text-field[label="输入需要编码的字符串"] textarea');
 const press = (label: '解码并复制' | '编码并复制') => page.getByRole('button', { name: label }).click();
 
-/** Reads the snack bar now showing and dismisses it, so the next one need not wait in the queue. */
-async function takeSnack(): Promise<string> {
-  const bar = page.locator('mdui-snackbar[open]').first();
-  await bar.waitFor();
-  const text = (await bar.innerText()).trim();
-  await bar.evaluate((el) => ((el as HTMLElement & { open: boolean }).open = false));
-  await page
-    .locator('mdui-snackbar[open]')
-    .waitFor({ state: 'detached' })
-    .catch(() => undefined);
-  return text;
-}
-
 describe('Base64 screen', () => {
   it('shows its title and the two cards', async () => {
     expect(await page.locator('.page-layer mdui-top-app-bar-title').last().innerText()).toBe('编解码工具');
@@ -44,7 +39,7 @@ describe('Base64 screen', () => {
   it('encodes the text field, copies the result and fills the Base64 field', async () => {
     await textField().fill('Hello World!');
     await press('编码并复制');
-    expect(await takeSnack()).toBe('编码成功，已复制到剪贴板');
+    expect(await takeSnack(page)).toBe('编码成功，已复制到剪贴板');
     expect(await clipboardText(page)).toBe('SGVsbG8gV29ybGQh');
     expect(await base64Field().inputValue()).toBe('SGVsbG8gV29ybGQh');
   });
@@ -52,7 +47,7 @@ describe('Base64 screen', () => {
   it('decodes the Base64 field (URL-safe, percent-encoded padding) and fills the text field', async () => {
     await base64Field().fill('5L2g5aW9Pz8_fn5-Pw%3D%3D');
     await press('解码并复制');
-    expect(await takeSnack()).toBe('解码成功，已复制到剪贴板');
+    expect(await takeSnack(page)).toBe('解码成功，已复制到剪贴板');
     expect(await clipboardText(page)).toBe('你好???~~~?');
     expect(await textField().inputValue()).toBe('你好???~~~?');
   });
@@ -61,10 +56,10 @@ describe('Base64 screen', () => {
     const text = ' 第一行\n第二行 ';
     await textField().fill(text);
     await press('编码并复制');
-    await takeSnack();
+    await takeSnack(page);
     await textField().fill('');
     await press('解码并复制');
-    expect(await takeSnack()).toBe('解码成功，已复制到剪贴板');
+    expect(await takeSnack(page)).toBe('解码成功，已复制到剪贴板');
     expect(await textField().inputValue()).toBe(text);
     expect(await clipboardText(page)).toBe(text);
   });
@@ -78,7 +73,7 @@ describe('Base64 screen', () => {
     await base64Field().fill(input);
     await page.evaluate(() => navigator.clipboard.writeText('unchanged'));
     await press('解码并复制');
-    expect(await takeSnack()).toBe(snack);
+    expect(await takeSnack(page)).toBe(snack);
     expect(await clipboardText(page)).toBe('unchanged');
     expect([await base64Field().inputValue(), await textField().inputValue()]).toEqual([input, 'kept']);
   });
@@ -88,7 +83,7 @@ describe('Base64 screen', () => {
     await textField().fill('something');
     await page.evaluate(() => navigator.clipboard.writeText('unchanged'));
     await press('解码并复制');
-    expect(await takeSnack()).toBe('解码成功，已复制到剪贴板');
+    expect(await takeSnack(page)).toBe('解码成功，已复制到剪贴板');
     expect(await clipboardText(page)).toBe('');
     expect(await textField().inputValue()).toBe('');
   });

@@ -156,6 +156,19 @@ export async function snackText(page: Page): Promise<string> {
   return (await bar.innerText()).trim();
 }
 
+/** Reads the snack bar now showing and closes it, so that the next queued one shows at once. */
+export async function takeSnack(page: Page): Promise<string> {
+  const bar = page.locator('mdui-snackbar[open]').first();
+  await bar.waitFor();
+  const text = (await bar.innerText()).trim();
+  await bar.evaluate((el) => ((el as HTMLElement & { open: boolean }).open = false));
+  await page
+    .locator('mdui-snackbar[open]')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
+  return text;
+}
+
 /** Waits until a snack bar with this text shows (they queue, so earlier ones may come first). */
 export async function waitForSnack(page: Page, text: string | RegExp, timeout = 20_000): Promise<void> {
   await page.locator('mdui-snackbar[open]', { hasText: text }).first().waitFor({ timeout });

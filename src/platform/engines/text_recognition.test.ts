@@ -1,0 +1,56 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  fullText,
+  languageDataFolder,
+  recognizeText,
+  releaseTextRecognizers,
+  useLanguageDataFolder,
+} from './text_recognition.ts';
+
+describe('fullText', () => {
+  it.each([
+    ['spaces between CJK characters go', '离线 文字 识别 ， 测试 。', '离线文字识别，测试。'],
+    ['kana and kanji join too', 'これ は 日 本 語 で す', 'これは日本語です'],
+    ['spaces next to Latin text stay', '版本 2.0 发布 of Vardex', '版本 2.0 发布 of Vardex'],
+    ['line breaks stay, the trailing ones go', '第一 行\n\n第二 行\n', '第一行\n\n第二行'],
+    ['Latin text is left alone', 'The quick  brown fox\n', 'The quick  brown fox'],
+  ])('%s', (_, page, expected) => {
+    expect(fullText(page)).toBe(expected);
+  });
+});
+
+describe('damaged language data', () => {
+  let dir: string;
+  let picture: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'vardex-ocr-data-'));
+    picture = path.join(dir, 'blank.png');
+    await sharp({ create: { width: 200, height: 100, channels: 3, background: '#ffffff' } }).toFile(picture);
+  });
+
+  afterAll(async () => {
+    useLanguageDataFolder(undefined);
+    await releaseTextRecognizers();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('reports a missing data file instead of waiting forever', async () => {
+    useLanguageDataFolder(path.join(dir, 'empty'));
+    await expect(recognizeText(picture, 'latin')).rejects.toThrow('缺少识别语言数据 eng，请重新安装依赖');
+  });
+
+  it('reports a damaged data file instead of waiting forever, and starts afresh once it is mended', async () => {
+    useLanguageDataFolder(undefined);
+    const good = await readFile(path.join(languageDataFolder('latin'), 'eng.traineddata.gz'));
+    await writeFile(path.join(dir, 'eng.traineddata.gz'), good.subarray(0, 4000));
+    useLanguageDataFolder(dir);
+    await expect(recognizeText(picture, 'latin')).rejects.toThrow('识别语言数据 eng 已损坏，请重新安装依赖');
+    useLanguageDataFolder(undefined);
+    expect(await recognizeText(picture, 'latin')).toBe('');
+  });
+});

@@ -1,0 +1,133 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { renderTextPictures } from '../fixtures/text_pictures.ts';
+import {
+  launchBrowser,
+  openApp,
+  openDialog,
+  openTool,
+  resultRows,
+  snackText,
+  startApp,
+  type RunningApp,
+} from './harness.ts';
+
+let app: RunningApp;
+let browser: Browser;
+let dir: string;
+const picture: Record<'chinese' | 'english' | 'blank' | 'broken', string> = {
+  chinese: '',
+  english: '',
+  blank: '',
+  broken: '',
+};
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'vardex-ocr-e2e-'));
+  const [chinese, english, blank] = await renderTextPictures([
+    { text: '离线文字识别\n我们去公园散步' },
+    { text: 'Offline text recognition\nworks on this machine' },
+    { text: ' ' },
+  ]);
+  const save = async (name: keyof typeof picture, bytes: Buffer): Promise<void> => {
+    picture[name] = path.join(dir, `${name}.png`);
+    await writeFile(picture[name], bytes);
+  };
+  await save('chinese', chinese as Buffer);
+  await save('english', english as Buffer);
+  await save('blank', blank as Buffer);
+  // Passes the upload's check of the first bytes, then cannot be decoded.
+  await save('broken', (chinese as Buffer).subarray(0, 2000));
+  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function openScreen(): Promise<Page> {
+  const { page } = await openApp(browser, app);
+  await openTool(page, '离线', '离线OCR');
+  await page.getByText('选择识别语言').waitFor();
+  return page;
+}
+
+const startButton = (page: Page) => page.getByRole('button', { name: '开始识别', exact: true });
+const pickButton = (page: Page) => page.getByRole('button', { name: '选择图片', exact: true });
+
+async function pick(page: Page, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await pickButton(page).click();
+  await (await chooser).setFiles(file);
+  await page.locator('.preview img').waitFor();
+}
+
+async function closeResult(page: Page): Promise<void> {
+  await openDialog(page, '详细信息').getByRole('button', { name: '确定' }).click();
+  await openDialog(page, '详细信息').waitFor({ state: 'detached' });
+}
+
+describe('offline OCR screen', () => {
+  it('opens with no picture and Chinese chosen, and asks for a picture first', async () => {
+    const page = await openScreen();
+    expect(await page.locator('.page-layer mdui-top-app-bar-title').last().innerText()).toBe('离线OCR识别');
+    expect(await page.locator('mdui-radio-group').evaluate((g) => (g as HTMLInputElement).value)).toBe(
+      'chinese',
+    );
+    await startButton(page).click();
+    expect(await snackText(page)).toBe('请选择图片');
+    expect(await page.locator('mdui-dialog[open]').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('recognises the picked picture with the chosen script, keeping the picture for another run', async () => {
+    const page = await openScreen();
+    await pick(page, picture.chinese);
+    expect(await page.locator('.preview img').boundingBox()).toMatchObject({ height: 200 });
+    await startButton(page).click();
+    expect(await resultRows(page)).toEqual(['离线文字识别', '我们去公园散步']);
+    await closeResult(page);
+
+    await page.locator('mdui-radio[value="english"]').click();
+    await startButton(page).click();
+    const asLatin = (await resultRows(page)).join('\n');
+    expect(asLatin).not.toMatch(/\p{Script=Han}/u);
+    await closeResult(page);
+
+    await page.locator('.preview mdui-button-icon').click();
+    await pickButton(page).waitFor();
+    await startButton(page).click();
+    expect(await snackText(page)).toBe('请选择图片');
+    await page.context().close();
+  });
+
+  it('recognises Latin text', async () => {
+    const page = await openScreen();
+    await page.locator('mdui-radio[value="english"]').click();
+    await pick(page, picture.english);
+    await startButton(page).click();
+    expect(await resultRows(page)).toEqual(['Offline text recognition', 'works on this machine']);
+    await page.context().close();
+  });
+
+  it('shows an empty result for a picture without text, and a snack bar for one it cannot read', async () => {
+    const page = await openScreen();
+    await pick(page, picture.blank);
+    await startButton(page).click();
+    await openDialog(page, '详细信息').waitFor();
+    expect(await resultRows(page)).toEqual([]);
+    await closeResult(page);
+
+    await page.locator('.preview mdui-button-icon').click();
+    await pick(page, picture.broken);
+    await startButton(page).click();
+    expect(await snackText(page)).toBe('OCR识别失败: 图片已损坏或无法解码');
+    expect(await page.locator('mdui-dialog[open]').count()).toBe(0);
+    await page.context().close();
+  });
+});

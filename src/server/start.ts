@@ -11,6 +11,7 @@ import { clearUploads } from '../platform/file_store.ts';
 import { createApp } from './app.ts';
 import { newToken } from './auth.ts';
 import { openBrowser } from './browser.ts';
+import { shareRoutes } from './routes/share.ts';
 
 export interface RunningServer {
   url: string;
@@ -52,7 +53,14 @@ export interface StartOptions {
 export async function startServer(config: AppConfig, options: StartOptions = {}): Promise<RunningServer> {
   setConfig(config);
   const token = config.token ?? newToken();
-  const app = createApp({ token, boundHost: config.host, extend: options.extend });
+  const app = createApp({
+    token,
+    boundHost: config.host,
+    extend: (api) => {
+      api.route('/share', shareRoutes());
+      options.extend?.(api);
+    },
+  });
   const log = options.quiet ? () => undefined : console.log;
 
   let server: ServerType | undefined;

@@ -7,6 +7,7 @@ import { authMiddleware } from './auth.ts';
 import { callRoutes } from './routes/call.ts';
 import { fileRoutes } from './routes/files.ts';
 import { settingsRoutes } from './routes/settings.ts';
+import { shareRoutes } from './routes/share.ts';
 import { routines } from './routines/index.ts';
 import type { RoutineDef } from './routine.ts';
 
@@ -15,12 +16,17 @@ export const CLIENT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.ur
 export interface AppOptions {
   token: string;
   boundHost: string;
-  /** Extra API routes mounted under `/api` (the share inbox). */
-  extend?: (api: Hono) => void;
+  /** The share inbox's routes (tests give one with an inbox of their own). */
+  share?: Hono;
   routineTable?: Record<string, RoutineDef>;
 }
 
-export function createApp({ token, boundHost, extend, routineTable = routines }: AppOptions): Hono {
+export function createApp({
+  token,
+  boundHost,
+  share = shareRoutes(),
+  routineTable = routines,
+}: AppOptions): Hono {
   const app = new Hono();
   app.use('*', async (c, next) => {
     await next();
@@ -33,7 +39,7 @@ export function createApp({ token, boundHost, extend, routineTable = routines }:
   api.route('/call', callRoutes(routineTable));
   api.route('/settings', settingsRoutes());
   api.route('/files', fileRoutes());
-  extend?.(api);
+  api.route('/share', share);
   api.all('*', (c) => c.json({ error: '未知的接口' }, 404));
   app.route('/api', api);
 

@@ -4,14 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { serve, type ServerType } from '@hono/node-server';
 import qrcode from 'qrcode-terminal';
-import type { Hono } from 'hono';
 import type { AppConfig } from '../platform/config.ts';
 import { setConfig } from '../platform/config.ts';
 import { clearUploads } from '../platform/file_store.ts';
 import { createApp } from './app.ts';
 import { newToken } from './auth.ts';
 import { openBrowser } from './browser.ts';
-import { shareRoutes } from './routes/share.ts';
 
 export interface RunningServer {
   url: string;
@@ -20,7 +18,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-function listen(app: Hono, host: string, port: number): Promise<ServerType> {
+function listen(app: ReturnType<typeof createApp>, host: string, port: number): Promise<ServerType> {
   return new Promise((resolve, reject) => {
     const server = serve({ fetch: app.fetch, hostname: host, port });
     server.once('listening', () => resolve(server));
@@ -45,22 +43,14 @@ export function sessionFile(dataDir: string): string {
 }
 
 export interface StartOptions {
-  extend?: (api: Hono) => void;
-  /** Path (and query) opened in the browser after the token, e.g. a share to show. */
+  /** Prints nothing (tests). */
   quiet?: boolean;
 }
 
 export async function startServer(config: AppConfig, options: StartOptions = {}): Promise<RunningServer> {
   setConfig(config);
   const token = config.token ?? newToken();
-  const app = createApp({
-    token,
-    boundHost: config.host,
-    extend: (api) => {
-      api.route('/share', shareRoutes());
-      options.extend?.(api);
-    },
-  });
+  const app = createApp({ token, boundHost: config.host });
   const log = options.quiet ? () => undefined : console.log;
 
   let server: ServerType | undefined;

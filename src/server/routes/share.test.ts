@@ -24,7 +24,7 @@ function freshInbox(): ShareInbox {
     token,
     boundHost: '127.0.0.1',
     routineTable: {},
-    extend: (api) => api.route('/share', shareRoutes({ inbox, keepAliveMs: 30 })),
+    share: shareRoutes({ inbox, keepAliveMs: 30 }),
   });
   return inbox;
 }

@@ -146,7 +146,10 @@ export async function openApp(
 export async function openTool(page: Page, tab: '在线' | '离线', title: string): Promise<void> {
   await page.getByRole('tab', { name: tab }).click();
   await page.locator('mdui-card', { hasText: title }).first().click();
-  await page.locator('.page-layer').last().waitFor();
+  const layer = page.locator('.page-layer').last();
+  await layer.waitFor();
+  // Let the slide-in end, so that clicks land where the page finally stands.
+  await layer.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
 }
 
 /** The text of the snack bar now showing (waits for one). */

@@ -7,6 +7,7 @@ import type { SharedItem } from '../../shared/shared_item.ts';
 import { fitAttachments } from '../../shared/share_limits.ts';
 import { topPage } from './navigator.ts';
 import { showSnackBar } from './snackbar.ts';
+import { messageOf } from './errors.ts';
 
 /** Where the service worker keeps share-target forms; the same name as in public/sw.js. */
 const SHARE_TARGET_CACHE = 'vardex-share-target';
@@ -15,10 +16,6 @@ export interface ShareFields {
   title?: string;
   text?: string;
   url?: string;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

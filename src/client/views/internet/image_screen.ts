@@ -1,16 +1,16 @@
 import { LitElement, html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import 'mdui/components/button-icon.js';
-import '@mdui/icons/close.js';
 import '@mdui/icons/cloud.js';
 import '@mdui/icons/image.js';
 import '@mdui/icons/link.js';
 import '@mdui/icons/search.js';
 import { generateReverseImageSearchUrls } from '../../../service/internet/image_search_links.ts';
 import { call } from '../../platform/api.ts';
-import { pickImage, type PickedImage } from '../../platform/picker.ts';
+import { messageOf } from '../../platform/errors.ts';
+import { PickedImageController } from '../../platform/picked_image.ts';
 import { showSnackBar } from '../../platform/snackbar.ts';
 import { DialogUtils } from '../../widgets/popup_infinity.ts';
+import { picturePreview } from '../../widgets/picture_preview.ts';
 import { showLinkButtonsPopup } from '../../widgets/popup_links.ts';
 import {
   _buildSettingCard,
@@ -22,21 +22,14 @@ import {
 
 const DEFAULT_IMAGE_URL = 'https://picsum.photos/200/200?random=1';
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Reverse image search: a picture link, or a picture from the device uploaded to the upload worker first. */
 @customElement('image-search-screen')
 export class ImageSearchScreen extends LitElement {
   @state() private _isLocalMode = true;
   @state() private _imageUrl = DEFAULT_IMAGE_URL;
-  @state() private _selectedImage: PickedImage | null = null;
-  @state() private _hasImage = false;
   @state() private _workerUrl = '';
   private _workerUrlEdited = false;
-  // Bumped whenever the picture is forgotten, so a picker that answers late cannot bring it back.
-  private _pickGeneration = 0;
+  private readonly _picture = new PickedImageController(this);
   private readonly _abort = new AbortController();
 
   protected override createRenderRoot(): HTMLElement {
@@ -60,29 +53,9 @@ export class ImageSearchScreen extends LitElement {
     this._abort.abort();
   }
 
-  private _forgetImage(): void {
-    this._pickGeneration++;
-    this._hasImage = false;
-    this._selectedImage = null;
-  }
-
   private _switchMode(isLocalMode: boolean): void {
     this._isLocalMode = isLocalMode;
-    this._forgetImage();
-  }
-
-  private async _pickImage(): Promise<void> {
-    const generation = this._pickGeneration;
-    let picked: PickedImage | null;
-    try {
-      picked = await pickImage();
-    } catch (error) {
-      showSnackBar(messageOf(error));
-      return;
-    }
-    if (!picked || generation !== this._pickGeneration || !this._isLocalMode) return;
-    this._selectedImage = picked;
-    this._hasImage = true;
+    this._picture.clear();
   }
 
   private async _search(): Promise<void> {
@@ -94,7 +67,7 @@ export class ImageSearchScreen extends LitElement {
       }
       return;
     }
-    const image = this._selectedImage;
+    const image = this._picture.image;
     if (!image) {
       showSnackBar('请选择一张图片');
       return;
@@ -117,23 +90,16 @@ export class ImageSearchScreen extends LitElement {
   }
 
   private _pictureCard(): unknown {
-    const image = this._selectedImage;
-    if (!this._hasImage || !image) {
-      return _buildSettingCard(
-        html`<mdui-button variant="elevated" @click=${() => this._pickImage()}>选择图片</mdui-button>`,
-        html`<mdui-icon-image></mdui-icon-image>`,
-        '选择图片',
-      );
-    }
+    const image = this._picture.image;
     return _buildSettingCard(
-      html`<div class="preview">
-        <img src=${image.url} alt=${image.name} width="100" height="100" />
-        <mdui-button-icon aria-label="移除图片" @click=${() => this._forgetImage()}
-          ><mdui-icon-close></mdui-icon-close
-        ></mdui-button-icon>
-      </div>`,
+      picturePreview(
+        image,
+        () => void this._picture.pick(),
+        () => this._picture.clear(),
+        { width: 100, height: 100 },
+      ),
       html`<mdui-icon-image></mdui-icon-image>`,
-      '已选择图片',
+      image ? '已选择图片' : '选择图片',
     );
   }
 

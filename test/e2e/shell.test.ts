@@ -135,6 +135,32 @@ describe('home screen', () => {
   });
 });
 
+describe('page stack', () => {
+  it('closing two dialogs back to back steps history back exactly twice', async () => {
+    const { context, page } = await openApp(browser, app);
+    await openTool(page, '离线', 'URL解码');
+    await page.evaluate(async () => {
+      const v = (
+        window as unknown as {
+          __vardex: { DialogUtils: { showLoadingDialog(a: string, b: string): { close(): void } } };
+        }
+      ).__vardex;
+      const first = v.DialogUtils.showLoadingDialog('一', '1');
+      const second = v.DialogUtils.showLoadingDialog('二', '2');
+      await new Promise((r) => setTimeout(r, 100));
+      second.close();
+      first.close();
+    });
+    await page.waitForTimeout(500);
+    expect(await page.locator('mdui-dialog[open]').count()).toBe(0);
+    expect(await page.locator('.page-layer').count()).toBe(1);
+    await page.goBack();
+    await page.locator('.page-layer').waitFor({ state: 'detached' });
+    await page.locator('bottom-nav-bar').waitFor();
+    await context.close();
+  });
+});
+
 describe('shared dialogs', () => {
   async function withResult(text: string) {
     const opened = await openApp(browser, app);

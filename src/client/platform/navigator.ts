@@ -11,7 +11,8 @@ interface Entry {
 }
 
 const stack: Entry[] = [];
-let expectedPops = 0;
+// True while a history.go() of ours is under way: history.state is stale until its popstate lands.
+let traversing = false;
 let pageHost: HTMLElement | undefined;
 
 function historyDepth(): number {
@@ -20,23 +21,24 @@ function historyDepth(): number {
 }
 
 function syncHistory(): void {
+  if (traversing) return; // synced again when the traversal lands
   const current = historyDepth();
   const wanted = stack.length;
   if (wanted > current) {
     for (let d = current + 1; d <= wanted; d++) history.pushState({ vardexDepth: d }, '');
   } else if (wanted < current) {
-    expectedPops++;
+    traversing = true;
     history.go(wanted - current);
   }
 }
 
 function onPopState(): void {
-  if (expectedPops > 0) {
-    expectedPops--;
-    // A back press may have landed while we were going back ourselves.
-    queueMicrotask(syncHistory);
+  if (traversing) {
+    traversing = false;
+    syncHistory();
     return;
   }
+  // The user went back (or forward): close what lies above the depth reached.
   const depth = historyDepth();
   while (stack.length > depth) stack.pop()?.dismiss();
   if (stack.length < depth) history.replaceState({ vardexDepth: stack.length }, '');

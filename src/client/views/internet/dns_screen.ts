@@ -1,14 +1,136 @@
-import { LitElement } from 'lit';
-import { customElement } from 'lit/decorators.js';
-import { toolPage } from '../../widgets/setting_card.ts';
+import { LitElement, html } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import 'mdui/components/select.js';
+import 'mdui/components/menu-item.js';
+import '@mdui/icons/cloud.js';
+import '@mdui/icons/dns.js';
+import '@mdui/icons/domain.js';
+import '@mdui/icons/link.js';
+import '@mdui/icons/timer.js';
+import '@mdui/icons/type-specimen.js';
+import { call } from '../../platform/api.ts';
+import { showSnackBar } from '../../platform/snackbar.ts';
+import { DialogUtils } from '../../widgets/popup_infinity.ts';
+import { showTextPopup } from '../../widgets/popup_text.ts';
+import {
+  _buildSettingCard,
+  actionButton,
+  switchRow,
+  textField,
+  toolPage,
+} from '../../widgets/setting_card.ts';
+import { messageOf } from '../../platform/errors.ts';
+import { intOr } from '../../platform/fields.ts';
 
+// One public resolver that offers both the JSON API and DoT.
+const DEFAULT_DOH_URL = 'https://cloudflare-dns.com/dns-query';
+const DEFAULT_DOT_HOST = 'one.one.one.one';
+const DEFAULT_DOMAIN = 'www.example.com';
+const RECORD_TYPES = ['A', 'AAAA', 'CNAME', 'NS', 'MX', 'SOA', 'TXT', 'ANY'];
+const DEFAULT_TIMEOUT = 5000;
+
+/** Encrypted DNS query: DoH through the JSON API, or an A query over DoT with a readable report. */
 @customElement('dns-screen')
 export class DNSScreen extends LitElement {
+  @state() private _isDoH = true;
+  @state() private _queryUrl = DEFAULT_DOH_URL;
+  @state() private _domain = DEFAULT_DOMAIN;
+  @state() private _recordType = 'A';
+  @state() private _timeoutText = String(DEFAULT_TIMEOUT);
+  private readonly _abort = new AbortController();
+
   protected override createRenderRoot(): HTMLElement {
     return this;
   }
 
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._abort.abort();
+  }
+
+  private _switchProtocol(isDoH: boolean): void {
+    this._isDoH = isDoH;
+    this._queryUrl = isDoH ? DEFAULT_DOH_URL : DEFAULT_DOT_HOST;
+  }
+
+  private async _query(): Promise<void> {
+    const timeout = intOr(this._timeoutText, DEFAULT_TIMEOUT);
+    const waiting = DialogUtils.showLoadingDialog('查询中...', '请稍候，查询正在进行...');
+    const options = { signal: this._abort.signal };
+    try {
+      const text = this._isDoH
+        ? await call(
+            'dohQuery',
+            { url: this._queryUrl, domain: this._domain, type: this._recordType, timeout },
+            options,
+          )
+        : await call('dotQuery', { server: this._queryUrl, domain: this._domain, timeout }, options);
+      waiting.close();
+      showTextPopup(text);
+    } catch (error) {
+      waiting.close();
+      if (!this._abort.signal.aborted) showSnackBar(messageOf(error));
+    }
+  }
+
   override render(): unknown {
-    return toolPage('DNS 查询', '加密DNS查询测试', null);
+    const doh = this._isDoH;
+    const typeCard = _buildSettingCard(
+      html`<mdui-select
+        label="Type"
+        .value=${this._recordType}
+        @change=${(e: Event) => {
+          const value = (e.target as HTMLSelectElement).value;
+          if (value) this._recordType = value;
+        }}
+        >${RECORD_TYPES.map((t) => html`<mdui-menu-item value=${t}>${t}</mdui-menu-item>`)}</mdui-select
+      >`,
+      html`<mdui-icon-type-specimen></mdui-icon-type-specimen>`,
+      '查询类型',
+    );
+    return toolPage(
+      'DNS查询',
+      '加密DNS测试',
+      html`${_buildSettingCard(
+          switchRow({
+            title: doh ? 'DoH' : 'DoT',
+            subtitle: doh ? 'DNS over HTTPS' : 'DNS over TLS（仅支持A类型）',
+            checked: doh,
+            onChange: (checked) => this._switchProtocol(checked),
+          }),
+          html`<mdui-icon-cloud></mdui-icon-cloud>`,
+          '协议选择',
+        )}
+        ${_buildSettingCard(
+          textField({
+            label: doh ? 'DoH URL' : 'DoT URL',
+            suffix: doh ? '' : ':853',
+            value: this._queryUrl,
+            onInput: (v) => (this._queryUrl = v),
+          }),
+          html`<mdui-icon-link></mdui-icon-link>`,
+          '查询地址',
+        )}
+        ${_buildSettingCard(
+          textField({ label: 'Domain', value: this._domain, onInput: (v) => (this._domain = v) }),
+          html`<mdui-icon-domain></mdui-icon-domain>`,
+          '查询域名',
+        )}
+        ${doh ? typeCard : null}
+        ${_buildSettingCard(
+          textField({
+            label: 'Timeout',
+            suffix: 'ms',
+            keyboard: 'number',
+            value: this._timeoutText,
+            onInput: (v) => (this._timeoutText = v),
+          }),
+          html`<mdui-icon-timer></mdui-icon-timer>`,
+          '超时时长',
+        )}
+        <div style="margin-top:4px">
+          ${actionButton(html`<mdui-icon-dns></mdui-icon-dns>`, '查询', () => void this._query())}
+        </div>`,
+    );
   }
 }

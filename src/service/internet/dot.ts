@@ -1,0 +1,255 @@
+import net from 'node:net';
+import tls from 'node:tls';
+import { describeNetworkError } from './http_get.ts';
+
+// DNS over TLS (RFC 7858): one A query in the RFC 1035 wire format, a readable Chinese report back.
+
+const QUERY_ID = 0x1234;
+const FLAG_RECURSION_DESIRED = 0x0100;
+const TYPE_A = 1;
+const CLASS_IN = 1;
+const DEFAULT_PORT = 853;
+/** More pointers than this in one name can only be a loop or a hostile reply. */
+const MAX_POINTERS = 64;
+/** Node fires longer timers at once; a time-out beyond about 24 days is as good as none. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export interface DotOptions {
+  /** Extra trusted CA in PEM, for a resolver signed by a private CA (tests). */
+  ca?: string;
+  /** Ends the exchange early when the caller has gone away. */
+  signal?: AbortSignal;
+}
+
+/** A read past the end of the message or a malformed name; its message follows "解析响应时出错: ". */
+class ParseError extends Error {}
+
+export function buildDnsQuery(domain: string): Uint8Array {
+  const encoder = new TextEncoder();
+  const labels = domain.split('.').map((label) => encoder.encode(label));
+  const nameLength = labels.reduce((sum, label) => sum + 1 + label.length, 1);
+  const message = new Uint8Array(12 + nameLength + 4);
+  const view = new DataView(message.buffer);
+  view.setUint16(0, QUERY_ID);
+  view.setUint16(2, FLAG_RECURSION_DESIRED);
+  view.setUint16(4, 1); // question count; the other three counts stay 0
+  let at = 12;
+  for (const label of labels) {
+    // No limit is enforced: the length byte of an over-long label keeps its low 8 bits.
+    message[at++] = label.length & 0xff;
+    message.set(label, at);
+    at += label.length;
+  }
+  message[at++] = 0;
+  view.setUint16(at, TYPE_A);
+  view.setUint16(at + 2, CLASS_IN);
+  return message;
+}
+
+function byteAt(message: Uint8Array, offset: number): number {
+  const value = message[offset];
+  if (value === undefined) throw new ParseError(`读取位置 ${offset} 超出消息长度 ${message.length}`);
+  return value;
+}
+
+function uint16At(message: Uint8Array, offset: number): number {
+  return (byteAt(message, offset) << 8) | byteAt(message, offset + 1);
+}
+
+function uint32At(message: Uint8Array, offset: number): number {
+  return uint16At(message, offset) * 0x10000 + uint16At(message, offset + 2);
+}
+
+/** A name read at an offset and the offset just past it in the record (a pointer ends it, RFC 1035 §4.1.4). */
+function readName(message: Uint8Array, offset: number): { name: string; end: number } {
+  const labels: string[] = [];
+  let at = offset;
+  let end: number | undefined;
+  let pointers = 0;
+  while (at < message.length) {
+    const c = byteAt(message, at);
+    if (c === 0) {
+      end ??= at + 1;
+      break;
+    }
+    if (c >= 0xc0) {
+      const target = ((c & 0x3f) << 8) | byteAt(message, at + 1);
+      end ??= at + 2;
+      if (++pointers > MAX_POINTERS) throw new ParseError('域名压缩指针过多（可能存在循环）');
+      at = target;
+      continue;
+    }
+    if (at + 1 + c > message.length) throw new ParseError(`位置 ${at} 的标签超出消息末尾`);
+    labels.push(String.fromCharCode(...message.subarray(at + 1, at + 1 + c)));
+    at += c + 1;
+  }
+  // A name that runs into the end of the message ends with the labels read so far.
+  return { name: labels.join('.'), end: end ?? at };
+}
+
+export function readDomainName(message: Uint8Array, offset: number): string {
+  return readName(message, offset).name;
+}
+
+function hex4(value: number): string {
+  return value.toString(16).padStart(4, '0');
+}
+
+export function parseDnsResponse(message: Uint8Array): string {
+  if (message.length < 12) return '响应数据太短，无法解析';
+  try {
+    const [id, flags, questions, answers, authorities, additionals] = [0, 2, 4, 6, 8, 10].map((at) =>
+      uint16At(message, at),
+    ) as [number, number, number, number, number, number];
+    const lines = [
+      'DNS 查询结果:',
+      `查询ID: 0x${hex4(id)}`,
+      `响应标志: 0x${hex4(flags)}`,
+      `问题数: ${questions}`,
+      `回答数: ${answers}`,
+      `权威记录数: ${authorities}`,
+      `额外记录数: ${additionals}`,
+      '',
+    ];
+    const question = readName(message, 12);
+    lines.push(`查询域名: ${question.name}`);
+    if (answers > 0) {
+      lines.push('', '解析结果:');
+      // Only the first question is skipped: its name, type and class.
+      let record = question.end + 4;
+      for (let handled = 0; handled < answers && record < message.length; handled++) {
+        const owner = readName(message, record);
+        const at = owner.end;
+        const type = uint16At(message, at);
+        const ttl = uint32At(message, at + 4);
+        const dataLength = uint16At(message, at + 8);
+        const data = at + 10;
+        if (data + dataLength > message.length) throw new ParseError(`位置 ${record} 的记录数据超出消息末尾`);
+        if (type === TYPE_A) {
+          lines.push('', 'A 记录:', `域名: ${owner.name}`, `TTL: ${ttl} 秒`);
+          if (dataLength === 4)
+            lines.push(`IPv4 地址: ${Array.from(message.subarray(data, data + 4)).join('.')}`);
+        }
+        record = data + dataLength;
+      }
+    }
+    return lines.map((line) => `${line}\n`).join('');
+  } catch (error) {
+    if (error instanceof ParseError) return `解析响应时出错: ${error.message}`;
+    throw error;
+  }
+}
+
+/** Splits "host[:port]"; a port piece that is not a decimal integer is a failure. */
+function parseServer(server: string): { host: string; port: number } {
+  const [host = '', portText] = server.split(':');
+  if (host === '') throw new Error('服务器地址为空');
+  if (portText === undefined) return { host, port: DEFAULT_PORT };
+  if (!/^\s*[+-]?\d+\s*$/.test(portText)) throw new Error(`端口不是有效的数字: "${portText}"`);
+  return { host, port: Number(portText) };
+}
+
+// Loading the trusted roots is the slow part of a TLS set-up: build each context once.
+const secureContexts = new Map<string, tls.SecureContext>();
+
+function secureContextFor(ca: string | undefined): tls.SecureContext {
+  const key = ca ?? '';
+  let context = secureContexts.get(key);
+  if (!context) {
+    context = tls.createSecureContext(ca ? { ca: [...tls.rootCertificates, ca] } : {});
+    secureContexts.set(key, context);
+  }
+  return context;
+}
+
+/**
+ * Reads one length-prefixed reply: resolves with the message once the two length bytes and all L bytes are
+ * in, or with a result text when the connection ends first.
+ */
+function readReply(socket: tls.TLSSocket): Promise<Uint8Array | string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let received = 0;
+    const onData = (chunk: Buffer): void => {
+      chunks.push(chunk);
+      received += chunk.length;
+      if (received < 2) return;
+      const all = chunks.length === 1 ? chunk : Buffer.concat(chunks);
+      const length = all.readUInt16BE(0);
+      if (received < length + 2) {
+        chunks.splice(0, chunks.length, all);
+        return;
+      }
+      finish(all.subarray(2, length + 2));
+    };
+    const onEnd = (): void => {
+      if (received === 0) reject(new Error('连接在收到任何数据前已关闭'));
+      else finish(received < 2 ? '响应数据太短' : '响应数据不完整');
+    };
+    const finish = (outcome: Uint8Array | string): void => {
+      socket.off('data', onData);
+      socket.off('end', onEnd);
+      socket.off('close', onEnd);
+      resolve(outcome);
+    };
+    socket.on('data', onData);
+    socket.once('end', onEnd);
+    socket.once('close', onEnd);
+    socket.once('error', reject);
+  });
+}
+
+/** Sends an A query for the domain to the resolver and yields the report or a failure text; never throws. */
+export async function dotQuery(
+  server: string,
+  domain: string,
+  timeoutMs: number,
+  options: DotOptions = {},
+): Promise<string> {
+  let socket: tls.TLSSocket | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  let onAbort: (() => void) | undefined;
+  try {
+    const { host, port } = parseServer(server);
+    const query = buildDnsQuery(domain);
+    // The two-byte length prefix cannot frame more.
+    if (query.length > 0xffff) throw new Error(`查询报文过长（${query.length} 字节）`);
+    const frame = Buffer.alloc(2 + query.length);
+    frame.writeUInt16BE(query.length, 0);
+    frame.set(query, 2);
+    if (options.signal?.aborted) throw new Error('查询已取消');
+    const reply = await new Promise<Uint8Array | string>((resolve, reject) => {
+      const arm = (what: string): void => {
+        clearTimeout(timer);
+        timer = setTimeout(
+          () => reject(new Error(`${what}超时（${timeoutMs} 毫秒）`)),
+          Math.min(Math.max(0, timeoutMs), MAX_TIMER_MS),
+        );
+      };
+      onAbort = () => reject(new Error('查询已取消'));
+      options.signal?.addEventListener('abort', onAbort, { once: true });
+      arm('连接');
+      socket = tls.connect({
+        host,
+        port,
+        // A name is checked against the certificate; an address literal is checked as an IP.
+        servername: net.isIP(host) ? undefined : host,
+        secureContext: secureContextFor(options.ca),
+      });
+      socket.once('error', reject);
+      socket.once('secureConnect', () => {
+        // The reply gets the same limit again, counted from the write.
+        arm('等待响应');
+        socket?.write(frame);
+        readReply(socket as tls.TLSSocket).then(resolve, reject);
+      });
+    });
+    return typeof reply === 'string' ? reply : parseDnsResponse(reply);
+  } catch (error) {
+    return `请求失败。错误信息: ${describeNetworkError(error)}`;
+  } finally {
+    clearTimeout(timer);
+    if (onAbort) options.signal?.removeEventListener('abort', onAbort);
+    socket?.destroy();
+  }
+}

@@ -1,0 +1,101 @@
+import https from 'node:https';
+import net from 'node:net';
+import fc from 'fast-check';
+import { afterEach, describe, expect, it } from 'vitest';
+import { testPki } from '../../../test/fakes/dot_server.ts';
+import { ChunkedCounter, countDownload } from './download_counter.ts';
+
+describe('ChunkedCounter', () => {
+  const encode = (chunks: number[], extras: { extension: boolean; trailer: boolean }): Buffer =>
+    Buffer.concat([
+      ...chunks.map((size) =>
+        Buffer.from(`${size.toString(16)}${extras.extension ? ';x=1' : ''}\r\n${'d'.repeat(size)}\r\n`),
+      ),
+      Buffer.from(`0\r\n${extras.trailer ? 'X-Sum: 1\r\n' : ''}\r\n`),
+    ]);
+
+  it('counts exactly the data bytes however the framing is split across reads', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.integer({ min: 1, max: 300 }), { maxLength: 8 }),
+        fc.record({ extension: fc.boolean(), trailer: fc.boolean() }),
+        fc.array(fc.nat(), { maxLength: 10 }),
+        (chunks, extras, cuts) => {
+          const wire = encode(chunks, extras);
+          const points = [...new Set(cuts.map((c) => c % (wire.length + 1)))].sort((a, b) => a - b);
+          const counter = new ChunkedCounter();
+          let counted = 0;
+          let from = 0;
+          for (const to of [...points, wire.length]) {
+            counted += counter.feed(wire, from, to);
+            from = to;
+          }
+          expect(counted).toBe(chunks.reduce((a, b) => a + b, 0));
+          expect(counter.done).toBe(true);
+        },
+      ),
+    );
+  });
+
+  it('refuses a size line that is not hexadecimal', () => {
+    expect(() => new ChunkedCounter().feed(Buffer.from('zz\r\n'), 0, 4)).toThrow('分块长度格式错误');
+  });
+});
+
+describe('countDownload against a hand-written server', () => {
+  let server: net.Server | undefined;
+  afterEach(() => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())));
+
+  /** A server that answers every connection with the given bytes, then closes. */
+  const answer = async (wire: string): Promise<string> => {
+    server = net.createServer((socket) => {
+      socket.once('data', () => socket.end(wire));
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/file`;
+  };
+  const count = async (url: string): Promise<number> => {
+    let bytes = 0;
+    await countDownload(url, { signal: new AbortController().signal, onBytes: (n) => (bytes += n) });
+    return bytes;
+  };
+
+  it('skips an interim answer and counts a body that ends with the connection', async () => {
+    expect(await count(await answer('HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\n\r\n0123456789'))).toBe(
+      10,
+    );
+  });
+
+  it('stops at the content length and ignores what follows', async () => {
+    expect(await count(await answer('HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\n0123456789'))).toBe(4);
+  });
+
+  it.each([
+    ['not HTTP', 'SSH-2.0-OpenSSH\r\n\r\n', /^无效的 HTTP 响应/],
+    ['an error page', 'HTTP/1.1 503 Busy\r\nContent-Length: 5\r\n\r\nbusy!', '服务器返回状态码 503'],
+    ['no head before the end', 'HTTP/1.1 200', '连接在收到响应头前已关闭'],
+  ])('fails on %s without counting', async (_name, wire, expected) => {
+    const url = await answer(wire);
+    await expect(count(url)).rejects.toThrow(expected);
+  });
+});
+
+describe('countDownload over https', () => {
+  it('counts a chunked body from a server it trusts, and refuses one it does not', async () => {
+    const { ca, key, cert } = await testPki();
+    const server = https.createServer({ key, cert }, (_req, res) => {
+      res.write(Buffer.alloc(70000));
+      res.end(Buffer.alloc(1000));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `https://127.0.0.1:${(server.address() as net.AddressInfo).port}/factory.zip`;
+    const signal = new AbortController().signal;
+    let bytes = 0;
+    const head = await countDownload(url, { signal, ca, onBytes: (n) => (bytes += n) });
+    expect([head.headers.get('transfer-encoding'), bytes]).toEqual(['chunked', 71000]);
+    await expect(countDownload(url, { signal, onBytes: () => {} })).rejects.toThrow(/certificate/);
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+});

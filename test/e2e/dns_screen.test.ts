@@ -1,0 +1,130 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDohServer, type FakeDohServer } from '../fakes/doh_server.ts';
+import { answerA, framed, startDotServer, type FakeDotServer } from '../fakes/dot_server.ts';
+import {
+  launchBrowser,
+  openApp,
+  openDialog,
+  openTool,
+  resultRows,
+  startApp,
+  type RunningApp,
+} from './harness.ts';
+
+let app: RunningApp;
+let browser: Browser;
+let doh: FakeDohServer;
+let dot: FakeDotServer;
+let dir: string;
+
+beforeAll(async () => {
+  [doh, dot] = await Promise.all([startDohServer(), startDotServer()]);
+  dir = await mkdtemp(path.join(os.tmpdir(), 'vardex-dns-e2e-'));
+  // The app trusts the fake resolver's test CA the way a user would add one: through Node's extra CAs.
+  const caFile = path.join(dir, 'ca.pem');
+  await writeFile(caFile, dot.ca);
+  [app, browser] = await Promise.all([startApp({ NODE_EXTRA_CA_CERTS: caFile }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await Promise.all([doh?.close(), dot?.close()]);
+  await rm(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  doh.requests.length = 0;
+  doh.answer = ({ url }) => ({ body: `{"Status":0,"name":"${url.searchParams.get('name')}"}` });
+  dot.answer = (q) => framed(answerA(q, [192, 0, 2, 1]));
+});
+
+async function openScreen(): Promise<Page> {
+  const { context, page } = await openApp(browser, app);
+  await context.route(
+    (url) => !url.hostname.startsWith('127.'),
+    (route) => route.abort(),
+  );
+  await openTool(page, '在线', 'DNS 查询');
+  await page.getByText('协议选择').waitFor();
+  return page;
+}
+
+const field = (page: Page, label: string) => page.locator(`mdui-text-field[label="${label}"]`);
+const input = (page: Page, label: string) => field(page, label).locator('input');
+const query = (page: Page) => page.getByRole('button', { name: '查询', exact: true }).click();
+
+describe('DNS query screen', () => {
+  it('queries the JSON API with the chosen type and shows the body', async () => {
+    const page = await openScreen();
+    expect(await input(page, 'DoH URL').inputValue()).toBe('https://cloudflare-dns.com/dns-query');
+    expect(await input(page, 'Timeout').inputValue()).toBe('5000');
+    await input(page, 'DoH URL').fill(`${doh.url}/dns-query`);
+    await input(page, 'Domain').fill('example.org');
+    await page.locator('mdui-select[label="Type"]').click();
+    await page.locator('mdui-menu-item[value="MX"]').click();
+    await query(page);
+    expect(await resultRows(page)).toEqual(['{"Status":0,"name":"example.org"}']);
+    expect(doh.requests.map((r) => r.url.search)).toEqual(['?name=example.org&type=MX']);
+    await page.context().close();
+  });
+
+  it('switches to DoT, sends an A query to the typed host and port, and back restores the DoH default', async () => {
+    const page = await openScreen();
+    await page.locator('mdui-select[label="Type"]').click();
+    await page.locator('mdui-menu-item[value="TXT"]').click();
+    await input(page, 'DoH URL').fill('http://edited.invalid/');
+    await page.locator('mdui-switch').click();
+    expect(await input(page, 'DoT URL').inputValue()).toBe('one.one.one.one');
+    expect(await field(page, 'DoT URL').getAttribute('suffix')).toBe(':853');
+    expect(await page.getByText('DNS over TLS（仅支持A类型）').count()).toBe(1);
+    expect(await page.locator('mdui-select[label="Type"]').count()).toBe(0);
+
+    await input(page, 'DoT URL').fill(dot.server);
+    await query(page);
+    const rows = await resultRows(page);
+    expect(rows.slice(0, 3)).toEqual(['DNS 查询结果:', '查询ID: 0x1234', '响应标志: 0x8180']);
+    expect(rows).toContain('IPv4 地址: 192.0.2.1');
+    expect(dot.queries.at(-1)?.subarray(-4)).toEqual(Buffer.from([0, 1, 0, 1]));
+    await page.getByRole('button', { name: '确定' }).click();
+
+    await page.locator('mdui-switch').click();
+    expect(await input(page, 'DoH URL').inputValue()).toBe('https://cloudflare-dns.com/dns-query');
+    // The type chosen before DoT is used again.
+    await input(page, 'DoH URL').fill(`${doh.url}/dns-query`);
+    await query(page);
+    await resultRows(page);
+    expect(doh.requests.at(-1)?.url.searchParams.get('type')).toBe('TXT');
+    await page.context().close();
+  });
+
+  it.each([
+    ['letters fall back to 5000 ms', 'abc', '{"late":true}'],
+    ['an empty field falls back to 5000 ms', '', '{"late":true}'],
+    ['a short time-out gives up', '100', '请求失败。错误信息: 请求超时（100 毫秒）'],
+  ])('time-out field: %s', async (_name, timeout, expected) => {
+    doh.answer = () => ({ body: '{"late":true}', delayMs: 400 });
+    const page = await openScreen();
+    await input(page, 'DoH URL').fill(`${doh.url}/dns-query`);
+    await input(page, 'Timeout').fill(timeout);
+    await query(page);
+    expect((await resultRows(page)).join('\n')).toBe(expected);
+    await page.context().close();
+  });
+
+  it('shows the result over the screen after the waiting dialog was cancelled', async () => {
+    doh.answer = () => ({ body: '{"slow":true}', delayMs: 800 });
+    const page = await openScreen();
+    await input(page, 'DoH URL').fill(`${doh.url}/dns-query`);
+    await query(page);
+    const waiting = openDialog(page, '查询中...');
+    await waiting.waitFor();
+    expect(await waiting.innerText()).toContain('请稍候，查询正在进行...');
+    await waiting.getByRole('button', { name: '取消' }).click();
+    expect(await resultRows(page)).toEqual(['{"slow":true}']);
+    expect(await page.getByText('加密DNS测试').count()).toBe(1);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,265 @@
+import { symlinkSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { inflateRawSync } from 'node:zlib';
+import { parse as parseYaml } from 'yaml';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { appConfig, setConfig } from '../../platform/config.ts';
+import { lookupFile } from '../../platform/file_store.ts';
+import { recordingContext } from '../context.ts';
+import {
+  FIRST_ITEM_ID,
+  coverBytes,
+  startVideoSite,
+  videoSiteConfig,
+  type VideoSite,
+} from '../../../test/fakes/video_site.ts';
+import { fetchAndSaveMedia } from './backup_collection.ts';
+
+interface ZipEntry {
+  name: string;
+  flags: number;
+  method: number;
+  mode: number;
+  dosDate: number;
+  data: Buffer;
+}
+
+/** Reads an archive through its central directory, as unzip tools do. */
+function readZip(zip: Buffer): ZipEntry[] {
+  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const count = zip.readUInt16LE(end + 10);
+  let at = zip.readUInt32LE(end + 16);
+  const entries: ZipEntry[] = [];
+  for (let i = 0; i < count; i++) {
+    expect(zip.readUInt32LE(at)).toBe(0x02014b50);
+    const nameLength = zip.readUInt16LE(at + 28);
+    const skip = nameLength + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+    const local = zip.readUInt32LE(at + 42);
+    const dataStart = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
+    entries.push({
+      name: zip.toString('utf8', at + 46, at + 46 + nameLength),
+      flags: zip.readUInt16LE(at + 8),
+      method: zip.readUInt16LE(at + 10),
+      dosDate: zip.readUInt16LE(at + 14),
+      mode: zip.readUInt32LE(at + 38) >>> 16,
+      data: inflateRawSync(zip.subarray(dataStart, dataStart + zip.readUInt32LE(at + 20))),
+    });
+    at += 46 + skip;
+  }
+  return entries;
+}
+
+function dosDateOf(date: Date): number {
+  return ((date.getFullYear() - 1980) << 9) | ((date.getMonth() + 1) << 5) | date.getDate();
+}
+
+let site: VideoSite;
+let temp: string;
+let D: string;
+const F = '123456';
+
+beforeAll(async () => {
+  site = await startVideoSite();
+  temp = await mkdtemp(path.join(os.tmpdir(), 'vardex-backup-'));
+  D = path.join(temp, 'Download');
+  setConfig({ ...appConfig(), ...videoSiteConfig(site), downloadDir: D, dataDir: path.join(temp, 'data') });
+});
+afterAll(async () => {
+  await site.close();
+  await rm(temp, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  site.folders.clear();
+  site.statusOverrides.clear();
+  site.requests.length = 0;
+  await rm(D, { recursive: true, force: true });
+  await mkdir(D);
+});
+
+const run = (ctx = recordingContext(), ua = 'Test/1.0', id = F) =>
+  fetchAndSaveMedia(ctx, ua, id, { pauseMs: 0 });
+const pageRequests = () => site.requests.filter((r) => r.path.startsWith('/x/v3/fav/resource/list'));
+
+describe('fetchAndSaveMedia', () => {
+  it('95 items: three pages, 3 + 3 + 95 entries in listing order, data that reads back', async () => {
+    site.folders.set(F, { count: 95 });
+    const ctx = recordingContext();
+    await run(ctx);
+
+    expect(pageRequests().map((r) => [r.path, r.headers['user-agent']])).toEqual(
+      [1, 2, 3].map((n) => [`/x/v3/fav/resource/list?media_id=${F}&pn=${n}&ps=40`, 'Test/1.0']),
+    );
+    const archive = path.join(D, `${F}.zip`);
+    const entries = readZip(await readFile(archive));
+    const ids = (from: number, to: number) =>
+      Array.from({ length: to - from }, (_, k) => `${FIRST_ITEM_ID + from + k}.jpg`);
+    const expected = [
+      [1, ids(0, 40)],
+      [2, ids(40, 80)],
+      [3, ids(80, 95)],
+    ].flatMap(([n, covers]) =>
+      [...(covers as string[]), 'response.json', 'response.yaml'].map((name) => `${F}/page_${n}/${name}`),
+    );
+    expect(entries.map((e) => e.name)).toEqual(expected);
+
+    const today = dosDateOf(new Date());
+    for (const entry of entries) {
+      expect(entry).toMatchObject({ method: 8, mode: 0o100644, dosDate: today });
+      expect(entry.flags & 0x800).toBe(0x800);
+    }
+    const byName = new Map(entries.map((e) => [e.name, e.data]));
+    const json = byName.get(`${F}/page_3/response.json`)?.toString('utf8') ?? '';
+    const data = JSON.parse(json);
+    expect(json).toBe(JSON.stringify(data));
+    expect(json).toContain('"title":"第 81 个视频：测试/收藏"');
+    expect(Object.keys(data)).toEqual(['code', 'message', 'ttl', 'data']);
+    expect(data.data.medias).toHaveLength(15);
+    expect(parseYaml(byName.get(`${F}/page_3/response.yaml`)?.toString('utf8') ?? '')).toEqual(data);
+    expect(byName.get(`${F}/page_2/${FIRST_ITEM_ID + 41}.jpg`)).toEqual(coverBytes(FIRST_ITEM_ID + 41));
+
+    expect(ctx.snacks()).toEqual([`成功保存备份: ${archive}`]);
+    const share = ctx.events.find((e) => e.kind === 'share');
+    expect(share?.text).toBe(`收藏夹ID：${F}`);
+    expect(lookupFile(share?.fileId ?? '')).toMatchObject({
+      path: archive,
+      name: `${F}.zip`,
+      type: 'application/zip',
+    });
+    const progress = ctx.events.filter((e) => e.kind === 'progress');
+    expect(progress.find((e) => e.label === '正在创建压缩包')).toMatchObject({ done: 0, total: 101 });
+    expect(progress.at(-1)).toMatchObject({ done: 101, total: 101, label: '正在创建压缩包' });
+    expect(progress.filter((e) => e.label?.startsWith('第 3 页')).at(-1)?.done).toBe(95);
+    // The work folder stays for the next run; no temporary archive is left beside the real one.
+    expect((await readdir(path.join(D, 'data', F))).sort()).toEqual(['page_1', 'page_2', 'page_3']);
+    expect((await readdir(D)).sort()).toEqual([`${F}.zip`, 'data']);
+  });
+
+  it('writes YAML in block style with numbers-like texts quoted', async () => {
+    site.folders.set(F, { count: 1 });
+    await run();
+    const yaml = await readFile(path.join(D, 'data', F, 'page_1', 'response.yaml'), 'utf8');
+    expect(yaml).toMatch(/^code: 0\nmessage: "0"\nttl: 1\ndata:\n {2}info:\n/);
+    expect(yaml).toContain('      intro: "007"\n');
+    expect(yaml).toContain('    - id: 1000\n');
+  });
+
+  it.each([
+    ['an empty list', false],
+    ['null', true],
+  ])('a multiple of 40 asks once more and ends on %s', async (_name, emptyAsNull) => {
+    site.folders.set(F, { count: 80, emptyAsNull });
+    await run();
+    expect(pageRequests()).toHaveLength(3);
+    const names = readZip(await readFile(path.join(D, `${F}.zip`))).map((e) => e.name);
+    expect(names).toHaveLength(80 + 6);
+    expect(names.slice(-2)).toEqual([`${F}/page_3/response.json`, `${F}/page_3/response.yaml`]);
+  });
+
+  it('a second run starts from an empty work folder and replaces the archive', async () => {
+    site.folders.set(F, { count: 45 });
+    await run();
+    await writeFile(path.join(D, 'data', F, 'stray.txt'), 'left over');
+    site.folders.set(F, { count: 2 });
+    await run();
+    const names = readZip(await readFile(path.join(D, `${F}.zip`))).map((e) => e.name);
+    expect(names).toEqual([
+      `${F}/page_1/1000.jpg`,
+      `${F}/page_1/1001.jpg`,
+      `${F}/page_1/response.json`,
+      `${F}/page_1/response.yaml`,
+    ]);
+  });
+
+  it('saves a cover answered with an error status as it came', async () => {
+    site.folders.set(F, { count: 3, coverStatus: new Map([[FIRST_ITEM_ID + 1, 404]]) });
+    await run();
+    expect(await readFile(path.join(D, 'data', F, 'page_1', `${FIRST_ITEM_ID + 1}.jpg`), 'utf8')).toBe(
+      'error 404',
+    );
+  });
+
+  it('leaves symbolic links out of the archive and does not follow them', async () => {
+    site.folders.set(F, { count: 1 });
+    const ctx = recordingContext();
+    const record = ctx.progress;
+    // Planted after the last cover, before the folder is listed for the archive.
+    ctx.progress = (done, total, label) => {
+      if (label === '第 1 页，已保存封面' && done === 1) {
+        symlinkSync(path.join(temp, 'data'), path.join(D, 'data', F, 'folder-link'));
+        symlinkSync(path.join(D, 'data', F, 'page_1', 'response.json'), path.join(D, 'data', F, 'file-link'));
+      }
+      record(done, total, label);
+    };
+    await run(ctx);
+    const names = readZip(await readFile(path.join(D, `${F}.zip`))).map((e) => e.name);
+    expect(names).toHaveLength(3);
+    expect(names.some((n) => n.includes('link'))).toBe(false);
+  });
+
+  describe('failures keep the previous archive', () => {
+    beforeEach(async () => {
+      await writeFile(path.join(D, `${F}.zip`), 'previous archive');
+    });
+    const previousKept = async () => {
+      expect(await readFile(path.join(D, `${F}.zip`), 'utf8')).toBe('previous archive');
+      expect((await readdir(D)).filter((n) => n.endsWith('.part'))).toEqual([]);
+    };
+
+    it('a private folder says so', async () => {
+      site.folders.set(F, { count: 10, private: true });
+      await expect(run()).rejects.toThrow('无法获取收藏夹内容，收藏夹可能不存在或未公开');
+      await previousKept();
+    });
+
+    it('a refused page names its status and keeps the pages written so far', async () => {
+      site.folders.set(F, { count: 50 });
+      site.statusOverrides.set(`/x/v3/fav/resource/list?media_id=${F}&pn=2&ps=40`, 500);
+      await expect(run()).rejects.toThrow('http.get error: statusCode= 500');
+      expect(await readdir(path.join(D, 'data', F))).toEqual(['page_1']);
+      await previousKept();
+    });
+
+    it('a cover that cannot be fetched stops the run', async () => {
+      site.folders.set(F, { count: 2 });
+      site.hangPaths.add(`/cover/${FIRST_ITEM_ID + 1}.jpg`);
+      try {
+        await expect(
+          fetchAndSaveMedia(recordingContext(), 'ua', F, { pauseMs: 0, idleTimeoutMs: 50 }),
+        ).rejects.toThrow('网络请求失败: 请求超时');
+      } finally {
+        site.hangPaths.clear();
+      }
+      await previousKept();
+    });
+  });
+
+  it('an archive that cannot be put in place is reported, with no partial file left', async () => {
+    site.folders.set(F, { count: 2 });
+    await mkdir(path.join(D, `${F}.zip`, 'occupied'), { recursive: true });
+    const ctx = recordingContext();
+    const archive = path.join(D, `${F}.zip`);
+    await expect(run(ctx)).rejects.toThrow(`创建压缩包出错: ${archive}`);
+    expect(ctx.snacks()).toEqual([`创建压缩包出错: ${archive}`]);
+    expect(ctx.events.some((e) => e.kind === 'share')).toBe(false);
+    expect((await stat(archive)).isDirectory()).toBe(true);
+    expect((await readdir(D)).sort()).toEqual([`${F}.zip`, 'data']);
+  });
+
+  it('a missing download folder is reported before anything is written or asked', async () => {
+    await rm(D, { recursive: true });
+    await expect(run()).rejects.toThrow('无法访问下载目录');
+    expect(site.requests).toHaveLength(0);
+    await expect(stat(D)).rejects.toThrow();
+  });
+
+  it.each(['', '.', '..', '../x', 'a/b', 'a\\b'])(
+    'refuses the folder id %j before touching the disk',
+    async (id) => {
+      await expect(run(recordingContext(), 'ua', id)).rejects.toThrow('无效的收藏夹ID');
+      expect(await readdir(D)).toEqual([]);
+      expect(site.requests).toHaveLength(0);
+    },
+  );
+});

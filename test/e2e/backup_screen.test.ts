@@ -1,0 +1,105 @@
+import { mkdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startVideoSite, videoSiteEnv, type VideoSite } from '../fakes/video_site.ts';
+import {
+  clipboardText,
+  launchBrowser,
+  openApp,
+  openDialog,
+  openTool,
+  startApp,
+  waitForSnack,
+  type RunningApp,
+} from './harness.ts';
+
+let app: RunningApp;
+let browser: Browser;
+let site: VideoSite;
+
+beforeAll(async () => {
+  site = await startVideoSite();
+  site.folders.set('7001', { count: 45 });
+  site.folders.set('7002', { count: 3, private: true });
+  [app, browser] = await Promise.all([startApp(videoSiteEnv(site)), launchBrowser()]);
+  await mkdir(app.downloadDir, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await site?.close();
+});
+
+async function openScreen(page: Page): Promise<void> {
+  await openTool(page, '在线', '收藏夹备份');
+  await page.getByText('备份设置').waitFor();
+}
+
+async function fresh(): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openApp(browser, app);
+  await openScreen(opened.page);
+  return opened;
+}
+
+const input = (page: Page, label: string) => page.locator(`mdui-text-field[label="${label}"] input`);
+const start = (page: Page) => page.getByRole('button', { name: '开始备份', exact: true }).click();
+
+describe('favourites backup screen', () => {
+  it('backs up, offers the archive with its text, then keeps the folder id and user agent', async () => {
+    const { context, page } = await fresh();
+    await expect.poll(() => input(page, 'UA').inputValue()).toMatch(/^Mozilla\/5\.0/);
+    expect(await input(page, 'ID').inputValue()).toBe('');
+    await input(page, 'UA').fill('Backup-UA/1.0');
+    await input(page, 'ID').fill('7001');
+    await start(page);
+
+    const archive = path.join(app.downloadDir, '7001.zip');
+    await waitForSnack(page, `成功保存备份: ${archive}`);
+    const sheet = openDialog(page, '分享备份');
+    await sheet.waitFor();
+    expect(await sheet.locator('.share-text').innerText()).toBe('收藏夹ID：7001');
+    const href = await sheet.locator('a', { hasText: '7001.zip' }).getAttribute('href');
+    const downloaded = await page.evaluate(async (url) => {
+      const response = await fetch(url as string);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return {
+        disposition: response.headers.get('content-disposition'),
+        size: bytes.length,
+        magic: [...bytes.slice(0, 2)],
+      };
+    }, href);
+    expect(downloaded).toMatchObject({ size: (await stat(archive)).size, magic: [0x50, 0x4b] });
+    expect(downloaded.disposition).toContain('attachment');
+    await sheet.getByRole('button', { name: '复制文字' }).click();
+    await expect.poll(() => clipboardText(page)).toBe('收藏夹ID：7001');
+
+    // The waiting dialog stays until the sheet is closed.
+    expect(await openDialog(page, '备份中...').count()).toBe(1);
+    await sheet.getByRole('button', { name: '完成' }).click();
+    await openDialog(page, '备份中...').waitFor({ state: 'detached' });
+
+    await page.locator('mdui-button-icon[aria-label="返回"]').last().click();
+    await openScreen(page);
+    await expect.poll(() => input(page, 'ID').inputValue()).toBe('7001');
+    expect(await input(page, 'UA').inputValue()).toBe('Backup-UA/1.0');
+    await context.close();
+  });
+
+  it('a private folder closes the waiting dialog and says what went wrong', async () => {
+    const { context, page } = await fresh();
+    await input(page, 'ID').fill('7002');
+    await start(page);
+    await waitForSnack(page, '备份失败: 无法获取收藏夹内容，收藏夹可能不存在或未公开');
+    expect(await openDialog(page, '备份中...').count()).toBe(0);
+    await context.close();
+  });
+
+  it('refuses a folder id that is not a single name', async () => {
+    const { context, page } = await fresh();
+    await input(page, 'ID').fill('../etc');
+    await start(page);
+    await waitForSnack(page, '备份失败: 无效的收藏夹ID: "../etc"');
+    await context.close();
+  });
+});

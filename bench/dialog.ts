@@ -100,7 +100,12 @@ async function bundleSize(): Promise<void> {
 async function startupTime(): Promise<void> {
   const started = performance.now();
   const child = spawn(process.execPath, ['bin/vardex.js', '--no-open', '--port', '0'], {
-    env: { ...process.env, VARDEX_TOKEN: 'bench', VARDEX_DATA_DIR: '/tmp/vardex-bench-start' },
+    env: {
+      ...process.env,
+      VARDEX_TOKEN: 'bench',
+      VARDEX_DATA_DIR: '/tmp/vardex-bench-start',
+      VARDEX_FROM_SOURCE: '0',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve) => {

@@ -20,7 +20,10 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-/** Starts the app; `env` adds variables (fakes' addresses, VARDEX_DEVICE_IP=127.0.0.1, ...). */
+/**
+ * Starts the app from its sources (or, with `VARDEX_FROM_SOURCE: '0'` in `env`, the built bundle);
+ * `env` adds variables (fakes' addresses, VARDEX_DEVICE_IP=127.0.0.1, ...).
+ */
 export async function startApp(env: Record<string, string> = {}, args: string[] = []): Promise<RunningApp> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'vardex-e2e-'));
   const dataDir = env.VARDEX_DATA_DIR ?? path.join(dir, 'data');

@@ -36,7 +36,8 @@ const offline = [
 
 describe('home screen', () => {
   it('shows the welcome notice on the first start only, and writes the flag at once', async () => {
-    const fresh = await startApp();
+    // This one runs the built server bundle, as `npm start` does.
+    const fresh = await startApp({ VARDEX_FROM_SOURCE: '0' });
     try {
       const first = await openApp(browser, fresh, { skipWelcome: false });
       const notice = openDialog(first.page, '欢迎');

@@ -11,6 +11,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ['bin/**/*.js'],
+    languageOptions: { globals: { process: 'readonly', URL: 'readonly', console: 'readonly' } },
+  },
+  {
     // The browser bundle must not pull in Node modules.
     files: ['src/client/**/*.ts'],
     rules: {

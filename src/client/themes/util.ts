@@ -4,6 +4,6 @@
  */
 export function createTextTheme(bodyFont = 'Noto Sans', displayFont = 'Noto Sans'): string {
   const family = (name: string): string =>
-    `'${name} Variable', '${name} SC Variable', '${name}', system-ui, sans-serif`;
+    `'${name} Variable', '${name} SC Variable', '${name}', system-ui, sans-serif, 'Noto Color Emoji'`;
   return [`--app-font-body: ${family(bodyFont)};`, `--app-font-display: ${family(displayFont)};`].join('\n');
 }

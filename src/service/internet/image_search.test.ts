@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeUploadWorker, type FakeUploadWorker } from '../../../test/fakes/upload_worker.ts';
+import { DEFAULT_WORKER_URL } from '../../platform/config.ts';
 import { generateRandomKey, searchLocalImage } from './image_search.ts';
 
 // A 1×1 PNG.
@@ -105,6 +106,27 @@ describe('searchLocalImage', () => {
     }
   });
 
+  it.each([302, 303, 307])('counts a redirect (%i) as a failure instead of following it', async (status) => {
+    let followed = false;
+    const { url, server } = await listenOnce((request, response) => {
+      if (request.url?.startsWith('/upload/')) {
+        request.resume();
+        response.writeHead(status, { location: '/elsewhere' }).end('moved');
+      } else {
+        followed = true;
+        response.end('fine');
+      }
+    });
+    try {
+      await expect(searchLocalImage(picture, url)).rejects.toThrow(
+        `Exception: Failed to upload image. Status: ${status}, Response: moved`,
+      );
+      expect(followed).toBe(false);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it('passes on the real worker refusing a picture that is none', async () => {
     const notPicture = path.join(dir, 'notes.png');
     await writeFile(notPicture, 'just text');
@@ -135,6 +157,12 @@ describe('searchLocalImage', () => {
     ['not a url', 'Worker URL 无效'],
     ['', 'Worker URL 无效'],
     ['data:text/plain,', 'Worker URL 必须以 http:// 或 https:// 开头'],
+    // The shipped default: said plainly instead of a failed name lookup.
+    [
+      DEFAULT_WORKER_URL,
+      `Worker URL 只是占位地址，请先部署上传 Worker 并填写它的地址: ${DEFAULT_WORKER_URL}`,
+    ],
+    ['https://pics.EXAMPLE./', 'Worker URL 只是占位地址'],
   ])('refuses the worker base URL %j', async (base, message) => {
     await expect(searchLocalImage(picture, base)).rejects.toThrow(message);
   });

@@ -50,6 +50,10 @@ function checkWorkerUrl(uploadUrl: string): void {
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
     throw new Error(`Worker URL 必须以 http:// 或 https:// 开头: ${uploadUrl}`);
   }
+  // The shipped default is a placeholder under the reserved .example domain, which never resolves.
+  if (/(^|\.)example\.?$/i.test(parsed.hostname)) {
+    throw new Error(`Worker URL 只是占位地址，请先部署上传 Worker 并填写它的地址: ${parsed.origin}`);
+  }
 }
 
 function describeNetworkFailure(error: unknown, timedOut: boolean, uploadUrl: string): Error {
@@ -85,7 +89,8 @@ export async function searchLocalImage(
   let status: number;
   let body = '';
   try {
-    const response = await fetch(uploadUrl, { method: 'POST', body: form, signal });
+    // Only 200 counts: a redirect is the worker's answer, not a hop to follow (a POST turned GET would read 200).
+    const response = await fetch(uploadUrl, { method: 'POST', body: form, signal, redirect: 'manual' });
     status = response.status;
     if (status === 200) await response.body?.cancel();
     else body = await response.text();

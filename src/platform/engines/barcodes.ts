@@ -48,7 +48,8 @@ const SCALED_SIDE = 2000;
 type Pixels = Pick<ImageData, 'data' | 'width' | 'height'>;
 
 async function decode(picture: Buffer, longSide?: number): Promise<Pixels> {
-  let image = sharp(picture);
+  // Transparent pixels are black underneath; a code drawn on a transparent background would vanish.
+  let image = sharp(picture).flatten({ background: '#ffffff' });
   if (longSide) image = image.resize(longSide, longSide, { fit: 'inside' });
   let decoded: { data: Buffer; info: OutputInfo };
   try {

@@ -26,6 +26,11 @@ describe('translation engine on the WebAssembly runtime', () => {
       }
     };
     await place('Test/en-zh', buildTinyMarian({ words: { hello: '你好', world: '世界' } }));
+    await place(
+      'Test/long-ru',
+      buildTinyMarian({ words: { Hello: 'привет', 'world.': 'мир.', one: 'один' } }),
+    );
+    await place('Test/long-zh', buildTinyMarian({ words: { Hello: '你好', 'world.': '世界。' } }));
     for (const n of [1, 2, 3, 4]) await place(`Test/n${n}`, buildTinyMarian({ words: { one: `w${n}` } }));
     const broken = buildTinyMarian({ words: {} });
     broken.set('onnx/encoder_model_quantized.onnx', new TextEncoder().encode('not a model'));
@@ -51,6 +56,20 @@ describe('translation engine on the WebAssembly runtime', () => {
       buildTinyMarian({ words: {} }).get('onnx/encoder_model_quantized.onnx') as Uint8Array,
     );
     expect(await attempt()).toBe('');
+  });
+
+  it('translates a long line whole, in pieces that the model takes without cutting them off', async () => {
+    const long = (id: string, line: string) => translateWithModel(modelsDir, model(id), line);
+    const sentences = Array<string>(150).fill('Hello world.').join(' ');
+    expect(await long('Test/long-ru', sentences)).toBe(Array<string>(150).fill('привет мир.').join(' '));
+    // One sentence too long for a single run is cut between words.
+    expect(await long('Test/long-ru', Array<string>(700).fill('one').join(' '))).toBe(
+      Array<string>(700).fill('один').join(' '),
+    );
+    const chinese = await long('Test/long-zh', `${sentences}\n\nHello world.`);
+    expect(chinese.replace(/ /g, '')).toBe(`${'你好世界。'.repeat(150)}\n\n你好世界。`);
+    // Pieces join without a space after Chinese punctuation.
+    expect(chinese).toContain('。你好');
   });
 
   it('keeps only a few models in memory and loads a dropped one again when needed', async () => {

@@ -187,6 +187,45 @@ function releaseTranslator(loaded: LoadedTranslator): void {
   }
 }
 
+// The models see at most 512 tokens and the library stops after 256 new ones by default, both
+// silently; a longer line goes through in pieces well inside those limits.
+const PIECE_TOKENS = 200;
+const MAX_NEW_TOKENS = 480;
+const sentences = new Intl.Segmenter(undefined, { granularity: 'sentence' });
+const words = new Intl.Segmenter(undefined, { granularity: 'word' });
+
+/** A line cut into runs of whole sentences (words, for one overlong sentence) under the token budget. */
+function linePieces(line: string, tokens: (text: string) => number): string[] {
+  if (tokens(line) <= PIECE_TOKENS) return [line];
+  const pieces: string[] = [];
+  let current = '';
+  const add = (segment: string): void => {
+    if (current.trim() && tokens(current + segment) > PIECE_TOKENS) {
+      pieces.push(current);
+      current = '';
+    }
+    current += segment;
+  };
+  for (const { segment } of sentences.segment(line)) {
+    if (tokens(segment) <= PIECE_TOKENS) add(segment);
+    else for (const word of words.segment(segment)) add(word.segment);
+  }
+  pieces.push(current);
+  return pieces.map((piece) => piece.trim()).filter((piece) => piece !== '');
+}
+
+const CJK = '\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}\\u3000-\\u303f\\uff00-\\uffef';
+const ENDS_CJK = new RegExp(`[${CJK}]$`, 'u');
+const STARTS_CJK = new RegExp(`^[${CJK}]`, 'u');
+
+/** Translated pieces as one line: Chinese and Japanese have no spaces between sentences. */
+function joinPieces(pieces: string[]): string {
+  return pieces.reduce((text, piece) => {
+    if (text === '') return piece;
+    return ENDS_CJK.test(text) || STARTS_CJK.test(piece) ? text + piece : `${text} ${piece}`;
+  }, '');
+}
+
 /** Runs one model over a text, line by line, so that line breaks survive and blank lines stay. */
 export async function translateWithModel(
   modelsDir: string,
@@ -196,15 +235,20 @@ export async function translateWithModel(
   const loaded = acquireTranslator(modelsDir, step.model.id);
   try {
     const run = await loaded.pipeline;
+    const tokens = (piece: string): number => run.tokenizer.encode(piece).length;
     const translated: string[] = [];
     for (const line of text.split('\n')) {
       if (line.trim() === '') {
         translated.push(line);
         continue;
       }
-      const input = step.targetToken ? `${step.targetToken} ${line}` : line;
-      const output = await run(input);
-      translated.push(output.map((o) => ('translation_text' in o ? o.translation_text : '')).join(' '));
+      const outputs: string[] = [];
+      for (const piece of linePieces(line, tokens)) {
+        const input = step.targetToken ? `${step.targetToken} ${piece}` : piece;
+        const output = await run(input, { max_new_tokens: MAX_NEW_TOKENS });
+        outputs.push(output.map((o) => ('translation_text' in o ? o.translation_text : '')).join(' '));
+      }
+      translated.push(joinPieces(outputs));
     }
     return translated.join('\n');
   } finally {

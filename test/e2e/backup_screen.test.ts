@@ -79,7 +79,10 @@ describe('favourites backup screen', () => {
     await sheet.getByRole('button', { name: '完成' }).click();
     await openDialog(page, '备份中...').waitFor({ state: 'detached' });
 
-    await page.locator('mdui-button-icon[aria-label="返回"]').last().click();
+    // Both dialogs gave back their history steps and no more: the screen stays, one back step leaves it.
+    await page.getByText('备份设置').waitFor();
+    await page.goBack();
+    await page.locator('.page-layer').waitFor({ state: 'detached' });
     await openScreen(page);
     await expect.poll(() => input(page, 'ID').inputValue()).toBe('7001');
     expect(await input(page, 'UA').inputValue()).toBe('Backup-UA/1.0');

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -124,7 +124,21 @@ describe('video download screen', () => {
     await context.close();
   });
 
-  it('a user agent saved on the backup screen is shown here next time', async () => {
+  it('the same BV listed twice leaves one file and one link to it', async () => {
+    const { context, page } = await fresh();
+    await toJsonMode(page);
+    const item = { bvid: 'BV1e2e', ugc: { first_cid: 11 } };
+    await jsonField(page).fill(JSON.stringify({ code: 0, data: { medias: [item, item] } }));
+    await start(page);
+    const file = path.join(app.dataDir, 'files', 'BV1e2e.mp4');
+    expect(await resultRows(page)).toEqual([`文件下载完成: ${file}`, `文件下载完成: ${file}`]);
+    expect(await readdir(path.dirname(file))).toEqual(['BV1e2e.mp4']);
+    await openDialog(page, '详细信息').getByRole('button', { name: '确定' }).click();
+    expect(await page.locator('a', { hasText: 'BV1e2e.mp4' }).count()).toBe(1);
+    await context.close();
+  });
+
+  it('a user agent saved on the backup screen is shown here next time, and back', async () => {
     const { context, page } = await openApp(browser, app);
     await openTool(page, '在线', '收藏夹备份');
     await page.getByText('备份设置').waitFor();
@@ -143,6 +157,15 @@ describe('video download screen', () => {
     await page.locator('mdui-button-icon[aria-label="返回"]').last().click();
     await openScreen(page);
     await expect.poll(() => input(page, 'UA').inputValue()).toBe('From-Backup/2.0');
+
+    await input(page, 'UA').fill('From-Video/3.0');
+    await toJsonMode(page);
+    await start(page);
+    await expect.poll(savedUa).toBe('From-Video/3.0');
+    await page.locator('mdui-button-icon[aria-label="返回"]').last().click();
+    await openTool(page, '在线', '收藏夹备份');
+    await expect.poll(() => input(page, 'UA').inputValue()).toBe('From-Video/3.0');
+    expect(await input(page, 'ID').inputValue()).toBe('404404');
     await context.close();
   });
 });

@@ -1,4 +1,4 @@
-import { symlinkSync } from 'node:fs';
+import { rmSync, symlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -235,16 +235,46 @@ describe('fetchAndSaveMedia', () => {
     });
   });
 
-  it('an archive that cannot be put in place is reported, with no partial file left', async () => {
-    site.folders.set(F, { count: 2 });
-    await mkdir(path.join(D, `${F}.zip`, 'occupied'), { recursive: true });
-    const ctx = recordingContext();
-    const archive = path.join(D, `${F}.zip`);
-    await expect(run(ctx)).rejects.toThrow(`创建压缩包出错: ${archive}`);
-    expect(ctx.snacks()).toEqual([`创建压缩包出错: ${archive}`]);
-    expect(ctx.events.some((e) => e.kind === 'share')).toBe(false);
-    expect((await stat(archive)).isDirectory()).toBe(true);
-    expect((await readdir(D)).sort()).toEqual([`${F}.zip`, 'data']);
+  describe('an archive that cannot be made is reported by its snack bar alone, with no partial file left', () => {
+    const archive = () => path.join(D, `${F}.zip`);
+    const reportedOnce = async (ctx: ReturnType<typeof recordingContext>) => {
+      expect(ctx.snacks()).toEqual([`创建压缩包出错: ${archive()}`]);
+      expect(ctx.events.some((e) => e.kind === 'share')).toBe(false);
+      expect((await readdir(D)).filter((n) => n.endsWith('.part'))).toEqual([]);
+    };
+
+    it('when its place is taken', async () => {
+      site.folders.set(F, { count: 2 });
+      await mkdir(path.join(archive(), 'occupied'), { recursive: true });
+      const ctx = recordingContext();
+      await run(ctx);
+      await reportedOnce(ctx);
+      expect((await stat(archive())).isDirectory()).toBe(true);
+    });
+
+    it('when a file vanishes while it is packed, and the previous archive stays', async () => {
+      site.folders.set(F, { count: 3 });
+      await writeFile(archive(), 'previous archive');
+      const ctx = recordingContext();
+      const record = ctx.progress;
+      ctx.progress = (done, total, label) => {
+        if (label === '正在创建压缩包' && done === 1)
+          rmSync(path.join(D, 'data', F, 'page_1', `${FIRST_ITEM_ID + 2}.jpg`));
+        record(done, total, label);
+      };
+      await run(ctx);
+      await reportedOnce(ctx);
+      expect(await readFile(archive(), 'utf8')).toBe('previous archive');
+    });
+  });
+
+  it('a second run for a folder still being backed up is refused and leaves the first one whole', async () => {
+    site.folders.set(F, { count: 3 });
+    const first = fetchAndSaveMedia(recordingContext(), 'ua', F, { pauseMs: 100 });
+    await expect(run()).rejects.toThrow(`收藏夹 ${F} 正在备份中，请等待它完成`);
+    await first;
+    expect(readZip(await readFile(path.join(D, `${F}.zip`)))).toHaveLength(5);
+    await run();
   });
 
   it('a missing download folder is reported before anything is written or asked', async () => {

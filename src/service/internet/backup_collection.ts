@@ -115,7 +115,10 @@ async function writeArchive(
         { mtime, mode: ENTRY_MODE, compressionLevel: ARCHIVE_LEVEL },
         (callback) => {
           onEntry(index + 1, files.length);
-          callback(null, createReadStream(file));
+          // yazl leaves a lazy stream's errors unhandled: a vanished file must fail the archive, not the process.
+          const stream = createReadStream(file);
+          stream.once('error', (error) => zip.emit('error', error));
+          callback(null, stream);
         },
       );
     }
@@ -129,6 +132,9 @@ async function writeArchive(
   }
 }
 
+// Folders being backed up: a second run would empty the work folder under the first one.
+const running = new Set<string>();
+
 /**
  * Backs up one public favourites folder: every page as JSON and YAML with each item's cover under
  * D/data/<id>, then all of it as D/<id>.zip, offered to the share sheet.
@@ -140,6 +146,21 @@ export async function fetchAndSaveMedia(
   options: BackupOptions = {},
 ): Promise<void> {
   if (!isSinglePathComponent(folderId)) throw new Error(`无效的收藏夹ID: "${folderId}"`);
+  if (running.has(folderId)) throw new Error(`收藏夹 ${folderId} 正在备份中，请等待它完成`);
+  running.add(folderId);
+  try {
+    await backUpFolder(context, ua, folderId, options);
+  } finally {
+    running.delete(folderId);
+  }
+}
+
+async function backUpFolder(
+  context: RoutineContext,
+  ua: string,
+  folderId: string,
+  options: BackupOptions,
+): Promise<void> {
   const root = downloadDir();
   if (!(await isDirectory(root))) throw new Error('无法访问下载目录');
   const dataDir = path.join(root, 'data');
@@ -176,20 +197,17 @@ export async function fetchAndSaveMedia(
   await sleep(options.pauseMs ?? 1000, undefined, { signal: request.signal });
 
   const zipPath = path.join(root, `${folderId}.zip`);
-  try {
-    await writeArchive(dataDir, workDir, zipPath, (done, total) =>
-      context.progress(done, total, '正在创建压缩包'),
-    );
-  } catch (error) {
-    const text = `创建压缩包出错: ${zipPath}`;
-    context.showSnackBar(text);
-    throw new Error(text, { cause: error });
-  }
-  const size = (await stat(zipPath).catch(() => undefined))?.size ?? 0;
+  const archived = await writeArchive(dataDir, workDir, zipPath, (done, total) =>
+    context.progress(done, total, '正在创建压缩包'),
+  ).then(
+    () => true,
+    () => false,
+  );
+  const size = archived ? ((await stat(zipPath).catch(() => undefined))?.size ?? 0) : 0;
   if (size === 0) {
-    const text = `创建压缩包出错: ${zipPath}`;
-    context.showSnackBar(text);
-    throw new Error(text);
+    // Reported by its snack bar alone, like a completed run; there is no archive to share.
+    context.showSnackBar(`创建压缩包出错: ${zipPath}`);
+    return;
   }
   context.showSnackBar(`成功保存备份: ${zipPath}`);
   const stored = registerFile(zipPath, `${folderId}.zip`, 'application/zip', size);

@@ -14,10 +14,11 @@ import { call, fileUrl } from '../../platform/api.ts';
 import { setClipboardText } from '../../platform/clipboard.ts';
 import { showDialog } from '../../platform/navigator.ts';
 import { getSetting, setSetting } from '../../platform/settings.ts';
+import { messageOf } from '../../platform/errors.ts';
 import { showSnackBar } from '../../platform/snackbar.ts';
 import { DialogUtils } from '../../widgets/popup_infinity.ts';
 import { _buildSettingCard, actionButton, textField, toolPage } from '../../widgets/setting_card.ts';
-import { loadUserAgent, messageOf } from './video_site_settings.ts';
+import { loadUserAgent } from './video_site_settings.ts';
 
 // Larger archives are offered by link only: sharing needs the whole file in the browser first.
 const SHARE_LIMIT_BYTES = 200 * 1024 * 1024;

@@ -36,6 +36,7 @@ describe('composeSharedText', () => {
     ['nothing', {}, undefined],
     ['blank parts', { title: ' ', text: '\n' }, undefined],
     ['a text alone', { text: ' 看这个 https://b23.tv/x ' }, '看这个 https://b23.tv/x'],
+    ['line breaks of a form', { text: '第一行\r\n第二行\r第三行' }, '第一行\n第二行\n第三行'],
     ['a browser: title and url', { title: '页面', url: 'https://a.example/' }, '页面\nhttps://a.example/'],
     [
       'a url the text already holds',

@@ -23,7 +23,8 @@ export function composeSharedText(parts: {
 }): string | undefined {
   let kept: string[] = [];
   for (const part of [parts.title, parts.text, parts.url]) {
-    const value = part?.trim();
+    // Multipart forms carry line breaks as CRLF; the app's texts use LF.
+    const value = part?.replace(/\r\n?/g, '\n').trim();
     if (!value || kept.some((k) => k.includes(value))) continue;
     kept = kept.filter((k) => !value.includes(k));
     kept.push(value);

@@ -165,6 +165,23 @@ async function openHome(target: RunningApp = app): Promise<{ context: BrowserCon
   return opened;
 }
 
+/**
+ * The receiver page drawn at a point, by paint order: covered dialogs are inert, which hit
+ * testing skips, so they are made hit-testable for the look.
+ */
+function paintedReceiverAt(page: Page, x: number, y: number): Promise<string | undefined> {
+  return page.evaluate(
+    ([px, py]) => {
+      const inert = [...document.querySelectorAll<HTMLElement>('mdui-dialog[inert]')];
+      for (const d of inert) d.inert = false;
+      const receiver = document.elementFromPoint(px as number, py as number)?.closest('share-receiver-page');
+      for (const d of inert) d.inert = true;
+      return receiver ? (receiver.textContent ?? '') : undefined;
+    },
+    [x, y],
+  );
+}
+
 const receiverPages = (page: Page) => page.locator('.page-layer share-receiver-page');
 const topReceiver = (page: Page) => receiverPages(page).last();
 
@@ -307,6 +324,65 @@ describe('share receiver', () => {
     await page.goBack();
     await expect.poll(() => page.locator('.page-layer').count()).toBe(1);
     expect(await page.locator('.page-layer mdui-top-app-bar-title').innerText()).toBe(toolTitle);
+  });
+
+  it('an item sent while a dialog is open opens above the dialog; back returns to the dialog', async () => {
+    const { page } = await openHome();
+    await page.evaluate(() => {
+      (window as unknown as { __vardex: { showTextPopup(t: string): void } }).__vardex.showTextPopup(
+        '对话框',
+      );
+    });
+    const result = openDialog(page, '详细信息');
+    await result.waitFor();
+    expect((await shareCommand([red])).code).toBe(0);
+    const field = topReceiver(page).locator('mdui-text-field[label="Worker URL"] input');
+    await field.waitFor();
+    await topReceiver(page).evaluate((el) =>
+      Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)),
+    );
+    // The page is drawn over the dialog, and takes taps and keys.
+    expect(await paintedReceiverAt(page, 206, 430)).toBeDefined();
+    expect(await paintedReceiverAt(page, 40, 30)).toBeDefined();
+    await field.click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('http://127.0.0.1:9');
+    expect(await field.inputValue()).toBe('http://127.0.0.1:9');
+
+    await page.goBack();
+    await expect.poll(() => page.locator('.page-layer').count()).toBe(0);
+    expect(await result.count()).toBe(1);
+    await page.goBack();
+    await result.waitFor({ state: 'detached' });
+  });
+
+  it('a page stays above a dialog opened before it, also after a dialog beneath has closed', async () => {
+    const { page } = await openHome();
+    type Shell = {
+      DialogUtils: { showLoadingDialog(a: string, b: string): { close(): void } };
+      showTextPopup(t: string): void;
+    };
+    await page.evaluate(() => {
+      const v = (window as unknown as { __vardex: Shell }).__vardex;
+      Object.assign(window, { __waiting: v.DialogUtils.showLoadingDialog('上传中...', '请稍候') });
+    });
+    expect((await shareCommand(['--text', '第一页'])).code).toBe(0);
+    await topReceiver(page).getByText('第一页').waitFor();
+    await page.evaluate(() => {
+      (window as unknown as { __vardex: Shell }).__vardex.showTextPopup('第一页上的结果');
+    });
+    await openDialog(page, '详细信息').waitFor();
+    await page.evaluate(() => (window as unknown as { __waiting: { close(): void } }).__waiting.close());
+    await openDialog(page, '上传中...').waitFor({ state: 'detached' });
+    expect((await shareCommand(['--text', '第二页'])).code).toBe(0);
+    await topReceiver(page).getByText('第二页').waitFor();
+    await topReceiver(page).evaluate((el) =>
+      Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)),
+    );
+    expect(await paintedReceiverAt(page, 206, 430)).toContain('第二页');
+    await page.goBack();
+    await expect.poll(() => receiverPages(page).count()).toBe(1);
+    expect(await openDialog(page, '详细信息').count()).toBe(1);
   });
 
   it('paste and drop on the home screen make items; an oversized file is named and the rest kept', async () => {

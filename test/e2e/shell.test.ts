@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
   launchBrowser,
   openApp,
@@ -22,17 +22,52 @@ afterAll(async () => {
   await app?.stop();
 });
 
-const online = ['以图搜图', '视频封面搜图', '收藏夹备份', '视频备份', '网速测试', 'DNS 查询', 'IP反查域名'];
-const offline = [
-  'URL解码',
-  'Base64解码',
-  'AVBV互转',
-  '图片扫码',
-  '局域网扫描',
-  '端口扫描',
-  '离线OCR',
-  '离线翻译',
+// Each catalogue entry as shown: its icon's Material name, title and subtitle.
+const onlineEntries = [
+  ['image', '以图搜图', '寻找图片的出处'],
+  ['search', '视频封面搜图', '寻找视频封面的出处，目前仅支持哔哩哔哩'],
+  ['settings-backup-restore', '收藏夹备份', '哔哩哔哩收藏夹备份，仅支持公开收藏夹'],
+  ['video-camera-front', '视频备份', '哔哩哔哩视频备份，无需登录'],
+  ['speed', '网速测试', '网络下载速度测试'],
+  ['dns', 'DNS 查询', '加密DNS查询测试'],
+  ['web', 'IP反查域名', 'DoHPTR查询测试'],
 ];
+const offlineEntries = [
+  ['import-export', 'URL解码', 'URL解码与编辑'],
+  ['lock-open', 'Base64解码', 'Base64编码与解码'],
+  ['rotate-90-degrees-ccw', 'AVBV互转', 'AV号和BV号转换'],
+  ['qr-code', '图片扫码', '识别图片中的码，支持识别多个'],
+  ['wifi-find', '局域网扫描', '扫描局域网内的设备'],
+  ['import-export', '端口扫描', '扫描设备端口'],
+  ['pageview', '离线OCR', '从图片中提取文字'],
+  ['translate', '离线翻译', '离线翻译，支持检测语言'],
+];
+
+const online = onlineEntries.map(([, title]) => title as string);
+const offline = offlineEntries.map(([, title]) => title as string);
+
+async function catalogueEntries(page: Page): Promise<string[][]> {
+  return page
+    .locator('mdui-card.function-item')
+    .evaluateAll((cards) =>
+      cards.map((card) => [
+        card.querySelector('.function-icon > *')?.localName.replace(/^mdui-icon-/, '') ?? '',
+        card.querySelector('.function-title')?.textContent ?? '',
+        card.querySelector('.function-subtitle')?.textContent ?? '',
+      ]),
+    );
+}
+
+/** Icon and label colours of the three tab items, and their indicator's background. */
+async function tabColours(page: Page): Promise<string[][]> {
+  return page.locator('mdui-navigation-bar-item').evaluateAll((items) =>
+    items.map((item) => {
+      const part = (name: string) =>
+        getComputedStyle(item.shadowRoot?.querySelector(`[part="${name}"]`) as Element);
+      return [part('icon').color, part('label').color, part('indicator').backgroundColor];
+    }),
+  );
+}
 
 describe('home screen', () => {
   it('shows the welcome notice on the first start only, and writes the flag at once', async () => {
@@ -79,13 +114,45 @@ describe('home screen', () => {
     }
   });
 
+  it('"了解更多" with no browser to open it shows the address and still closes the notice', async () => {
+    const fresh = await startApp();
+    try {
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      await context.addInitScript(() => {
+        window.open = () => null;
+      });
+      const page = await context.newPage();
+      await page.goto(`${fresh.url}?token=${fresh.token}`);
+      await openDialog(page, '欢迎').waitFor();
+      await page.getByRole('button', { name: '了解更多' }).click();
+      await waitForSnack(page, `${fresh.url}guide.html`);
+      await openDialog(page, '欢迎').waitFor({ state: 'detached' });
+      await context.close();
+    } finally {
+      await fresh.stop();
+    }
+  });
+
   it('switches tabs, lists the catalogues in order, and back returns to the same tab', async () => {
     const { context, page } = await openApp(browser, app);
-    expect(await page.locator('.function-title').allInnerTexts()).toEqual(online);
+    expect(await catalogueEntries(page)).toEqual(onlineEntries);
     await page.getByRole('tab', { name: '离线' }).click();
-    expect(await page.locator('.function-title').allInnerTexts()).toEqual(offline);
+    expect(await catalogueEntries(page)).toEqual(offlineEntries);
     expect(await page.getByRole('tab', { name: '离线' }).getAttribute('aria-selected')).toBe('true');
     expect(await page.locator('mdui-navigation-bar-item[active]').innerText()).toContain('离线');
+    // Selected in secondary, the others in onSurface, and no indicator pill (light scheme).
+    await page.mouse.move(200, 300);
+    const [secondary, onSurface, none] = ['rgb(87, 94, 113)', 'rgb(26, 27, 32)', 'rgba(0, 0, 0, 0)'];
+    await expect
+      .poll(() => tabColours(page))
+      .toEqual([
+        [onSurface, onSurface, none],
+        [secondary, secondary, none],
+        [onSurface, onSurface, none],
+      ]);
+    expect(
+      await page.locator('mdui-navigation-bar').evaluate((bar) => getComputedStyle(bar).backgroundColor),
+    ).toBe('rgb(249, 249, 255)');
     await page.getByRole('tab', { name: '关于' }).click();
     await page.getByText('此软件来源于无聊时的瞎想').waitFor();
 
@@ -111,6 +178,55 @@ describe('home screen', () => {
         expect(await page.locator('mdui-navigation-bar-item[active]').innerText()).toContain(tab);
       }
     }
+    await context.close();
+  });
+
+  it('the About page: header, four link rows that each open their own page, twelve credits', async () => {
+    const { context, page } = await openApp(browser, app);
+    const outside: string[] = [];
+    await context.route(
+      (url) => !url.hostname.startsWith('127.'),
+      (route) => {
+        outside.push(route.request().url());
+        return route.abort();
+      },
+    );
+    await page.getByRole('tab', { name: '关于' }).click();
+    const about = page.locator('about-page');
+    await about.getByText('此软件来源于无聊时的瞎想').waitFor();
+    expect(await about.locator('mdui-top-app-bar-title').innerText()).toBe('关于');
+    const rows = about.locator('mdui-list-item');
+    expect(
+      await rows.evaluateAll((items) =>
+        items.map((i) => [
+          [...i.childNodes]
+            .map((n) => (n.nodeType === Node.TEXT_NODE ? n.textContent : ''))
+            .join('')
+            .trim(),
+          i.querySelector('[slot="description"]')?.textContent,
+        ]),
+      ),
+    ).toEqual([
+      ['哔哩哔哩', '可以给UP投个币吗🪙'],
+      ['GitHub', '软件源代码'],
+      ['音乐分享', '我爱听的歌'],
+      ['GitHub Pages', '个人网页'],
+    ]);
+    expect(await about.locator('.credit').count()).toBe(12);
+    const opened: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const popup = context.waitForEvent('page');
+      const before = outside.length;
+      await rows.nth(i).click();
+      const target = await popup;
+      // Outside pages are refused here; the address is the one asked for.
+      if (i === 1) await target.waitForLoadState();
+      else await expect.poll(() => outside.length).toBeGreaterThan(before);
+      opened.push(i === 1 ? target.url() : (outside[before] as string));
+      await target.close();
+    }
+    expect(opened[1]).toBe(`${app.url}guide.html`);
+    expect(new Set(opened).size).toBe(4);
     await context.close();
   });
 
@@ -179,10 +295,30 @@ describe('shared dialogs', () => {
     expect(await rows.nth(1).locator('.word-chip').allInnerTexts()).toEqual(['c']);
     const chip = (w: string) =>
       page.locator('mdui-dialog[open] .word-chip', { hasText: new RegExp(`^${w}$`) });
+    // 8 between words of a row; the line feed is a row of its own, so the next line is 16 lower.
+    const [a, b, c] = [
+      await chip('a').boundingBox(),
+      await chip('b').boundingBox(),
+      await chip('c').boundingBox(),
+    ];
+    expect(b!.x - (a!.x + a!.width)).toBeCloseTo(8, 0);
+    expect(c!.y - (a!.y + a!.height)).toBeCloseTo(16, 0);
+    expect(c!.x).toBeCloseTo(a!.x, 0);
     await chip('c').click();
     await chip('a').click();
     await chip('b').click();
     await chip('b').click(); // a second tap unselects
+    // Selected words show primary on onPrimary, the others surface on onSurface.
+    const colours = await page
+      .locator('mdui-dialog[open] .word-chip')
+      .evaluateAll((chips) =>
+        chips.map((el) => `${getComputedStyle(el).backgroundColor} ${getComputedStyle(el).color}`),
+      );
+    expect(colours).toEqual([
+      'rgb(68, 94, 145) rgb(255, 255, 255)',
+      'rgb(249, 249, 255) rgb(26, 27, 32)',
+      'rgb(68, 94, 145) rgb(255, 255, 255)',
+    ]);
     await page.getByRole('button', { name: '复制' }).click();
     await waitForSnack(page, '已复制选中的内容');
     expect(await clipboardText(page)).toBe('c a');
@@ -202,6 +338,9 @@ describe('shared dialogs', () => {
     await page.mouse.up();
     await page.getByRole('button', { name: '复制' }).click();
     expect(await clipboardText(page)).toBe('two one three');
+    // A tap outside closes it.
+    await page.mouse.click(5, 5);
+    await openDialog(page, '详细信息').waitFor({ state: 'detached' });
     await context.close();
   });
 
@@ -231,6 +370,8 @@ describe('shared dialogs', () => {
     await waitForSnack(page, `链接已复制: ${target}`);
     expect(await clipboardText(page)).toBe(target);
     expect(context.pages().length).toBe(2);
+    await page.mouse.click(5, 5);
+    await dialog.waitFor({ state: 'detached' });
     await context.close();
   });
 

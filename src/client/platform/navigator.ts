@@ -6,11 +6,37 @@
 interface Entry {
   kind: 'page' | 'dialog';
   element: HTMLElement;
+  /** Its z-index: above every entry beneath it. */
+  layer: number;
   /** Removes the entry's element; called once, however it is closed. */
   dismiss: () => void;
 }
 
 const stack: Entry[] = [];
+
+// Each entry is layered above the one beneath it, so a page pushed while a dialog is open (a
+// shared item arriving) stands above that dialog. mdui draws dialogs at 2300, snack bars at 2400.
+const LAYER_BASE = 2300;
+const LAYER_TOP = 2399;
+
+function nextLayer(): number {
+  const top = stack[stack.length - 1];
+  return top ? Math.min(top.layer + 1, LAYER_TOP) : LAYER_BASE;
+}
+
+/**
+ * A dialog under a page is out of reach until that page closes: inert, so that its focus trap
+ * cannot pull the keyboard away from the page's fields.
+ */
+function markCoveredDialogs(): void {
+  let pageAbove = false;
+  for (let i = stack.length - 1; i >= 0; i--) {
+    const entry = stack[i] as Entry;
+    if (entry.kind === 'page') pageAbove = true;
+    else entry.element.inert = pageAbove;
+  }
+}
+
 // True while a history.go() of ours is under way: history.state is stale until its popstate lands.
 let traversing = false;
 let pageHost: HTMLElement | undefined;
@@ -41,6 +67,7 @@ function onPopState(): void {
   // The user went back (or forward): close what lies above the depth reached.
   const depth = historyDepth();
   while (stack.length > depth) stack.pop()?.dismiss();
+  markCoveredDialogs();
   if (stack.length < depth) history.replaceState({ vardexDepth: stack.length }, '');
 }
 
@@ -56,18 +83,21 @@ function remove(entry: Entry): void {
   if (index < 0) return;
   stack.splice(index, 1);
   entry.dismiss();
+  markCoveredDialogs();
   syncHistory();
 }
 
-/** Pushes a fresh page above whatever is shown. */
+/** Pushes a fresh page above whatever is shown, open dialogs included. */
 export function push(page: HTMLElement): void {
   if (!pageHost) throw new Error('navigator not initialised');
   const layer = document.createElement('div');
   layer.className = 'page-layer';
+  const entry: Entry = { kind: 'page', element: page, layer: nextLayer(), dismiss: () => layer.remove() };
+  layer.style.zIndex = String(entry.layer);
   layer.append(page);
   pageHost.append(layer);
-  const entry: Entry = { kind: 'page', element: page, dismiss: () => layer.remove() };
   stack.push(entry);
+  markCoveredDialogs();
   syncHistory();
 }
 
@@ -103,6 +133,7 @@ export function showDialog(dialog: DialogLike): { close: () => void; closed: Pro
   const entry: Entry = {
     kind: 'dialog',
     element: dialog,
+    layer: nextLayer(),
     dismiss: () => {
       if (done) return;
       done = true;
@@ -115,6 +146,7 @@ export function showDialog(dialog: DialogLike): { close: () => void; closed: Pro
   dialog.addEventListener('close', (event) => {
     if (event.target === dialog) remove(entry);
   });
+  dialog.style.setProperty('--z-index', String(entry.layer));
   document.body.append(dialog);
   stack.push(entry);
   syncHistory();

@@ -9,7 +9,7 @@ import type { Dialog } from 'mdui/components/dialog.js';
 import { showDialog } from '../platform/navigator.ts';
 import { setClipboardText } from '../platform/clipboard.ts';
 import { showSnackBar } from '../platform/snackbar.ts';
-import { hasWords, resultLines, splitWords, wordKey } from './text_tokens.ts';
+import { gapAbove, hasWords, resultLines, splitWords, wordKey } from './text_tokens.ts';
 
 const DRAG_SLOP_PX = 6;
 
@@ -85,8 +85,8 @@ export class PopupText extends LitElement {
     if (drag && !drag.moved) this._toggle(drag.start);
   }
 
-  private _renderRow = (line: string, lineIndex: number): unknown =>
-    html`<div class="chip-row">
+  private _renderRow(line: string, lineIndex: number): unknown {
+    return html`<div class="chip-row" style="padding-top:${gapAbove(this._lines, lineIndex)}px">
       ${splitWords(line).map((word, place) => {
         const key = wordKey(lineIndex, place);
         return html`<span class="word-chip ${this._selected.has(key) ? 'selected' : ''}" data-key=${key}
@@ -94,6 +94,10 @@ export class PopupText extends LitElement {
         >`;
       })}
     </div>`;
+  }
+
+  // Rows are keyed by line number: equal lines are still different rows.
+  private readonly _lineKey = (_line: string, lineIndex: number): number => lineIndex;
 
   override render(): unknown {
     return html`<div
@@ -104,9 +108,15 @@ export class PopupText extends LitElement {
       @pointercancel=${() => (this._drag = undefined)}
     >
       ${
+        // A fresh renderItem on each render makes the virtualiser redraw the shown rows, so a
+        // change of the selection is seen.
         this._lines.length === 0
           ? nothing
-          : html`<lit-virtualizer .items=${this._lines} .renderItem=${this._renderRow}></lit-virtualizer>`
+          : html`<lit-virtualizer
+              .items=${this._lines}
+              .keyFunction=${this._lineKey}
+              .renderItem=${(line: string, lineIndex: number) => this._renderRow(line, lineIndex)}
+            ></lit-virtualizer>`
       }
     </div>`;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasWords, resultLines, splitWords } from './text_tokens.ts';
+import { gapAbove, hasWords, resultLines, splitWords } from './text_tokens.ts';
 
 const words = (text: string) => resultLines(text).map(splitWords);
 
@@ -28,5 +28,18 @@ describe('result text tokens', () => {
     ['\n\nx', true],
   ])('hasWords(%j) is %s', (text, expected) => {
     expect(hasWords(text)).toBe(expected);
+  });
+
+  // Each line feed is a zero-height row and rows are 8 apart: "a\nb" puts b 16 below a.
+  it.each([
+    ['a\nb', [0, 16]],
+    ['a\n\nb', [0, 8, 16]],
+    ['a\n', [0, 8]],
+    ['\na', [0, 8]],
+    ['\n\n\nx', [0, 0, 8, 16]],
+    ['a\n \t\nb', [0, 8, 16]],
+  ])('rows of %j stand %j below the previous one', (text, expected) => {
+    const lines = resultLines(text);
+    expect(lines.map((_, i) => gapAbove(lines, i))).toEqual(expected);
   });
 });

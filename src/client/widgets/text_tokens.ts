@@ -19,6 +19,19 @@ export function hasWords(text: string): boolean {
   return WORD.test(text);
 }
 
+/** Spacing between two words of a row and between two rows. */
+export const CHIP_SPACING = 8;
+
+/**
+ * The room above a line's row. Every line feed is a row of its own, of zero height, and rows
+ * stand 8 apart: a line that follows another starts 16 below it, and each blank line adds 8.
+ */
+export function gapAbove(lines: readonly string[], index: number): number {
+  if (index <= 0) return 0;
+  const beforeBreak = index >= 2 || hasWords(lines[0] ?? '') ? CHIP_SPACING : 0;
+  return beforeBreak + (hasWords(lines[index] ?? '') ? CHIP_SPACING : 0);
+}
+
 /** A word's identity for selection: its line and its place in the line. */
 export function wordKey(line: number, place: number): string {
   return `${line}:${place}`;

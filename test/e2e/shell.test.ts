@@ -344,6 +344,24 @@ describe('shared dialogs', () => {
     await context.close();
   });
 
+  it('copies without the async clipboard, as on a phone over plain HTTP', async () => {
+    const { context, page } = await openApp(browser, app);
+    await page.addInitScript(() => Object.defineProperty(window, 'isSecureContext', { value: false }));
+    await page.reload();
+    await page.locator('bottom-nav-bar').waitFor();
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+    await page.evaluate(() => {
+      (window as unknown as { __vardex: { showTextPopup(t: string): void } }).__vardex.showTextPopup(
+        'plain http',
+      );
+    });
+    await page.locator('mdui-dialog[open] .word-chip', { hasText: 'http' }).click();
+    await page.getByRole('button', { name: '复制' }).click();
+    await waitForSnack(page, '已复制选中的内容');
+    expect(await clipboardText(page)).toBe('http');
+    await context.close();
+  });
+
   it('the link dialog opens a link on press and copies it on a long press', async () => {
     const { context, page } = await openApp(browser, app);
     const target = `${app.url}guide.html`;

@@ -15,8 +15,9 @@ export async function setClipboardText(text: string): Promise<void> {
   area.value = text;
   area.setAttribute('readonly', '');
   area.style.cssText = 'position:fixed;top:0;left:0;opacity:0;pointer-events:none';
-  document.body.append(area);
   const active = document.activeElement as HTMLElement | null;
+  // Inside an open dialog the text area must sit in the dialog, or its focus trap takes the focus back.
+  (active?.closest('mdui-dialog') ?? document.body).append(area);
   area.select();
   area.setSelectionRange(0, text.length);
   const ok = document.execCommand('copy');

@@ -1,7 +1,7 @@
 import type net from 'node:net';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeServer, listenOn, stuckListeners, type StuckListeners } from '../fakes/tcp_listeners.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { closeServer, listenOn, stuckListeners } from '../fakes/tcp_listeners.ts';
 import {
   launchBrowser,
   openApp,
@@ -12,16 +12,15 @@ import {
   type RunningApp,
 } from './harness.ts';
 
-// The sweep probes port 80 on loopback addresses that this file holds: .22 and .24 answer, .21, .23 and
-// .25 were held and let go, .31 to .33 never complete a connection.
+// The sweep probes port 80 on loopback addresses that this file holds: .22 and .24 answer; .21, .23, .25
+// and .31 to .33 were held and let go, and .33 is made to hang its probe where a test needs that.
 const ANSWERING = ['127.0.0.22', '127.0.0.24'];
-const LET_GO = ['127.0.0.21', '127.0.0.23', '127.0.0.25'];
-const STUCK = ['127.0.0.31', '127.0.0.32', '127.0.0.33'];
+const LET_GO = ['127.0.0.21', '127.0.0.23', '127.0.0.25', '127.0.0.31', '127.0.0.32', '127.0.0.33'];
+const HANGING = '127.0.0.33';
 
 let app: RunningApp;
 let browser: Browser;
 let servers: net.Server[] = [];
-let stuck: StuckListeners | undefined;
 let canHoldPort80 = false;
 
 beforeAll(async () => {
@@ -29,24 +28,31 @@ beforeAll(async () => {
   canHoldPort80 = held.every(Boolean);
   servers = held.slice(0, ANSWERING.length).filter(Boolean) as net.Server[];
   await Promise.all(held.slice(ANSWERING.length).map((s) => s && closeServer(s)));
-  if (canHoldPort80) stuck = await stuckListeners(STUCK.map((host) => ({ host, port: 80 })));
   [app, browser] = await Promise.all([startApp({ VARDEX_DEVICE_IP: '127.0.0.1' }), launchBrowser()]);
+});
+afterEach(async () => {
+  // A test that failed half-way must not leave its page running.
+  await Promise.all(browser.contexts().map((context) => context.close()));
 });
 afterAll(async () => {
   await browser?.close();
   await app?.stop();
-  stuck?.close();
   await Promise.all(servers.map(closeServer));
 });
 
 async function openScreen(): Promise<Page> {
   const { page } = await openApp(browser, app);
   await openTool(page, '离线', '局域网扫描');
-  await page.getByText('当前设备内网地址').waitFor();
+  // The device address fills the fields when it arrives: only then may a test type its own.
+  await expect.poll(() => page.locator('.current-ip').innerText()).toBe('127.0.0.1');
   return page;
 }
 
 const input = (page: Page, label: string) => page.locator(`mdui-text-field[label="${label}"] input`);
+
+/** Waits until the result dialog's rows read as expected: it draws them a moment after opening. */
+const expectRows = (page: Page, expected: string[]) =>
+  expect.poll(() => resultRows(page), { timeout: 20_000 }).toEqual(expected);
 
 async function sweep(page: Page, start: string, end: string, time: string): Promise<void> {
   await input(page, '起始地址').fill(start);
@@ -58,14 +64,12 @@ async function sweep(page: Page, start: string, end: string, time: string): Prom
 describe('LAN sweep screen', () => {
   it('proposes the device /24 and lists the answering addresses', async (ctx) => {
     const page = await openScreen();
-    await expect.poll(() => page.locator('.current-ip').innerText()).toBe('127.0.0.1');
     expect(await input(page, '起始地址').inputValue()).toBe('127.0.0.1');
     expect(await input(page, '结束地址').inputValue()).toBe('127.0.0.255');
     expect(await input(page, '扫描时间（毫秒）').inputValue()).toBe('50');
     if (!canHoldPort80) ctx.skip(); // binding port 80 needs root
     await sweep(page, '127.0.0.21', '127.0.0.25', '200');
-    expect(await resultRows(page)).toEqual(ANSWERING);
-    await page.context().close();
+    await expectRows(page, ANSWERING);
   });
 
   it.each([
@@ -74,18 +78,27 @@ describe('LAN sweep screen', () => {
   ])('reports %s without probing', async (_name, start, end, expected) => {
     const page = await openScreen();
     await sweep(page, start, end, '50');
-    expect((await resultRows(page)).join('\n')).toBe(expected);
-    await page.context().close();
+    await expectRows(page, [expected]);
   });
 
-  it('shows how far the sweep is and opens an empty result when no host answers', async (ctx) => {
+  it('shows how far the sweep is, and an empty result after the waiting dialog was cancelled', async (ctx) => {
     if (!canHoldPort80) ctx.skip();
-    const page = await openScreen();
-    await sweep(page, STUCK[0] as string, STUCK.at(-1) as string, '500');
-    await openDialog(page, '扫描中...')
-      .getByText(/^[12] \/ 3$/)
-      .waitFor();
-    expect(await resultRows(page)).toEqual([]);
-    await page.context().close();
+    // .31 and .32 refuse at once; .33 holds its probe until the test lets it go, so the sweep cannot end
+    // before the dialog is cancelled, however slowly the page runs.
+    const stuck = await stuckListeners([{ host: HANGING, port: 80 }]);
+    try {
+      const page = await openScreen();
+      await sweep(page, '127.0.0.31', HANGING, '30000');
+      const waiting = openDialog(page, '扫描中...');
+      await waiting.getByText('2 / 3', { exact: true }).waitFor();
+      expect(await waiting.innerText()).toContain('请稍候，扫描正在进行...');
+      await waiting.getByRole('button', { name: '取消' }).click();
+      await waiting.waitFor({ state: 'detached' });
+      await stuck.close(); // the hanging probe is refused at its next try
+      await expectRows(page, []);
+      expect(await page.getByText('当前设备内网地址').count()).toBe(1);
+    } finally {
+      await stuck.close();
+    }
   });
 });

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDohServer, type FakeDohServer } from '../fakes/doh_server.ts';
 import { answerA, framed, startDotServer, type FakeDotServer } from '../fakes/dot_server.ts';
 import {
@@ -28,6 +28,10 @@ beforeAll(async () => {
   const caFile = path.join(dir, 'ca.pem');
   await writeFile(caFile, dot.ca);
   [app, browser] = await Promise.all([startApp({ NODE_EXTRA_CA_CERTS: caFile }), launchBrowser()]);
+});
+afterEach(async () => {
+  // A test that failed half-way must not leave its page running.
+  await Promise.all(browser.contexts().map((context) => context.close()));
 });
 afterAll(async () => {
   await browser?.close();
@@ -55,6 +59,26 @@ async function openScreen(): Promise<Page> {
 const field = (page: Page, label: string) => page.locator(`mdui-text-field[label="${label}"]`);
 const input = (page: Page, label: string) => field(page, label).locator('input');
 const query = (page: Page) => page.getByRole('button', { name: '查询', exact: true }).click();
+const typeSelect = (page: Page) => page.locator('mdui-select[label="Type"]');
+
+/** Waits until the result dialog's rows read as expected: it draws them a moment after opening. */
+const expectRows = (page: Page, expected: string[]) =>
+  expect.poll(() => resultRows(page), { timeout: 20_000 }).toEqual(expected);
+
+/** Picks a record type from the menu; an opening click that the menu swallowed is tried again. */
+async function chooseType(page: Page, value: string): Promise<void> {
+  const item = page.locator(`mdui-menu-item[value="${value}"]`);
+  for (let attempt = 1; ; attempt++) {
+    if (!(await item.isVisible())) await typeSelect(page).click();
+    try {
+      await item.click({ timeout: 2000 });
+      break;
+    } catch (error) {
+      if (attempt === 5) throw error;
+    }
+  }
+  await item.waitFor({ state: 'hidden' }); // the menu has closed again
+}
 
 describe('DNS query screen', () => {
   it('queries the JSON API with the chosen type and shows the body', async () => {
@@ -63,30 +87,34 @@ describe('DNS query screen', () => {
     expect(await input(page, 'Timeout').inputValue()).toBe('5000');
     await input(page, 'DoH URL').fill(`${doh.url}/dns-query`);
     await input(page, 'Domain').fill('example.org');
-    await page.locator('mdui-select[label="Type"]').click();
-    await page.locator('mdui-menu-item[value="MX"]').click();
+    // Choosing the shown type a second time keeps it shown (an mdui select would clear itself).
+    for (let i = 0; i < 2; i++) {
+      await chooseType(page, 'MX');
+      await expect.poll(() => typeSelect(page).evaluate((el) => (el as HTMLSelectElement).value)).toBe('MX');
+    }
     await query(page);
-    expect(await resultRows(page)).toEqual(['{"Status":0,"name":"example.org"}']);
+    await expectRows(page, ['{"Status":0,"name":"example.org"}']);
     expect(doh.requests.map((r) => r.url.search)).toEqual(['?name=example.org&type=MX']);
     await page.context().close();
   });
 
   it('switches to DoT, sends an A query to the typed host and port, and back restores the DoH default', async () => {
     const page = await openScreen();
-    await page.locator('mdui-select[label="Type"]').click();
-    await page.locator('mdui-menu-item[value="TXT"]').click();
+    await chooseType(page, 'TXT');
     await input(page, 'DoH URL').fill('http://edited.invalid/');
     await page.locator('mdui-switch').click();
     expect(await input(page, 'DoT URL').inputValue()).toBe('one.one.one.one');
     expect(await field(page, 'DoT URL').getAttribute('suffix')).toBe(':853');
     expect(await page.getByText('DNS over TLS（仅支持A类型）').count()).toBe(1);
-    expect(await page.locator('mdui-select[label="Type"]').count()).toBe(0);
+    expect(await typeSelect(page).count()).toBe(0);
 
     await input(page, 'DoT URL').fill(dot.server);
     await query(page);
-    const rows = await resultRows(page);
-    expect(rows.slice(0, 3)).toEqual(['DNS 查询结果:', '查询ID: 0x1234', '响应标志: 0x8180']);
-    expect(rows).toContain('IPv4 地址: 192.0.2.1');
+    const head = ['DNS 查询结果:', '查询ID: 0x1234', '响应标志: 0x8180'];
+    await expect
+      .poll(() => resultRows(page), { timeout: 20_000 })
+      .toEqual(expect.arrayContaining([...head, 'IPv4 地址: 192.0.2.1']));
+    expect((await resultRows(page)).slice(0, 3)).toEqual(head);
     expect(dot.queries.at(-1)?.subarray(-4)).toEqual(Buffer.from([0, 1, 0, 1]));
     await page.getByRole('button', { name: '确定' }).click();
 
@@ -110,12 +138,15 @@ describe('DNS query screen', () => {
     await input(page, 'DoH URL').fill(`${doh.url}/dns-query`);
     await input(page, 'Timeout').fill(timeout);
     await query(page);
-    expect((await resultRows(page)).join('\n')).toBe(expected);
+    await expectRows(page, [expected]);
     await page.context().close();
   });
 
   it('shows the result over the screen after the waiting dialog was cancelled', async () => {
-    doh.answer = () => ({ body: '{"slow":true}', delayMs: 800 });
+    // The resolver answers only once the dialog is gone, however slowly the page runs.
+    let answerNow: () => void = () => {};
+    const hold = new Promise<void>((resolve) => (answerNow = resolve));
+    doh.answer = () => ({ body: '{"slow":true}', hold });
     const page = await openScreen();
     await input(page, 'DoH URL').fill(`${doh.url}/dns-query`);
     await query(page);
@@ -123,7 +154,11 @@ describe('DNS query screen', () => {
     await waiting.waitFor();
     expect(await waiting.innerText()).toContain('请稍候，查询正在进行...');
     await waiting.getByRole('button', { name: '取消' }).click();
-    expect(await resultRows(page)).toEqual(['{"slow":true}']);
+    await waiting.waitFor({ state: 'detached' });
+    // The query goes on without the dialog.
+    await expect.poll(() => doh.requests.length).toBe(1);
+    answerNow();
+    await expectRows(page, ['{"slow":true}']);
     expect(await page.getByText('加密DNS测试').count()).toBe(1);
     await page.context().close();
   });

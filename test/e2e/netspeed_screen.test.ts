@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFileServer, type FakeFileServer } from '../fakes/file_server.ts';
 import { launchBrowser, openApp, openTool, startApp, waitForSnack, type RunningApp } from './harness.ts';
 
@@ -10,6 +10,10 @@ let files: FakeFileServer;
 beforeAll(async () => {
   files = await startFileServer();
   [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+});
+afterEach(async () => {
+  // A test that failed half-way must not leave its page downloading on.
+  await Promise.all(browser.contexts().map((context) => context.close()));
 });
 afterAll(async () => {
   await browser?.close();
@@ -44,8 +48,10 @@ const speedOf = async (readOut: Locator): Promise<number> =>
 
 describe('speed test screen', () => {
   it('runs one test to its end while the other stays idle, keeping the final average', async () => {
-    // 24 MiB in 1 MiB blocks 40 ms apart: about a second of live read-out.
-    files.options = { size: 24 << 20, blockDelayMs: 40 };
+    // The server sends one block and holds the rest, so the running state is seen however slow the page is.
+    let release: () => void = () => {};
+    const pauseUntil = new Promise<void>((resolve) => (release = resolve));
+    files.options = { size: 24 << 20, pauseUntil };
     const page = await openScreen();
     const domestic = card(page, '国内网络测试');
     const international = card(page, '国际网络测试');
@@ -61,6 +67,7 @@ describe('speed test screen', () => {
     expect(await international.readOut.innerText()).toBe('下载速度: 0.00 MB/s');
     expect(await international.start.isDisabled()).toBe(false);
 
+    release();
     await expect.poll(() => domestic.start.isDisabled(), { timeout: 15_000 }).toBe(false);
     expect(await speedOf(domestic.readOut)).toBeGreaterThan(0);
     expect(await domestic.stop.isDisabled()).toBe(true);
@@ -71,7 +78,8 @@ describe('speed test screen', () => {
     const page = await openScreen();
     const domestic = card(page, '国内网络测试');
     const international = card(page, '国际网络测试');
-    files.options = { size: 256 << 20, blockDelayMs: 40 };
+    // 1 GiB at 25 MiB/s: still running when the test gets to stop it, however slow the page is.
+    files.options = { size: 1 << 30, blockDelayMs: 40 };
     await domestic.url.fill(`${files.url}/slow-body`);
     await domestic.start.click();
     await expect.poll(() => speedOf(domestic.readOut)).toBeGreaterThan(0);
@@ -109,7 +117,7 @@ describe('speed test screen', () => {
   });
 
   it('cancels a running download when the screen is left', async () => {
-    files.options = { size: 256 << 20, blockDelayMs: 40 };
+    files.options = { size: 1 << 30, blockDelayMs: 40 };
     const page = await openScreen();
     const domestic = card(page, '国内网络测试');
     await domestic.url.fill(`${files.url}/leave`);

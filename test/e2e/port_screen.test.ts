@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ownPorts, stuckListeners, type OwnPorts, type StuckListeners } from '../fakes/tcp_listeners.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ownPorts, stuckListeners, type OwnPorts } from '../fakes/tcp_listeners.ts';
 import {
   launchBrowser,
   openApp,
@@ -14,32 +14,34 @@ import {
 let app: RunningApp;
 let browser: Browser;
 let own: OwnPorts;
-let slow: OwnPorts;
-let stuck: StuckListeners;
 
 beforeAll(async () => {
   own = await ownPorts(3, [0, 2]);
-  slow = await ownPorts(5, []);
-  stuck = await stuckListeners(
-    Array.from({ length: 5 }, (_, i) => ({ host: '127.0.0.1', port: slow.base + i })),
-  );
   [app, browser] = await Promise.all([startApp({ VARDEX_DEVICE_IP: '127.0.0.1' }), launchBrowser()]);
+});
+afterEach(async () => {
+  // A test that failed half-way must not leave its page running.
+  await Promise.all(browser.contexts().map((context) => context.close()));
 });
 afterAll(async () => {
   await browser?.close();
   await app?.stop();
-  stuck?.close();
   await own?.close();
 });
 
 async function openScreen(): Promise<Page> {
   const { page } = await openApp(browser, app);
   await openTool(page, '离线', '端口扫描');
-  await page.getByText('当前设备内网地址').waitFor();
+  // The device address fills the target when it arrives: only then may a test type its own.
+  await expect.poll(() => page.locator('.current-ip').innerText()).toBe('127.0.0.1');
   return page;
 }
 
 const input = (page: Page, label: string) => page.locator(`mdui-text-field[label="${label}"] input`);
+
+/** Waits until the result dialog's rows read as expected: it draws them a moment after opening. */
+const expectRows = (page: Page, expected: string[]) =>
+  expect.poll(() => resultRows(page), { timeout: 20_000 }).toEqual(expected);
 
 async function fill(
   page: Page,
@@ -55,19 +57,17 @@ async function fill(
 describe('port scan screen', () => {
   it('proposes a target from the device address and lists every probed port', async () => {
     const page = await openScreen();
-    await expect.poll(() => page.locator('.current-ip').innerText()).toBe('127.0.0.1');
     expect(await input(page, '目标地址（IP）').inputValue()).toBe('127.0.0.1');
     expect(await input(page, '起始端口').inputValue()).toBe('1');
     expect(await input(page, '终止端口').inputValue()).toBe('65535');
     expect(await input(page, '超时时间（毫秒）').inputValue()).toBe('25');
     await fill(page, own.base, own.base + 2, '500');
     await page.getByRole('button', { name: '开始测试' }).click();
-    expect(await resultRows(page)).toEqual([
+    await expectRows(page, [
       `端口 ${own.base}: 连接成功`,
       `端口 ${own.base + 1}: 连接失败`,
       `端口 ${own.base + 2}: 连接成功`,
     ]);
-    await page.context().close();
   });
 
   it('reads "Unknown" and leaves the target empty when the device has no address', async () => {
@@ -76,10 +76,15 @@ describe('port scan screen', () => {
       const { page } = await openApp(browser, bare);
       await openTool(page, '离线', '端口扫描');
       await page.getByText('当前设备内网地址').waitFor();
-      await page.waitForTimeout(300);
+      // Check only once the screen's call for the address has ended and the screen has drawn again.
+      await page.waitForFunction(() =>
+        performance.getEntriesByType('resource').some((e) => e.name.endsWith('/api/call/deviceAddress')),
+      );
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
       expect(await page.locator('.current-ip').innerText()).toBe('Unknown');
       expect(await input(page, '目标地址（IP）').inputValue()).toBe('');
-      await page.context().close();
     } finally {
       await bare.stop();
     }
@@ -89,20 +94,32 @@ describe('port scan screen', () => {
     const page = await openScreen();
     await fill(page, 10, 5, '25');
     await page.getByRole('button', { name: '开始测试' }).click();
-    expect(await resultRows(page)).toEqual(['起始端口必须小于或等于终止端口']);
-    await page.context().close();
+    await expectRows(page, ['起始端口必须小于或等于终止端口']);
   });
 
   it('shows how far the scan is, and its result after the waiting dialog was cancelled', async () => {
-    const page = await openScreen();
-    await fill(page, slow.base, slow.base + 4, '400');
-    await page.getByRole('button', { name: '开始测试' }).click();
-    const waiting = openDialog(page, '扫描中...');
-    await waiting.getByText(/^[1-4] \/ 5$/).waitFor();
-    await waiting.getByRole('button', { name: '取消' }).click();
-    const rows = await resultRows(page);
-    expect(rows).toEqual(Array.from({ length: 5 }, (_, i) => `端口 ${slow.base + i}: 连接失败`));
-    expect(await page.getByText('当前设备内网地址').count()).toBe(1);
-    await page.context().close();
+    // A listening port, one let go again, and one that holds its probe until the test lets it go: the
+    // scan cannot end before the dialog is cancelled, however slowly the page runs.
+    const ports = await ownPorts(3, [0]);
+    const stuck = await stuckListeners([{ host: '127.0.0.1', port: ports.base + 2 }]);
+    try {
+      const page = await openScreen();
+      await fill(page, ports.base, ports.base + 2, '30000');
+      await page.getByRole('button', { name: '开始测试' }).click();
+      const waiting = openDialog(page, '扫描中...');
+      await waiting.getByText('2 / 3', { exact: true }).waitFor();
+      await waiting.getByRole('button', { name: '取消' }).click();
+      await waiting.waitFor({ state: 'detached' });
+      await stuck.close(); // the hanging probe is refused at its next try
+      await expectRows(page, [
+        `端口 ${ports.base}: 连接成功`,
+        `端口 ${ports.base + 1}: 连接失败`,
+        `端口 ${ports.base + 2}: 连接失败`,
+      ]);
+      expect(await page.getByText('当前设备内网地址').count()).toBe(1);
+    } finally {
+      await stuck.close();
+      await ports.close();
+    }
   });
 });

@@ -1,7 +1,15 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDohServer, type FakeDohServer } from '../fakes/doh_server.ts';
-import { launchBrowser, openApp, openTool, resultRows, startApp, type RunningApp } from './harness.ts';
+import {
+  launchBrowser,
+  openApp,
+  openDialog,
+  openTool,
+  resultRows,
+  startApp,
+  type RunningApp,
+} from './harness.ts';
 
 let app: RunningApp;
 let browser: Browser;
@@ -10,6 +18,10 @@ let doh: FakeDohServer;
 beforeAll(async () => {
   doh = await startDohServer(({ url }) => ({ body: `{"Question":"${url.searchParams.get('name')}"}` }));
   [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+});
+afterEach(async () => {
+  // A test that failed half-way must not leave its page running.
+  await Promise.all(browser.contexts().map((context) => context.close()));
 });
 afterAll(async () => {
   await browser?.close();
@@ -32,6 +44,8 @@ const input = (page: Page, label: string) => page.locator(`mdui-text-field[label
 
 async function queryName(page: Page): Promise<string> {
   await page.getByRole('button', { name: '查询', exact: true }).click();
+  // The body is one word: its chip shows once the dialog has drawn its rows.
+  await openDialog(page, '详细信息').locator('.word-chip').first().waitFor();
   const [row = ''] = await resultRows(page);
   await page.getByRole('button', { name: '确定' }).click();
   return (JSON.parse(row) as { Question: string }).Question;
@@ -69,7 +83,9 @@ describe('PTR query screen', () => {
     );
     await input(page, 'IPv4 地址').fill('192.0.2');
     await page.getByRole('button', { name: '查询', exact: true }).click();
-    expect((await resultRows(page)).join('\n')).toBe('请求失败。错误信息: IPv4 地址缺少第 4 段: "192.0.2"');
+    await expect
+      .poll(async () => (await resultRows(page)).join('\n'), { timeout: 20_000 })
+      .toBe('请求失败。错误信息: IPv4 地址缺少第 4 段: "192.0.2"');
     await page.context().close();
   });
 });

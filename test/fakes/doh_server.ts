@@ -15,6 +15,8 @@ export interface DohAnswer {
   headers?: Record<string, string>;
   /** Waits this long before sending the head. */
   delayMs?: number;
+  /** Sends nothing until this settles (a test lets the answer go when it is ready for it). */
+  hold?: Promise<unknown>;
 }
 
 export interface FakeDohServer {
@@ -61,8 +63,12 @@ export async function startDohServer(
       });
       res.end(a.body ?? '');
     };
-    if (a.delayMs) setTimeout(send, a.delayMs);
-    else send();
+    const later = (): void => {
+      if (a.delayMs) setTimeout(send, a.delayMs);
+      else send();
+    };
+    if (a.hold) void a.hold.then(later, later);
+    else later();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   fake.url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;

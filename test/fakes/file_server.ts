@@ -12,6 +12,8 @@ export interface FileServerOptions {
   blockDelayMs?: number;
   /** Cuts the connection after this many body bytes. */
   breakAfter?: number;
+  /** Sends the first block, then the rest only once this settles (a test holds a run where it wants it). */
+  pauseUntil?: Promise<unknown>;
   /** Paths answered with a redirect to another path: from → to. */
   redirects?: Record<string, string>;
 }
@@ -32,8 +34,13 @@ function sendBody(res: http.ServerResponse, options: FileServerOptions): void {
   const size = options.size ?? 8 << 20;
   const limit = Math.min(size, options.breakAfter ?? Infinity);
   let sent = 0;
+  let paused = false;
   const next = (): void => {
     while (sent < limit && !res.destroyed) {
+      if (sent > 0 && options.pauseUntil && !paused) {
+        paused = true;
+        return void options.pauseUntil.then(next, next);
+      }
       const block = BLOCK.subarray(0, Math.min(BLOCK.length, limit - sent));
       sent += block.length;
       const more = res.write(block);

@@ -50,7 +50,8 @@ export async function ownPorts(
 }
 
 export interface StuckListeners {
-  close(): void;
+  /** Lets the ports go; settles when they are closed, so that a probe still waiting is refused. */
+  close(): Promise<void>;
 }
 
 /**
@@ -68,6 +69,7 @@ export async function stuckListeners(targets: { host: string; port: number }[]):
   const child: ChildProcess = spawn(process.execPath, ['-e', script], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   await new Promise<void>((resolve, reject) => {
     child.stdout?.once('data', () => resolve());
     child.once('exit', (code) => reject(new Error(`stuck listeners exited with ${code}`)));
@@ -80,6 +82,7 @@ export async function stuckListeners(targets: { host: string; port: number }[]):
     close() {
       fillers.forEach((s) => s.destroy());
       child.kill();
+      return exited;
     },
   };
 }

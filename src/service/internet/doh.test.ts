@@ -63,11 +63,20 @@ describe('dohQuery', () => {
   });
 
   it.each([
-    ['a text that is no URL', 'cloudflare-dns.com/dns-query', /^请求失败。错误信息: 无效的网址/],
-    ['a scheme other than http', 'ftp://127.0.0.1/dns-query', /^请求失败。错误信息: 不支持的网址协议: ftp:/],
-    ['a port nobody listens on', 'http://127.0.0.1:1/dns-query', /^请求失败。错误信息: 连接被拒绝/],
+    ['a text that is no URL', () => 'cloudflare-dns.com/dns-query', /^请求失败。错误信息: 无效的网址/],
+    [
+      'a scheme other than http',
+      () => 'ftp://127.0.0.1/dns-query',
+      /^请求失败。错误信息: 不支持的网址协议: ftp:/,
+    ],
+    ['a port nobody listens on', () => 'http://127.0.0.1:1/dns-query', /^请求失败。错误信息: 连接被拒绝/],
+    [
+      'https to a plain-http server',
+      () => `${fake.url.replace('http:', 'https:')}/dns-query`,
+      /^请求失败。错误信息: TLS 握手失败 \(wrong version number\)$/,
+    ],
   ])('fails on %s', async (_name, url, expected) => {
-    expect(await dohQuery(url, 'x', 'A', 2000)).toMatch(expected);
+    expect(await dohQuery(url(), 'x', 'A', 2000)).toMatch(expected);
   });
 });
 

@@ -227,7 +227,9 @@ describe('dotQuery', () => {
 
   it('fails on a certificate it does not trust', async () => {
     fake.answer = (q) => framed(answerA(q, [1, 2, 3, 4]));
-    expect(await dotQuery(fake.server, 'example.com', 2000)).toMatch(/^请求失败。错误信息: .*certificate/);
+    expect(await dotQuery(fake.server, 'example.com', 2000)).toMatch(
+      /^请求失败。错误信息: 证书验证失败 \(.*certificate/,
+    );
   });
 
   it('bounds the set-up by the time-out when the peer never finishes the handshake', async () => {
@@ -241,6 +243,7 @@ describe('dotQuery', () => {
   it.each([
     ['a host alone, which means port 853', '127.0.0.1', /^请求失败。错误信息: 连接被拒绝 .*127\.0\.0\.1:853/],
     ['letters as the port', '127.0.0.1:abc', /^请求失败。错误信息: 端口不是有效的数字: "abc"$/],
+    ['a port beyond 65535', '127.0.0.1:99999', /^请求失败。错误信息: 端口超出范围（0–65535） \(.*99999/],
     ['no host', ':853', /^请求失败。错误信息: 服务器地址为空$/],
   ])('reads the server text: %s', async (_name, server, expected) => {
     expect(await ask(server)).toMatch(expected);

@@ -80,8 +80,10 @@ export class DNSScreen extends LitElement {
         label="Type"
         .value=${this._recordType}
         @change=${(e: Event) => {
-          const value = (e.target as HTMLSelectElement).value;
-          if (value) this._recordType = value;
+          const select = e.target as HTMLSelectElement;
+          // Choosing the shown entry again clears an mdui select; a type is always chosen.
+          if (select.value) this._recordType = select.value;
+          else select.value = this._recordType;
         }}
         >${RECORD_TYPES.map((t) => html`<mdui-menu-item value=${t}>${t}</mdui-menu-item>`)}</mdui-select
       >`,

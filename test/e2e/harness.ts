@@ -184,12 +184,19 @@ export function openDialog(page: Page, headline: string) {
   return page.locator(`mdui-dialog[open][headline="${headline}"]`);
 }
 
-/** The words of the open result dialog (waits for it; rows appear once its opening animation ends). */
+/** The words of the open result dialog, once its rows have stopped changing (they are drawn after it opens). */
 export async function resultWords(page: Page): Promise<string[]> {
   const dialog = openDialog(page, '详细信息');
   await dialog.waitFor();
-  await page.waitForTimeout(50);
-  return dialog.locator('.word-chip').allInnerTexts();
+  const chips = dialog.locator('.word-chip');
+  let previous = await chips.allInnerTexts();
+  for (let waited = 0; waited < 5000; waited += 100) {
+    await page.waitForTimeout(100);
+    const now = await chips.allInnerTexts();
+    if (now.length > 0 && now.join('\n') === previous.join('\n')) return now;
+    previous = now;
+  }
+  return previous;
 }
 
 /** The whole result text as the dialog's rows show it: words joined by spaces, rows by line feeds. */

@@ -1,5 +1,5 @@
 import { ConfigError, loadConfig } from '../platform/config.ts';
-import { openBrowser, startServer } from './start.ts';
+import { openBrowser, startServer, stopOnSignals } from './start.ts';
 
 const USAGE = `用法 (usage):
   vardex [--host H] [--port P] [--no-open] [--data-dir D] [--download-dir D] [--worker-url U]
@@ -10,18 +10,7 @@ async function runApp(argv: string[]): Promise<void> {
   const config = loadConfig(argv);
   const server = await startServer(config);
   if (config.open) openBrowser(`${server.url}?token=${server.token}`);
-  let stopping = false;
-  const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
-    console.log('正在停止 Vardex… (stopping)');
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals(server);
 }
 
 async function main(argv: string[]): Promise<void> {

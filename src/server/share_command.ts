@@ -11,7 +11,7 @@ import {
 import { fitAttachments, unreadableMessage } from '../shared/share_limits.ts';
 import { openBrowser } from './browser.ts';
 import type { ShareReply } from './routes/share.ts';
-import { sessionFile, startServer, type RunningServer } from './start.ts';
+import { sessionFile, startServer, stopOnSignals, type RunningServer } from './start.ts';
 
 export interface ShareArgs {
   text: string | undefined;
@@ -161,21 +161,6 @@ export async function sendToRunningApp(
   if (response.status === 401) throw new Error('正在运行的 Vardex 拒绝了分享：会话令牌无效');
   if (!response.ok || !body.item) throw new Error(`分享失败: ${body.error ?? `HTTP ${response.status}`}`);
   return { item: body.item, rejected: [...unread, ...(body.rejected ?? [])], delivered: body.delivered ?? 0 };
-}
-
-function stopOnSignals(server: RunningServer): void {
-  let stopping = false;
-  const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
-    console.log('正在停止 Vardex… (stopping)');
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 export interface ShareCommandOptions {

@@ -106,3 +106,19 @@ export async function startServer(config: AppConfig, options: StartOptions = {})
 }
 
 export { openBrowser };
+
+/** Stops the server cleanly on Ctrl+C or a termination request, then ends the process. */
+export function stopOnSignals(server: RunningServer): void {
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log('正在停止 Vardex… (stopping)');
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

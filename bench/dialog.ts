@@ -123,6 +123,8 @@ async function startupTime(): Promise<void> {
   child.kill('SIGTERM');
 }
 
+// A one-line result shows what any dialog costs (its component, overlay and font slices).
+await measure('one-line result dialog', "window.__vardex.showTextPopup('端口 1: 连接成功');");
 await measure('windowed result dialog', 'window.__vardex.showTextPopup(t);');
 await measure(
   'naive one element per chip',

@@ -123,6 +123,11 @@ async function startupTime(): Promise<void> {
   child.kill('SIGTERM');
 }
 
+// An mdui dialog holding one ASCII letter: the cost of the dialog component and its layers alone.
+await measure(
+  'plain mdui dialog (ascii)',
+  "const d = document.createElement('mdui-dialog'); d.headline = 'x'; const c = document.createElement('span'); c.className = 'word-chip naive'; c.textContent = 'x'; d.append(c); document.body.append(d); d.open = true;",
+);
 // A one-line result shows what any dialog costs (its component, overlay and font slices).
 await measure('one-line result dialog', "window.__vardex.showTextPopup('端口 1: 连接成功');");
 await measure('windowed result dialog', 'window.__vardex.showTextPopup(t);');

@@ -9,9 +9,6 @@ import '@mdui/icons/link.js';
 import '@mdui/icons/timer.js';
 import '@mdui/icons/type-specimen.js';
 import { call } from '../../platform/api.ts';
-import { showSnackBar } from '../../platform/snackbar.ts';
-import { DialogUtils } from '../../widgets/popup_infinity.ts';
-import { showTextPopup } from '../../widgets/popup_text.ts';
 import {
   _buildSettingCard,
   actionButton,
@@ -19,8 +16,8 @@ import {
   textField,
   toolPage,
 } from '../../widgets/setting_card.ts';
-import { messageOf } from '../../platform/errors.ts';
 import { intOr } from '../../platform/fields.ts';
+import { showResultOf } from '../../widgets/tool_road.ts';
 
 // One public resolver that offers both the JSON API and DoT.
 const DEFAULT_DOH_URL = 'https://cloudflare-dns.com/dns-query';
@@ -55,22 +52,16 @@ export class DNSScreen extends LitElement {
 
   private async _query(): Promise<void> {
     const timeout = intOr(this._timeoutText, DEFAULT_TIMEOUT);
-    const waiting = DialogUtils.showLoadingDialog('查询中...', '请稍候，查询正在进行...');
     const options = { signal: this._abort.signal };
-    try {
-      const text = this._isDoH
-        ? await call(
+    await showResultOf('查询中...', '请稍候，查询正在进行...', options.signal, () =>
+      this._isDoH
+        ? call(
             'dohQuery',
             { url: this._queryUrl, domain: this._domain, type: this._recordType, timeout },
             options,
           )
-        : await call('dotQuery', { server: this._queryUrl, domain: this._domain, timeout }, options);
-      waiting.close();
-      showTextPopup(text);
-    } catch (error) {
-      waiting.close();
-      if (!this._abort.signal.aborted) showSnackBar(messageOf(error));
-    }
+        : call('dotQuery', { server: this._queryUrl, domain: this._domain, timeout }, options),
+    );
   }
 
   override render(): unknown {

@@ -46,11 +46,7 @@ beforeEach(() => {
 });
 
 async function openScreen(): Promise<Page> {
-  const { context, page } = await openApp(browser, app);
-  await context.route(
-    (url) => !url.hostname.startsWith('127.'),
-    (route) => route.abort(),
-  );
+  const { page } = await openApp(browser, app);
   await openTool(page, '在线', 'DNS 查询');
   await page.getByText('协议选择').waitFor();
   return page;

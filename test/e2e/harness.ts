@@ -119,12 +119,19 @@ export interface OpenOptions {
   skipWelcome?: boolean;
 }
 
-/** A fresh browser context logged in to the app, with clipboard access. */
+export interface OpenedApp {
+  context: BrowserContext;
+  page: Page;
+  /** Every non-loopback address the page tried to load; each was refused, so nothing leaves the machine. */
+  outside: string[];
+}
+
+/** A fresh browser context logged in to the app, with clipboard access and loads outside loopback refused. */
 export async function openApp(
   browser: Browser,
   app: RunningApp,
   options: OpenOptions = {},
-): Promise<{ context: BrowserContext; page: Page }> {
+): Promise<OpenedApp> {
   const context = await browser.newContext({
     colorScheme: options.colorScheme ?? 'light',
     viewport: options.viewport ?? { width: 412, height: 860 },
@@ -132,6 +139,14 @@ export async function openApp(
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
     origin: app.url.replace(/\/$/, ''),
   });
+  const outside: string[] = [];
+  await context.route(
+    (url) => !url.hostname.startsWith('127.'),
+    (route) => {
+      outside.push(route.request().url());
+      return route.abort();
+    },
+  );
   if (options.skipWelcome ?? true) {
     await fetch(`${app.url}api/settings/isFirstLaunch`, {
       method: 'PUT',
@@ -142,7 +157,7 @@ export async function openApp(
   const page = await context.newPage();
   await page.goto(`${app.url}?token=${app.token}`);
   await page.locator('bottom-nav-bar').waitFor();
-  return { context, page };
+  return { context, page, outside };
 }
 
 /** Opens a tool from its catalogue tab by the entry's title. */

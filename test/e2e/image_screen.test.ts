@@ -65,15 +65,7 @@ interface Screen {
 }
 
 async function openScreen(): Promise<Screen> {
-  const { context, page } = await openApp(browser, app);
-  const outside: string[] = [];
-  await context.route(
-    (url) => !url.hostname.startsWith('127.'),
-    (route) => {
-      outside.push(route.request().url());
-      return route.abort();
-    },
-  );
+  const { context, page, outside } = await openApp(browser, app);
   await openTool(page, '在线', '以图搜图');
   await page.getByText('搜索方式').waitFor();
   return { context, page, outside };

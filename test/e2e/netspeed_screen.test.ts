@@ -22,11 +22,7 @@ afterAll(async () => {
 });
 
 async function openScreen(): Promise<Page> {
-  const { context, page } = await openApp(browser, app);
-  await context.route(
-    (url) => !url.hostname.startsWith('127.'),
-    (route) => route.abort(),
-  );
+  const { page } = await openApp(browser, app);
   await openTool(page, '在线', '网速测试');
   await page.getByText('国内网络测试').waitFor();
   return page;

@@ -30,11 +30,7 @@ afterAll(async () => {
 });
 
 async function openScreen(): Promise<Page> {
-  const { context, page } = await openApp(browser, app);
-  await context.route(
-    (url) => !url.hostname.startsWith('127.'),
-    (route) => route.abort(),
-  );
+  const { page } = await openApp(browser, app);
   await openTool(page, '在线', 'IP反查域名');
   await page.getByText('IP版本选择').waitFor();
   return page;

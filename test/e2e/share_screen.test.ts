@@ -158,10 +158,6 @@ async function startBySharing(args: string[]): Promise<RunningApp> {
 async function openHome(target: RunningApp = app): Promise<{ context: BrowserContext; page: Page }> {
   const opened = await openApp(browser, target);
   contexts.push(opened.context);
-  await opened.context.route(
-    (url) => !url.hostname.startsWith('127.'),
-    (route) => route.abort(),
-  );
   return opened;
 }
 

@@ -182,15 +182,7 @@ describe('home screen', () => {
   });
 
   it('the About page: header, four link rows that each open their own page, twelve credits', async () => {
-    const { context, page } = await openApp(browser, app);
-    const outside: string[] = [];
-    await context.route(
-      (url) => !url.hostname.startsWith('127.'),
-      (route) => {
-        outside.push(route.request().url());
-        return route.abort();
-      },
-    );
+    const { context, page, outside } = await openApp(browser, app);
     await page.getByRole('tab', { name: '关于' }).click();
     const about = page.locator('about-page');
     await about.getByText('此软件来源于无聊时的瞎想').waitFor();

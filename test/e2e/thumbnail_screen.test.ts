@@ -31,10 +31,10 @@ afterAll(async () => {
 
 async function openScreen(): Promise<{ context: BrowserContext; page: Page; outside: string[] }> {
   const opened = await openApp(browser, app);
-  // Every load outside loopback is refused and noted, so a pressed link shows where it would go.
-  const outside: string[] = [];
+  // The harness refuses and notes loads outside loopback; those to the dead default port are noted too.
+  const { outside } = opened;
   await opened.context.route(
-    (url) => !url.hostname.startsWith('127.') || url.port === '9',
+    (url) => url.port === '9',
     (route) => {
       outside.push(route.request().url());
       return route.abort();

@@ -38,11 +38,7 @@ afterAll(async () => {
 });
 
 async function openScreen(): Promise<Page> {
-  const { context, page } = await openApp(browser, app);
-  await context.route(
-    (url) => !url.hostname.startsWith('127.'),
-    (route) => route.abort(),
-  );
+  const { page } = await openApp(browser, app);
   await openTool(page, '离线', '离线翻译');
   await page.getByText('待翻译语句', { exact: true }).waitFor();
   return page;

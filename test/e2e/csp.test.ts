@@ -55,9 +55,13 @@ describe('Content-Security-Policy', () => {
     const violations = await watchViolations(page);
     await openDialog(page, '欢迎').waitFor();
     await page.evaluate(() => document.fonts.ready);
-    const guide = context.waitForEvent('page');
+    const popup = context.waitForEvent('page');
     await page.getByRole('button', { name: '了解更多' }).click();
-    await (await guide).close();
+    const guide = await popup;
+    await guide.waitForLoadState();
+    // The guide's own styles apply (they come from a file).
+    expect(await guide.evaluate(() => getComputedStyle(document.body).maxWidth)).toBe('760px');
+    await guide.close();
     await openDialog(page, '欢迎').waitFor({ state: 'detached' });
 
     await page.getByRole('tab', { name: '关于' }).click();

@@ -82,11 +82,11 @@ async function measure(page: Page, relayed: Relay, go: () => Promise<unknown>): 
   return { wire: relayed.take(), chromium, requests };
 }
 
-function report(name: string, load: Load, goalKb: number): void {
+function report(name: string, load: Load, goalKb: number, reference: string): void {
   const kb = load.wire / 1024;
   console.log(
     `${name}: ${kb.toFixed(1)} KB on the wire (Chromium counts ${(load.chromium / 1024).toFixed(1)} KB in ` +
-      `${load.requests} requests); goal ≤ ${goalKb} KB: ${kb <= goalKb ? 'met' : 'missed'}`,
+      `${load.requests} page requests); reference ${reference}; goal ≤ ${goalKb} KB: ${kb <= goalKb ? 'met' : 'missed'}`,
   );
 }
 
@@ -119,8 +119,10 @@ try {
   const page = await context.newPage();
   const first = await measure(page, relayed, () => page.goto(`${relayed.url}?token=${app.token}`));
   const warm = await measure(page, relayed, () => page.reload());
-  report('first load (fresh profile)', first, 350);
-  report('reload with a warm cache', warm, 20);
+  // References: this page before precompression, caching headers and the glyph subsets (measured
+  // on this kind of machine); for the reload, what it would cost if nothing were kept.
+  report('first load (fresh profile)', first, 350, '868 KB in 16 requests before');
+  report('reload with a warm cache', warm, 20, `the first load's ${(first.wire / 1024).toFixed(1)} KB`);
   await context.close();
 } finally {
   await browser?.close();

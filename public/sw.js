@@ -48,21 +48,25 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   if (request.method !== 'GET' || url.pathname.startsWith('/api/')) return;
-  if (request.mode === 'navigate') event.respondWith(page(request));
+  if (request.mode === 'navigate') event.respondWith(page(request, url));
   else event.respondWith(shellFile(request, url));
 });
 
-/** The server's page when it answers (it may log in or redirect), else the kept shell. */
-async function page(request) {
+/**
+ * The server's page when it answers (it may log in or redirect), else the kept copy. Every path
+ * without a file extension is the app itself; a file opened as a page (the usage guide) is itself.
+ */
+async function page(request, url) {
+  const key = /\.[a-z0-9]+$/i.test(url.pathname) ? url.pathname : '/';
   try {
     const response = await fetch(request);
-    if (response.ok && response.type === 'basic') {
+    if (key === '/' && response.ok && response.type === 'basic') {
       const copy = response.clone();
       caches.open(SHELL_CACHE).then((cache) => cache.put('/', copy));
     }
     return response;
   } catch (error) {
-    const kept = await caches.match('/', { cacheName: SHELL_CACHE });
+    const kept = await caches.match(key, { cacheName: SHELL_CACHE });
     if (kept) return kept;
     throw error;
   }

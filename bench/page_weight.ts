@@ -6,6 +6,7 @@
  * Run after `npm run build`: npx tsx bench/page_weight.ts
  * Goals: first load ≤ 350 KB, warm reload ≤ 20 KB.
  */
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -89,6 +90,33 @@ function report(name: string, load: Load, goalKb: number, reference: string): vo
       `${load.requests} page requests); reference ${reference}; goal ≤ ${goalKb} KB: ${kb <= goalKb ? 'met' : 'missed'}`,
   );
 }
+
+/** Chinese characters of the home screen's sources that the committed glyph subsets lack. */
+function outsideHomeSubsets(): string[] {
+  const read = (file: string): string => readFileSync(new URL(`../${file}`, import.meta.url), 'utf8');
+  const covered = new Set(
+    [...read('src/client/fonts/home_sc.css').matchAll(/U\+([0-9a-f]+)/gi)].map((m) =>
+      parseInt(m[1] as string, 16),
+    ),
+  );
+  const sources = [
+    'main.ts',
+    'views/catalogue.ts',
+    'views/internet_page.ts',
+    'views/intranet_page.ts',
+    'widgets/bottom_nav_bar.ts',
+  ];
+  const text = sources.map((f) => read(`src/client/${f}`)).join('');
+  return [...new Set(text)].filter(
+    (c) => (c.codePointAt(0) as number) >= 0x2e80 && !covered.has(c.codePointAt(0) as number),
+  );
+}
+
+const missing = outsideHomeSubsets();
+if (missing.length)
+  console.log(
+    `home-screen characters outside the glyph subsets: ${missing.join('')} (rerun src/client/fonts/make_fonts.py)`,
+  );
 
 const app = await startApp({ VARDEX_FROM_SOURCE: '0' });
 let browser: Browser | undefined;

@@ -58,16 +58,16 @@ interface Load {
 }
 
 /** Waits until the home screen is drawn with its fonts, the service worker is ready and the network is quiet. */
-async function settle(page: Page): Promise<void> {
+async function settle(page: Page, worker: boolean): Promise<void> {
   await page.locator('mdui-card', { hasText: 'DNS 查询' }).waitFor();
-  await page.evaluate(async () => {
+  await page.evaluate(async (worker) => {
     await document.fonts.ready;
-    await navigator.serviceWorker?.ready;
-  });
+    if (worker) await navigator.serviceWorker.ready;
+  }, worker);
   await page.waitForLoadState('networkidle');
 }
 
-async function measure(page: Page, relayed: Relay, go: () => Promise<unknown>): Promise<Load> {
+async function measure(page: Page, relayed: Relay, go: () => Promise<unknown>, worker = true): Promise<Load> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   let chromium = 0;
@@ -78,7 +78,7 @@ async function measure(page: Page, relayed: Relay, go: () => Promise<unknown>): 
   });
   relayed.take();
   await go();
-  await settle(page);
+  await settle(page, worker);
   await cdp.detach();
   return { wire: relayed.take(), chromium, requests };
 }
@@ -152,6 +152,26 @@ try {
   report('first load (fresh profile)', first, 350, '868 KB in 16 requests before');
   report('reload with a warm cache', warm, 20, `the first load's ${(first.wire / 1024).toFixed(1)} KB`);
   await context.close();
+
+  // A phone on the LAN gets the page over plain HTTP, where there is no service worker: the
+  // HTTP caching headers alone keep the reload small.
+  const plain = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
+  const plainPage = await plain.newPage();
+  const plainFirst = await measure(
+    plainPage,
+    relayed,
+    () => plainPage.goto(`${relayed.url}?token=${app.token}`),
+    false,
+  );
+  const plainWarm = await measure(plainPage, relayed, () => plainPage.reload(), false);
+  report('first load without a service worker', plainFirst, 350, '868 KB in 16 requests before');
+  report(
+    'reload without a service worker',
+    plainWarm,
+    20,
+    `the first load's ${(plainFirst.wire / 1024).toFixed(1)} KB`,
+  );
+  await plain.close();
 } finally {
   await browser?.close();
   await relayed.close();

@@ -1,6 +1,8 @@
 import 'mdui/mdui.css';
 import '@fontsource-variable/noto-sans/index.css';
 import '@fontsource-variable/noto-sans-sc/index.css';
+import './fonts/home_sc.css';
+import './fonts/emoji.css';
 import './styles.css';
 import { LitElement, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
@@ -35,9 +37,10 @@ export class MyApp extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     const theme = new MaterialTheme(createTextTheme());
-    const style = document.createElement('style');
-    style.textContent = `:root {\n${theme.textTheme}\n${theme.light()}\n${theme.dark()}\n}`;
-    document.head.append(style);
+    // A constructed sheet, not a <style> element: the page's CSP admits style elements from files only.
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(`:root {\n${theme.textTheme}\n${theme.light()}\n${theme.dark()}\n}`);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
     document.documentElement.classList.add('mdui-theme-auto');
     document.title = 'Vardex';
   }

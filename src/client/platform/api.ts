@@ -21,6 +21,9 @@ type CallEvent =
   | { result: unknown }
   | { error: string };
 
+/** Shown when the local server does not answer at all (the installed shell still opens without it). */
+export const SERVER_UNREACHABLE = '无法连接到 Vardex 服务：请先启动 Vardex，再重试';
+
 async function errorOf(response: Response): Promise<string> {
   try {
     const body = (await response.json()) as { error?: string };
@@ -50,7 +53,7 @@ export async function call<K extends RoutineName>(
     });
   } catch (error) {
     if (handlers.signal?.aborted) throw error;
-    throw new Error('无法连接到 Vardex 服务，请确认它仍在运行', { cause: error });
+    throw new Error(SERVER_UNREACHABLE, { cause: error });
   }
   if (!response.ok || !response.body) throw new Error(await errorOf(response));
 

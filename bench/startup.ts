@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = 7;
+const RUNS = Number(process.env.VARDEX_BENCH_RUNS ?? 11);
 const GOAL_S = 0.6;
 
 const BARE = `require('node:http').createServer((q, s) => s.end('ok')).listen(Number(process.argv[1]), '127.0.0.1');`;
@@ -84,7 +84,9 @@ for (let i = 0; i < RUNS; i++) {
 const ourMedian = median(ours);
 const bareMedian = median(bare);
 console.log(`start-up to first answer, median of ${RUNS}:`);
-console.log(`  vardex          ${ourMedian.toFixed(3)} s  (runs: ${ours.map((s) => s.toFixed(2)).join(' ')})`);
+console.log(
+  `  vardex          ${ourMedian.toFixed(3)} s  (runs: ${ours.map((s) => s.toFixed(2)).join(' ')})`,
+);
 console.log(`  bare Node HTTP  ${bareMedian.toFixed(3)} s  (reference)`);
 console.log(
   `  goal ≤ ${GOAL_S} s: ${ourMedian <= GOAL_S ? 'met' : 'missed'} (${(ourMedian / bareMedian).toFixed(2)}× the bare server)`,

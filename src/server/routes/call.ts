@@ -39,7 +39,7 @@ export function callRoutes(routines: Record<string, RoutineDef>): Hono {
       if (error instanceof BodyTooLargeError) return tooLarge(c, error.message);
       return c.json({ error: '请求参数不是有效的 JSON' }, 400);
     }
-    const parsed = def.args.safeParse(body ?? {});
+    const parsed = (await def.schema()).safeParse(body ?? {});
     if (!parsed.success) {
       const issues = parsed.error.issues.map((i) => `${i.path.join('.') || '参数'}: ${i.message}`).join('; ');
       return c.json({ error: `参数错误: ${issues}` }, 400);

@@ -11,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.VARDEX_BENCH_RUNS ?? 11);
 const GOAL_S = 0.6;
+// The goal was set where a bare Node HTTP server takes 0.34 s: the same margin, as a ratio.
+const GOAL_RATIO = GOAL_S / 0.34;
 
 const BARE = `require('node:http').createServer((q, s) => s.end('ok')).listen(Number(process.argv[1]), '127.0.0.1');`;
 
@@ -88,6 +90,8 @@ console.log(
   `  vardex          ${ourMedian.toFixed(3)} s  (runs: ${ours.map((s) => s.toFixed(2)).join(' ')})`,
 );
 console.log(`  bare Node HTTP  ${bareMedian.toFixed(3)} s  (reference)`);
+const ratio = ourMedian / bareMedian;
+console.log(`  goal ≤ ${GOAL_S} s: ${ourMedian <= GOAL_S ? 'met' : 'missed'}`);
 console.log(
-  `  goal ≤ ${GOAL_S} s: ${ourMedian <= GOAL_S ? 'met' : 'missed'} (${(ourMedian / bareMedian).toFixed(2)}× the bare server)`,
+  `  goal ≤ ${GOAL_RATIO.toFixed(2)}× the bare server (0.6 s against its 0.34 s): ${ratio.toFixed(2)}×, ${ratio <= GOAL_RATIO ? 'met' : 'missed'}`,
 );

@@ -1,5 +1,4 @@
 import { Hono } from 'hono';
-import { streamSSE } from 'hono/streaming';
 import { beginUpload, type IncomingUpload } from '../../platform/file_store.ts';
 import {
   composeSharedText,
@@ -92,8 +91,9 @@ export function shareRoutes({ inbox = shareInbox, keepAliveMs = 25_000 }: ShareR
     return c.json({ item: inbox.takeStartingItem() ?? null });
   });
 
-  app.get('/stream', (c) =>
-    streamSSE(c, async (stream) => {
+  // The streaming helper is loaded by the first page that listens, not at start.
+  app.get('/stream', async (c) =>
+    (await import('hono/streaming')).streamSSE(c, async (stream) => {
       const queue: SharedItem[] = [];
       let wake: () => void = () => undefined;
       let open = true;

@@ -43,7 +43,8 @@ export async function removeLeftovers(dir: string, { recursive = false } = {}): 
   }
   for (const entry of entries) {
     const full = path.join(dir, entry.name);
-    if (isTemporaryName(entry.name)) await rm(full, { recursive: true, force: true });
+    // A leftover that cannot be removed stays; it must not keep the app from starting.
+    if (isTemporaryName(entry.name)) await rm(full, { recursive: true, force: true }).catch(() => undefined);
     else if (recursive && entry.isDirectory()) await removeLeftovers(full, { recursive });
   }
 }

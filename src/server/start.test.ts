@@ -25,7 +25,9 @@ describe('the vardex process', () => {
     };
     const server = await startServer(config, { quiet: true });
     try {
-      expect(server.port).toBe(taken + 1);
+      // The next free one: another program may hold taken + 1 by chance.
+      expect(server.port).toBeGreaterThan(taken);
+      expect(server.port).toBeLessThanOrEqual(taken + 20);
       expect((await stat(sessionFile(dataDir))).mode & 0o777).toBe(0o600);
       const response = await fetch(`${server.url}api/settings/ua`, {
         headers: { authorization: 'Bearer tok' },

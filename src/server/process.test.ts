@@ -38,7 +38,7 @@ interface Started {
 }
 
 function start(args: string[], env: NodeJS.ProcessEnv, nodeArgs: string[] = []): Started {
-  const child = spawn(process.execPath, [...nodeArgs, VARDEX, '--no-open', ...args], {
+  const child = spawn(process.execPath, [...nodeArgs, VARDEX, ...args], {
     cwd: ROOT,
     env: { ...process.env, VARDEX_FROM_SOURCE: '1', VARDEX_DEVICE_IP: '127.0.0.1', ...env },
   });
@@ -85,7 +85,7 @@ export async function load(url, context, next) {
       register,
       `import { register } from 'node:module';\nregister(${JSON.stringify(`file://${hook}`)});`,
     );
-    const app = start(['--port', '0'], { ...(await dataDirs()), VARDEX_TOKEN: 'tok' }, [
+    const app = start(['--no-open', '--port', '0'], { ...(await dataDirs()), VARDEX_TOKEN: 'tok' }, [
       '--import',
       register,
     ]);
@@ -107,13 +107,23 @@ export async function load(url, context, next) {
 
   it('hands a second start on the same data folder over to the running app and exits 0', async () => {
     const env = await dataDirs();
-    const first = start(['--port', '0'], env);
+    const first = start(['--no-open', '--port', '0'], env);
     const [, link] = await first.waitFor(/Vardex 已启动: (\S+)/);
 
-    const second = start(['--port', '0'], env);
+    const second = start(['--no-open', '--port', '0'], env);
     expect(await second.exitCode).toBe(0);
     expect(second.output()).toContain(`Vardex 已在运行: ${link}`);
     expect(second.output()).not.toContain('已启动');
+
+    // Without --no-open it opens the running app in the browser (a stand-in records what it is given).
+    const bin = await mkdtemp(path.join(dir, 'bin-'));
+    const opened = path.join(bin, 'opened.txt');
+    await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > '${opened}'\n`, {
+      mode: 0o755,
+    });
+    const third = start(['--port', '0'], { ...env, PATH: `${bin}:${process.env.PATH ?? ''}` });
+    expect(await third.exitCode).toBe(0);
+    await expect.poll(() => readFile(opened, 'utf8').catch(() => ''), { timeout: 10_000 }).toBe(link);
 
     // The first one still serves, with its session intact.
     const [, base, token] = /^(http:\S+?)\?token=(\S+)$/.exec(link as string) ?? [];

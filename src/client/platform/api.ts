@@ -1,8 +1,8 @@
-import type { z } from 'zod';
+import type { RoutineInput } from '../../server/routine.ts';
 import type { Routines, RoutineName } from '../../server/routines/index.ts';
 import { showSnackBar } from './snackbar.ts';
 
-export type RoutineArgs<K extends RoutineName> = z.input<Routines[K]['args']>;
+export type RoutineArgs<K extends RoutineName> = RoutineInput<Routines[K]>;
 export type RoutineResult<K extends RoutineName> = Awaited<ReturnType<Routines[K]['run']>>;
 
 export interface CallHandlers {

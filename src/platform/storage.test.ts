@@ -21,7 +21,7 @@ async function tree(dir: string): Promise<string[]> {
 }
 
 describe('removeAllLeftovers', () => {
-  it('removes the temporary files and folders of killed runs, and nothing else', async () => {
+  it('removes the temporary files, folders and uploads of killed runs, and nothing else', async () => {
     const dataDir = path.join(root, 'data');
     const downloadDir = path.join(root, 'Downloads');
     setConfig({ ...appConfig(), dataDir, downloadDir, modelsDir: path.join(dataDir, 'models') });
@@ -29,6 +29,7 @@ describe('removeAllLeftovers', () => {
     const leftovers = [
       made('data/files/BV1xx.mp4'),
       made('data/uploads/3f2a'),
+      'data/uploads/0b7c2d9e-upload-of-a-killed-run',
       made('Downloads/123.zip'),
       made('data/models/opus-mt-en-zh/onnx/model.onnx'),
     ];

@@ -52,8 +52,9 @@ export async function removeLeftovers(dir: string, { recursive = false } = {}): 
 /** Every place the app writes under temporary names: swept at start, before anything new is written. */
 export async function removeAllLeftovers(): Promise<void> {
   const downloads = downloadDir();
-  for (const dir of [appFilesDir(), uploadsDir(), downloads, path.join(downloads, 'data')])
-    await removeLeftovers(dir);
+  for (const dir of [appFilesDir(), downloads, path.join(downloads, 'data')]) await removeLeftovers(dir);
+  // Upload ids live in the process that took them: a killed run's uploads can never be asked for again.
+  await rm(uploadsDir(), { recursive: true, force: true }).catch(() => undefined);
   await removeLeftovers(appConfig().modelsDir, { recursive: true });
 }
 

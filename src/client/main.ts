@@ -80,12 +80,11 @@ export class HomeScreen extends LitElement {
   private _showFirstLaunchDialog(): void {
     const dialog = document.createElement('mdui-dialog') as Dialog;
     dialog.headline = '欢迎';
-    dialog.setAttribute('role', 'dialog');
-    dialog.setAttribute('aria-label', '欢迎');
     dialog.append('欢迎使用，点击下方按钮查看使用方法。');
     const more = document.createElement('mdui-button');
     more.variant = 'elevated';
     more.slot = 'action';
+    more.classList.add('touch-target');
     more.append(Object.assign(document.createElement('mdui-icon-web'), { slot: 'icon' }), '了解更多');
     dialog.append(more);
     const handle = showDialog(dialog);

@@ -368,11 +368,11 @@ describe('shared dialogs', () => {
     const dialog = openDialog(page, '链接选项');
     await dialog.waitFor();
     const popup = context.waitForEvent('page');
-    await dialog.getByRole('button', { name: 'Guide' }).click();
+    await dialog.getByRole('link', { name: 'Guide' }).click();
     expect((await popup).url()).toBe(target);
-    await dialog.getByRole('button', { name: 'Broken' }).click();
+    await dialog.getByRole('link', { name: 'Broken' }).click();
     await waitForSnack(page, '无法打开链接 not a url');
-    const guide = await dialog.getByRole('button', { name: 'Guide' }).boundingBox();
+    const guide = await dialog.getByRole('link', { name: 'Guide' }).boundingBox();
     await page.mouse.move(guide!.x + 10, guide!.y + 10);
     await page.mouse.down();
     await page.waitForTimeout(700);

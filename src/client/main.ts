@@ -2,8 +2,8 @@ import 'mdui/mdui.css';
 import '@fontsource-variable/noto-sans/index.css';
 import '@fontsource-variable/noto-sans-sc/index.css';
 import './styles.css';
-// Before any element renders: mdui buttons may then carry a touch area beyond their shape.
-import './themes/ripple_shape.ts';
+// Before any element renders: touch areas beyond the shape of mdui buttons, named icon buttons.
+import './themes/mdui_fixes.ts';
 import { LitElement, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import 'mdui/components/dialog.js';

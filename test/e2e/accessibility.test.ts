@@ -24,9 +24,17 @@ type Vardex = {
   };
 };
 
-/** Waits for every running animation (dialog zoom, page slide) to end, so colours are final. */
+/** Waits until open dialogs stand fully drawn and page slides have ended, so colours are final. */
 async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('mdui-dialog[open]')].every((d) => {
+      const panel = d.shadowRoot?.querySelector('.panel');
+      return panel && getComputedStyle(panel).opacity === '1' && panel.getAnimations().length === 0;
+    }),
+  );
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
 }
 
 async function expectClean(page: Page, where: string): Promise<void> {
@@ -39,7 +47,9 @@ describe.each(['light', 'dark'] as const)('axe, %s scheme', (colorScheme) => {
     const { page } = await openApp(browser, app, { colorScheme });
     for (const tab of ['在线', '离线', '关于']) {
       await page.getByRole('tab', { name: tab }).click();
-      await expect.poll(() => page.getByRole('tab', { name: tab }).getAttribute('aria-selected')).toBe('true');
+      await expect
+        .poll(() => page.getByRole('tab', { name: tab }).getAttribute('aria-selected'))
+        .toBe('true');
       if (tab === '关于') await page.getByText('此软件来源于无聊时的瞎想').waitFor();
       await expectClean(page, tab);
     }
@@ -98,7 +108,9 @@ describe.each(['light', 'dark'] as const)('axe, %s scheme', (colorScheme) => {
       const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
       ctx.fillStyle = '#d03030';
       ctx.fillRect(0, 0, 40, 30);
-      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b as Blob), 'image/png'));
+      const blob = await new Promise<Blob>((resolve) =>
+        canvas.toBlob((b) => resolve(b as Blob), 'image/png'),
+      );
       const data = new DataTransfer();
       data.items.add(new File([blob], 'red.png', { type: 'image/png' }));
       document.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));

@@ -132,8 +132,7 @@ describe('keyboard only', () => {
     const { page } = await openApp(browser, app);
     await tabTo(page, 'tab|');
     expect(await focused(page)).toContain('在线');
-    const selected = () =>
-      page.locator('mdui-navigation-bar [role="tab"][aria-selected="true"]').innerText();
+    const selected = () => page.locator('mdui-navigation-bar [role="tab"][aria-selected="true"]').innerText();
     for (const [key, tab] of [
       ['ArrowRight', '离线'],
       ['ArrowRight', '关于'],

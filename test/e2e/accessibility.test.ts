@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe.ts';
-import { launchBrowser, openApp, openDialog, startApp, type RunningApp } from './harness.ts';
+import { launchBrowser, openApp, openDialog, settled, startApp, type RunningApp } from './harness.ts';
 
 let app: RunningApp;
 let browser: Browser;
@@ -23,19 +23,6 @@ type Vardex = {
     showLinkButtonsPopup(links: string[][]): void;
   };
 };
-
-/** Waits until open dialogs stand fully drawn and page slides have ended, so colours are final. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('mdui-dialog[open]')].every((d) => {
-      const panel = d.shadowRoot?.querySelector('.panel');
-      return panel && getComputedStyle(panel).opacity === '1' && panel.getAnimations().length === 0;
-    }),
-  );
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-  );
-}
 
 async function expectClean(page: Page, where: string): Promise<void> {
   await settled(page);

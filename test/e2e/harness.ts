@@ -279,3 +279,67 @@ export async function resultRows(page: Page): Promise<string[]> {
 export async function clipboardText(page: Page): Promise<string> {
   return page.evaluate(() => navigator.clipboard.readText());
 }
+
+/** The controls that a finger can press, as the touch-area check sees them. */
+const CONTROLS = [
+  'mdui-button',
+  'mdui-button-icon',
+  'mdui-card[clickable]',
+  '[role="tab"]',
+  'mdui-list-item[href]',
+  'mdui-switch',
+  'mdui-radio',
+  'mdui-checkbox',
+  'mdui-chip',
+  'mdui-select',
+  'mdui-text-field',
+  'a[href]',
+  'button',
+].join(', ');
+
+/**
+ * Every visible control under `root` whose touch area is smaller than 48 × 48 px: a hit 23 px
+ * above, below, left or right of its centre does not land on it. Each is scrolled into view first.
+ */
+export async function touchAreaMisses(page: Page, root = 'body'): Promise<string[]> {
+  return page.evaluate(
+    ([rootSelector, selector]) => {
+      const misses: string[] = [];
+      const scope = document.querySelector(rootSelector as string);
+      if (!scope) return [`no ${rootSelector as string}`];
+      for (const control of scope.querySelectorAll<HTMLElement>(selector as string)) {
+        if (control.closest('[inert]') || control.getClientRects().length === 0) continue;
+        if (control.parentElement?.closest(selector as string)) continue; // a part of a larger control
+        control.scrollIntoView({ block: 'center', inline: 'center' });
+        const box = control.getBoundingClientRect();
+        const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
+        for (const [dx, dy] of [
+          [0, -23],
+          [0, 23],
+          [-23, 0],
+          [23, 0],
+        ] as const) {
+          const hit = document.elementFromPoint(cx + dx, cy + dy);
+          if (hit && (hit === control || control.contains(hit))) continue;
+          const name = `${control.localName} "${(control.textContent ?? '').trim().slice(0, 20)}"`;
+          misses.push(`${name} at (${dx}, ${dy}) hits ${hit?.localName ?? 'nothing'}`);
+        }
+      }
+      return misses;
+    },
+    [root, CONTROLS],
+  );
+}
+
+/** Waits until open dialogs stand fully drawn and every animation (page slides) has ended. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('mdui-dialog[open]')].every((d) => {
+      const panel = d.shadowRoot?.querySelector('.panel');
+      return panel && getComputedStyle(panel).opacity === '1' && panel.getAnimations().length === 0;
+    }),
+  );
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
+}

@@ -385,6 +385,46 @@ describe('shared dialogs', () => {
     await context.close();
   });
 
+  it('a second snack bar replaces the first at once, as text, in the live region', async () => {
+    const { context, page } = await openApp(browser, app);
+    await page.evaluate(() => {
+      (
+        window as unknown as { __vardex: { showLinkButtonsPopup(l: string[][]): void } }
+      ).__vardex.showLinkButtonsPopup([
+        ['One', 'bad <b>one</b>'],
+        ['Two', 'bad <img src=x onerror="window.__hit=1">'],
+      ]);
+      // When each press lands, and when each snack bar is added.
+      const times: Record<string, number> = {};
+      Object.assign(window, { __times: times });
+      document.addEventListener('click', () => (times.press = performance.now()), true);
+      new MutationObserver(() => {
+        const bar = document.querySelector('mdui-snackbar[open]');
+        if (bar) times[bar.textContent ?? ''] ??= performance.now();
+      }).observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
+    const dialog = openDialog(page, '链接选项');
+    await dialog.getByRole('link', { name: 'One' }).click();
+    await waitForSnack(page, '无法打开链接 bad <b>one</b>');
+    await dialog.getByRole('link', { name: 'Two' }).click();
+    const second = '无法打开链接 bad <img src=x onerror="window.__hit=1">';
+    await page.locator('mdui-snackbar[open]', { hasText: second }).waitFor();
+    const state = await page.evaluate(() => ({
+      open: [...document.querySelectorAll('mdui-snackbar[open]')].map((b) => b.textContent),
+      markup: document.querySelectorAll('mdui-snackbar b, mdui-snackbar img').length,
+      live: document.querySelector('[role="status"][aria-live="polite"]')?.textContent,
+      hit: 'hit' in window || '__hit' in window,
+      times: (window as unknown as { __times: Record<string, number> }).__times,
+    }));
+    expect(state.open).toEqual([second]);
+    expect(state.markup).toBe(0);
+    expect(state.hit).toBe(false);
+    // Shown in the same task as the press, not after the first one's time on screen.
+    expect((state.times[second] as number) - (state.times.press as number)).toBeLessThan(100);
+    await expect.poll(() => page.locator('[role="status"][aria-live="polite"]').textContent()).toBe(second);
+    await context.close();
+  });
+
   it('the waiting dialog ignores taps outside and "取消" closes only it', async () => {
     const { context, page } = await openApp(browser, app);
     await openTool(page, '在线', 'DNS 查询');

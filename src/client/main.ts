@@ -12,7 +12,7 @@ import '@mdui/icons/web.js';
 import type { Dialog } from 'mdui/components/dialog.js';
 import { MaterialTheme } from './themes/theme.ts';
 import { createTextTheme } from './themes/util.ts';
-import { initNavigator, showDialog } from './platform/navigator.ts';
+import { initNavigator, pushTransient, showDialog } from './platform/navigator.ts';
 import { getSetting, setSetting } from './platform/settings.ts';
 import { showSnackBar } from './platform/snackbar.ts';
 import { canLaunchUrl, launchUrl, projectPageUrl } from './platform/url_launcher.ts';
@@ -21,8 +21,8 @@ import { DialogUtils } from './widgets/popup_infinity.ts';
 import { showTextPopup } from './widgets/popup_text.ts';
 import { showLinkButtonsPopup } from './widgets/popup_links.ts';
 
-// The shared dialogs, reachable for scripted checks (end-to-end tests, the dialog benchmark).
-Object.assign(window, { __vardex: { DialogUtils, showTextPopup, showLinkButtonsPopup } });
+// The shared dialogs and the popup hook, reachable for scripted checks (end-to-end tests, the dialog benchmark).
+Object.assign(window, { __vardex: { DialogUtils, showTextPopup, showLinkButtonsPopup, pushTransient } });
 
 /**
  * The application root: both brightness themes are installed and the page follows the system

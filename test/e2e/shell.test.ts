@@ -268,6 +268,34 @@ describe('page stack', () => {
     await page.locator('bottom-nav-bar').waitFor();
     await context.close();
   });
+  it('back or Escape with an open popup closes only the popup', async () => {
+    const { context, page } = await openApp(browser, app);
+    await openTool(page, '离线', 'URL解码');
+    type Hook = { __vardex: { pushTransient(close: () => void): { done(): void } }; __closed: number };
+    const openPopup = () =>
+      page.evaluate(() => {
+        const w = window as unknown as Hook & { __popup?: { done(): void } };
+        w.__closed ??= 0;
+        w.__popup = w.__vardex.pushTransient(() => (w.__closed += 1));
+      });
+    const closed = () => page.evaluate(() => (window as unknown as Hook).__closed);
+    await openPopup();
+    await page.goBack();
+    await expect.poll(closed).toBe(1);
+    expect(await page.locator('.page-layer').count()).toBe(1);
+    await openPopup();
+    await page.keyboard.press('Escape');
+    await expect.poll(closed).toBe(2);
+    expect(await page.locator('.page-layer').count()).toBe(1);
+    // A popup that closed by itself gives its history entry back without a second close.
+    await openPopup();
+    await page.evaluate(() => (window as unknown as { __popup: { done(): void } }).__popup.done());
+    await page.waitForFunction(() => (history.state as { vardexDepth?: number }).vardexDepth === 1);
+    await page.goBack();
+    await page.locator('.page-layer').waitFor({ state: 'detached' });
+    expect(await closed()).toBe(2);
+    await context.close();
+  });
 });
 
 describe('shared dialogs', () => {

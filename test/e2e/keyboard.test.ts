@@ -25,7 +25,8 @@ function focused(page: Page): Promise<string> {
   return page.evaluate(() => {
     let el = document.activeElement;
     // A focused input inside an mdui field counts as the field.
-    const host = (el?.getRootNode() as ShadowRoot | Document).host ?? null;
+    const root = el?.getRootNode();
+    const host = root instanceof ShadowRoot ? root.host : null;
     if (host && el?.localName === 'input') el = host;
     if (!el || el === document.body) return '';
     const label = el.getAttribute('label') ?? el.getAttribute('aria-label') ?? '';
@@ -142,8 +143,8 @@ describe('keyboard only', () => {
       ['ArrowLeft', '离线'],
     ] as const) {
       await page.keyboard.press(key);
-      await expect.poll(selected, key).toContain(tab);
-      await expect.poll(() => focused(page), key).toContain(tab);
+      await expect.poll(selected, { message: key }).toContain(tab);
+      await expect.poll(() => focused(page), { message: key }).toContain(tab);
     }
     await page.getByText('无需联网').waitFor();
     // The other tabs are out of the Tab order: the next Tab leaves the tab list.

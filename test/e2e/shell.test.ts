@@ -440,7 +440,7 @@ describe('shared dialogs', () => {
     const state = await page.evaluate(() => ({
       open: [...document.querySelectorAll('mdui-snackbar[open]')].map((b) => b.textContent),
       markup: document.querySelectorAll('mdui-snackbar b, mdui-snackbar img').length,
-      live: document.querySelector('[role="status"][aria-live="polite"]')?.textContent,
+      live: document.querySelector('.snack-live[aria-live="polite"]')?.textContent,
       hit: 'hit' in window || '__hit' in window,
       times: (window as unknown as { __times: Record<string, number> }).__times,
     }));
@@ -449,7 +449,7 @@ describe('shared dialogs', () => {
     expect(state.hit).toBe(false);
     // Shown in the same task as the press, not after the first one's time on screen.
     expect((state.times[second] as number) - (state.times.press as number)).toBeLessThan(100);
-    await expect.poll(() => page.locator('[role="status"][aria-live="polite"]').textContent()).toBe(second);
+    await expect.poll(() => page.locator('.snack-live[aria-live="polite"]').textContent()).toBe(second);
     await context.close();
   });
 

@@ -42,13 +42,6 @@ function nextLayer(): number {
 let traversing = false;
 let pageHost: HTMLElement | undefined;
 
-/** The focused element, looking through open shadow roots. */
-function deepActiveElement(): HTMLElement | null {
-  let active = document.activeElement;
-  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-  return active instanceof HTMLElement && active !== document.body ? active : null;
-}
-
 /** The focused element as seen from the light DOM: the host to give the focus back to. */
 function lightActiveElement(): HTMLElement | null {
   const active = document.activeElement;
@@ -106,11 +99,17 @@ function onPopState(): void {
   if (stack.length < depth) history.replaceState({ vardexDepth: stack.length }, '');
 }
 
+function isOpenMenu(target: EventTarget): boolean {
+  return target instanceof HTMLElement && target.localName === 'mdui-dropdown' && target.hasAttribute('open');
+}
+
 /** Escape acts on the top entry only; a dialog that a tap outside leaves open stays open. */
 function onKeyDown(event: KeyboardEvent): void {
   if (event.key !== 'Escape' || event.defaultPrevented) return;
   const top = stack[stack.length - 1];
   if (!top) return;
+  // A menu that did not register itself as transient closes by its own Escape handling.
+  if (top.kind !== 'transient' && event.composedPath().some(isOpenMenu)) return;
   event.stopPropagation();
   event.preventDefault();
   if (top.closeOnEscape) remove(top);
@@ -125,19 +124,33 @@ export function initNavigator(host: HTMLElement): void {
   window.addEventListener('keydown', onKeyDown, true);
 }
 
+/**
+ * Where the focus goes back to once a closing has settled. An entry opened before then (the
+ * result dialog right after the waiting dialog) takes it as its own opener.
+ */
+let pendingFocus: HTMLElement | null = null;
+
+function openerNow(): HTMLElement | null {
+  return lightActiveElement() ?? pendingFocus;
+}
+
 /** Gives the focus back after `closed` (the lowest entry that closed) went away. */
 function afterClose(closed: Entry | undefined): void {
   applyInert();
   if (!closed || closed.kind === 'transient') return;
   const opener = closed.opener;
   // The opener is live again once everything above it is gone; otherwise the new top takes it.
-  const target = opener?.isConnected && !opener.closest('[inert]') ? opener : undefined;
-  const restore = (): void => {
-    if (target) target.focus({ preventScroll: true });
-    else focusEntry(topEntry());
-  };
+  const target = opener?.isConnected && !opener.closest('[inert]') ? opener : null;
+  pendingFocus = target;
+  const top = topEntry();
   // mdui hands the focus back on its own after the closing animation; ours comes first and wins.
-  requestAnimationFrame(restore);
+  requestAnimationFrame(() => {
+    if (pendingFocus !== target) return; // a later closing took over
+    pendingFocus = null;
+    if (topEntry() !== top) return; // something opened meanwhile and has the focus
+    if (target) target.focus({ preventScroll: true });
+    else focusEntry(top);
+  });
 }
 
 function remove(entry: Entry): void {
@@ -182,7 +195,7 @@ export function push(page: HTMLElement): void {
     kind: 'page',
     element: page,
     layer: nextLayer(),
-    opener: lightActiveElement(),
+    opener: openerNow(),
     closeOnEscape: true,
     dismiss: () => layer.remove(),
   };
@@ -238,7 +251,7 @@ export function showDialog(dialog: DialogLike): { close: () => void; closed: Pro
     kind: 'dialog',
     element: dialog,
     layer: nextLayer(),
-    opener: lightActiveElement() ?? deepActiveElement(),
+    opener: openerNow(),
     closeOnEscape: dialog.closeOnOverlayClick === true,
     dismiss: () => {
       if (done) return;

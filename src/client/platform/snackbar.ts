@@ -16,7 +16,7 @@ function ensureLiveRegion(): HTMLElement {
   if (liveRegion?.isConnected) return liveRegion;
   liveRegion = document.createElement('div');
   liveRegion.className = 'snack-live';
-  liveRegion.setAttribute('role', 'status');
+  // aria-live alone (no status role), so that a screen's own status lines stay the only ones.
   liveRegion.setAttribute('aria-live', 'polite');
   liveRegion.setAttribute('aria-atomic', 'true');
   document.body.append(liveRegion);

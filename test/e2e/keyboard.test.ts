@@ -1,7 +1,15 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDohServer, type FakeDohServer } from '../fakes/doh_server.ts';
-import { launchBrowser, openApp, openDialog, resultWords, startApp, type RunningApp } from './harness.ts';
+import {
+  launchBrowser,
+  openApp,
+  openDialog,
+  resultWords,
+  startApp,
+  waitForSnack,
+  type RunningApp,
+} from './harness.ts';
 
 let app: RunningApp;
 let browser: Browser;
@@ -150,5 +158,36 @@ describe('keyboard only', () => {
     // The other tabs are out of the Tab order: the next Tab leaves the tab list.
     await page.keyboard.press('Tab');
     expect(await focused(page)).not.toContain('tab|');
+  });
+
+  it('About rows and link-dialog rows are links that Enter opens', async () => {
+    const { context, page } = await openApp(browser, app);
+    await page.getByRole('tab', { name: '关于' }).click();
+    await page.getByRole('link', { name: /GitHub 软件源代码/ }).waitFor();
+    await tabTo(page, '软件源代码');
+    let opened = context.waitForEvent('page');
+    await page.keyboard.press('Enter');
+    expect((await opened).url()).toBe(`${app.url}guide.html`);
+
+    await page.bringToFront();
+    await page.evaluate((guide) => {
+      (
+        window as unknown as { __vardex: { showLinkButtonsPopup(l: string[][]): void } }
+      ).__vardex.showLinkButtonsPopup([
+        ['Guide', guide],
+        ['Broken', 'not a url'],
+      ]);
+    }, `${app.url}guide.html`);
+    await openDialog(page, '链接选项').getByRole('link', { name: 'Guide' }).waitFor();
+    await tabTo(page, '|Guide', 5);
+    opened = context.waitForEvent('page');
+    await page.keyboard.press('Enter');
+    expect((await opened).url()).toBe(`${app.url}guide.html`);
+    await page.bringToFront();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toContain('Broken');
+    await page.keyboard.press('Enter');
+    await waitForSnack(page, '无法打开链接 not a url');
+    expect(context.pages()).toHaveLength(3);
   });
 });

@@ -131,7 +131,8 @@ export function initNavigator(host: HTMLElement): void {
 let pendingFocus: HTMLElement | null = null;
 
 function openerNow(): HTMLElement | null {
-  return lightActiveElement() ?? pendingFocus;
+  // While a closing settles, the focus may still sit in the dialog that is going away.
+  return pendingFocus ?? lightActiveElement();
 }
 
 /** Gives the focus back after `closed` (the lowest entry that closed) went away. */
@@ -256,6 +257,8 @@ export function showDialog(dialog: DialogLike): { close: () => void; closed: Pro
     dismiss: () => {
       if (done) return;
       done = true;
+      // The focus goes back through afterClose; mdui's own late hand-back would steal it again.
+      (dialog as DialogLike & { originalTrigger?: unknown }).originalTrigger = undefined;
       dialog.open = false;
       // Let the closing animation run before removing the element.
       setTimeout(() => dialog.remove(), 300);

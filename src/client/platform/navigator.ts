@@ -105,7 +105,7 @@ function isOpenMenu(target: EventTarget): boolean {
 
 /** Escape acts on the top entry only; a dialog that a tap outside leaves open stays open. */
 function onKeyDown(event: KeyboardEvent): void {
-  if (event.key !== 'Escape' || event.defaultPrevented) return;
+  if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
   const top = stack[stack.length - 1];
   if (!top) return;
   // A menu that did not register itself as transient closes by its own Escape handling.

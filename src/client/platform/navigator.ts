@@ -144,7 +144,7 @@ function afterClose(closed: Entry | undefined): void {
   const target = opener?.isConnected && !opener.closest('[inert]') ? opener : null;
   pendingFocus = target;
   const top = topEntry();
-  // mdui hands the focus back on its own after the closing animation; ours comes first and wins.
+  // A frame later, once the closed element has let go of the focus (mdui's own hand-back is off).
   requestAnimationFrame(() => {
     if (pendingFocus !== target) return; // a later closing took over
     pendingFocus = null;

@@ -80,7 +80,7 @@ export class RadioRows extends LitElement {
           @click=${() => this._choose(option.value, true)}
           @keydown=${(e: KeyboardEvent) => this._onKeyDown(e, index)}
         >
-          <mdui-radio inert .checked=${checked}></mdui-radio><span>${option.label}</span>
+          <mdui-radio inert aria-hidden="true" .checked=${checked}></mdui-radio><span>${option.label}</span>
         </div>`;
       })}
     </div>`;

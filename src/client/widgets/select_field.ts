@@ -130,7 +130,7 @@ export class SelectField extends LitElement {
 
   /** The floating label; without one the field is named by `name` and shows only its value. */
   @property({ reflect: true }) label = '';
-  @property() name = '';
+  @property({ reflect: true }) name = '';
   @property() value = '';
   @property({ attribute: false }) options: readonly SelectOption[] = [];
 
@@ -278,7 +278,7 @@ export class SelectField extends LitElement {
         <span class="value">${selected?.label ?? ''}</span>
         <svg class="arrow" viewBox="0 0 24 24" aria-hidden="true"><path d="M7 10l5 5 5-5z"></path></svg>
       </div>
-      ${labelled ? html`<span class="label" id="label">${this.label}</span>` : nothing}
+      ${labelled ? html`<span class="label" id="label" aria-hidden="true">${this.label}</span>` : nothing}
       <div
         class="list"
         id="list"

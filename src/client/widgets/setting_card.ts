@@ -28,14 +28,14 @@ export function toolPage(title: string, heading: string | undefined, body: unkno
       <mdui-button-icon
         class="touch-target"
         aria-label="返回"
-        ${innerAria('button', { 'aria-label': '返回' })}
+        ${innerAria({ button: { 'aria-label': '返回' } })}
         @click=${back}
-        ><mdui-icon-arrow-back></mdui-icon-arrow-back
+        ><mdui-icon-arrow-back aria-hidden="true"></mdui-icon-arrow-back
       ></mdui-button-icon>
       <mdui-top-app-bar-title>${title}</mdui-top-app-bar-title>
     </mdui-top-app-bar>
     <div class="page-body">
-      ${heading === undefined ? nothing : html`<div class="heading">${heading}</div>`}
+      ${heading === undefined ? nothing : html`<div class="heading" role="heading" aria-level="2">${heading}</div>`}
       <div class="page-column">${body}</div>
     </div>
   </div>`;
@@ -44,7 +44,10 @@ export function toolPage(title: string, heading: string | undefined, body: unkno
 /** One setting card: icon and title in a header row, then the control. */
 export function _buildSettingCard(child: unknown, icon: TemplateResult, title: string): TemplateResult {
   return html`<mdui-card class="setting-card">
-    <div class="setting-card-header">${icon}<span class="setting-card-title">${title}</span></div>
+    <div class="setting-card-header">
+      <span class="setting-card-icon" aria-hidden="true">${icon}</span
+      ><span class="setting-card-title">${title}</span>
+    </div>
     <div class="setting-card-control">${child}</div>
   </mdui-card>`;
 }
@@ -65,7 +68,7 @@ export function actionButton(
     variant=${variant}
     ?disabled=${disabled}
     @click=${onClick}
-    ><span slot="icon">${icon}</span>${label}</mdui-button
+    ><span slot="icon" aria-hidden="true">${icon}</span>${label}</mdui-button
   >`;
 }
 
@@ -94,6 +97,7 @@ export interface TextFieldOptions {
 export function textField(o: TextFieldOptions): TemplateResult {
   const multiline = o.keyboard === 'multiline';
   const minRows = o.rows ?? 1;
+  // mdui draws a textarea from two rows on; the CSS minimum then sets the height it starts at.
   return html`<mdui-text-field
     class="underlined ${multiline ? 'multiline' : ''}"
     variant="filled"
@@ -102,11 +106,15 @@ export function textField(o: TextFieldOptions): TemplateResult {
     suffix=${ifDefined(o.suffix)}
     inputmode=${ifDefined(o.keyboard === 'number' ? 'numeric' : undefined)}
     enterkeyhint=${ifDefined(o.enterKeyHint)}
-    rows=${ifDefined(multiline ? minRows : o.rows)}
+    rows=${ifDefined(multiline ? Math.max(2, minRows) : o.rows)}
     style=${ifDefined(
       multiline ? `--field-min-rows:${minRows};--field-max-rows:${o.maxRows ?? 'none'}` : undefined,
     )}
-    ${innerAria('.input', { 'aria-label': o.label || o.name, 'aria-description': o.hint })}
+    ${innerAria({
+      '.input': { 'aria-label': o.label || o.name, 'aria-description': o.hint },
+      // The drawn label names the input already; read once.
+      '.label': { 'aria-hidden': 'true' },
+    })}
     .value=${o.value}
     @input=${(e: Event) => o.onInput((e.target as HTMLInputElement).value)}
   ></mdui-text-field>`;

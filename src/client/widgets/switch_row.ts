@@ -70,7 +70,7 @@ export class SwitchRow extends LitElement {
         <div class="title" id="title">${this.label}</div>
         <div class="subtitle" id="subtitle">${this.subtitle}</div>
       </div>
-      <mdui-switch inert .checked=${this.checked}></mdui-switch>
+      <mdui-switch inert aria-hidden="true" .checked=${this.checked}></mdui-switch>
     </div>`;
   }
 }

@@ -104,7 +104,8 @@ function missedTouchTargets(page: Page): Promise<MissedTarget[]> {
         if (owner.closest('[inert]') || owner.matches(':disabled, [disabled]')) continue;
         owner.scrollIntoView({ block: 'center' });
         await new Promise(requestAnimationFrame);
-        const r = control.getBoundingClientRect();
+        // The touch area is the whole drawn control: a field's box, not its bare input line.
+        const r = owner.getBoundingClientRect();
         const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
         const hits = [y - 23, y + 23].map((py) => deepHit(x, py));
         if (!hits.every((hit) => within(hit, owner))) {

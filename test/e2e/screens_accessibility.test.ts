@@ -26,6 +26,9 @@ const TOOLS: ReadonlyArray<readonly ['在线' | '离线', string, string]> = [
   ['离线', '离线翻译', '待翻译语句'],
 ];
 
+const ONE_PIXEL_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
 let app: RunningApp;
 let browser: Browser;
 
@@ -56,98 +59,213 @@ interface MissedTarget {
 }
 
 /**
- * Every control of the top page whose touch area does not reach 23 px above and below its centre.
- * A control is what takes the focus or a press (inside open shadow roots too); a point counts as
- * hitting it when the element found there is the control, inside it, or the mdui host that draws it.
+ * Page-side helpers, installed once per page: the controls of the top page (what takes the focus
+ * or a press, inside open shadow roots too), each with its "owner", the element that draws it (the
+ * mdui host around an inner input or button), and a short description for failure messages.
  */
-function missedTouchTargets(page: Page): Promise<MissedTarget[]> {
-  return page
-    .locator('.page-layer')
-    .last()
-    .evaluate(async (layer) => {
-      const SELECTOR =
-        'button, a[href], input:not([type=hidden]), textarea, [role=switch], [role=radio], [role=combobox]';
-      const controls: Element[] = [];
-      const walk = (root: Element | ShadowRoot): void => {
-        for (const el of root.querySelectorAll('*')) {
-          if (el.matches(SELECTOR)) controls.push(el);
-          if (el.shadowRoot) walk(el.shadowRoot);
-        }
-      };
-      walk(layer);
-      const deepHit = (x: number, y: number): Element | null => {
-        let hit = document.elementFromPoint(x, y);
-        while (hit?.shadowRoot) {
-          const inner = hit.shadowRoot.elementFromPoint(x, y);
-          if (!inner || inner === hit) break;
-          hit = inner;
-        }
-        return hit;
-      };
-      const composedParent = (el: Element): Element | null =>
-        el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
-      const within = (hit: Element | null, owner: Element): boolean => {
-        for (let el = hit; el; el = composedParent(el)) if (el === owner) return true;
-        return false;
-      };
-      const describe = (el: Element): string =>
-        `${el.localName}${el.getAttribute('aria-label') ? `[${el.getAttribute('aria-label')}]` : ''} "${(el.textContent ?? '').trim().slice(0, 30)}" in ${(el.getRootNode() as ShadowRoot).host?.localName ?? 'page'}`;
-      const missed: MissedTarget[] = [];
-      for (const control of controls) {
-        const box = control.getBoundingClientRect();
-        // Hidden inputs of mdui parts and closed popups take no press.
-        if (box.width === 0 || box.height === 0 || control.closest('[inert]')) continue;
-        const root = control.getRootNode();
-        const owner =
-          root instanceof ShadowRoot && root.host.localName.startsWith('mdui-') ? root.host : control;
-        // A disabled control takes no press (mdui lets it through to what lies beneath).
-        if (owner.closest('[inert]') || owner.matches(':disabled, [disabled]')) continue;
-        owner.scrollIntoView({ block: 'center' });
-        await new Promise(requestAnimationFrame);
-        // The touch area is the whole drawn control: a field's box, not its bare input line.
-        const r = owner.getBoundingClientRect();
-        const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
-        const hits = [y - 23, y + 23].map((py) => deepHit(x, py));
-        if (!hits.every((hit) => within(hit, owner))) {
-          missed.push({
-            control: describe(owner === control ? control : owner),
-            size: `${Math.round(r.width)}×${Math.round(r.height)}`,
-            hits: hits.map((h) => (h ? describe(h) : 'nothing')),
-          });
-        }
+interface ControlHelpers {
+  controls(): { control: Element; owner: Element }[];
+  describe(el: Element): string;
+}
+
+async function installHelpers(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const SELECTOR =
+      'button, a[href], input:not([type=hidden]), textarea, [role=switch], [role=radio], [role=combobox]';
+    const helpers: ControlHelpers = {
+      controls() {
+        const layers = document.querySelectorAll('.page-layer');
+        const layer = layers[layers.length - 1] as Element;
+        const found: { control: Element; owner: Element }[] = [];
+        const walk = (root: Element | ShadowRoot): void => {
+          for (const el of root.querySelectorAll('*')) {
+            if (el.matches(SELECTOR)) {
+              const root = el.getRootNode();
+              const owner =
+                root instanceof ShadowRoot && root.host.localName.startsWith('mdui-') ? root.host : el;
+              const box = el.getBoundingClientRect();
+              // Hidden parts, closed popups, disabled controls (mdui lets a press through them).
+              const live = box.width > 0 && box.height > 0 && !owner.closest('[inert]');
+              if (live && !owner.matches(':disabled, [disabled]') && !el.matches(':disabled')) {
+                found.push({ control: el, owner });
+              }
+            }
+            if (el.shadowRoot) walk(el.shadowRoot);
+          }
+        };
+        walk(layer);
+        return found;
+      },
+      describe(el) {
+        const label = el.getAttribute('aria-label');
+        const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 30);
+        const host = (el.getRootNode() as ShadowRoot).host?.localName ?? 'page';
+        return `${el.localName}${label ? `[${label}]` : ''} "${text}" in ${host}`;
+      },
+    };
+    (window as unknown as { __controls: ControlHelpers }).__controls = helpers;
+  });
+}
+
+/**
+ * Every control of the top page whose touch area does not reach 23 px above, below, left and right
+ * of its centre: the element found there must be the control, inside it, or the host that draws it.
+ */
+async function missedTouchTargets(page: Page): Promise<MissedTarget[]> {
+  await installHelpers(page);
+  return page.evaluate(async () => {
+    const helpers = (window as unknown as { __controls: ControlHelpers }).__controls;
+    const deepHit = (x: number, y: number): Element | null => {
+      let hit = document.elementFromPoint(x, y);
+      while (hit?.shadowRoot) {
+        const inner = hit.shadowRoot.elementFromPoint(x, y);
+        if (!inner || inner === hit) break;
+        hit = inner;
       }
-      return missed;
+      return hit;
+    };
+    const composedParent = (el: Element): Element | null =>
+      el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
+    const within = (hit: Element | null, owner: Element): boolean => {
+      for (let el = hit; el; el = composedParent(el)) if (el === owner) return true;
+      return false;
+    };
+    const missed: MissedTarget[] = [];
+    for (const { owner } of helpers.controls()) {
+      owner.scrollIntoView({ block: 'center' });
+      await new Promise(requestAnimationFrame);
+      // The touch area is the whole drawn control: a field's box, not its bare input line.
+      const r = owner.getBoundingClientRect();
+      const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
+      const points = [
+        [x, y - 23],
+        [x, y + 23],
+        [x - 23, y],
+        [x + 23, y],
+      ] as const;
+      const hits = points.map(([px, py]) => deepHit(px, py));
+      if (!hits.every((hit) => within(hit, owner))) {
+        missed.push({
+          control: helpers.describe(owner),
+          size: `${Math.round(r.width)}×${Math.round(r.height)}`,
+          hits: hits.map((h) => (h ? helpers.describe(h) : 'nothing')),
+        });
+      }
+    }
+    return missed;
+  });
+}
+
+/**
+ * The controls in the order Tab reaches them, and in the order they stand on the screen (top to
+ * bottom, then start to end). A radio group is one Tab stop: only its chosen radio counts.
+ */
+async function tabAndVisualOrder(page: Page): Promise<{ tabbed: string[]; visual: string[] }> {
+  await installHelpers(page);
+  const visual = await page.evaluate(() => {
+    const helpers = (window as unknown as { __controls: ControlHelpers }).__controls;
+    const stops = helpers.controls().filter(({ control }) => (control as HTMLElement).tabIndex >= 0);
+    const placed = stops.map(({ control, owner }, index) => {
+      control.setAttribute('data-stop', String(index));
+      owner.scrollIntoView({ block: 'center' });
+      const r = owner.getBoundingClientRect();
+      const scroller = owner.closest('.page-body') ?? document.documentElement;
+      return {
+        name: `${index}: ${helpers.describe(owner)}`,
+        top: Math.round(r.top + scroller.scrollTop),
+        left: r.left,
+      };
     });
+    // Two controls on one line (a field and its button) are ordered by their start edge.
+    placed.sort((a, b) => (Math.abs(a.top - b.top) > 8 ? a.top - b.top : a.left - b.left));
+    return placed.map((p) => p.name);
+  });
+  // Start on the first control on screen (the back arrow), then Tab on from it.
+  await page.evaluate(
+    (first) => {
+      const start = [...document.querySelectorAll('*'), ...deepElements()].find(
+        (el) => el.getAttribute('data-stop') === first,
+      );
+      (start as HTMLElement | undefined)?.focus();
+      function deepElements(): Element[] {
+        const all: Element[] = [];
+        const walk = (root: Document | ShadowRoot): void => {
+          for (const el of root.querySelectorAll('*')) {
+            all.push(el);
+            if (el.shadowRoot) walk(el.shadowRoot);
+          }
+        };
+        walk(document);
+        return all;
+      }
+    },
+    visual[0]?.split(':')[0] ?? '',
+  );
+  const tabbed: string[] = [];
+  for (let i = 0; i < visual.length + 5 && tabbed.length < visual.length; i++) {
+    if (i > 0) await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const helpers = (window as unknown as { __controls: ControlHelpers }).__controls;
+      let el = document.activeElement;
+      while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+      const index = el?.getAttribute('data-stop');
+      if (!el || index === null || index === undefined) return null;
+      const root = el.getRootNode();
+      const owner = root instanceof ShadowRoot && root.host.localName.startsWith('mdui-') ? root.host : el;
+      return `${index}: ${helpers.describe(owner)}`;
+    });
+    if (stop && !tabbed.includes(stop)) tabbed.push(stop);
+  }
+  return { tabbed, visual };
+}
+
+/** A decoded link: the URL screen then shows its segment fields and separator buttons too. */
+async function decodeLink(page: Page): Promise<void> {
+  await page.locator('mdui-text-field[label="输入待解码链接"] input').fill('https://h.test/?a=1&b=2');
+  await page.getByRole('button', { name: '解码', exact: true }).click();
+  await page.getByRole('textbox', { name: '参数值 2' }).waitFor();
 }
 
 describe('tool screens', () => {
   it.each(TOOLS)(
-    '%s → %s: no serious axe findings in light and dark, 48 px touch areas',
+    '%s → %s: no serious axe findings in light and dark, 48 px touch areas, Tab in visual order',
     async (tab, title, text) => {
       for (const colorScheme of ['light', 'dark'] as const) {
         const { context, page } = await openScreen(tab, title, text, colorScheme);
+        if (title === 'URL解码') await decodeLink(page);
         expect(await seriousViolations(page), `${colorScheme}`).toEqual([]);
-        if (colorScheme === 'light') expect(await missedTouchTargets(page)).toEqual([]);
+        if (colorScheme === 'light') {
+          expect(await missedTouchTargets(page)).toEqual([]);
+          const { tabbed, visual } = await tabAndVisualOrder(page);
+          expect(visual.length).toBeGreaterThan(2); // the back arrow, a control and an action at least
+          expect(tabbed).toEqual(visual);
+        }
         await context.close();
       }
     },
   );
 });
 
-/** The accessible name and state of what has the focus, looking through shadow roots. */
+/**
+ * The role, name and state of what has the focus, looking through shadow roots: enough of the
+ * accessible name for our controls (an mdui button's label is the text slotted into its host).
+ */
 function focused(page: Page): Promise<{ role: string | null; name: string; checked: string | null }> {
   return page.evaluate(() => {
     let el = document.activeElement;
     while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
-    const labelledBy = el?.getAttribute('aria-labelledby');
-    const root = el?.getRootNode() as Document | ShadowRoot | undefined;
+    if (!el) return { role: null, name: '', checked: null };
+    const labelledBy = el.getAttribute('aria-labelledby');
+    const root = el.getRootNode() as Document | ShadowRoot;
+    const host = root instanceof ShadowRoot ? root.host : undefined;
+    const text = el.textContent?.trim() || host?.textContent?.trim() || '';
     const name =
-      el?.getAttribute('aria-label') ??
-      (labelledBy ? (root?.getElementById(labelledBy)?.textContent ?? '') : (el?.textContent ?? ''));
+      el.getAttribute('aria-label') ??
+      (labelledBy ? (root.getElementById(labelledBy)?.textContent ?? '') : text);
     return {
-      role: el?.getAttribute('role') ?? null,
+      role: el.getAttribute('role') ?? (el.localName === 'button' ? 'button' : el.localName),
       name: name.trim(),
-      checked: el?.getAttribute('aria-checked') ?? null,
+      checked: el.getAttribute('aria-checked'),
     };
   });
 }
@@ -209,6 +327,25 @@ describe('keyboard', () => {
     await page.getByText('加密DNS测试').waitFor();
     expect(await page.locator('dns-screen').count()).toBe(1);
     expect(await type.innerText()).toBe('CNAME');
+    await context.close();
+  });
+
+  it('the picture picker: Enter opens the file chooser, the picked picture shows, Space on its close button forgets it', async () => {
+    const { context, page } = await openScreen('离线', '图片扫码', '选择图片');
+    await tabTo(page, 'button', '选择图片');
+    const chooser = page.waitForEvent('filechooser');
+    await page.keyboard.press('Enter');
+    await (
+      await chooser
+    ).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: Buffer.from(ONE_PIXEL_PNG, 'base64') });
+    await page.locator('.preview img').waitFor();
+    // The picture with its close button keeps every touch area and reads well.
+    expect(await missedTouchTargets(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
+    await tabTo(page, 'button', '移除图片');
+    await page.keyboard.press('Space');
+    await page.getByRole('button', { name: '选择图片' }).waitFor();
+    expect(await page.locator('.preview img').count()).toBe(0);
     await context.close();
   });
 

@@ -97,7 +97,9 @@ describe('translate screen', () => {
     await choose(page, '目标语言', '英语');
     hub.fail({ file: 'decoder_model_merged_quantized.onnx', kind: 'slow', ms: 1500 });
     await translate(page, '안녕 세계');
-    const indicator = page.locator('[role="status"]', { hasText: '下载翻译模型 opus-mt-ko-en' });
+    const indicator = page.locator('translate-screen [role="status"]', {
+      hasText: '下载翻译模型 opus-mt-ko-en',
+    });
     await indicator.waitFor();
     expect(await indicator.innerText()).toMatch(/下载翻译模型 opus-mt-ko-en: \d+%/);
     expect(await resultRows(page)).toEqual(['hello world']);

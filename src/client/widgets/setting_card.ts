@@ -14,6 +14,7 @@ import 'mdui/components/text-field.js';
 import '@mdui/icons/arrow-back.js';
 import { popPage } from '../platform/navigator.ts';
 import { innerAria } from './inner_aria.ts';
+import type { SwitchRow } from './switch_row.ts';
 import './switch_row.ts';
 import './controls.css';
 
@@ -133,6 +134,6 @@ export function switchRow(o: SwitchRowOptions): TemplateResult {
     label=${o.title}
     subtitle=${o.subtitle}
     .checked=${o.checked}
-    @change=${(e: Event) => o.onChange((e.target as HTMLInputElement).checked)}
+    @change=${(e: Event) => o.onChange((e.target as SwitchRow).checked)}
   ></switch-row>`;
 }

@@ -16,6 +16,7 @@ import {
 } from '../../widgets/setting_card.ts';
 import { intOr } from '../../platform/fields.ts';
 import { showResultOf } from '../../widgets/tool_road.ts';
+import type { SelectField } from '../../widgets/select_field.ts';
 import '../../widgets/select_field.ts';
 
 // One public resolver that offers both the JSON API and DoT.
@@ -73,7 +74,7 @@ export class DNSScreen extends LitElement {
         label="Type"
         .value=${this._recordType}
         .options=${RECORD_TYPES}
-        @change=${(e: Event) => (this._recordType = (e.target as HTMLSelectElement).value)}
+        @change=${(e: Event) => (this._recordType = (e.target as SelectField).value)}
       ></select-field>`,
       html`<mdui-icon-type-specimen></mdui-icon-type-specimen>`,
       '查询类型',

@@ -330,6 +330,22 @@ describe('keyboard', () => {
     await context.close();
   });
 
+  it('the drop-down by touch: 48 px entries, a tap outside closes it without a change', async () => {
+    const { context, page } = await openScreen('在线', 'DNS 查询', '加密DNS测试');
+    const type = page.getByRole('combobox', { name: 'Type' });
+    await type.click();
+    const options = page.getByRole('listbox', { name: 'Type' }).getByRole('option');
+    await options.first().waitFor();
+    const heights = await options.evaluateAll((all) => all.map((o) => o.getBoundingClientRect().height));
+    expect(heights).toHaveLength(8);
+    expect(Math.min(...heights)).toBeGreaterThanOrEqual(48);
+    await page.getByText('加密DNS测试', { exact: true }).click();
+    await options.first().waitFor({ state: 'hidden' });
+    expect(await type.innerText()).toBe('A');
+    expect(await page.locator('dns-screen').count()).toBe(1);
+    await context.close();
+  });
+
   it('the picture picker: Enter opens the file chooser, the picked picture shows, Space on its close button forgets it', async () => {
     const { context, page } = await openScreen('离线', '图片扫码', '选择图片');
     await tabTo(page, 'button', '选择图片');

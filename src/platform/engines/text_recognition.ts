@@ -2,15 +2,24 @@ import { access, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Worker as ThreadWorker } from 'node:worker_threads';
-import sharp from 'sharp';
-import { createWorker, OEM, type Worker } from 'tesseract.js';
-import { sniffImageType } from '../../shared/image_type.ts';
+import type { Worker } from 'tesseract.js';
+import {
+  MAX_PICTURE_PIXELS,
+  pictureSize,
+  pictureSizeProblem,
+  sniffImageType,
+} from '../../shared/image_type.ts';
+import { idleRelease, type IdleRelease } from './idle_release.ts';
+import { pageRegions, type Box, type LayoutBlock } from './page_layout.ts';
 
 /**
  * On-device text recognition with tesseract.js. One worker per script stays alive after its first
- * use; jobs for the same script wait for each other. The language data comes from the
- * `@tesseract.js-data/*` npm packages, so nothing is downloaded at run time.
+ * use and ends when it has been idle for a while; jobs for the same script wait for each other.
+ * The language data comes from the `@tesseract.js-data/*` npm packages, so nothing is downloaded
+ * at run time.
  */
+
+const sharpLibrary = async () => (await import('sharp')).default;
 
 export type Script = 'chinese' | 'latin' | 'japanese';
 
@@ -50,7 +59,23 @@ interface Recognizer {
 
 const recognizers = new Map<Script, Promise<Recognizer>>();
 
+const idle: Record<Script, IdleRelease> = {
+  chinese: idleRelease('ocr:chinese', () => endRecognizer('chinese')),
+  latin: idleRelease('ocr:latin', () => endRecognizer('latin')),
+  japanese: idleRelease('ocr:japanese', () => endRecognizer('japanese')),
+};
+
+async function endRecognizer(script: Script): Promise<void> {
+  const entry = recognizers.get(script);
+  recognizers.delete(script);
+  const recognizer = await entry?.catch(() => undefined);
+  if (!recognizer) return;
+  recognizer.broken = true;
+  await recognizer.worker.terminate();
+}
+
 async function startRecognizer(script: Script): Promise<Recognizer> {
+  const { createWorker, OEM } = await import('tesseract.js');
   const code = DATA_PACKAGE[script];
   const langPath = languageDataFolder(script);
   // createWorker never settles when a data file is missing, so look for it first.
@@ -121,18 +146,26 @@ const READ_DIRECTLY = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/g
 async function engineInput(bytes: Uint8Array): Promise<Buffer> {
   const type = sniffImageType(bytes);
   if (!type) throw new TextRecognitionError('文件不是图片');
+  // The header's own size, before anything decodes the picture (a small file can expand to gigabytes).
+  const tooLarge = pictureSizeProblem(pictureSize(bytes));
+  if (tooLarge) throw new TextRecognitionError(tooLarge);
+  const sharp = await sharpLibrary();
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let orientation: number | undefined;
   try {
-    ({ orientation } = await sharp(buffer).metadata());
-  } catch {
+    const meta = await sharp(buffer).metadata();
+    orientation = meta.orientation;
+    const problem = pictureSizeProblem({ width: meta.width, height: meta.height });
+    if (problem) throw new TextRecognitionError(problem);
+  } catch (error) {
+    if (error instanceof TextRecognitionError) throw error;
     if (!READ_DIRECTLY.has(type)) throw new TextRecognitionError('图片已损坏或无法解码');
   }
   // Phone photos are often stored sideways with an orientation tag, which the engine ignores.
   const turned = orientation !== undefined && orientation > 1;
   if (READ_DIRECTLY.has(type) && !turned) return buffer;
   try {
-    return await sharp(buffer).rotate().png().toBuffer();
+    return await sharp(buffer, { limitInputPixels: MAX_PICTURE_PIXELS }).rotate().png().toBuffer();
   } catch {
     throw new TextRecognitionError('图片已损坏或无法解码');
   }
@@ -149,19 +182,28 @@ export function fullText(pageText: string): string {
   return pageText.replace(SPACE_BETWEEN_CJK, '').replace(/\n+$/, '');
 }
 
-async function runJob(recognizer: Recognizer, image: Buffer): Promise<string> {
-  const job = new Promise<string>((resolve, reject) => {
+/** Tesseract's page segmentation modes used here. */
+export type PageMode = 'auto' | 'single-block';
+const PSM: Record<PageMode, string> = { auto: '3', 'single-block': '6' };
+
+interface Reading {
+  text: string;
+  /** The engine's mean word confidence, 0 to 100. */
+  confidence: number;
+}
+
+function engineFailure(error: unknown): TextRecognitionError {
+  return new TextRecognitionError(
+    String(error).includes('read image') ? '图片已损坏或无法解码' : `识别出错: ${String(error)}`,
+  );
+}
+
+/** One call into the worker; a thread that dies meanwhile rejects it instead of leaving it hanging. */
+async function engineCall<T>(recognizer: Recognizer, call: (worker: Worker) => Promise<T>): Promise<T> {
+  const job = new Promise<T>((resolve, reject) => {
     recognizer.abortRunning = reject;
     recognizer.thread?.ref();
-    recognizer.worker.recognize(image).then(
-      (result) => resolve(result.data.text),
-      (error: unknown) =>
-        reject(
-          new TextRecognitionError(
-            String(error).includes('read image') ? '图片已损坏或无法解码' : `识别出错: ${String(error)}`,
-          ),
-        ),
-    );
+    call(recognizer.worker).then(resolve, (error: unknown) => reject(engineFailure(error)));
   });
   try {
     return await job;
@@ -169,6 +211,118 @@ async function runJob(recognizer: Recognizer, image: Buffer): Promise<string> {
     recognizer.abortRunning = undefined;
     if (!recognizer.broken) recognizer.thread?.unref();
   }
+}
+
+// The typings know neither per-call parameters nor the layout-only output.
+type RecognizeOptions = Parameters<Worker['recognize']>[1];
+type RecognizeOutput = Parameters<Worker['recognize']>[2];
+
+async function readWithMode(
+  recognizer: Recognizer,
+  image: Buffer,
+  mode: PageMode,
+  rectangle?: Rectangle,
+): Promise<Reading> {
+  const result = await engineCall(recognizer, (worker) =>
+    worker.recognize(image, {
+      tessedit_pageseg_mode: PSM[mode],
+      ...(rectangle && { rectangle }),
+    } as RecognizeOptions),
+  );
+  const { text, confidence } = result.data;
+  return { text, confidence: text.trim() ? confidence : 0 };
+}
+
+/** The blocks of the automatic layout analysis, without recognising any text (cheap). */
+async function layoutOf(recognizer: Recognizer, image: Buffer): Promise<LayoutBlock[]> {
+  const result = await engineCall(recognizer, (worker) =>
+    worker.recognize(
+      image,
+      { tessedit_pageseg_mode: PSM.auto } as RecognizeOptions,
+      { text: false, layoutBlocks: true } as RecognizeOutput,
+    ),
+  );
+  return (result.data as { layoutBlocks?: LayoutBlock[] | null }).layoutBlocks ?? [];
+}
+
+interface Rectangle {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** A little white around a region helps the line finder at its edges. */
+const REGION_MARGIN = 8;
+
+function rectangleOf(region: Box): Rectangle {
+  const left = Math.max(0, region.x0 - REGION_MARGIN);
+  const top = Math.max(0, region.y0 - REGION_MARGIN);
+  return { left, top, width: region.x1 + REGION_MARGIN - left, height: region.y1 + REGION_MARGIN - top };
+}
+
+/** Below this mean confidence a reading is doubtful and the other readings are tried. */
+const DOUBTFUL = 70;
+/** A turned reading must beat the upright one by this much to be taken. */
+const TURN_MARGIN = 15;
+
+/**
+ * Single-block mode reads screenshots and photos best, but runs the lines of side-by-side
+ * columns together. So the layout analysis finds the columns and each is read in single-block
+ * mode, in reading order; the engine's own automatic segmentation is the fallback when that
+ * reading is doubtful (it also reads vertical lines).
+ */
+async function readUpright(recognizer: Recognizer, image: Buffer): Promise<Reading> {
+  const regions = pageRegions(await layoutOf(recognizer, image));
+  let reading: Reading;
+  if (regions.length > 1) {
+    const parts: Reading[] = [];
+    for (const region of regions) {
+      parts.push(await readWithMode(recognizer, image, 'single-block', rectangleOf(region)));
+    }
+    const read = parts.filter((part) => part.text.trim());
+    reading = {
+      text: read.map((part) => part.text.replace(/\s+$/, '')).join('\n\n'),
+      confidence:
+        read.reduce((sum, part) => sum + part.confidence * part.text.length, 0) /
+        Math.max(
+          1,
+          read.reduce((sum, part) => sum + part.text.length, 0),
+        ),
+    };
+  } else {
+    reading = await readWithMode(recognizer, image, 'single-block');
+  }
+  if (!reading.text.trim() || reading.confidence >= DOUBTFUL) return reading;
+  const auto = await readWithMode(recognizer, image, 'auto');
+  return auto.confidence > reading.confidence ? auto : reading;
+}
+
+/** Reads the picture, also turned by a quarter either way when upright it reads badly. */
+async function readPage(recognizer: Recognizer, image: Buffer): Promise<string> {
+  let best = await readUpright(recognizer, image);
+  if (!best.text.trim() || best.confidence >= DOUBTFUL) return best.text;
+  const sharp = await sharpLibrary();
+  for (const angle of [90, 270]) {
+    const turned = await sharp(image).rotate(angle).png().toBuffer();
+    const reading = await readUpright(recognizer, turned);
+    if (reading.confidence >= best.confidence + TURN_MARGIN) best = reading;
+    if (best.confidence >= DOUBTFUL) break;
+  }
+  return best.text;
+}
+
+/** Reads a picture in one fixed page mode only (benchmarks compare the modes). */
+export async function recognizeTextWithMode(
+  picture: Uint8Array,
+  script: Script,
+  mode: PageMode,
+): Promise<string> {
+  return recognizeQueued(
+    picture,
+    script,
+    async (recognizer, image) => (await readWithMode(recognizer, image, mode)).text,
+  );
 }
 
 /**
@@ -182,18 +336,29 @@ export async function recognizeText(picture: string | Uint8Array, script: Script
   } catch {
     throw new TextRecognitionError('无法读取图片文件');
   }
-  const image = await engineInput(bytes);
-  const recognizer = await recognizerFor(script);
-  const job = recognizer.tail.then(() => {
-    if (recognizer.broken) throw new TextRecognitionError('识别引擎意外退出');
-    return runJob(recognizer, image);
+  return recognizeQueued(bytes, script, readPage);
+}
+
+function recognizeQueued(
+  bytes: Uint8Array,
+  script: Script,
+  read: (recognizer: Recognizer, image: Buffer) => Promise<string>,
+): Promise<string> {
+  return idle[script].use(async () => {
+    const image = await engineInput(bytes);
+    const recognizer = await recognizerFor(script);
+    const job = recognizer.tail.then(() => {
+      if (recognizer.broken) throw new TextRecognitionError('识别引擎意外退出');
+      return read(recognizer, image);
+    });
+    recognizer.tail = job.catch(() => {});
+    return fullText(await job);
   });
-  recognizer.tail = job.catch(() => {});
-  return fullText(await job);
 }
 
 /** Ends all workers (at shutdown and after tests). */
 export async function releaseTextRecognizers(): Promise<void> {
+  for (const release of Object.values(idle)) release.cancel();
   const all = [...recognizers.values()];
   recognizers.clear();
   await Promise.all(

@@ -21,7 +21,7 @@ export interface DetectedCode {
 export class CodeScanError extends Error {}
 
 export interface ScanOptions {
-  /** Harder passes (contrast, sharpening, a larger scale, a 45° turn) when the plain one finds nothing. */
+  /** Harder passes (a 45° turn; contrast and sharpening at twice the size) when the plain one finds nothing. */
   extraPasses?: boolean;
 }
 
@@ -63,6 +63,8 @@ const sharpLibrary = async () => (await import('sharp')).default;
 /** Above this many pixels on the long side a picture is scanned scaled down first (much faster, same finds). */
 const LARGE_SIDE = 2600;
 const SCALED_SIDE = 2000;
+/** Up to this long side, the last pass reads the picture at twice its size (fast enough there). */
+const SMALL_SIDE = 1000;
 
 /** RGBA pixels, the shape of a browser `ImageData`, which the engine reads without decoding. */
 type Pixels = Pick<ImageData, 'data' | 'width' | 'height'>;
@@ -136,16 +138,21 @@ async function scanPicture(bytes: Buffer, extraPasses: boolean): Promise<Detecte
   const found = await scan(zxing, await decode(picture()));
   if (found.length > 0 || !extraPasses) return found;
 
-  // Blurred or faint codes: stretched contrast and sharpened edges, at twice the size for small
-  // pictures; then a 45° turn, which linear codes need (the engine itself turns by quarters only).
-  const scale = Math.min(2, SCALED_SIDE / Math.max(1, longSide));
-  const target = Math.max(1, Math.round((width ?? 1) * scale));
-  const harder = (): Sharp => picture().resize(target).normalise().sharpen({ sigma: 2 });
-  const sharpened = await scan(zxing, await decode(harder()));
-  if (sharpened.length > 0) return sharpened;
-  // A rotation needs its input decoded first: sharp turns before it resizes otherwise.
-  const upright = await harder().png().toBuffer();
-  return scan(zxing, await decode(sharp(upright).rotate(45, { background: '#ffffff' })));
+  // Linear codes turned by about 45°: the engine itself turns by quarters only. Decoded first,
+  // since sharp would otherwise turn after resizing.
+  const upright = await picture().png().toBuffer();
+  const turned = await scan(zxing, await decode(sharp(upright).rotate(45, { background: '#ffffff' })));
+  if (turned.length > 0 || longSide > SMALL_SIDE) return turned;
+  // A small picture of a blurred or faint code: stretched contrast and sharpened edges at twice the size.
+  return scan(
+    zxing,
+    await decode(
+      picture()
+        .resize((width ?? 1) * 2)
+        .normalise()
+        .sharpen({ sigma: 2 }),
+    ),
+  );
 }
 
 /** Finds the codes in a picture, in the engine's order; an empty list when there are none. */

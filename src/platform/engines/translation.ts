@@ -2,6 +2,7 @@ import { createRequire, Module } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { TranslationPipeline } from '@huggingface/transformers';
+import { idleRelease } from './idle_release.ts';
 import { downloadModel, missingModelFiles, type DownloadProgress } from './model_download.ts';
 import { MODEL_FILES, type TranslationModel, type TranslationStep } from './translation_catalogue.ts';
 
@@ -226,12 +227,15 @@ function joinPieces(pieces: string[]): string {
   }, '');
 }
 
+// Loaded models go when no translation has run for a while; the next one loads them from disk.
+const idle = idleRelease('translation', () => dropTranslators());
+
 /** Runs one model over a text, line by line, so that line breaks survive and blank lines stay. */
-export async function translateWithModel(
-  modelsDir: string,
-  step: TranslationStep,
-  text: string,
-): Promise<string> {
+export function translateWithModel(modelsDir: string, step: TranslationStep, text: string): Promise<string> {
+  return idle.use(() => runModel(modelsDir, step, text));
+}
+
+async function runModel(modelsDir: string, step: TranslationStep, text: string): Promise<string> {
   const loaded = acquireTranslator(modelsDir, step.model.id);
   try {
     const run = await loaded.pipeline;
@@ -263,6 +267,11 @@ export function loadedTranslatorCount(): number {
 
 /** Drops loaded models (tests that swap model folders; memory on request). */
 export async function unloadTranslators(): Promise<void> {
+  idle.cancel();
+  await dropTranslators();
+}
+
+async function dropTranslators(): Promise<void> {
   const loaded = [...translators.values()];
   translators.clear();
   for (const { pipeline } of loaded) await (await pipeline.catch(() => undefined))?.dispose();

@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { idleRelease } from './idle_release.ts';
 
 /** One language the identifier considers possible for a text. */
@@ -48,23 +48,25 @@ export function languageByScript(text: string): string | undefined {
   return undefined;
 }
 
-// -- n-gram step, in a worker thread so that releasing it frees its memory -----------------------
+// -- n-gram step, in a child process: ending it gives all of its memory back ---------------------
+// (a worker thread's parse of the 4 MB data module leaves about 200 MB behind in the allocator).
 
-// Plain JavaScript evaluated as the worker: no separate file to find after bundling.
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-import(workerData.eld).then(async ({ eld }) => {
+// Plain JavaScript run by the child: no separate file to find after bundling.
+const CHILD_SOURCE = `
+const [eldUrl, dataSet] = process.argv.slice(-2);
+import(eldUrl).then(async ({ eld }) => {
   const detector = eld.newInstance();
-  await detector.load(workerData.dataSet);
-  parentPort.on('message', ({ id, text }) => {
-    parentPort.postMessage({ id, scores: detector.detect(text).getScores() });
+  await detector.load(dataSet);
+  process.on('message', ({ id, text }) => {
+    process.send({ id, scores: detector.detect(text).getScores() });
   });
-  parentPort.postMessage({ ready: true });
-}, (error) => parentPort.postMessage({ failed: String(error) }));
+  process.send({ ready: true });
+}, (error) => process.send({ failed: String(error) }));
+process.on('disconnect', () => process.exit(0));
 `;
 
 interface Detector {
-  worker: Worker;
+  child: ChildProcess;
   ready: Promise<void>;
   pending: Map<number, (scores: Scores) => void>;
 }
@@ -73,13 +75,14 @@ let detector: Detector | undefined;
 let nextId = 0;
 
 function startDetector(): Detector {
-  const worker = new Worker(WORKER_SOURCE, {
-    eval: true,
-    workerData: { eld: import.meta.resolve('eld'), dataSet: DATA_SET },
+  const child = spawn(process.execPath, ['-e', CHILD_SOURCE, '--', import.meta.resolve('eld'), DATA_SET], {
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
-  worker.unref();
+  // An idle identifier must not keep the server alive, nor outlive it.
+  child.unref();
+  child.channel?.unref();
   const pending = new Map<number, (scores: Scores) => void>();
-  const started: Detector = { worker, pending, ready: Promise.resolve() };
+  const started: Detector = { child, pending, ready: Promise.resolve() };
   started.ready = new Promise<void>((resolve, reject) => {
     const fail = (reason: string): void => {
       if (detector === started) detector = undefined;
@@ -87,7 +90,7 @@ function startDetector(): Detector {
       for (const answer of pending.values()) answer({});
       pending.clear();
     };
-    worker.on('message', (message: { ready?: true; failed?: string; id?: number; scores?: Scores }) => {
+    child.on('message', (message: { ready?: true; failed?: string; id?: number; scores?: Scores }) => {
       if (message.ready) resolve();
       else if (message.failed) fail(message.failed);
       else if (message.id !== undefined) {
@@ -95,33 +98,41 @@ function startDetector(): Detector {
         pending.delete(message.id);
       }
     });
-    worker.on('error', (error) => fail(error.message));
-    worker.on('exit', () => fail('已退出'));
+    child.on('error', (error) => fail(error.message));
+    child.on('exit', () => fail('已退出'));
   });
   started.ready.catch(() => undefined);
   return started;
 }
 
-const release = idleRelease('language_id', async () => {
+async function endDetector(): Promise<void> {
   const running = detector;
   detector = undefined;
-  await running?.worker.terminate();
-});
+  if (!running || running.child.exitCode !== null) return;
+  const exited = new Promise((resolve) => running.child.once('exit', resolve));
+  running.child.kill();
+  await exited;
+}
+
+const release = idleRelease('language_id', endDetector);
+
+let asking = 0;
 
 async function ngramScores(text: string): Promise<Scores> {
   detector ??= startDetector();
   const current = detector;
-  await current.ready;
-  const id = nextId++;
-  return new Promise<Scores>((resolve) => {
-    // The idle worker is unreferenced; a question keeps the process alive until answered.
-    current.worker.ref();
-    current.pending.set(id, (scores) => {
-      if (current.pending.size <= 1) current.worker.unref();
-      resolve(scores);
+  // The idle channel is unreferenced; a question keeps the process alive until answered.
+  if (asking++ === 0) current.child.channel?.ref();
+  try {
+    await current.ready;
+    const id = nextId++;
+    return await new Promise<Scores>((resolve) => {
+      current.pending.set(id, resolve);
+      current.child.send({ id, text });
     });
-    current.worker.postMessage({ id, text });
-  });
+  } finally {
+    if (--asking === 0) current.child.channel?.unref();
+  }
 }
 
 /** Every language the identifier scores for the text (best first for the n-gram step). */
@@ -134,10 +145,8 @@ export function possibleLanguages(text: string): Promise<LanguageCandidate[]> {
   });
 }
 
-/** Ends the identification worker now (shutdown, tests). */
+/** Ends the identification process now (shutdown, tests). */
 export async function releaseLanguageIdentifier(): Promise<void> {
   release.cancel();
-  const running = detector;
-  detector = undefined;
-  await running?.worker.terminate();
+  await endDetector();
 }

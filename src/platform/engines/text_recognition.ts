@@ -1,14 +1,13 @@
 import { access, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { Worker as ThreadWorker } from 'node:worker_threads';
-import type { Worker } from 'tesseract.js';
 import {
   MAX_PICTURE_PIXELS,
   pictureSize,
   pictureSizeProblem,
   sniffImageType,
 } from '../../shared/image_type.ts';
+import { EngineHost } from './engine_host.ts';
 import { idleRelease, type IdleRelease } from './idle_release.ts';
 import { pageRegions, type Box, type LayoutBlock } from './page_layout.ts';
 
@@ -46,15 +45,48 @@ export function useLanguageDataFolder(folder: string | undefined): void {
   folderOverride = folder;
 }
 
+/**
+ * The engine runs in a child process per script, which hosts one tesseract.js worker: ending the
+ * child on release returns all of its memory, which a worker thread of this process does not.
+ */
+const HOST_SOURCE = `
+const [tesseractPath, code, langPath] = process.argv.slice(-3);
+const { createWorker } = require(tesseractPath);
+let started = false;
+const starting = new Promise((resolve, reject) => {
+  createWorker(code, 1, {
+    langPath,
+    gzip: true,
+    cacheMethod: 'none',
+    errorHandler: (error) => { if (!started) reject(error); },
+  }).then(resolve, reject);
+});
+starting.then(() => (started = true), () => {});
+process.on('message', async (message) => {
+  let worker;
+  try {
+    worker = await starting;
+  } catch (error) {
+    process.send({ id: message.id, startFailed: String(error) });
+    return;
+  }
+  if (message.kind === 'ready') return process.send({ id: message.id });
+  try {
+    const { data } = await worker.recognize(Buffer.from(message.image), message.options, message.output);
+    process.send({ id: message.id, text: data.text, confidence: data.confidence, layoutBlocks: data.layoutBlocks ?? null });
+  } catch (error) {
+    process.send({ id: message.id, error: String(error) });
+  }
+});
+process.on('disconnect', () => process.exit(0));
+`;
+
 interface Recognizer {
-  worker: Worker;
-  thread: ThreadWorker | undefined;
+  host: EngineHost;
   /** The last queued job; the next one starts when it settles. */
   tail: Promise<unknown>;
-  /** Set when the worker thread died; the next call makes a new worker. */
+  /** Set when the engine's process ended; the next call starts a new one. */
   broken: boolean;
-  /** Rejects the job that is running when the thread dies. */
-  abortRunning: ((error: Error) => void) | undefined;
 }
 
 const recognizers = new Map<Script, Promise<Recognizer>>();
@@ -71,58 +103,35 @@ async function endRecognizer(script: Script): Promise<void> {
   const recognizer = await entry?.catch(() => undefined);
   if (!recognizer) return;
   recognizer.broken = true;
-  await recognizer.worker.terminate();
+  await recognizer.host.end();
 }
 
 async function startRecognizer(script: Script): Promise<Recognizer> {
-  const { createWorker, OEM } = await import('tesseract.js');
   const code = DATA_PACKAGE[script];
   const langPath = languageDataFolder(script);
-  // createWorker never settles when a data file is missing, so look for it first.
+  // The worker never starts when a data file is missing, so look for it first.
   try {
     await access(path.join(langPath, `${code}.traineddata.gz`));
   } catch {
     throw new TextRecognitionError(`缺少识别语言数据 ${code}，请重新安装依赖`);
   }
-  // A data file that is there but damaged fails only through the error handler, never createWorker.
-  let startFailed: (error: unknown) => void = () => {};
-  const failure = new Promise<never>((_, reject) => (startFailed = reject));
-  let started = false;
-  const starting = createWorker(code, OEM.LSTM_ONLY, {
-    langPath,
-    gzip: true,
-    // The default cache writes the unpacked data into the working folder.
-    cacheMethod: 'none',
-    // Without a handler a failed job is re-thrown from the message listener and ends the process.
-    errorHandler: (error: unknown) => {
-      if (!started) startFailed(error);
-    },
-  });
-  let worker: Worker;
-  try {
-    worker = await Promise.race([starting, failure]);
-  } catch {
-    throw new TextRecognitionError(`识别语言数据 ${code} 已损坏，请重新安装依赖`);
-  }
-  started = true;
-  const thread = (worker as Worker & { worker?: ThreadWorker }).worker;
-  const recognizer: Recognizer = {
-    worker,
-    thread,
-    tail: Promise.resolve(),
-    broken: false,
-    abortRunning: undefined,
-  };
-  const died = (): void => {
+  const host = new EngineHost(
+    HOST_SOURCE,
+    [require.resolve('tesseract.js'), code, langPath],
+    () => new TextRecognitionError('识别引擎意外退出'),
+  );
+  const recognizer: Recognizer = { host, tail: Promise.resolve(), broken: false };
+  const current = recognizers.get(script);
+  host.onExit = () => {
     recognizer.broken = true;
     if (recognizers.get(script) === current) recognizers.delete(script);
-    recognizer.abortRunning?.(new TextRecognitionError('识别引擎意外退出'));
   };
-  const current = recognizers.get(script);
-  thread?.on('error', died);
-  thread?.on('exit', died);
-  // An idle worker must not keep the process alive; it is held while a job runs.
-  thread?.unref();
+  // A data file that is there but damaged fails only through the engine's error handler.
+  const ready = await host.call({ kind: 'ready' });
+  if (ready.startFailed !== undefined) {
+    await host.end();
+    throw new TextRecognitionError(`识别语言数据 ${code} 已损坏，请重新安装依赖`);
+  }
   return recognizer;
 }
 
@@ -198,24 +207,25 @@ function engineFailure(error: unknown): TextRecognitionError {
   );
 }
 
-/** One call into the worker; a thread that dies meanwhile rejects it instead of leaving it hanging. */
-async function engineCall<T>(recognizer: Recognizer, call: (worker: Worker) => Promise<T>): Promise<T> {
-  const job = new Promise<T>((resolve, reject) => {
-    recognizer.abortRunning = reject;
-    recognizer.thread?.ref();
-    call(recognizer.worker).then(resolve, (error: unknown) => reject(engineFailure(error)));
-  });
-  try {
-    return await job;
-  } finally {
-    recognizer.abortRunning = undefined;
-    if (!recognizer.broken) recognizer.thread?.unref();
-  }
+interface EngineResult {
+  text: string;
+  confidence: number;
+  layoutBlocks: LayoutBlock[] | null;
 }
 
-// The typings know neither per-call parameters nor the layout-only output.
-type RecognizeOptions = Parameters<Worker['recognize']>[1];
-type RecognizeOutput = Parameters<Worker['recognize']>[2];
+/** One recognition in the engine's process; its failure comes back as a message fit to show. */
+async function engineCall(
+  recognizer: Recognizer,
+  image: Buffer,
+  options: Record<string, unknown>,
+  output?: Record<string, boolean>,
+): Promise<EngineResult> {
+  const reply = await recognizer.host.call({ kind: 'recognize', image, options, output });
+  if (reply.error !== undefined || reply.startFailed !== undefined) {
+    throw engineFailure(reply.error ?? reply.startFailed);
+  }
+  return reply as unknown as EngineResult;
+}
 
 async function readWithMode(
   recognizer: Recognizer,
@@ -223,26 +233,22 @@ async function readWithMode(
   mode: PageMode,
   rectangle?: Rectangle,
 ): Promise<Reading> {
-  const result = await engineCall(recognizer, (worker) =>
-    worker.recognize(image, {
-      tessedit_pageseg_mode: PSM[mode],
-      ...(rectangle && { rectangle }),
-    } as RecognizeOptions),
-  );
-  const { text, confidence } = result.data;
+  const { text, confidence } = await engineCall(recognizer, image, {
+    tessedit_pageseg_mode: PSM[mode],
+    ...(rectangle && { rectangle }),
+  });
   return { text, confidence: text.trim() ? confidence : 0 };
 }
 
 /** The blocks of the automatic layout analysis, without recognising any text (cheap). */
 async function layoutOf(recognizer: Recognizer, image: Buffer): Promise<LayoutBlock[]> {
-  const result = await engineCall(recognizer, (worker) =>
-    worker.recognize(
-      image,
-      { tessedit_pageseg_mode: PSM.auto } as RecognizeOptions,
-      { text: false, layoutBlocks: true } as RecognizeOutput,
-    ),
+  const result = await engineCall(
+    recognizer,
+    image,
+    { tessedit_pageseg_mode: PSM.auto },
+    { text: false, layoutBlocks: true },
   );
-  return (result.data as { layoutBlocks?: LayoutBlock[] | null }).layoutBlocks ?? [];
+  return result.layoutBlocks ?? [];
 }
 
 interface Rectangle {
@@ -366,7 +372,7 @@ export async function releaseTextRecognizers(): Promise<void> {
       const recognizer = await entry.catch(() => undefined);
       if (!recognizer) return;
       recognizer.broken = true;
-      await recognizer.worker.terminate();
+      await recognizer.host.end();
     }),
   );
 }

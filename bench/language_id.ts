@@ -139,7 +139,7 @@ async function main(): Promise<void> {
   started = performance.now();
   await newIdentifier('warm up the worker');
   console.log(
-    `new (script step + eld ${'large'} in a worker): first answer ${(performance.now() - started).toFixed(0)} ms`,
+    `new (script step + eld large in a child process): first answer ${(performance.now() - started).toFixed(0)} ms`,
   );
 
   const texts = new Map<string, string[]>();
@@ -188,7 +188,7 @@ async function main(): Promise<void> {
   started = performance.now();
   for (let i = 0; i < rounds; i++) await newIdentifier('thank you very much');
   console.log(
-    `\nnew, Latin text through the worker: ${(((performance.now() - started) * 1000) / rounds).toFixed(0)} µs per text`,
+    `\nnew, Latin text through the child process: ${(((performance.now() - started) * 1000) / rounds).toFixed(0)} µs per text`,
   );
   console.log(goals.join('\n'));
   await releaseLanguageIdentifier();

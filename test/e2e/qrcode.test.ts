@@ -42,7 +42,10 @@ beforeAll(async () => {
   await save('noCodes', await pictureWithoutCodes());
   // Passes the upload's check of the first bytes, then cannot be decoded.
   await save('broken', first.subarray(0, 200));
-  await save('binary', await QRCode.toBuffer([{ data: Buffer.from([0, 0x9f, 0xff]), mode: 'byte' }], { scale: 6 }));
+  await save(
+    'binary',
+    await QRCode.toBuffer([{ data: Buffer.from([0, 0x9f, 0xff]), mode: 'byte' }], { scale: 6 }),
+  );
   await save('huge', hugeBlankPng());
   [app, browser] = await Promise.all([startApp(), launchBrowser()]);
 });

@@ -1,5 +1,12 @@
 /** Control characters (other than tab and line breaks), C1 controls and the replacement character. */
-const UNREADABLE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ufffd]/u;
+function unreadable(text: string): boolean {
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    const control = code < 0x20 && char !== '\t' && char !== '\n' && char !== '\r';
+    if (control || (code >= 0x7f && code <= 0x9f) || code === 0xfffd) return true;
+  }
+  return false;
+}
 
 /** At most this many bytes are listed; a code holds a few kilobytes at most anyway. */
 const MAX_LISTED_BYTES = 1024;
@@ -10,11 +17,11 @@ const MAX_LISTED_BYTES = 1024;
  * ECI) is tried as UTF-8 and otherwise listed as hexadecimal bytes instead of an empty or garbled line.
  */
 export function readableCodeContent(text: string, bytes: Uint8Array): string {
-  if (text !== '' && !UNREADABLE.test(text)) return text;
+  if (text !== '' && !unreadable(text)) return text;
   if (bytes.length === 0) return text;
   try {
     const utf8 = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    if (utf8 !== '' && !UNREADABLE.test(utf8)) return utf8;
+    if (utf8 !== '' && !unreadable(utf8)) return utf8;
   } catch {
     // not UTF-8: listed below
   }

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { EngineHost } from './engine_host.ts';
 import { idleRelease } from './idle_release.ts';
 
 /** One language the identifier considers possible for a text. */
@@ -54,85 +54,64 @@ export function languageByScript(text: string): string | undefined {
 // Plain JavaScript run by the child: no separate file to find after bundling.
 const CHILD_SOURCE = `
 const [eldUrl, dataSet] = process.argv.slice(-2);
-import(eldUrl).then(async ({ eld }) => {
+const loading = import(eldUrl).then(async ({ eld }) => {
   const detector = eld.newInstance();
   await detector.load(dataSet);
-  process.on('message', ({ id, text }) => {
-    process.send({ id, scores: detector.detect(text).getScores() });
-  });
-  process.send({ ready: true });
-}, (error) => process.send({ failed: String(error) }));
+  return detector;
+});
+loading.catch(() => {});
+process.on('message', async ({ id, kind, text }) => {
+  let detector;
+  try {
+    detector = await loading;
+  } catch (error) {
+    return process.send({ id, failed: String(error) });
+  }
+  if (kind === 'ready') return process.send({ id });
+  process.send({ id, scores: detector.detect(text).getScores() });
+});
 process.on('disconnect', () => process.exit(0));
 `;
 
-interface Detector {
-  child: ChildProcess;
-  ready: Promise<void>;
-  pending: Map<number, (scores: Scores) => void>;
-}
+let detector: { host: EngineHost; ready: Promise<void> } | undefined;
 
-let detector: Detector | undefined;
-let nextId = 0;
-
-function startDetector(): Detector {
-  const child = spawn(process.execPath, ['-e', CHILD_SOURCE, '--', import.meta.resolve('eld'), DATA_SET], {
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+function startDetector(): { host: EngineHost; ready: Promise<void> } {
+  const host = new EngineHost(
+    CHILD_SOURCE,
+    [import.meta.resolve('eld'), DATA_SET],
+    () => new Error('语言识别引擎意外退出'),
+  );
+  const started = {
+    host,
+    ready: host.call({ kind: 'ready' }).then((reply) => {
+      if (reply.failed !== undefined) throw new Error(`语言识别引擎无法启动: ${String(reply.failed)}`);
+    }),
+  };
+  host.onExit = () => {
+    if (detector === started) detector = undefined;
+  };
+  // A failed start is not kept: the next text starts afresh.
+  started.ready.catch(() => {
+    if (detector === started) detector = undefined;
+    void host.end();
   });
-  // An idle identifier must not keep the server alive, nor outlive it.
-  child.unref();
-  child.channel?.unref();
-  const pending = new Map<number, (scores: Scores) => void>();
-  const started: Detector = { child, pending, ready: Promise.resolve() };
-  started.ready = new Promise<void>((resolve, reject) => {
-    const fail = (reason: string): void => {
-      if (detector === started) detector = undefined;
-      reject(new Error(`语言识别引擎无法启动: ${reason}`));
-      for (const answer of pending.values()) answer({});
-      pending.clear();
-    };
-    child.on('message', (message: { ready?: true; failed?: string; id?: number; scores?: Scores }) => {
-      if (message.ready) resolve();
-      else if (message.failed) fail(message.failed);
-      else if (message.id !== undefined) {
-        pending.get(message.id)?.(message.scores ?? {});
-        pending.delete(message.id);
-      }
-    });
-    child.on('error', (error) => fail(error.message));
-    child.on('exit', () => fail('已退出'));
-  });
-  started.ready.catch(() => undefined);
   return started;
 }
 
 async function endDetector(): Promise<void> {
   const running = detector;
   detector = undefined;
-  if (!running || running.child.exitCode !== null) return;
-  const exited = new Promise((resolve) => running.child.once('exit', resolve));
-  running.child.kill();
-  await exited;
+  await running?.host.end();
 }
 
 const release = idleRelease('language_id', endDetector);
 
-let asking = 0;
-
 async function ngramScores(text: string): Promise<Scores> {
   detector ??= startDetector();
-  const current = detector;
-  // The idle channel is unreferenced; a question keeps the process alive until answered.
-  if (asking++ === 0) current.child.channel?.ref();
-  try {
-    await current.ready;
-    const id = nextId++;
-    return await new Promise<Scores>((resolve) => {
-      current.pending.set(id, resolve);
-      current.child.send({ id, text });
-    });
-  } finally {
-    if (--asking === 0) current.child.channel?.unref();
-  }
+  const { host, ready } = detector;
+  await ready;
+  const reply = await host.call({ kind: 'detect', text });
+  return (reply.scores ?? {}) as Scores;
 }
 
 /** Every language the identifier scores for the text (best first for the n-gram step). */

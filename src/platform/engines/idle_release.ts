@@ -9,7 +9,8 @@ const DEFAULT_IDLE_MS = 60_000;
 
 /** Milliseconds an engine stays loaded after its last use; `VARDEX_ENGINE_IDLE_MS` overrides. */
 export function engineIdleMs(): number {
-  const configured = Number(process.env.VARDEX_ENGINE_IDLE_MS);
+  const value = process.env.VARDEX_ENGINE_IDLE_MS?.trim();
+  const configured = value ? Number(value) : NaN;
   return Number.isFinite(configured) && configured >= 0 ? configured : DEFAULT_IDLE_MS;
 }
 

@@ -10,6 +10,7 @@
  *   npx tsx bench/engine_memory.ts --quick    (idle time 2 s, waits 10 s: for trying changes)
  */
 import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,6 +47,24 @@ const WAIT_MS = quick ? 10_000 : 120_000;
 const GOAL_MB = 150;
 
 const mb = (): string => `${(process.memoryUsage().rss / 1e6).toFixed(0)} MB`;
+
+/** Resident memory of this process's children (the engines' processes), from /proc where there is one. */
+function childrenMb(): string {
+  try {
+    const tasks = readdirSync('/proc/self/task');
+    const children = tasks.flatMap((task) =>
+      readFileSync(`/proc/self/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean),
+    );
+    let kb = 0;
+    for (const pid of children) {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      kb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    }
+    return `${children.length} processes, ${(kb / 1000).toFixed(0)} MB`;
+  } catch {
+    return 'not measurable here';
+  }
+}
 console.log(`start, nothing loaded: ${mb()}`);
 
 const { appConfig, setConfig } = await import('../src/platform/config.ts');
@@ -104,6 +123,7 @@ try {
   console.log(
     `after using every engine: ${mb()} (peak ${(peak / 1e6).toFixed(0)} MB; translation with ${realModels ? 'the real models' : 'the tiny stand-in models'})`,
   );
+  console.log(`  and the engines' own processes: ${childrenMb()}`);
 
   const engines = ['ocr:chinese', 'ocr:latin', 'ocr:japanese', 'barcodes', 'language_id', 'translation'];
   await new Promise<void>((resolve) => {
@@ -116,6 +136,7 @@ try {
     engineEvents.on('released', check);
     check();
   });
+  console.log(`  engines' own processes now: ${childrenMb()}`);
   console.log(
     `every engine released ${((performance.now() - lastUse) / 1000).toFixed(1)} s after the last use (idle time ${engineIdleMs() / 1000} s): ${mb()}`,
   );

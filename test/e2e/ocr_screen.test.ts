@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TWO_COLUMN_PAGES } from '../fixtures/page_texts.ts';
 import { renderTextPictures } from '../fixtures/text_pictures.ts';
 import {
   launchBrowser,
@@ -18,7 +19,8 @@ import {
 let app: RunningApp;
 let browser: Browser;
 let dir: string;
-const picture: Record<'chinese' | 'english' | 'blank' | 'broken', string> = {
+const picture: Record<'chinese' | 'english' | 'blank' | 'broken' | 'page', string> = {
+  page: '',
   chinese: '',
   english: '',
   blank: '',
@@ -27,10 +29,11 @@ const picture: Record<'chinese' | 'english' | 'blank' | 'broken', string> = {
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'vardex-ocr-e2e-'));
-  const [chinese, english, blank] = await renderTextPictures([
+  const [chinese, english, blank, page] = await renderTextPictures([
     { text: '离线文字识别\n我们去公园散步' },
     { text: 'Offline text recognition\nworks on this machine' },
     { text: ' ' },
+    { text: TWO_COLUMN_PAGES.chinese, columns: true, fontSize: 32 },
   ]);
   const save = async (name: keyof typeof picture, bytes: Buffer): Promise<void> => {
     picture[name] = path.join(dir, `${name}.png`);
@@ -39,6 +42,7 @@ beforeAll(async () => {
   await save('chinese', chinese as Buffer);
   await save('english', english as Buffer);
   await save('blank', blank as Buffer);
+  await save('page', page as Buffer);
   // Passes the upload's check of the first bytes, then cannot be decoded.
   await save('broken', (chinese as Buffer).subarray(0, 2000));
   [app, browser] = await Promise.all([startApp(), launchBrowser()]);
@@ -102,6 +106,15 @@ describe('offline OCR screen', () => {
     await pickButton(page).waitFor();
     await startButton(page).click();
     expect(await snackText(page)).toBe('请选择图片');
+    await page.context().close();
+  });
+
+  it('reads a two-column page column by column', async () => {
+    const page = await openScreen();
+    await pick(page, picture.page);
+    await startButton(page).click();
+    const [first, second] = TWO_COLUMN_PAGES.chinese.split('\n\n');
+    expect((await resultRows(page)).join('')).toBe(`${first}${second}`);
     await page.context().close();
   });
 

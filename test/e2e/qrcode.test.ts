@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import QRCode from 'qrcode';
 import { barcodePicture, combined, pictureWithoutCodes, qrPicture } from '../fixtures/code_pictures.ts';
+import { hugeBlankPng } from '../fixtures/huge_picture.ts';
 import {
   launchBrowser,
   openApp,
@@ -19,7 +21,9 @@ import {
 let app: RunningApp;
 let browser: Browser;
 let dir: string;
-const picture: Record<'twoCodes' | 'ean13' | 'noCodes' | 'broken', string> = {
+const picture: Record<'twoCodes' | 'ean13' | 'noCodes' | 'broken' | 'binary' | 'huge', string> = {
+  binary: '',
+  huge: '',
   twoCodes: '',
   ean13: '',
   noCodes: '',
@@ -38,6 +42,11 @@ beforeAll(async () => {
   await save('noCodes', await pictureWithoutCodes());
   // Passes the upload's check of the first bytes, then cannot be decoded.
   await save('broken', first.subarray(0, 200));
+  await save(
+    'binary',
+    await QRCode.toBuffer([{ data: Buffer.from([0, 0x9f, 0xff]), mode: 'byte' }], { scale: 6 }),
+  );
+  await save('huge', hugeBlankPng());
   [app, browser] = await Promise.all([startApp(), launchBrowser()]);
 });
 
@@ -118,6 +127,24 @@ describe('code scanning screen', () => {
     await pick(page, picture.ean13);
     await scanButton(page).click();
     expect(await resultRows(page)).toEqual(['5901234123457']);
+    await page.context().close();
+  });
+
+  it('shows a code of binary content as its bytes', async () => {
+    const page = await openScreen();
+    await pick(page, picture.binary);
+    await scanButton(page).click();
+    expect(await resultRows(page)).toEqual(['[二进制数据 3 字节] 00 9F FF']);
+    await page.context().close();
+  });
+
+  it('refuses a picture declaring 16000×16000 pixels when it is picked, before any preview', async () => {
+    const page = await openScreen();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '选择图片', exact: true }).click();
+    await (await chooser).setFiles(picture.huge);
+    await waitForSnack(page, '图片过大（16000×16000 像素），最多支持 5000 万像素、边长 20000 像素');
+    expect(await page.locator('.preview img').count()).toBe(0);
     await page.context().close();
   });
 

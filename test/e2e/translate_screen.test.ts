@@ -82,11 +82,15 @@ describe('translate screen', () => {
     expect(await openDialog(page, '翻译中...').count()).toBe(0);
   });
 
-  it('shows the failure for a French text instead of doing nothing', async () => {
+  it('shows the failure for a French text and suggests choosing the source by hand', async () => {
     const page = await openScreen();
     const before = hub.requests.length;
     await translate(page, "bonjour comment allez vous aujourd'hui mes amis");
     await waitForSnack(page, '翻译失败: Unsupported language code: fr');
+    await waitForSnack(
+      page,
+      '识别出的语言是法语（fr），暂不支持翻译。如果识别有误，请在“源语言”中手动选择源语言',
+    );
     expect(await openDialog(page, '详细信息').count()).toBe(0);
     expect(hub.requests.length).toBe(before);
   });

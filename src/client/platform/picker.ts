@@ -1,4 +1,8 @@
+import { pictureSize, pictureSizeProblem } from '../../shared/image_type.ts';
 import { fileUrl } from './api.ts';
+
+/** Enough of a file for any header: a JPEG's metadata segments come before its frame header. */
+const HEADER_BYTES = 512 * 1024;
 
 /** A picture the user picked, uploaded once to the local server and known by its id. */
 export interface PickedImage {
@@ -12,6 +16,10 @@ export interface PickedImage {
 
 /** Uploads a picture (picked, pasted or dropped); the server checks by content that it is one. */
 export async function uploadImage(file: Blob, name = 'image'): Promise<PickedImage> {
+  // Refused before the preview decodes it: a small file can declare gigapixels.
+  const head = new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer());
+  const tooLarge = pictureSizeProblem(pictureSize(head));
+  if (tooLarge) throw new Error(tooLarge);
   const form = new FormData();
   form.append('file', file, name);
   let response: Response;
@@ -52,4 +60,30 @@ export function pickImage(): Promise<PickedImage | null> {
     });
     input.click();
   });
+}
+
+/** The refusal for a stored picture too large to show, read from its first bytes only. */
+export async function storedPictureProblem(url: string, signal: AbortSignal): Promise<string | undefined> {
+  const response = await fetch(url, { signal });
+  const reader = response.body?.getReader();
+  if (!reader) return undefined;
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  try {
+    while (length < HEADER_BYTES) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      length += value.length;
+    }
+  } finally {
+    void reader.cancel().catch(() => undefined);
+  }
+  const head = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    head.set(chunk, at);
+    at += chunk.length;
+  }
+  return pictureSizeProblem(pictureSize(head));
 }

@@ -1,16 +1,24 @@
 import { access, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { Worker as ThreadWorker } from 'node:worker_threads';
-import sharp from 'sharp';
-import { createWorker, OEM, type Worker } from 'tesseract.js';
-import { sniffImageType } from '../../shared/image_type.ts';
+import {
+  MAX_PICTURE_PIXELS,
+  pictureSize,
+  pictureSizeProblem,
+  sniffImageType,
+} from '../../shared/image_type.ts';
+import { EngineHost } from './engine_host.ts';
+import { idleRelease, type IdleRelease } from './idle_release.ts';
+import { pageRegions, type Box, type LayoutBlock } from './page_layout.ts';
 
 /**
  * On-device text recognition with tesseract.js. One worker per script stays alive after its first
- * use; jobs for the same script wait for each other. The language data comes from the
- * `@tesseract.js-data/*` npm packages, so nothing is downloaded at run time.
+ * use and ends when it has been idle for a while; jobs for the same script wait for each other.
+ * The language data comes from the `@tesseract.js-data/*` npm packages, so nothing is downloaded
+ * at run time.
  */
+
+const sharpLibrary = async () => (await import('sharp')).default;
 
 export type Script = 'chinese' | 'latin' | 'japanese';
 
@@ -37,67 +45,93 @@ export function useLanguageDataFolder(folder: string | undefined): void {
   folderOverride = folder;
 }
 
+/**
+ * The engine runs in a child process per script, which hosts one tesseract.js worker: ending the
+ * child on release returns all of its memory, which a worker thread of this process does not.
+ */
+const HOST_SOURCE = `
+const [tesseractPath, code, langPath] = process.argv.slice(-3);
+const { createWorker } = require(tesseractPath);
+let started = false;
+const starting = new Promise((resolve, reject) => {
+  createWorker(code, 1, {
+    langPath,
+    gzip: true,
+    cacheMethod: 'none',
+    errorHandler: (error) => { if (!started) reject(error); },
+  }).then(resolve, reject);
+});
+starting.then(() => (started = true), () => {});
+process.on('message', async (message) => {
+  let worker;
+  try {
+    worker = await starting;
+  } catch (error) {
+    process.send({ id: message.id, startFailed: String(error) });
+    return;
+  }
+  if (message.kind === 'ready') return process.send({ id: message.id });
+  try {
+    const { data } = await worker.recognize(Buffer.from(message.image), message.options, message.output);
+    process.send({ id: message.id, text: data.text, confidence: data.confidence, layoutBlocks: data.layoutBlocks ?? null });
+  } catch (error) {
+    process.send({ id: message.id, error: String(error) });
+  }
+});
+process.on('disconnect', () => process.exit(0));
+`;
+
 interface Recognizer {
-  worker: Worker;
-  thread: ThreadWorker | undefined;
+  host: EngineHost;
   /** The last queued job; the next one starts when it settles. */
   tail: Promise<unknown>;
-  /** Set when the worker thread died; the next call makes a new worker. */
+  /** Set when the engine's process ended; the next call starts a new one. */
   broken: boolean;
-  /** Rejects the job that is running when the thread dies. */
-  abortRunning: ((error: Error) => void) | undefined;
 }
 
 const recognizers = new Map<Script, Promise<Recognizer>>();
 
+const idle: Record<Script, IdleRelease> = {
+  chinese: idleRelease('ocr:chinese', () => endRecognizer('chinese')),
+  latin: idleRelease('ocr:latin', () => endRecognizer('latin')),
+  japanese: idleRelease('ocr:japanese', () => endRecognizer('japanese')),
+};
+
+async function endRecognizer(script: Script): Promise<void> {
+  const entry = recognizers.get(script);
+  recognizers.delete(script);
+  const recognizer = await entry?.catch(() => undefined);
+  if (!recognizer) return;
+  recognizer.broken = true;
+  await recognizer.host.end();
+}
+
 async function startRecognizer(script: Script): Promise<Recognizer> {
   const code = DATA_PACKAGE[script];
   const langPath = languageDataFolder(script);
-  // createWorker never settles when a data file is missing, so look for it first.
+  // The worker never starts when a data file is missing, so look for it first.
   try {
     await access(path.join(langPath, `${code}.traineddata.gz`));
   } catch {
     throw new TextRecognitionError(`缺少识别语言数据 ${code}，请重新安装依赖`);
   }
-  // A data file that is there but damaged fails only through the error handler, never createWorker.
-  let startFailed: (error: unknown) => void = () => {};
-  const failure = new Promise<never>((_, reject) => (startFailed = reject));
-  let started = false;
-  const starting = createWorker(code, OEM.LSTM_ONLY, {
-    langPath,
-    gzip: true,
-    // The default cache writes the unpacked data into the working folder.
-    cacheMethod: 'none',
-    // Without a handler a failed job is re-thrown from the message listener and ends the process.
-    errorHandler: (error: unknown) => {
-      if (!started) startFailed(error);
-    },
-  });
-  let worker: Worker;
-  try {
-    worker = await Promise.race([starting, failure]);
-  } catch {
-    throw new TextRecognitionError(`识别语言数据 ${code} 已损坏，请重新安装依赖`);
-  }
-  started = true;
-  const thread = (worker as Worker & { worker?: ThreadWorker }).worker;
-  const recognizer: Recognizer = {
-    worker,
-    thread,
-    tail: Promise.resolve(),
-    broken: false,
-    abortRunning: undefined,
-  };
-  const died = (): void => {
+  const host = new EngineHost(
+    HOST_SOURCE,
+    [require.resolve('tesseract.js'), code, langPath],
+    () => new TextRecognitionError('识别引擎意外退出'),
+  );
+  const recognizer: Recognizer = { host, tail: Promise.resolve(), broken: false };
+  const current = recognizers.get(script);
+  host.onExit = () => {
     recognizer.broken = true;
     if (recognizers.get(script) === current) recognizers.delete(script);
-    recognizer.abortRunning?.(new TextRecognitionError('识别引擎意外退出'));
   };
-  const current = recognizers.get(script);
-  thread?.on('error', died);
-  thread?.on('exit', died);
-  // An idle worker must not keep the process alive; it is held while a job runs.
-  thread?.unref();
+  // A data file that is there but damaged fails only through the engine's error handler.
+  const ready = await host.call({ kind: 'ready' });
+  if (ready.startFailed !== undefined) {
+    await host.end();
+    throw new TextRecognitionError(`识别语言数据 ${code} 已损坏，请重新安装依赖`);
+  }
   return recognizer;
 }
 
@@ -121,18 +155,26 @@ const READ_DIRECTLY = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/g
 async function engineInput(bytes: Uint8Array): Promise<Buffer> {
   const type = sniffImageType(bytes);
   if (!type) throw new TextRecognitionError('文件不是图片');
+  // The header's own size, before anything decodes the picture (a small file can expand to gigabytes).
+  const tooLarge = pictureSizeProblem(pictureSize(bytes));
+  if (tooLarge) throw new TextRecognitionError(tooLarge);
+  const sharp = await sharpLibrary();
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let orientation: number | undefined;
   try {
-    ({ orientation } = await sharp(buffer).metadata());
-  } catch {
+    const meta = await sharp(buffer).metadata();
+    orientation = meta.orientation;
+    const problem = pictureSizeProblem({ width: meta.width, height: meta.height });
+    if (problem) throw new TextRecognitionError(problem);
+  } catch (error) {
+    if (error instanceof TextRecognitionError) throw error;
     if (!READ_DIRECTLY.has(type)) throw new TextRecognitionError('图片已损坏或无法解码');
   }
   // Phone photos are often stored sideways with an orientation tag, which the engine ignores.
   const turned = orientation !== undefined && orientation > 1;
   if (READ_DIRECTLY.has(type) && !turned) return buffer;
   try {
-    return await sharp(buffer).rotate().png().toBuffer();
+    return await sharp(buffer, { limitInputPixels: MAX_PICTURE_PIXELS }).rotate().png().toBuffer();
   } catch {
     throw new TextRecognitionError('图片已损坏或无法解码');
   }
@@ -149,26 +191,144 @@ export function fullText(pageText: string): string {
   return pageText.replace(SPACE_BETWEEN_CJK, '').replace(/\n+$/, '');
 }
 
-async function runJob(recognizer: Recognizer, image: Buffer): Promise<string> {
-  const job = new Promise<string>((resolve, reject) => {
-    recognizer.abortRunning = reject;
-    recognizer.thread?.ref();
-    recognizer.worker.recognize(image).then(
-      (result) => resolve(result.data.text),
-      (error: unknown) =>
-        reject(
-          new TextRecognitionError(
-            String(error).includes('read image') ? '图片已损坏或无法解码' : `识别出错: ${String(error)}`,
-          ),
-        ),
-    );
-  });
-  try {
-    return await job;
-  } finally {
-    recognizer.abortRunning = undefined;
-    if (!recognizer.broken) recognizer.thread?.unref();
+/** Tesseract's page segmentation modes used here. */
+export type PageMode = 'auto' | 'single-block';
+const PSM: Record<PageMode, string> = { auto: '3', 'single-block': '6' };
+
+interface Reading {
+  text: string;
+  /** The engine's mean word confidence, 0 to 100. */
+  confidence: number;
+}
+
+function engineFailure(error: unknown): TextRecognitionError {
+  return new TextRecognitionError(
+    String(error).includes('read image') ? '图片已损坏或无法解码' : `识别出错: ${String(error)}`,
+  );
+}
+
+interface EngineResult {
+  text: string;
+  confidence: number;
+  layoutBlocks: LayoutBlock[] | null;
+}
+
+/** One recognition in the engine's process; its failure comes back as a message fit to show. */
+async function engineCall(
+  recognizer: Recognizer,
+  image: Buffer,
+  options: Record<string, unknown>,
+  output?: Record<string, boolean>,
+): Promise<EngineResult> {
+  const reply = await recognizer.host.call({ kind: 'recognize', image, options, output });
+  if (reply.error !== undefined || reply.startFailed !== undefined) {
+    throw engineFailure(reply.error ?? reply.startFailed);
   }
+  return reply as unknown as EngineResult;
+}
+
+async function readWithMode(
+  recognizer: Recognizer,
+  image: Buffer,
+  mode: PageMode,
+  rectangle?: Rectangle,
+): Promise<Reading> {
+  const { text, confidence } = await engineCall(recognizer, image, {
+    tessedit_pageseg_mode: PSM[mode],
+    ...(rectangle && { rectangle }),
+  });
+  return { text, confidence: text.trim() ? confidence : 0 };
+}
+
+/** The blocks of the automatic layout analysis, without recognising any text (cheap). */
+async function layoutOf(recognizer: Recognizer, image: Buffer): Promise<LayoutBlock[]> {
+  const result = await engineCall(
+    recognizer,
+    image,
+    { tessedit_pageseg_mode: PSM.auto },
+    { text: false, layoutBlocks: true },
+  );
+  return result.layoutBlocks ?? [];
+}
+
+interface Rectangle {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** A little white around a region helps the line finder at its edges. */
+const REGION_MARGIN = 8;
+
+function rectangleOf(region: Box): Rectangle {
+  const left = Math.max(0, region.x0 - REGION_MARGIN);
+  const top = Math.max(0, region.y0 - REGION_MARGIN);
+  return { left, top, width: region.x1 + REGION_MARGIN - left, height: region.y1 + REGION_MARGIN - top };
+}
+
+/** Below this mean confidence a reading is doubtful and the other readings are tried. */
+const DOUBTFUL = 70;
+/** A turned reading must beat the upright one by this much to be taken. */
+const TURN_MARGIN = 15;
+
+/**
+ * Single-block mode reads screenshots and photos best, but runs the lines of side-by-side
+ * columns together. So the layout analysis finds the columns and each is read in single-block
+ * mode, in reading order; the engine's own automatic segmentation is the fallback when that
+ * reading is doubtful (it also reads vertical lines).
+ */
+async function readUpright(recognizer: Recognizer, image: Buffer): Promise<Reading> {
+  const regions = pageRegions(await layoutOf(recognizer, image));
+  let reading: Reading;
+  if (regions.length > 1) {
+    const parts: Reading[] = [];
+    for (const region of regions) {
+      parts.push(await readWithMode(recognizer, image, 'single-block', rectangleOf(region)));
+    }
+    const read = parts.filter((part) => part.text.trim());
+    reading = {
+      text: read.map((part) => part.text.replace(/\s+$/, '')).join('\n\n'),
+      confidence:
+        read.reduce((sum, part) => sum + part.confidence * part.text.length, 0) /
+        Math.max(
+          1,
+          read.reduce((sum, part) => sum + part.text.length, 0),
+        ),
+    };
+  } else {
+    reading = await readWithMode(recognizer, image, 'single-block');
+  }
+  if (!reading.text.trim() || reading.confidence >= DOUBTFUL) return reading;
+  const auto = await readWithMode(recognizer, image, 'auto');
+  return auto.confidence > reading.confidence ? auto : reading;
+}
+
+/** Reads the picture, also turned by a quarter either way when upright it reads badly. */
+async function readPage(recognizer: Recognizer, image: Buffer): Promise<string> {
+  let best = await readUpright(recognizer, image);
+  if (!best.text.trim() || best.confidence >= DOUBTFUL) return best.text;
+  const sharp = await sharpLibrary();
+  for (const angle of [90, 270]) {
+    const turned = await sharp(image).rotate(angle).png().toBuffer();
+    const reading = await readUpright(recognizer, turned);
+    if (reading.confidence >= best.confidence + TURN_MARGIN) best = reading;
+    if (best.confidence >= DOUBTFUL) break;
+  }
+  return best.text;
+}
+
+/** Reads a picture in one fixed page mode only (benchmarks compare the modes). */
+export async function recognizeTextWithMode(
+  picture: Uint8Array,
+  script: Script,
+  mode: PageMode,
+): Promise<string> {
+  return recognizeQueued(
+    picture,
+    script,
+    async (recognizer, image) => (await readWithMode(recognizer, image, mode)).text,
+  );
 }
 
 /**
@@ -182,18 +342,29 @@ export async function recognizeText(picture: string | Uint8Array, script: Script
   } catch {
     throw new TextRecognitionError('无法读取图片文件');
   }
-  const image = await engineInput(bytes);
-  const recognizer = await recognizerFor(script);
-  const job = recognizer.tail.then(() => {
-    if (recognizer.broken) throw new TextRecognitionError('识别引擎意外退出');
-    return runJob(recognizer, image);
+  return recognizeQueued(bytes, script, readPage);
+}
+
+function recognizeQueued(
+  bytes: Uint8Array,
+  script: Script,
+  read: (recognizer: Recognizer, image: Buffer) => Promise<string>,
+): Promise<string> {
+  return idle[script].use(async () => {
+    const image = await engineInput(bytes);
+    const recognizer = await recognizerFor(script);
+    const job = recognizer.tail.then(() => {
+      if (recognizer.broken) throw new TextRecognitionError('识别引擎意外退出');
+      return read(recognizer, image);
+    });
+    recognizer.tail = job.catch(() => {});
+    return fullText(await job);
   });
-  recognizer.tail = job.catch(() => {});
-  return fullText(await job);
 }
 
 /** Ends all workers (at shutdown and after tests). */
 export async function releaseTextRecognizers(): Promise<void> {
+  for (const release of Object.values(idle)) release.cancel();
   const all = [...recognizers.values()];
   recognizers.clear();
   await Promise.all(
@@ -201,7 +372,7 @@ export async function releaseTextRecognizers(): Promise<void> {
       const recognizer = await entry.catch(() => undefined);
       if (!recognizer) return;
       recognizer.broken = true;
-      await recognizer.worker.terminate();
+      await recognizer.host.end();
     }),
   );
 }

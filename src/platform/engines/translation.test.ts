@@ -7,11 +7,12 @@ import {
   loadedTranslatorCount,
   modelDirectory,
   onnxBackend,
+  onnxRuntimeVersions,
   preferWasmBackend,
   translateWithModel,
 } from './translation.ts';
 
-// This file runs in its own process, so the engine loads here for the first time.
+// This file runs in its own process, so the engine starts here for the first time.
 describe('translation engine on the WebAssembly runtime', () => {
   let modelsDir: string;
   const model = (id: string) => ({ model: { id, megabytes: 1 } });
@@ -42,9 +43,8 @@ describe('translation engine on the WebAssembly runtime', () => {
     preferWasmBackend();
     expect(await translateWithModel(modelsDir, model('Test/en-zh'), 'hello world')).toBe('你好 世界');
     expect(onnxBackend()).toBe('wasm');
-    const { env } = await import('@huggingface/transformers');
-    expect(env.backends.onnx.versions).toHaveProperty('web');
-    expect(env.backends.onnx.versions).not.toHaveProperty('node');
+    expect(onnxRuntimeVersions()).toHaveProperty('web');
+    expect(onnxRuntimeVersions()).not.toHaveProperty('node');
     expect(() => preferWasmBackend()).toThrow();
   });
 

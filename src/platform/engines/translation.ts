@@ -1,11 +1,10 @@
-import { createRequire, Module } from 'node:module';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { TranslationPipeline } from '@huggingface/transformers';
+import { EngineHost } from './engine_host.ts';
+import { idleRelease } from './idle_release.ts';
 import { downloadModel, missingModelFiles, type DownloadProgress } from './model_download.ts';
 import { MODEL_FILES, type TranslationModel, type TranslationStep } from './translation_catalogue.ts';
 
-type Transformers = typeof import('@huggingface/transformers');
 export type OnnxBackend = 'native' | 'wasm';
 
 export interface ModelStore {
@@ -19,11 +18,11 @@ export interface ModelStore {
 const requireHere = createRequire(import.meta.url);
 let wanted: OnnxBackend | undefined;
 let chosen: OnnxBackend | undefined;
-let library: Promise<Transformers> | undefined;
+let runtimeVersions: Record<string, string> = {};
 
 /** Asks for the WebAssembly runtime even where the native one loads; only before the first translation. */
 export function preferWasmBackend(): void {
-  if (library) throw new Error('翻译引擎已经加载');
+  if (chosen) throw new Error('翻译引擎已经加载');
   wanted = 'wasm';
 }
 
@@ -32,55 +31,9 @@ export function onnxBackend(): OnnxBackend | undefined {
   return chosen;
 }
 
-function transformers(): Promise<Transformers> {
-  library ??= loadTransformers().catch((error: unknown) => {
-    library = undefined;
-    throw error;
-  });
-  return library;
-}
-
-async function loadTransformers(): Promise<Transformers> {
-  chosen = wanted === 'wasm' || !nativeRuntimeLoads() ? 'wasm' : 'native';
-  if (chosen === 'wasm') await installWasmRuntime();
-  const lib = await import('@huggingface/transformers');
-  lib.env.logLevel = lib.LogLevel.ERROR;
-  // Models come only from our own folder; the library never goes to the network itself.
-  lib.env.allowRemoteModels = false;
-  lib.env.allowLocalModels = true;
-  lib.env.useFSCache = false;
-  lib.env.useBrowserCache = false;
-  return lib;
-}
-
-function transformersRequire(): NodeJS.Require {
-  return createRequire(requireHere.resolve('@huggingface/transformers'));
-}
-
-/** The native runtime ships binaries for desktop systems only; Android's Node (Termux) has none. */
-function nativeRuntimeLoads(): boolean {
-  try {
-    transformersRequire()('onnxruntime-node');
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function installWasmRuntime(): Promise<void> {
-  const ort = await import('onnxruntime-web');
-  const wasmDir = path.dirname(requireHere.resolve('onnxruntime-web'));
-  // Without a local path the library points the runtime at a CDN.
-  ort.env.wasm.wasmPaths = pathToFileURL(wasmDir + path.sep).href;
-  // The Node build of transformers.js requires the native package when it is imported; hand it the
-  // WebAssembly runtime under that name instead.
-  const require = transformersRequire();
-  const nativePath = require.resolve('onnxruntime-node');
-  const stub = new Module(nativePath);
-  stub.exports = ort;
-  stub.filename = nativePath;
-  stub.loaded = true;
-  require.cache[nativePath] = stub;
+/** The runtime versions the engine reported (`node` for the native runtime, `web` for WebAssembly). */
+export function onnxRuntimeVersions(): Record<string, string> {
+  return runtimeVersions;
 }
 
 const MODEL_ID = /^[\w.-]+\/[\w.-]+$/;
@@ -135,39 +88,60 @@ export async function ensureModel(
   return true;
 }
 
-interface LoadedTranslator {
-  pipeline: Promise<TranslationPipeline>;
-  /** Translations running on it right now; it is never dropped while one runs. */
-  users: number;
-  lastUsed: number;
-}
+/**
+ * The engine (transformers.js and its ONNX runtime, a few hundred megabytes with a model) runs
+ * in a child process: ending it when idle gives all of that back, which unloading the models in
+ * this process does not (the runtime and the library stay). Plain JavaScript, run by the child.
+ */
+const HOST_SOURCE = `
+const Module = require('node:module');
+const path = require('node:path');
+const { pathToFileURL } = require('node:url');
+const [transformersUrl, transformersPath, ortWebUrl, ortWebDir, wantWasm] = process.argv.slice(-5);
+const treq = Module.createRequire(transformersPath);
+let backend;
+const library = (async () => {
+  let native = false;
+  if (wantWasm !== '1') {
+    try { treq('onnxruntime-node'); native = true; } catch {}
+  }
+  if (!native) {
+    const ort = await import(ortWebUrl);
+    // Without a local path the library points the runtime at a CDN.
+    ort.env.wasm.wasmPaths = pathToFileURL(ortWebDir + path.sep).href;
+    // The Node build requires the native package when imported: hand it the WebAssembly runtime.
+    const nativePath = treq.resolve('onnxruntime-node');
+    const stub = new Module(nativePath);
+    stub.exports = ort;
+    stub.filename = nativePath;
+    stub.loaded = true;
+    treq.cache[nativePath] = stub;
+  }
+  backend = native ? 'native' : 'wasm';
+  const lib = await import(transformersUrl);
+  lib.env.logLevel = lib.LogLevel.ERROR;
+  // Models come only from our own folder; the library never goes to the network itself.
+  lib.env.allowRemoteModels = false;
+  lib.env.allowLocalModels = true;
+  lib.env.useFSCache = false;
+  lib.env.useBrowserCache = false;
+  return lib;
+})();
+library.catch(() => {});
 
 // A model takes 200 to 300 MB in memory: keep the few in use (a pair through English needs two).
 const MAX_LOADED = 3;
-const translators = new Map<string, LoadedTranslator>();
+const translators = new Map();
 let useClock = 0;
 
-/** Loaded models stay in memory for the next call; a failed load is forgotten so that it can be retried. */
-function acquireTranslator(modelsDir: string, modelId: string): LoadedTranslator {
-  const dir = modelDirectory(modelsDir, modelId);
+function acquire(lib, dir, modelId) {
   let loaded = translators.get(dir);
   if (!loaded) {
-    const pipeline = (async () => {
-      const lib = await transformers();
-      try {
-        // A path (not a hub id) makes the library read exactly this folder.
-        return await lib.pipeline('translation', dir, { dtype: 'q8', local_files_only: true });
-      } catch (error) {
-        throw new Error(
-          `无法加载翻译模型 ${modelId}: ${error instanceof Error ? error.message : String(error)}`,
-          { cause: error },
-        );
-      }
-    })();
-    const entry: LoadedTranslator = { pipeline, users: 0, lastUsed: 0 };
-    pipeline.catch(() => {
-      if (translators.get(dir) === entry) translators.delete(dir);
+    const pipeline = lib.pipeline('translation', dir, { dtype: 'q8', local_files_only: true }).catch((error) => {
+      throw new Error('无法加载翻译模型 ' + modelId + ': ' + (error && error.message ? error.message : String(error)));
     });
+    const entry = { pipeline, users: 0, lastUsed: 0 };
+    pipeline.catch(() => { if (translators.get(dir) === entry) translators.delete(dir); });
     translators.set(dir, entry);
     loaded = entry;
   }
@@ -176,14 +150,12 @@ function acquireTranslator(modelsDir: string, modelId: string): LoadedTranslator
   return loaded;
 }
 
-function releaseTranslator(loaded: LoadedTranslator): void {
+function release(loaded) {
   loaded.users--;
-  const idle = [...translators]
-    .filter(([, t]) => t.users === 0)
-    .sort(([, a], [, b]) => a.lastUsed - b.lastUsed);
+  const idle = [...translators].filter(([, t]) => t.users === 0).sort(([, a], [, b]) => a.lastUsed - b.lastUsed);
   for (const [dir, t] of idle.slice(0, Math.max(0, translators.size - MAX_LOADED))) {
     translators.delete(dir);
-    void t.pipeline.then((p) => p.dispose()).catch(() => undefined);
+    t.pipeline.then((p) => p.dispose()).catch(() => undefined);
   }
 }
 
@@ -194,12 +166,11 @@ const MAX_NEW_TOKENS = 480;
 const sentences = new Intl.Segmenter(undefined, { granularity: 'sentence' });
 const words = new Intl.Segmenter(undefined, { granularity: 'word' });
 
-/** A line cut into runs of whole sentences (words, for one overlong sentence) under the token budget. */
-function linePieces(line: string, tokens: (text: string) => number): string[] {
+function linePieces(line, tokens) {
   if (tokens(line) <= PIECE_TOKENS) return [line];
-  const pieces: string[] = [];
+  const pieces = [];
   let current = '';
-  const add = (segment: string): void => {
+  const add = (segment) => {
     if (current.trim() && tokens(current + segment) > PIECE_TOKENS) {
       pieces.push(current);
       current = '';
@@ -214,56 +185,125 @@ function linePieces(line: string, tokens: (text: string) => number): string[] {
   return pieces.map((piece) => piece.trim()).filter((piece) => piece !== '');
 }
 
-const CJK = '\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}\\u3000-\\u303f\\uff00-\\uffef';
-const ENDS_CJK = new RegExp(`[${CJK}]$`, 'u');
-const STARTS_CJK = new RegExp(`^[${CJK}]`, 'u');
+const ENDS_CJK = /[\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}\\u3000-\\u303f\\uff00-\\uffef]$/u;
+const STARTS_CJK = /^[\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}\\u3000-\\u303f\\uff00-\\uffef]/u;
 
-/** Translated pieces as one line: Chinese and Japanese have no spaces between sentences. */
-function joinPieces(pieces: string[]): string {
+// Chinese and Japanese have no spaces between sentences.
+function joinPieces(pieces) {
   return pieces.reduce((text, piece) => {
     if (text === '') return piece;
-    return ENDS_CJK.test(text) || STARTS_CJK.test(piece) ? text + piece : `${text} ${piece}`;
+    return ENDS_CJK.test(text) || STARTS_CJK.test(piece) ? text + piece : text + ' ' + piece;
   }, '');
 }
 
-/** Runs one model over a text, line by line, so that line breaks survive and blank lines stay. */
-export async function translateWithModel(
-  modelsDir: string,
-  step: TranslationStep,
-  text: string,
-): Promise<string> {
-  const loaded = acquireTranslator(modelsDir, step.model.id);
+// Line by line, so that line breaks survive and blank lines stay.
+async function translate({ dir, modelId, targetToken, text }) {
+  const lib = await library;
+  const loaded = acquire(lib, dir, modelId);
   try {
     const run = await loaded.pipeline;
-    const tokens = (piece: string): number => run.tokenizer.encode(piece).length;
-    const translated: string[] = [];
-    for (const line of text.split('\n')) {
+    const tokens = (piece) => run.tokenizer.encode(piece).length;
+    const translated = [];
+    for (const line of text.split('\\n')) {
       if (line.trim() === '') {
         translated.push(line);
         continue;
       }
-      const outputs: string[] = [];
+      const outputs = [];
       for (const piece of linePieces(line, tokens)) {
-        const input = step.targetToken ? `${step.targetToken} ${piece}` : piece;
+        const input = targetToken ? targetToken + ' ' + piece : piece;
         const output = await run(input, { max_new_tokens: MAX_NEW_TOKENS });
         outputs.push(output.map((o) => ('translation_text' in o ? o.translation_text : '')).join(' '));
       }
       translated.push(joinPieces(outputs));
     }
-    return translated.join('\n');
+    return translated.join('\\n');
   } finally {
-    releaseTranslator(loaded);
+    release(loaded);
   }
+}
+
+process.on('message', async (message) => {
+  const state = async () => ({
+    loaded: translators.size,
+    backend,
+    versions: await library.then((lib) => lib.env.backends.onnx.versions, () => undefined),
+  });
+  try {
+    const text = await translate(message);
+    process.send({ id: message.id, text, ...(await state()) });
+  } catch (error) {
+    process.send({ id: message.id, error: error && error.message ? error.message : String(error), ...(await state()) });
+  }
+});
+process.on('disconnect', () => process.exit(0));
+`;
+
+let host: EngineHost | undefined;
+let loadedCount = 0;
+
+function engineHost(): EngineHost {
+  if (host?.alive) return host;
+  const started = new EngineHost(
+    HOST_SOURCE,
+    [
+      import.meta.resolve('@huggingface/transformers'),
+      requireHere.resolve('@huggingface/transformers'),
+      import.meta.resolve('onnxruntime-web'),
+      path.dirname(requireHere.resolve('onnxruntime-web')),
+      wanted === 'wasm' ? '1' : '0',
+    ],
+    () => new Error('翻译引擎意外退出'),
+  );
+  started.onExit = () => {
+    if (host === started) {
+      host = undefined;
+      loadedCount = 0;
+    }
+  };
+  host = started;
+  return started;
+}
+
+// Models go when no translation has run for a while: the engine's process ends, the next
+// translation starts it again and loads the model from disk.
+const idle = idleRelease('translation', () => endEngine());
+
+/** Runs one model over a text, line by line, so that line breaks survive and blank lines stay. */
+export function translateWithModel(modelsDir: string, step: TranslationStep, text: string): Promise<string> {
+  const dir = modelDirectory(modelsDir, step.model.id);
+  return idle.use(async () => {
+    const reply = await engineHost().call({
+      kind: 'translate',
+      dir,
+      modelId: step.model.id,
+      targetToken: step.targetToken ?? '',
+      text,
+    });
+    if (typeof reply.loaded === 'number') loadedCount = reply.loaded;
+    if (reply.backend === 'native' || reply.backend === 'wasm') chosen = reply.backend;
+    if (reply.versions && typeof reply.versions === 'object') {
+      runtimeVersions = reply.versions as Record<string, string>;
+    }
+    if (reply.error !== undefined) throw new Error(reply.error);
+    return String(reply.text);
+  });
+}
+
+async function endEngine(): Promise<void> {
+  const running = host;
+  host = undefined;
+  loadedCount = 0;
+  await running?.end();
 }
 
 /** How many models are loaded now. */
 export function loadedTranslatorCount(): number {
-  return translators.size;
+  return loadedCount;
 }
 
 /** Drops loaded models (tests that swap model folders; memory on request). */
 export async function unloadTranslators(): Promise<void> {
-  const loaded = [...translators.values()];
-  translators.clear();
-  for (const { pipeline } of loaded) await (await pipeline.catch(() => undefined))?.dispose();
+  idle.cancel();
+  await endEngine();
 }

@@ -54,6 +54,21 @@ describe('identifyLanguage', () => {
     ["Bonjour, comment allez-vous aujourd'hui ?", 'fr'],
     ['', 'en'],
     ['12345 !!!', 'en'],
+    // Short everyday texts, where n-gram statistics alone guess wildly.
+    ['good morning', 'en'],
+    ['hello there', 'en'],
+    ['thank you', 'en'],
+    ['谢谢你', 'zh'],
+    ['早上好', 'zh'],
+    ['ありがとう', 'ja'],
+    ['東京へ行きます', 'ja'],
+    ['감사합니다', 'ko'],
+    ['спасибо', 'ru'],
+    ['доброе утро', 'ru'],
+    ['Привіт, як справи? Дякую, все добре.', 'uk'],
+    ['merci beaucoup', 'fr'],
+    ['guten Morgen', 'de'],
+    ['iPhone 手机壳', 'zh'],
   ])('%j is %s', async (text, expected) => {
     expect(await identifyLanguage(text)).toBe(expected);
   });

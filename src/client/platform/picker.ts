@@ -1,5 +1,5 @@
 import { pictureSize, pictureSizeProblem } from '../../shared/image_type.ts';
-import { fileUrl } from './api.ts';
+import { SERVER_UNREACHABLE, fileUrl } from './api.ts';
 
 /** Enough of a file for any header: a JPEG's metadata segments come before its frame header. */
 const HEADER_BYTES = 512 * 1024;
@@ -26,7 +26,7 @@ export async function uploadImage(file: Blob, name = 'image'): Promise<PickedIma
   try {
     response = await fetch('/api/files', { method: 'POST', body: form });
   } catch {
-    throw new Error('无法连接到 Vardex 服务，请确认它仍在运行');
+    throw new Error(SERVER_UNREACHABLE);
   }
   const body = (await response.json().catch(() => ({}))) as Partial<PickedImage> & { error?: string };
   if (!response.ok || !body.id) throw new Error(body.error ?? `图片上传失败 (${response.status})`);

@@ -5,6 +5,7 @@
 import type { ShareReply } from '../../server/routes/share.ts';
 import type { SharedItem } from '../../shared/shared_item.ts';
 import { fitAttachments } from '../../shared/share_limits.ts';
+import { SERVER_UNREACHABLE } from './api.ts';
 import { topPage } from './navigator.ts';
 import { showSnackBar } from './snackbar.ts';
 import { messageOf } from './errors.ts';
@@ -42,7 +43,7 @@ export async function sendShare(
     for (const message of body.rejected ?? []) showSnackBar(message);
     return body.item;
   } catch (error) {
-    const reason = error instanceof TypeError ? '无法连接到 Vardex 服务，请确认它仍在运行' : messageOf(error);
+    const reason = error instanceof TypeError ? SERVER_UNREACHABLE : messageOf(error);
     showSnackBar(`分享内容接收失败: ${reason}`);
     return undefined;
   }

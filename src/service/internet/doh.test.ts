@@ -73,7 +73,7 @@ describe('dohQuery', () => {
     [
       'https to a plain-http server',
       () => `${fake.url.replace('http:', 'https:')}/dns-query`,
-      /^请求失败。错误信息: TLS 握手失败 \(wrong version number\)$/,
+      /^请求失败。错误信息: TLS 握手失败 \(EPROTO: wrong version number\)$/,
     ],
   ])('fails on %s', async (_name, url, expected) => {
     expect(await dohQuery(url(), 'x', 'A', 2000)).toMatch(expected);

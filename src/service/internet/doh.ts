@@ -1,4 +1,5 @@
-import { describeNetworkError, httpGet, parseHttpUrl, readWholeBody } from './http_get.ts';
+import { describeNetworkFailure } from '../network_failure.ts';
+import { httpGet, parseHttpUrl, readWholeBody } from './http_get.ts';
 
 // DNS over HTTPS through a resolver's JSON API; the body is handed back exactly as the resolver wrote it.
 
@@ -33,7 +34,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
 function describe(error: unknown, timeout: AbortSignal, timeoutMs: number): string {
   if (timeout.aborted) return `请求超时（${timeoutMs} 毫秒）`;
   if (error instanceof Error && error.name === 'AbortError') return '请求已取消';
-  return describeNetworkError(error);
+  return describeNetworkFailure(error);
 }
 
 /** The JSON exchange shared by the DoH queries: GET with `name` and `type`, the whole of it bounded by the time-out. */

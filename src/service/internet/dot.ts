@@ -1,6 +1,6 @@
 import net from 'node:net';
 import tls from 'node:tls';
-import { describeNetworkError } from './http_get.ts';
+import { describeNetworkFailure } from '../network_failure.ts';
 
 // DNS over TLS (RFC 7858): one A query in the RFC 1035 wire format, a readable Chinese report back.
 
@@ -246,7 +246,7 @@ export async function dotQuery(
     });
     return typeof reply === 'string' ? reply : parseDnsResponse(reply);
   } catch (error) {
-    return `请求失败。错误信息: ${describeNetworkError(error)}`;
+    return `请求失败。错误信息: ${describeNetworkFailure(error)}`;
   } finally {
     clearTimeout(timer);
     if (onAbort) options.signal?.removeEventListener('abort', onAbort);

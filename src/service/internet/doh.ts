@@ -1,4 +1,5 @@
 import { describeNetworkFailure } from '../network_failure.ts';
+import { withoutRootDot } from './dot.ts';
 import { httpGet, parseHttpUrl, readWholeBody } from './http_get.ts';
 
 // DNS over HTTPS through a resolver's JSON API; the body is handed back exactly as the resolver wrote it.
@@ -50,7 +51,7 @@ export async function dohExchange(
   const signal = options.signal ? AbortSignal.any([timeout, options.signal]) : timeout;
   try {
     const url = parseHttpUrl(resolverUrl);
-    url.search = new URLSearchParams({ name, type }).toString();
+    url.search = new URLSearchParams({ name: withoutRootDot(name), type }).toString();
     const response = await httpGet(url, { headers: { accept: 'application/dns-json' }, signal });
     const text = decodeBody(await readWholeBody(response.body), response.headers['content-type']);
     if (response.status === 200) return text;

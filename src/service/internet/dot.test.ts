@@ -13,7 +13,14 @@ import {
   startDotServer,
   type FakeDotServer,
 } from '../../../test/fakes/dot_server.ts';
-import { buildDnsQuery, dotQuery, MAX_REPORT_CHARS, parseDnsResponse, readDomainName } from './dot.ts';
+import {
+  buildDnsQuery,
+  dotQuery,
+  MAX_REPORT_CHARS,
+  parseDnsResponse,
+  readDomainName,
+  warmUp,
+} from './dot.ts';
 
 const hex = (text: string): Uint8Array => Buffer.from(text.replace(/\s+/g, ''), 'hex');
 const A = 1;
@@ -268,6 +275,14 @@ describe('dotQuery', () => {
     const text = await ask(fake.server, 80);
     if (typeof expected === 'string') expect(text).toBe(expected);
     else expect(text).toMatch(expected);
+  });
+
+  it('answers the same after a warm-up, which sends nothing to the resolver', async () => {
+    fake.answer = (q) => framed(answerA(q, [192, 0, 2, 1]));
+    fake.queries.length = 0;
+    await warmUp({ ca: fake.ca });
+    expect(fake.queries).toHaveLength(0);
+    expect(await ask()).toBe(report(ORDINARY));
   });
 
   it('fails on a certificate it does not trust', async () => {

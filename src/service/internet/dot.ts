@@ -1,4 +1,6 @@
 import net from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { describeNetworkFailure } from '../network_failure.ts';
 
@@ -220,6 +222,77 @@ function secureContextFor(ca: string | undefined): tls.SecureContext {
     secureContexts.set(key, context);
   }
   return context;
+}
+
+/**
+ * Builds the secure context the next query uses (the trusted roots, and `ca` when given) so that the
+ * first query of the process does not pay for it. Runs on a later turn of the event loop, so calling it
+ * at start-up costs the start nothing; resolves when it is done.
+ */
+export function warmUp(options: Pick<DotOptions, 'ca'> = {}): Promise<void> {
+  return new Promise((resolve) => {
+    setImmediate(() => {
+      secureContextFor(options.ca);
+      // The query's own code too: a reply to a query for the root, with no answers.
+      const query = buildDnsQuery('.');
+      query[2] = 0x81;
+      parseDnsResponse(query);
+      void handshakeInMemory().then(resolve);
+    });
+  });
+}
+
+/** Two streams joined back to back: what one is written, the other reads. */
+function streamPair(): [Duplex, Duplex] {
+  const ends: Duplex[] = [];
+  const end = (other: () => Duplex): Duplex =>
+    new Duplex({
+      read() {},
+      write(chunk: Buffer, _encoding, done) {
+        other().push(chunk);
+        done();
+      },
+      final(done) {
+        other().push(null);
+        done();
+      },
+    });
+  ends.push(
+    end(() => ends[1] as Duplex),
+    end(() => ends[0] as Duplex),
+  );
+  return ends as [Duplex, Duplex];
+}
+
+/**
+ * One TLS handshake between two ends in this process (a pre-shared key, so no certificate is needed):
+ * it loads and compiles the TLS code a first query would otherwise wait for. Nothing leaves the process.
+ */
+function handshakeInMemory(): Promise<void> {
+  const [clientEnd, serverEnd] = streamPair();
+  const psk = randomBytes(32);
+  const suite = { ciphers: 'PSK-AES128-GCM-SHA256', maxVersion: 'TLSv1.2' as const };
+  const server = new tls.TLSSocket(serverEnd, {
+    isServer: true,
+    pskCallback: () => psk,
+    ...suite,
+  } as tls.TLSSocketOptions);
+  server.on('error', () => {});
+  return new Promise((resolve) => {
+    const client = tls.connect({
+      socket: clientEnd,
+      pskCallback: () => ({ psk, identity: 'warm-up' }),
+      checkServerIdentity: () => undefined,
+      ...suite,
+    });
+    const done = (): void => {
+      client.destroy();
+      server.destroy();
+      resolve();
+    };
+    client.once('secureConnect', done);
+    client.once('error', done);
+  });
 }
 
 /**

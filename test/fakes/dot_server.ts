@@ -108,6 +108,8 @@ export async function startDotServer(
   };
   const server = tls.createServer({ key, cert }, (socket) => {
     sockets.add(socket);
+    // A resolver answers at once: without this, Nagle's wait for the peer's delayed ACK stalls replies.
+    socket.setNoDelay(true);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => {});
     let pending = Buffer.alloc(0);

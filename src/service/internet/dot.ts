@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, X509Certificate } from 'node:crypto';
 import { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { describeNetworkFailure } from '../network_failure.ts';
@@ -237,6 +237,13 @@ export function warmUp(options: Pick<DotOptions, 'ca'> = {}): Promise<void> {
       const query = buildDnsQuery('.');
       query[2] = 0x81;
       parseDnsResponse(query);
+      // The certificate checks of a handshake: parse and verify one of the bundled roots.
+      const root = tls.rootCertificates[0];
+      if (root) {
+        const certificate = new X509Certificate(root);
+        certificate.verify(certificate.publicKey);
+        certificate.checkHost('localhost');
+      }
       void handshakeInMemory().then(resolve);
     });
   });
@@ -271,7 +278,8 @@ function streamPair(): [Duplex, Duplex] {
 function handshakeInMemory(): Promise<void> {
   const [clientEnd, serverEnd] = streamPair();
   const psk = randomBytes(32);
-  const suite = { ciphers: 'PSK-AES128-GCM-SHA256', maxVersion: 'TLSv1.2' as const };
+  // With an ephemeral key exchange, as a resolver's handshake has.
+  const suite = { ciphers: 'ECDHE-PSK-CHACHA20-POLY1305', maxVersion: 'TLSv1.2' as const };
   const server = new tls.TLSSocket(serverEnd, {
     isServer: true,
     pskCallback: () => psk,
@@ -369,6 +377,8 @@ export async function dotQuery(
         servername: net.isIP(host) ? undefined : host,
         secureContext: secureContextFor(options.ca),
       });
+      // A query and its reply are one small write each: Nagle's algorithm only delays them.
+      socket.setNoDelay(true);
       socket.once('error', reject);
       socket.once('secureConnect', () => {
         // The reply gets the same limit again, counted from the write.

@@ -232,19 +232,24 @@ function secureContextFor(ca: string | undefined): tls.SecureContext {
 export function warmUp(options: Pick<DotOptions, 'ca'> = {}): Promise<void> {
   return new Promise((resolve) => {
     setImmediate(() => {
-      secureContextFor(options.ca);
-      // The query's own code too: a reply to a query for the root, with no answers.
-      const query = buildDnsQuery('.');
-      query[2] = 0x81;
-      parseDnsResponse(query);
-      // The certificate checks of a handshake: parse and verify one of the bundled roots.
-      const root = tls.rootCertificates[0];
-      if (root) {
-        const certificate = new X509Certificate(root);
-        certificate.verify(certificate.publicKey);
-        certificate.checkHost('localhost');
+      // Only a head start: a platform that cannot do part of it loses nothing but the time saved.
+      try {
+        secureContextFor(options.ca);
+        // The query's own code too: a reply to a query for the root, with no answers.
+        const query = buildDnsQuery('.');
+        query[2] = 0x81;
+        parseDnsResponse(query);
+        // The certificate checks of a handshake: parse and verify one of the bundled roots.
+        const root = tls.rootCertificates[0];
+        if (root) {
+          const certificate = new X509Certificate(root);
+          certificate.verify(certificate.publicKey);
+          certificate.checkHost('localhost');
+        }
+        handshakeInMemory().then(resolve, resolve);
+      } catch {
+        resolve();
       }
-      void handshakeInMemory().then(resolve);
     });
   });
 }
@@ -300,6 +305,7 @@ function handshakeInMemory(): Promise<void> {
     };
     client.once('secureConnect', done);
     client.once('error', done);
+    client.once('close', done);
   });
 }
 

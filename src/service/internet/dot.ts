@@ -225,9 +225,9 @@ function secureContextFor(ca: string | undefined): tls.SecureContext {
 }
 
 /**
- * Builds the secure context the next query uses (the trusted roots, and `ca` when given) so that the
- * first query of the process does not pay for it. Runs on a later turn of the event loop, so calling it
- * at start-up costs the start nothing; resolves when it is done.
+ * Gives the first query of the process a head start: builds the secure context it uses (the trusted
+ * roots, and `ca` when given) and runs the report, certificate and handshake code once. Runs on a later
+ * turn of the event loop, so calling it at start-up costs the start nothing; resolves when it is done.
  */
 export function warmUp(options: Pick<DotOptions, 'ca'> = {}): Promise<void> {
   return new Promise((resolve) => {

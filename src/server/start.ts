@@ -107,6 +107,12 @@ async function startLocked(
     }
   }
 
+  // The first DoT query would otherwise pay for the secure context and its certificates; build
+  // them once the app answers, off the start path.
+  setTimeout(() => {
+    import('../service/internet/dot.ts').then((dot) => dot.warmUp()).catch(() => undefined);
+  }, 250).unref();
+
   const running = server;
   return {
     url,

@@ -72,6 +72,18 @@ describe('LAN sweep screen', () => {
     await expectRows(page, ANSWERING);
   });
 
+  it('offers "并发数" below the scan time, and four probes in flight give the same list', async (ctx) => {
+    const page = await openScreen();
+    const cards = await page.locator('mdui-card').allInnerTexts();
+    const at = (title: string): number => cards.findIndex((text) => text.includes(title));
+    expect(at('并发数')).toBe(at('扫描时间') + 1);
+    expect(await input(page, '并发数').inputValue()).toBe('1');
+    if (!canHoldPort80) ctx.skip();
+    await input(page, '并发数').fill('4');
+    await sweep(page, '127.0.0.21', '127.0.0.25', '200');
+    await expectRows(page, ANSWERING);
+  });
+
   it.each([
     ['an end below the start', '127.0.0.25', '127.0.0.21', '起始地址必须小于或等于结束地址'],
     ['a start that is not an address', 'router', '127.0.0.25', '地址格式错误: router'],

@@ -1,10 +1,12 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDohServer, type FakeDohServer } from '../fakes/doh_server.ts';
-import { answerA, framed, startDotServer, type FakeDotServer } from '../fakes/dot_server.ts';
+import { answerA, encodeName, framed, startDotServer, type FakeDotServer } from '../fakes/dot_server.ts';
+import { closeServer, listenOn } from '../fakes/tcp_listeners.ts';
 import {
   launchBrowser,
   openApp,
@@ -44,6 +46,14 @@ beforeEach(() => {
   doh.answer = ({ url }) => ({ body: `{"Status":0,"name":"${url.searchParams.get('name')}"}` });
   dot.answer = (q) => framed(answerA(q, [192, 0, 2, 1]));
 });
+
+/** A port that was ours a moment ago, so that connecting to it is refused. */
+async function refusedPort(): Promise<number> {
+  const server = (await listenOn(0)) as net.Server;
+  const { port } = server.address() as net.AddressInfo;
+  await closeServer(server);
+  return port;
+}
 
 async function openScreen(): Promise<Page> {
   const { page } = await openApp(browser, app);
@@ -114,6 +124,27 @@ describe('DNS query screen', () => {
     await query(page);
     await resultRows(page);
     expect(doh.requests.at(-1)?.url.searchParams.get('type')).toBe('TXT');
+    await page.context().close();
+  });
+
+  it('sends a fully qualified domain as the same name, and names a refused connection in Chinese', async () => {
+    const page = await openScreen();
+    await page.locator('mdui-switch').click();
+    await input(page, 'DoT URL').fill(dot.server);
+    await input(page, 'Domain').fill('example.com.');
+    await query(page);
+    await expect
+      .poll(() => resultRows(page), { timeout: 20_000 })
+      .toEqual(expect.arrayContaining(['查询域名: example.com', 'IPv4 地址: 192.0.2.1']));
+    expect(dot.queries.at(-1)?.subarray(12)).toEqual(
+      Buffer.concat([encodeName('example.com'), Buffer.from([0, 1, 0, 1])]),
+    );
+    await page.getByRole('button', { name: '确定' }).click();
+
+    const closed = await refusedPort();
+    await input(page, 'DoT URL').fill(`127.0.0.1:${closed}`);
+    await query(page);
+    await expectRows(page, [`请求失败。错误信息: 连接被拒绝 (connect ECONNREFUSED 127.0.0.1:${closed})`]);
     await page.context().close();
   });
 

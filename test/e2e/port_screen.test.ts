@@ -70,6 +70,22 @@ describe('port scan screen', () => {
     ]);
   });
 
+  it('offers "并发数" below the time-out, and four probes in flight give the same lines', async () => {
+    const page = await openScreen();
+    const cards = await page.locator('mdui-card').allInnerTexts();
+    const at = (title: string): number => cards.findIndex((text) => text.includes(title));
+    expect(at('并发数')).toBe(at('超时时间') + 1);
+    expect(await input(page, '并发数').inputValue()).toBe('1');
+    await fill(page, own.base, own.base + 2, '500');
+    await input(page, '并发数').fill('4');
+    await page.getByRole('button', { name: '开始测试' }).click();
+    await expectRows(page, [
+      `端口 ${own.base}: 连接成功`,
+      `端口 ${own.base + 1}: 连接失败`,
+      `端口 ${own.base + 2}: 连接成功`,
+    ]);
+  });
+
   it('reads "Unknown" and leaves the target empty when the device has no address', async () => {
     const bare = await startApp({ VARDEX_DEVICE_IP: 'none' });
     try {
@@ -90,11 +106,15 @@ describe('port scan screen', () => {
     }
   });
 
-  it('refuses a start above the end', async () => {
+  it.each([
+    ['a start above the end', 10, 5, '1', '起始端口必须小于或等于终止端口'],
+    ['more probes in flight than allowed', 1, 2, '1025', '并发数必须是 1 到 1024 之间的整数（当前为 1025）'],
+  ])('refuses %s', async (_name, start, end, concurrency, expected) => {
     const page = await openScreen();
-    await fill(page, 10, 5, '25');
+    await fill(page, start, end, '25');
+    await input(page, '并发数').fill(concurrency);
     await page.getByRole('button', { name: '开始测试' }).click();
-    await expectRows(page, ['起始端口必须小于或等于终止端口']);
+    await expectRows(page, [expected]);
   });
 
   it('shows how far the scan is, and its result after the waiting dialog was cancelled', async () => {

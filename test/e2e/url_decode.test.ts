@@ -89,7 +89,8 @@ describe('URL decoder screen', () => {
     ['HTTPS://Host.Test/?Q=%41', 'https://host.test?Q=A'],
     ['http://[2001:db8::1]/?flag&&=x&k=', 'http://2001:db8::1?flag=&k='],
     ['?a=1&b=2&a=3', '://?a=3&b=2'],
-  ])('decodes %s', async (link, copied) => {
+    ['  https://@test@test@example:800/?a=1\t ', 'https://example?a=1'],
+  ])('decodes %j', async (link, copied) => {
     await decode(link);
     expect(await copyLink()).toBe(copied);
   });

@@ -108,6 +108,8 @@ export async function startDotServer(
   };
   const server = tls.createServer({ key, cert }, (socket) => {
     sockets.add(socket);
+    // A resolver answers at once: without this, Nagle's wait for the peer's delayed ACK stalls replies.
+    socket.setNoDelay(true);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => {});
     let pending = Buffer.alloc(0);
@@ -189,4 +191,64 @@ export function reply(
 /** An ordinary answer: one A record whose owner points at the question name. */
 export function answerA(query: Uint8Array, address: number[], ttl = 300): Buffer {
   return reply(query, 0x8180, [record(pointer(12), 1, ttl, Buffer.from(address))]);
+}
+
+/** A name of `labels` one-letter labels, written out without compression. */
+function longName(labels: number): Buffer {
+  return Buffer.concat([Buffer.alloc(labels * 2, Buffer.from([1, 0x61])), Buffer.from([0])]);
+}
+
+/** `count` A records whose owners all point at `offset`. */
+function recordsPointingAt(offset: number, count: number): Buffer[] {
+  return Array.from({ length: count }, () => record(pointer(offset), 1, 60, Buffer.from([192, 0, 2, 1])));
+}
+
+const QUESTION_END = 12 + encodeName('example.com').length + 4;
+
+/**
+ * Replies of at most 64 KiB built to make a parser that follows every pointer do as much work as it can,
+ * each with about 2 000 answers; and the largest honest reply, which must still be parsed.
+ */
+export function heavyReplies(): Record<string, Buffer> {
+  const question = Buffer.concat([encodeName('example.com'), Buffer.from([0, 1, 0, 1])]);
+  const head = (answers: number): Buffer => header(0x1234, 0x8180, [1, answers, 0, 0]);
+  // The data of a first record starts 12 bytes after its own start (pointer owner + fixed fields).
+  const dataAt = QUESTION_END + 12;
+  const chain = Array.from({ length: 8000 }, (_, i) => pointer(i === 0 ? 12 : dataAt + (i - 1) * 2));
+  const longest = `${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(61)}`;
+  return {
+    'a question name of 16 000 labels, 2 000 owners pointing at it': Buffer.concat([
+      head(2000),
+      longName(16000),
+      Buffer.from([0, 1, 0, 1]),
+      ...recordsPointingAt(12, 2000),
+    ]),
+    '2 000 owners pointing at a 16 000-label name in a record': Buffer.concat([
+      head(2001),
+      question,
+      record(pointer(12), 16, 60, longName(16000)),
+      ...recordsPointingAt(dataAt, 2000),
+    ]),
+    '2 000 owners at the end of a chain of 8 000 pointers': Buffer.concat([
+      head(2001),
+      question,
+      record(pointer(12), 16, 60, Buffer.concat(chain)),
+      ...recordsPointingAt(dataAt + 7999 * 2, 2000),
+    ]),
+    '2 000 owners at different starts among names of 127 labels': Buffer.concat([
+      head(2001),
+      question,
+      record(pointer(12), 16, 60, Buffer.concat(Array.from({ length: 60 }, () => longName(127)))),
+      // Block b starts at dataAt + 255 b; its label k at 2 k: each owner gets a name of its own.
+      ...Array.from({ length: 2000 }, (_, i) =>
+        record(pointer(dataAt + 255 * (i % 60) + 2 * (i % 64)), 1, 60, Buffer.from([192, 0, 2, 1])),
+      ),
+    ]),
+    'the largest honest reply: 4 000 answers owned by a 253-character name': Buffer.concat([
+      head(4000),
+      encodeName(longest),
+      Buffer.from([0, 1, 0, 1]),
+      ...recordsPointingAt(12, 4000),
+    ]),
+  };
 }

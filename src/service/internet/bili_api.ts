@@ -1,6 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { appConfig } from '../../platform/config.ts';
+import { describeNetworkFailure } from '../network_failure.ts';
 
 /** The user agent used when none is saved; the site refuses clients that send none. */
 export const DEFAULT_UA =
@@ -109,8 +110,7 @@ function parseTarget(url: string): URL {
 export function networkError(error: unknown): Error {
   if (error instanceof Error && error.message.startsWith('网络请求失败')) return error;
   if (error instanceof Error && error.name === 'AbortError') return new Error('请求已取消', { cause: error });
-  const detail = error instanceof Error ? error.message : String(error);
-  return new Error(`网络请求失败: ${detail}`, { cause: error });
+  return new Error(`网络请求失败: ${describeNetworkFailure(error)}`, { cause: error });
 }
 
 /**

@@ -73,7 +73,7 @@ describe('dohQuery', () => {
     [
       'https to a plain-http server',
       () => `${fake.url.replace('http:', 'https:')}/dns-query`,
-      /^请求失败。错误信息: TLS 握手失败 \(wrong version number\)$/,
+      /^请求失败。错误信息: TLS 握手失败 \(EPROTO: wrong version number\)$/,
     ],
   ])('fails on %s', async (_name, url, expected) => {
     expect(await dohQuery(url(), 'x', 'A', 2000)).toMatch(expected);
@@ -125,6 +125,7 @@ describe('reverse names', () => {
     ['fe80::', 'fe80' + '0000'.repeat(7)],
     ['::', '0000'.repeat(8)],
     ['2001:DB8:0:0:1:2:3:4', '20010DB8000000000001000200030004'],
+    ['2001:db8::1.', '20010db8000000000000000000000001'],
   ])('IPv6 %j', (ip, hex) => {
     expect(convertIPv6ToPtr(ip)).toBe(nibbles(hex));
   });
@@ -137,6 +138,20 @@ describe('reverse names', () => {
     ).toEqual([
       ['10.2.0.192.in-addr.arpa', 'PTR'],
       [nibbles('0'.repeat(31) + '1'), 'PTR'],
+    ]);
+  });
+
+  it('sends a fully qualified name or address as the same name, and the root as itself', async () => {
+    const url = `${fake.url}/dns-query`;
+    await dohQuery(url, 'www.example.com.', 'A', 2000);
+    await dohQuery(url, '.', 'NS', 2000);
+    await dohPtrQuery(url, '192.0.2.10.', 2000);
+    await dohPtrV6Query(url, '[::1].', 2000);
+    expect(fake.requests.map((r) => r.url.searchParams.get('name'))).toEqual([
+      'www.example.com',
+      '.',
+      '10.2.0.192.in-addr.arpa',
+      nibbles('0'.repeat(31) + '1'),
     ]);
   });
 

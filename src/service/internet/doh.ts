@@ -1,4 +1,6 @@
-import { describeNetworkError, httpGet, parseHttpUrl, readWholeBody } from './http_get.ts';
+import { describeNetworkFailure } from '../network_failure.ts';
+import { withoutRootDot } from './dot.ts';
+import { httpGet, parseHttpUrl, readWholeBody } from './http_get.ts';
 
 // DNS over HTTPS through a resolver's JSON API; the body is handed back exactly as the resolver wrote it.
 
@@ -33,7 +35,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
 function describe(error: unknown, timeout: AbortSignal, timeoutMs: number): string {
   if (timeout.aborted) return `请求超时（${timeoutMs} 毫秒）`;
   if (error instanceof Error && error.name === 'AbortError') return '请求已取消';
-  return describeNetworkError(error);
+  return describeNetworkFailure(error);
 }
 
 /** The JSON exchange shared by the DoH queries: GET with `name` and `type`, the whole of it bounded by the time-out. */
@@ -49,7 +51,7 @@ export async function dohExchange(
   const signal = options.signal ? AbortSignal.any([timeout, options.signal]) : timeout;
   try {
     const url = parseHttpUrl(resolverUrl);
-    url.search = new URLSearchParams({ name, type }).toString();
+    url.search = new URLSearchParams({ name: withoutRootDot(name), type }).toString();
     const response = await httpGet(url, { headers: { accept: 'application/dns-json' }, signal });
     const text = decodeBody(await readWholeBody(response.body), response.headers['content-type']);
     if (response.status === 200) return text;

@@ -5,7 +5,8 @@ import { dohExchange, type DohOptions } from './doh.ts';
  * an address gives a name the resolver does not find. The first "::" stands for the missing zero groups.
  */
 export function convertIPv6ToPtr(ip: string): string {
-  const pieces = ip.replace(/[[\]]/g, '').split(':');
+  // A final dot, as in a fully qualified name, is not part of the last group.
+  const pieces = ip.replace(/[[\]]/g, '').replace(/\.$/, '').split(':');
   const filled = pieces.filter((piece) => piece !== '').length;
   const groups: string[] = [];
   let zerosPlaced = false;

@@ -6,13 +6,21 @@ import {
   encodeName,
   framed,
   header,
+  heavyReplies,
   pointer,
   record,
   reply,
   startDotServer,
   type FakeDotServer,
 } from '../../../test/fakes/dot_server.ts';
-import { buildDnsQuery, dotQuery, parseDnsResponse, readDomainName } from './dot.ts';
+import {
+  buildDnsQuery,
+  dotQuery,
+  MAX_REPORT_CHARS,
+  parseDnsResponse,
+  readDomainName,
+  warmUp,
+} from './dot.ts';
 
 const hex = (text: string): Uint8Array => Buffer.from(text.replace(/\s+/g, ''), 'hex');
 const A = 1;
@@ -23,9 +31,14 @@ describe('buildDnsQuery', () => {
     ['example.com', '1234 0100 0001 0000 0000 0000 076578616d706c6503636f6d00 0001 0001'],
     // The length byte counts UTF-8 bytes: 中国 is six.
     ['中国.cn', '1234 0100 0001 0000 0000 0000 06e4b8ade59bbd02636e00 0001 0001'],
-    // Split exactly as typed: a trailing dot leaves an empty label before the zero byte.
-    ['a.', '1234 0100 0001 0000 0000 0000 01610000 0001 0001'],
-  ])('%s', (domain, expected) => {
+    // A fully qualified name is the same name: the root label ends it, no empty label before it.
+    ['a.', '1234 0100 0001 0000 0000 0000 016100 0001 0001'],
+    ['www.example.com.', Buffer.from(buildDnsQuery('www.example.com')).toString('hex')],
+    ['.', '1234 0100 0001 0000 0000 0000 00 0001 0001'],
+    ['', '1234 0100 0001 0000 0000 0000 00 0001 0001'],
+    // Other pieces stay as typed, an empty one in the middle included.
+    ['a..b', '1234 0100 0001 0000 0000 0000 0161 00 0162 00 0001 0001'],
+  ])('%j', (domain, expected) => {
     expect(Buffer.from(buildDnsQuery(domain)).toString('hex')).toBe(
       Buffer.from(hex(expected)).toString('hex'),
     );
@@ -149,6 +162,51 @@ describe('parseDnsResponse', () => {
     expect(parseDnsResponse(message)).toMatch(/^解析响应时出错: \S/);
   });
 
+  it.each([
+    ['253 characters (255 bytes on the wire) is read', 253, true],
+    ['254 characters is refused', 254, false],
+  ])('a name of %s', (_name, length, fits) => {
+    // Labels of 63 letters and a shorter last one, owned by the one A answer through a pointer.
+    const labels = [63, 63, 63, length - 3 * 64].map((n, i) => 'abcd'[i]!.repeat(n));
+    const message = reply(buildDnsQuery(labels.join('.')), 0x8180, [
+      record(pointer(12), A, 1, hex('01020304')),
+    ]);
+    const text = parseDnsResponse(message);
+    if (fits) expect(text).toContain(`域名: ${labels.join('.')}\nTTL: 1 秒\n`);
+    else expect(text).toBe('解析响应时出错: 位置 12 的域名超过 255 字节');
+  });
+
+  it.each(Object.entries(heavyReplies()))('parses or refuses within 50 ms: %s', (name, message) => {
+    expect(message.length).toBeLessThanOrEqual(65535);
+    // The naive walk of these took seconds; a few milliseconds is the cost here. The best of three keeps
+    // a busy machine's pauses out of the figure.
+    let text = '';
+    let best = Infinity;
+    for (let i = 0; i < 3; i++) {
+      const started = performance.now();
+      text = parseDnsResponse(message);
+      best = Math.min(best, performance.now() - started);
+    }
+    expect(best).toBeLessThan(50);
+    if (name.startsWith('the largest honest')) {
+      expect(text.match(/A 记录:/g)).toHaveLength(4000);
+      expect(text.length).toBeLessThan(MAX_REPORT_CHARS);
+    } else if (name.includes('different starts')) {
+      expect(text.match(/A 记录:/g)).toHaveLength(2000);
+    } else {
+      expect(text).toMatch(/^解析响应时出错: .*(255 字节|指针超过 127 个)/);
+    }
+  });
+
+  it('refuses a report beyond its bound', () => {
+    // Longer than any reply can be through the two-byte frame: 40 000 answers with the longest name.
+    const longest = ['a', 'b', 'c'].map((c) => c.repeat(63)).join('.') + '.' + 'd'.repeat(61);
+    const answers = Array.from({ length: 40000 }, () => record(pointer(12), A, 1, hex('01020304')));
+    expect(parseDnsResponse(reply(buildDnsQuery(longest), 0x8180, answers))).toBe(
+      `解析响应时出错: 报告超过 ${MAX_REPORT_CHARS} 个字符`,
+    );
+  });
+
   it('refuses a message shorter than the header', () => {
     expect(parseDnsResponse(hex('1234 8180 0001 0000 0000 00'))).toBe('响应数据太短，无法解析');
   });
@@ -225,6 +283,14 @@ describe('dotQuery', () => {
     else expect(text).toMatch(expected);
   });
 
+  it('answers the same after a warm-up, which sends nothing to the resolver', async () => {
+    fake.answer = (q) => framed(answerA(q, [192, 0, 2, 1]));
+    fake.queries.length = 0;
+    await warmUp({ ca: fake.ca });
+    expect(fake.queries).toHaveLength(0);
+    expect(await ask()).toBe(report(ORDINARY));
+  });
+
   it('fails on a certificate it does not trust', async () => {
     fake.answer = (q) => framed(answerA(q, [1, 2, 3, 4]));
     expect(await dotQuery(fake.server, 'example.com', 2000)).toMatch(
@@ -253,12 +319,12 @@ describe('dotQuery', () => {
     expect(await ask(fake.server, 2000, 'a.'.repeat(40000))).toMatch(/^请求失败。错误信息: 查询报文过长/);
   });
 
-  it('sends the domain as typed and ignores pieces after the port', async () => {
+  it('sends the domain as typed, a final dot as the root, and ignores pieces after the port', async () => {
     fake.answer = (q) => framed(reply(q, 0x8180, []));
     const text = await dotQuery(`${fake.server}:ignored`, 'Mixed.Case.', 2000, { ca: fake.ca });
     expect(text).toContain('查询域名: Mixed.Case\n');
     expect(fake.queries.at(-1)?.subarray(12)).toEqual(
-      Buffer.concat([encodeName('Mixed.Case.'), hex('00010001')]),
+      Buffer.concat([encodeName('Mixed.Case'), hex('00010001')]),
     );
   });
 });

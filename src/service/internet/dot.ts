@@ -1,6 +1,8 @@
 import net from 'node:net';
+import { randomBytes, X509Certificate } from 'node:crypto';
+import { Duplex } from 'node:stream';
 import tls from 'node:tls';
-import { describeNetworkError } from './http_get.ts';
+import { describeNetworkFailure } from '../network_failure.ts';
 
 // DNS over TLS (RFC 7858): one A query in the RFC 1035 wire format, a readable Chinese report back.
 
@@ -9,8 +11,15 @@ const FLAG_RECURSION_DESIRED = 0x0100;
 const TYPE_A = 1;
 const CLASS_IN = 1;
 const DEFAULT_PORT = 853;
-/** More pointers than this in one name can only be a loop or a hostile reply. */
-const MAX_POINTERS = 64;
+/** A name on the wire, its length bytes and the root's zero included (RFC 1035 §2.3.4). */
+const MAX_NAME_BYTES = 255;
+/**
+ * A name of 255 bytes holds at most 127 labels, and an honest pointer leads to at least one of them:
+ * a longer chain can only be a loop or a hostile reply.
+ */
+const MAX_POINTERS = 127;
+/** Well above what any 64 KiB reply of short names gives (about 1.3 million characters). */
+export const MAX_REPORT_CHARS = 2 * 1024 * 1024;
 /** Node fires longer timers at once; a time-out beyond about 24 days is as good as none. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -24,9 +33,19 @@ export interface DotOptions {
 /** A read past the end of the message or a malformed name; its message follows "解析响应时出错: ". */
 class ParseError extends Error {}
 
+/**
+ * A fully qualified name ("www.example.com.") is the same name as without its final dot: the root label
+ * that the dot stands for ends every name on the wire anyway. "." alone stays the root.
+ */
+export function withoutRootDot(domain: string): string {
+  return domain.length > 1 && domain.endsWith('.') ? domain.slice(0, -1) : domain;
+}
+
 export function buildDnsQuery(domain: string): Uint8Array {
   const encoder = new TextEncoder();
-  const labels = domain.split('.').map((label) => encoder.encode(label));
+  const relative = withoutRootDot(domain);
+  // The root ("." or nothing typed) has no labels; otherwise the pieces are taken as typed.
+  const labels = relative === '.' || relative === '' ? [] : relative.split('.').map((l) => encoder.encode(l));
   const nameLength = labels.reduce((sum, label) => sum + 1 + label.length, 1);
   const message = new Uint8Array(12 + nameLength + 4);
   const view = new DataView(message.buffer);
@@ -60,31 +79,69 @@ function uint32At(message: Uint8Array, offset: number): number {
   return uint16At(message, offset) * 0x10000 + uint16At(message, offset + 2);
 }
 
-/** A name read at an offset and the offset just past it in the record (a pointer ends it, RFC 1035 §4.1.4). */
-function readName(message: Uint8Array, offset: number): { name: string; end: number } {
-  const labels: string[] = [];
+/** The labels of one name are gathered here: never more than 255 bytes (see MAX_NAME_BYTES). */
+const nameBytes = Buffer.alloc(MAX_NAME_BYTES);
+
+interface NameAt {
+  name: string;
+  /** Its length on the wire, the root's zero byte included. */
+  bytes: number;
+  /** Pointers followed from its start. */
+  pointers: number;
+  /** The offset just past it in the record: after its zero byte or its first pointer. */
+  end: number;
+}
+
+/** Names already read in one message by their start: replies point at the same few names again and again. */
+type NameCache = Map<number, NameAt>;
+
+/**
+ * The name at an offset (RFC 1035 §4.1.4). `depth` counts the pointers that led here, so that a loop
+ * ends at the limit; each name read is kept in the cache, so a parse reads every start at most once.
+ */
+function readName(message: Uint8Array, offset: number, cache: NameCache = new Map(), depth = 0): NameAt {
+  const known = cache.get(offset);
+  if (known) return known;
+  // The hot loop of a parse: a hostile reply may ask for thousands of names, so no helper calls here.
+  const size = message.length;
   let at = offset;
-  let end: number | undefined;
-  let pointers = 0;
-  while (at < message.length) {
-    const c = byteAt(message, at);
-    if (c === 0) {
-      end ??= at + 1;
+  let bytes = 1; // the root's zero byte
+  let written = 0;
+  let found: NameAt | undefined;
+  while (at < size) {
+    const c = message[at] as number;
+    if (c === 0) break;
+    if (c >= 0xc0) {
+      if (at + 1 >= size) throw new ParseError(`读取位置 ${at + 1} 超出消息长度 ${size}`);
+      if (depth + 1 > MAX_POINTERS)
+        throw new ParseError(`域名压缩指针超过 ${MAX_POINTERS} 个（可能存在循环）`);
+      const prefix = nameBytes.toString('latin1', 0, written);
+      const rest = readName(message, ((c & 0x3f) << 8) | (message[at + 1] as number), cache, depth + 1);
+      bytes += rest.bytes - 1;
+      if (bytes > MAX_NAME_BYTES) throw new ParseError(`位置 ${offset} 的域名超过 ${MAX_NAME_BYTES} 字节`);
+      if (depth + 1 + rest.pointers > MAX_POINTERS)
+        throw new ParseError(`域名压缩指针超过 ${MAX_POINTERS} 个（可能存在循环）`);
+      const name = prefix && rest.name ? `${prefix}.${rest.name}` : prefix || rest.name;
+      found = { name, bytes, pointers: rest.pointers + 1, end: at + 2 };
       break;
     }
-    if (c >= 0xc0) {
-      const target = ((c & 0x3f) << 8) | byteAt(message, at + 1);
-      end ??= at + 2;
-      if (++pointers > MAX_POINTERS) throw new ParseError('域名压缩指针过多（可能存在循环）');
-      at = target;
-      continue;
-    }
-    if (at + 1 + c > message.length) throw new ParseError(`位置 ${at} 的标签超出消息末尾`);
-    labels.push(String.fromCharCode(...message.subarray(at + 1, at + 1 + c)));
+    if (at + 1 + c > size) throw new ParseError(`位置 ${at} 的标签超出消息末尾`);
+    bytes += 1 + c;
+    if (bytes > MAX_NAME_BYTES) throw new ParseError(`位置 ${offset} 的域名超过 ${MAX_NAME_BYTES} 字节`);
+    if (written > 0) nameBytes[written++] = 0x2e; // "."
+    for (let k = at + 1, last = at + c; k <= last; k++) nameBytes[written++] = message[k] as number;
     at += c + 1;
   }
-  // A name that runs into the end of the message ends with the labels read so far.
-  return { name: labels.join('.'), end: end ?? at };
+  // Each byte is the character of the same code (ISO 8859-1). A name that runs into the end of the
+  // message ends with the labels read so far.
+  found ??= {
+    name: nameBytes.toString('latin1', 0, written),
+    bytes,
+    pointers: 0,
+    end: at < size ? at + 1 : at,
+  };
+  cache.set(offset, found);
+  return found;
 }
 
 export function readDomainName(message: Uint8Array, offset: number): string {
@@ -101,7 +158,13 @@ export function parseDnsResponse(message: Uint8Array): string {
     const [id, flags, questions, answers, authorities, additionals] = [0, 2, 4, 6, 8, 10].map((at) =>
       uint16At(message, at),
     ) as [number, number, number, number, number, number];
-    const lines = [
+    const names: NameCache = new Map();
+    let report = '';
+    const write = (...lines: string[]): void => {
+      for (const line of lines) report += `${line}\n`;
+      if (report.length > MAX_REPORT_CHARS) throw new ParseError(`报告超过 ${MAX_REPORT_CHARS} 个字符`);
+    };
+    write(
       'DNS 查询结果:',
       `查询ID: 0x${hex4(id)}`,
       `响应标志: 0x${hex4(flags)}`,
@@ -110,15 +173,15 @@ export function parseDnsResponse(message: Uint8Array): string {
       `权威记录数: ${authorities}`,
       `额外记录数: ${additionals}`,
       '',
-    ];
-    const question = readName(message, 12);
-    lines.push(`查询域名: ${question.name}`);
+    );
+    const question = readName(message, 12, names);
+    write(`查询域名: ${question.name}`);
     if (answers > 0) {
-      lines.push('', '解析结果:');
+      write('', '解析结果:');
       // Only the first question is skipped: its name, type and class.
       let record = question.end + 4;
       for (let handled = 0; handled < answers && record < message.length; handled++) {
-        const owner = readName(message, record);
+        const owner = readName(message, record, names);
         const at = owner.end;
         const type = uint16At(message, at);
         const ttl = uint32At(message, at + 4);
@@ -126,14 +189,13 @@ export function parseDnsResponse(message: Uint8Array): string {
         const data = at + 10;
         if (data + dataLength > message.length) throw new ParseError(`位置 ${record} 的记录数据超出消息末尾`);
         if (type === TYPE_A) {
-          lines.push('', 'A 记录:', `域名: ${owner.name}`, `TTL: ${ttl} 秒`);
-          if (dataLength === 4)
-            lines.push(`IPv4 地址: ${Array.from(message.subarray(data, data + 4)).join('.')}`);
+          write('', 'A 记录:', `域名: ${owner.name}`, `TTL: ${ttl} 秒`);
+          if (dataLength === 4) write(`IPv4 地址: ${Array.from(message.subarray(data, data + 4)).join('.')}`);
         }
         record = data + dataLength;
       }
     }
-    return lines.map((line) => `${line}\n`).join('');
+    return report;
   } catch (error) {
     if (error instanceof ParseError) return `解析响应时出错: ${error.message}`;
     throw error;
@@ -160,6 +222,91 @@ function secureContextFor(ca: string | undefined): tls.SecureContext {
     secureContexts.set(key, context);
   }
   return context;
+}
+
+/**
+ * Gives the first query of the process a head start: builds the secure context it uses (the trusted
+ * roots, and `ca` when given) and runs the report, certificate and handshake code once. Runs on a later
+ * turn of the event loop, so calling it at start-up costs the start nothing; resolves when it is done.
+ */
+export function warmUp(options: Pick<DotOptions, 'ca'> = {}): Promise<void> {
+  return new Promise((resolve) => {
+    setImmediate(() => {
+      // Only a head start: a platform that cannot do part of it loses nothing but the time saved.
+      try {
+        secureContextFor(options.ca);
+        // The query's own code too: a reply to a query for the root, with no answers.
+        const query = buildDnsQuery('.');
+        query[2] = 0x81;
+        parseDnsResponse(query);
+        // The certificate checks of a handshake: parse and verify one of the bundled roots.
+        const root = tls.rootCertificates[0];
+        if (root) {
+          const certificate = new X509Certificate(root);
+          certificate.verify(certificate.publicKey);
+          certificate.checkHost('localhost');
+        }
+        handshakeInMemory().then(resolve, resolve);
+      } catch {
+        resolve();
+      }
+    });
+  });
+}
+
+/** Two streams joined back to back: what one is written, the other reads. */
+function streamPair(): [Duplex, Duplex] {
+  const ends: Duplex[] = [];
+  const end = (other: () => Duplex): Duplex =>
+    new Duplex({
+      read() {},
+      write(chunk: Buffer, _encoding, done) {
+        other().push(chunk);
+        done();
+      },
+      final(done) {
+        other().push(null);
+        done();
+      },
+    });
+  ends.push(
+    end(() => ends[1] as Duplex),
+    end(() => ends[0] as Duplex),
+  );
+  return ends as [Duplex, Duplex];
+}
+
+/**
+ * One TLS handshake between two ends in this process (a pre-shared key, so no certificate is needed):
+ * it loads and compiles the TLS code a first query would otherwise wait for. Nothing leaves the process.
+ */
+function handshakeInMemory(): Promise<void> {
+  const [clientEnd, serverEnd] = streamPair();
+  const psk = randomBytes(32);
+  // With an ephemeral key exchange, as a resolver's handshake has.
+  const suite = { ciphers: 'ECDHE-PSK-CHACHA20-POLY1305', maxVersion: 'TLSv1.2' as const };
+  const server = new tls.TLSSocket(serverEnd, {
+    isServer: true,
+    pskCallback: () => psk,
+    ...suite,
+  } as tls.TLSSocketOptions);
+  server.on('error', () => {});
+  return new Promise((resolve) => {
+    const client = tls.connect({
+      socket: clientEnd,
+      pskCallback: () => ({ psk, identity: 'warm-up' }),
+      checkServerIdentity: () => undefined,
+      ...suite,
+    });
+    const done = (): void => {
+      client.destroy();
+      server.destroy();
+      resolve();
+    };
+    client.once('secureConnect', done);
+    client.once('error', done);
+    client.once('close', done);
+  });
 }
 
 /**
@@ -236,6 +383,8 @@ export async function dotQuery(
         servername: net.isIP(host) ? undefined : host,
         secureContext: secureContextFor(options.ca),
       });
+      // A query and its reply are one small write each: Nagle's algorithm only delays them.
+      socket.setNoDelay(true);
       socket.once('error', reject);
       socket.once('secureConnect', () => {
         // The reply gets the same limit again, counted from the write.
@@ -246,7 +395,7 @@ export async function dotQuery(
     });
     return typeof reply === 'string' ? reply : parseDnsResponse(reply);
   } catch (error) {
-    return `请求失败。错误信息: ${describeNetworkError(error)}`;
+    return `请求失败。错误信息: ${describeNetworkFailure(error)}`;
   } finally {
     clearTimeout(timer);
     if (onAbort) options.signal?.removeEventListener('abort', onAbort);

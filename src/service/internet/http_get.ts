@@ -59,40 +59,8 @@ export async function httpGet(url: URL, options: GetOptions = {}): Promise<GetRe
   }
 }
 
-const ERROR_WORDS: Record<string, string> = {
-  ECONNREFUSED: '连接被拒绝',
-  ECONNRESET: '连接被重置',
-  ECONNABORTED: '连接被中止',
-  EPIPE: '连接已断开',
-  ENOTFOUND: '无法解析主机名',
-  EAI_AGAIN: '无法解析主机名',
-  EHOSTUNREACH: '主机不可达',
-  ENETUNREACH: '网络不可达',
-  EADDRNOTAVAIL: '地址不可用',
-  ETIMEDOUT: '连接超时',
-  EPROTO: 'TLS 握手失败',
-  ERR_SOCKET_BAD_PORT: '端口超出范围（0–65535）',
-  ERR_TLS_CERT_ALTNAME_INVALID: '证书与主机名不符',
-};
-
-function wordsFor(code: string): string | undefined {
-  if (ERROR_WORDS[code]) return ERROR_WORDS[code];
-  // OpenSSL's verification codes: UNABLE_TO_VERIFY_LEAF_SIGNATURE, CERT_HAS_EXPIRED, SELF_SIGNED_CERT_IN_CHAIN…
-  if (/CERT|SELF_SIGNED|UNABLE_TO_(GET|VERIFY)/.test(code)) return '证书验证失败';
-  if (code.startsWith('ERR_SSL_')) return 'TLS 握手失败';
-  if (code.startsWith('HPE_')) return 'HTTP 响应格式错误';
-  return undefined;
-}
-
-/** A socket, TLS or HTTP failure in words for the user, with the platform's own text kept for detail. */
-export function describeNetworkError(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const code = (error as NodeJS.ErrnoException).code;
-  const words = code ? wordsFor(code) : undefined;
-  // OpenSSL texts carry a source path and line; the reason alone says it.
-  const detail = /SSL routines:[^:]*:([^:]+)/.exec(error.message)?.[1] ?? error.message.trim();
-  return words ? `${words} (${detail})` : detail;
-}
+/** Kept under its old name for the callers that read it from here. */
+export { describeNetworkFailure as describeNetworkError } from '../network_failure.ts';
 
 export async function readWholeBody(body: http.IncomingMessage): Promise<Uint8Array> {
   const chunks: Buffer[] = [];

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { describeNetworkFailure as nameFailure } from '../network_failure.ts';
 
 export { generateReverseImageSearchUrls, type SearchLink } from './image_search_links.ts';
 
@@ -59,10 +60,8 @@ function checkWorkerUrl(uploadUrl: string): void {
 function describeNetworkFailure(error: unknown, timedOut: boolean, uploadUrl: string): Error {
   if (timedOut) return new Error(`上传超时，Worker 没有应答: ${uploadUrl}`);
   if (error instanceof Error && error.name === 'AbortError') return new Error('上传已取消');
-  // undici reports only "fetch failed"; the reason (refused, unknown host, TLS) is in the cause.
-  const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : undefined;
-  const message = error instanceof Error ? error.message : String(error);
-  return new Error(`无法连接 Worker (${cause ?? message}): ${uploadUrl}`);
+  // undici reports only "fetch failed"; the helper reads the reason (refused, unknown host, TLS) from the cause.
+  return new Error(`无法连接 Worker (${nameFailure(error)}): ${uploadUrl}`);
 }
 
 /**

@@ -86,10 +86,10 @@ describe('translate screen', () => {
     const page = await openScreen();
     const before = hub.requests.length;
     await translate(page, "bonjour comment allez vous aujourd'hui mes amis");
-    await waitForSnack(page, '翻译失败: Unsupported language code: fr');
+    // One snack bar: the routine's own failure, then the hint on a line of its own.
     await waitForSnack(
       page,
-      '识别出的语言是法语（fr），暂不支持翻译。如果识别有误，请在“源语言”中手动选择源语言',
+      '翻译失败: Unsupported language code: fr\n识别出的语言是法语（fr），暂不支持翻译。如果识别有误，请在“源语言”中手动选择源语言',
     );
     expect(await openDialog(page, '详细信息').count()).toBe(0);
     expect(hub.requests.length).toBe(before);

@@ -129,7 +129,7 @@ describe('DNS query screen', () => {
 
   it('sends a fully qualified domain as the same name, and names a refused connection in Chinese', async () => {
     const page = await openScreen();
-    await page.locator('mdui-switch').click();
+    await page.getByRole('switch').click();
     await input(page, 'DoT URL').fill(dot.server);
     await input(page, 'Domain').fill('example.com.');
     await query(page);

@@ -1,4 +1,4 @@
-import { LitElement, html, type PropertyValues } from 'lit';
+import { LitElement, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import 'mdui/components/dialog.js';
 import 'mdui/components/button.js';
@@ -9,6 +9,7 @@ import { showDialog } from '../platform/navigator.ts';
 import { setClipboardText } from '../platform/clipboard.ts';
 import { showSnackBar } from '../platform/snackbar.ts';
 import {
+  firstLines,
   focusTarget,
   gapAbove,
   hasWords,
@@ -26,8 +27,8 @@ const LONG_PRESS_MS = 450;
 /** Results up to this size are drawn as plain rows: the virtualiser's set-up costs more than it saves. */
 const PLAIN_MAX_LINES = 200;
 const PLAIN_MAX_CHARS = 20_000;
-/** Lines drawn at once while the virtualiser's chunk is still on its way: more than a screenful. */
-const FIRST_SCREEN_LINES = 40;
+/** Lines drawn at once before the virtualiser takes over: a screenful (a row is at least 44 high). */
+const firstScreenLines = (): number => Math.ceil((window.innerHeight * 0.35) / 44) + 1;
 
 type FlowLayout = Record<string, unknown>;
 let layout: FlowLayout | undefined;
@@ -90,13 +91,20 @@ export class PopupText extends LitElement {
   @state() private _virtualizerReady = layout !== undefined;
   /** The word that holds the one tab stop of the words. */
   @state() private _focusKey = '';
+  /** True until the virtualiser has drawn its first rows. */
+  @state() private _handover = true;
+  /** The virtualiser is set up only once the first screenful has been painted. */
+  @state() private _mounted = false;
+  /** The text's lines; for a large result, only the first screenful until the virtualiser is set up. */
   private _lines: string[] = [];
+  private _empty = true;
   private _plain = true;
   private _selected = new Set<string>();
   private _wordOf = new Map<string, string>();
   private _drag: Drag | undefined;
   private _suppressClick = false;
   private _edges: ResizeObserver | undefined;
+  private _mountPending = false;
   /** The word the focus is on its way to while its row is being drawn. */
   private _moving: string | undefined;
 
@@ -106,11 +114,17 @@ export class PopupText extends LitElement {
 
   override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has('text')) {
-      this._lines = hasWords(this.text) ? resultLines(this.text) : [];
-      this._plain = this._lines.length <= PLAIN_MAX_LINES && this.text.length <= PLAIN_MAX_CHARS;
+      this._empty = !hasWords(this.text);
+      // Only as much of the text is cut into lines as the first paint needs; the rest when the
+      // virtualiser is set up.
+      const head = this._empty ? [] : firstLines(this.text, PLAIN_MAX_LINES + 1);
+      this._plain = head.length <= PLAIN_MAX_LINES && this.text.length <= PLAIN_MAX_CHARS;
+      this._lines = this._plain ? head : head.slice(0, firstScreenLines());
       this._wordOf.clear();
       this._selected.clear();
       this._selection = [];
+      this._handover = true;
+      this._mounted = false;
       this._focusKey = focusTarget(this._lines, '', 'first') ?? '';
       if (!this._plain && !this._virtualizerReady) {
         void loadVirtualizer().then(
@@ -136,8 +150,38 @@ export class PopupText extends LitElement {
   }
 
   override updated(): void {
-    const content = this._scroller().firstElementChild;
-    if (content) this._edges?.observe(content);
+    for (const content of this._scroller().children) this._edges?.observe(content);
+    if (!this._plain && this._virtualizerReady && !this._mounted && !this._mountPending) {
+      // After the next paint: a task queued in a frame callback runs once that frame is drawn.
+      this._mountPending = true;
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          this._mountPending = false;
+          this._lines = resultLines(this.text);
+          this._mounted = true;
+          void this._endHandover();
+        }),
+      );
+    }
+  }
+
+  /** Takes the first screenful away once the virtualiser's own rows stand in place. */
+  private async _endHandover(): Promise<void> {
+    const text = this.text;
+    for (let frame = 0; frame < 120 && this.text === text && this._handover; frame++) {
+      await new Promise(requestAnimationFrame);
+      const virtualizer = this.querySelector('lit-virtualizer');
+      if (virtualizer?.querySelector('.chip-row')) {
+        await virtualizer.layoutComplete;
+        break;
+      }
+    }
+    if (this.text !== text) return;
+    // A word focused in the first screenful keeps the focus in the virtualiser's rows.
+    const focused = document.activeElement as HTMLElement | null;
+    const key = focused?.closest('.first-screen') ? focused.dataset.key : undefined;
+    this._handover = false;
+    if (key) void this._moveFocus(key);
   }
 
   override disconnectedCallback(): void {
@@ -253,7 +297,10 @@ export class PopupText extends LitElement {
     this._focusKey = key;
     this._moving = key;
     await this.updateComplete;
-    const find = () => this.querySelector<HTMLElement>(`.word-chip[data-key="${key}"]`);
+    const find = () =>
+      (this.querySelector('lit-virtualizer') ?? this).querySelector<HTMLElement>(
+        `.word-chip[data-key="${key}"]`,
+      );
     let chip = find();
     if (!chip && !this._plain) {
       // The row is outside the virtualiser's window: scroll towards it until it is drawn. Row
@@ -312,23 +359,26 @@ export class PopupText extends LitElement {
   private readonly _lineKey = (_line: string, lineIndex: number): number => lineIndex;
 
   private _renderContent(): unknown {
-    if (this._lines.length === 0) return html`<p class="popup-empty">没有结果</p>`;
+    if (this._empty) return html`<p class="popup-empty">没有结果</p>`;
     if (this._plain) return html`<div>${this._lines.map((line, i) => this._renderRow(line, i))}</div>`;
-    if (!this._virtualizerReady) {
-      // The chunk is still coming: the first screenful now, the rest when it is here.
-      return html`<div>
-        ${this._lines.slice(0, FIRST_SCREEN_LINES).map((line, i) => this._renderRow(line, i))}
-      </div>`;
-    }
+    // The virtualiser takes a few frames to draw its first rows (and its chunk may still be on
+    // its way): the first screenful is drawn at once and stands over it until then.
+    const firstScreen = this._handover
+      ? html`<div class="first-screen ${this._mounted ? 'over' : ''}">
+          ${this._lines.slice(0, firstScreenLines()).map((line, i) => this._renderRow(line, i))}
+        </div>`
+      : nothing;
+    if (!this._mounted) return firstScreen;
     // A fresh renderItem on each render makes the virtualiser redraw the shown rows, so that a
     // change of the selection or of the tab stop is seen.
-    return html`<lit-virtualizer
-      .items=${this._lines}
-      .layout=${layout}
-      .keyFunction=${this._lineKey}
-      .renderItem=${(line: string, lineIndex: number) => this._renderRow(line, lineIndex)}
-      @visibilityChanged=${this._onVisibilityChanged}
-    ></lit-virtualizer>`;
+    return html`${firstScreen}<lit-virtualizer
+        class=${this._handover ? 'behind' : ''}
+        .items=${this._lines}
+        .layout=${layout}
+        .keyFunction=${this._lineKey}
+        .renderItem=${(line: string, lineIndex: number) => this._renderRow(line, lineIndex)}
+        @visibilityChanged=${this._onVisibilityChanged}
+      ></lit-virtualizer>`;
   }
 
   override render(): unknown {
@@ -377,6 +427,8 @@ export function showTextPopup(text: string): void {
   content.style.setProperty('--popup-max-height', `${Math.round(window.innerHeight * 0.35)}px`);
   dialog.append(content);
   const handle = showDialog(dialog);
+  // Open in this frame rather than the next: the dialog has no opening motion to wait for.
+  dialog.open = true;
   dialog.append(
     button('mdui-icon-content-copy', '复制', () => {
       void setClipboardText(content.selectedText()).catch(() => undefined);

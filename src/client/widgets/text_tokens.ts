@@ -11,6 +11,22 @@ export function resultLines(text: string): string[] {
   return text.split('\n');
 }
 
+/** The first `count` lines of `resultLines(text)`, without cutting up the rest of the text. */
+export function firstLines(text: string, count: number): string[] {
+  const lines: string[] = [];
+  let start = 0;
+  while (lines.length < count) {
+    const end = text.indexOf('\n', start);
+    if (end < 0) {
+      lines.push(text.slice(start));
+      break;
+    }
+    lines.push(text.slice(start, end));
+    start = end + 1;
+  }
+  return lines;
+}
+
 export function splitWords(line: string): string[] {
   return line.split(SPLIT).filter((w) => w !== '');
 }

@@ -130,7 +130,9 @@ export class PopupText extends LitElement {
         void loadVirtualizer().then(
           () => (this._virtualizerReady = true),
           () => {
-            this._plain = true; // without the chunk, every row plainly: slow, but whole
+            // Without the chunk, every row plainly: slow, but whole.
+            this._plain = true;
+            this._lines = resultLines(this.text);
             this.requestUpdate();
           },
         );
@@ -157,6 +159,7 @@ export class PopupText extends LitElement {
       requestAnimationFrame(() =>
         setTimeout(() => {
           this._mountPending = false;
+          if (this._plain || this._mounted) return;
           this._lines = resultLines(this.text);
           this._mounted = true;
           void this._endHandover();
@@ -270,10 +273,10 @@ export class PopupText extends LitElement {
   private _onClick(event: MouseEvent): void {
     const chip = (event.target as HTMLElement).closest<HTMLElement>('.word-chip');
     if (!chip) return;
-    if (this._suppressClick) {
-      this._suppressClick = false;
-      return;
-    }
+    // A screen reader's click (detail 0) is never the tail of a drag.
+    const suppress = this._suppressClick && event.detail > 0;
+    this._suppressClick = false;
+    if (suppress) return;
     this._toggle(chip);
   }
 

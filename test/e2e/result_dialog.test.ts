@@ -97,6 +97,20 @@ describe('result dialog', () => {
     await dialog(page).waitFor({ state: 'detached' });
   });
 
+  it('fetches the virtualiser once the first screen is idle, not with it', async () => {
+    const html = await (await fetch(app.url)).text();
+    expect(html).not.toMatch(/lit-virtualizer|flow-/);
+    const { page } = await openApp(browser, app);
+    const loaded = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => new URL(e.name).pathname)
+          .filter((p) => /\/(lit-virtualizer|flow)-[^/]*\.js$/.test(p)),
+      );
+    await expect.poll(async () => (await loaded()).length, { timeout: 10_000 }).toBe(2);
+  });
+
   it('reaches any line of 65 535 with the keyboard, drawing it when needed', async () => {
     const lines = Array.from({ length: 65535 }, (_, i) => `端口 ${i + 1}: 连接失败`);
     const page = await showResult(lines.join('\n'));

@@ -5,6 +5,7 @@ import 'mdui/components/button.js';
 import '@mdui/icons/content-copy.js';
 import '@mdui/icons-shared/check.js';
 import type { Dialog } from 'mdui/components/dialog.js';
+import type { flow } from '@lit-labs/virtualizer/layouts/flow.js';
 import { showDialog } from '../platform/navigator.ts';
 import { setClipboardText } from '../platform/clipboard.ts';
 import { showSnackBar } from '../platform/snackbar.ts';
@@ -30,8 +31,7 @@ const PLAIN_MAX_CHARS = 20_000;
 /** Lines drawn at once before the virtualiser takes over: a screenful (a row is at least 44 high). */
 const firstScreenLines = (): number => Math.ceil((window.innerHeight * 0.35) / 44) + 1;
 
-type FlowLayout = Record<string, unknown>;
-let layout: FlowLayout | undefined;
+let layout: ReturnType<typeof flow> | undefined;
 let loading: Promise<void> | undefined;
 
 /** Fetches the virtualiser (and its layout, so that it need not fetch that on its own later). */
@@ -41,7 +41,7 @@ function loadVirtualizer(): Promise<void> {
     import('@lit-labs/virtualizer/layouts/flow.js'),
   ]).then(
     ([, flow]) => {
-      layout = flow.flow() as unknown as FlowLayout;
+      layout = flow.flow();
     },
     (error: unknown) => {
       loading = undefined; // offline or a stale build: try again next time
@@ -61,7 +61,6 @@ if (typeof window !== 'undefined') {
 interface Drag {
   x: number;
   y: number;
-  start: HTMLElement;
   /** Movement selects: at once with a mouse or pen, after a long press with a finger. */
   armed: boolean;
   moved: boolean;
@@ -233,7 +232,7 @@ export class PopupText extends LitElement {
     const chip = (event.target as HTMLElement).closest<HTMLElement>('.word-chip');
     if (!chip || event.button !== 0) return;
     const touch = event.pointerType === 'touch';
-    const drag: Drag = { x: event.clientX, y: event.clientY, start: chip, armed: !touch, moved: false };
+    const drag: Drag = { x: event.clientX, y: event.clientY, armed: !touch, moved: false };
     if (touch) {
       drag.timer = setTimeout(() => {
         drag.armed = true;

@@ -4,7 +4,8 @@
  * Run after `npm run build`: npx tsx bench/dialog.ts
  *
  * Goals: a one-line result ≤ 2× the plain dialog; 65 535 lines on a warm page ≤ 100 ms and
- * ≤ 1.5× the one-line result; JS heap growth for 65 535 lines no more than before (3.8 MB).
+ * ≤ 1.5× the one-line result; JS heap growth for 65 535 lines as before (1.9 MB by this bench;
+ * before the change it read 54 ms for one line and 79 ms for 65 535 on a warm page).
  * Every case opens on a fresh page that has loaded and gone idle (a warm page: what the first
  * screen fetches when idle is there), median of RUNS; the cold 65 535 case opens as soon as
  * the page has drawn, before it is idle. The goals are read on the first paint; "settled" (two
@@ -18,6 +19,8 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, openApp, startApp, type RunningApp } from '../test/e2e/harness.ts';
 
 const RUNS = 7;
+/** This bench's figures for the dialog before it drew small results plainly (same machine kind). */
+const HEAP_BEFORE_MB = 1.9;
 const oneLine = '端口 1: 连接成功';
 const fullScan = Array.from(
   { length: 65535 },
@@ -247,14 +250,22 @@ try {
     `${o.ms.toFixed(0)} vs ${p.ms.toFixed(0)} ms`,
     o.ms <= 2 * p.ms,
   );
-  goal('65 535 lines, warm page ≤ 100 ms', `${f.ms.toFixed(0)} ms`, 'before: 205 ms', f.ms <= 100);
+  goal('65 535 lines, warm page ≤ 100 ms', `${f.ms.toFixed(0)} ms`, 'before: 79 ms here', f.ms <= 100);
   goal(
     '65 535 lines ≤ 1.5× one-line result',
     `${(f.ms / o.ms).toFixed(2)}×`,
     `${f.ms.toFixed(0)} vs ${o.ms.toFixed(0)} ms`,
     f.ms <= 1.5 * o.ms,
   );
-  goal('65 535 lines, JS heap growth ≤ 3.8 MB', `${f.heap.toFixed(1)} MB`, 'before: 3.8 MB', f.heap <= 3.8);
+  goal(
+    '65 535 lines, JS heap growth ≤ before + 10 %',
+    `${f.heap.toFixed(1)} MB`,
+    `before: ${HEAP_BEFORE_MB} MB here`,
+    f.heap <= HEAP_BEFORE_MB * 1.1,
+  );
+  console.log(
+    `  settled, for reference: one-line ${(o.settled / p.settled).toFixed(2)}× plain, 65 535 lines ${(f.settled / o.settled).toFixed(2)}× one-line`,
+  );
 } finally {
   await browser.close();
   await app.stop();

@@ -9,5 +9,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
+    // No data: URLs: the page's CSP loads fonts and pictures from the app itself only, and
+    // small font slices load on demand instead of weighing down the CSS.
+    assetsInlineLimit: 0,
   },
 });

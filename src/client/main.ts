@@ -1,7 +1,11 @@
 import 'mdui/mdui.css';
 import '@fontsource-variable/noto-sans/index.css';
 import '@fontsource-variable/noto-sans-sc/index.css';
+import './fonts/home_sc.css';
+import './fonts/emoji.css';
 import './styles.css';
+// Before any element renders: touch areas beyond the shape of mdui buttons, named icon buttons.
+import './themes/mdui_fixes.ts';
 import { LitElement, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import 'mdui/components/dialog.js';
@@ -10,7 +14,7 @@ import '@mdui/icons/web.js';
 import type { Dialog } from 'mdui/components/dialog.js';
 import { MaterialTheme } from './themes/theme.ts';
 import { createTextTheme } from './themes/util.ts';
-import { initNavigator, showDialog } from './platform/navigator.ts';
+import { initNavigator, pushTransient, showDialog } from './platform/navigator.ts';
 import { getSetting, setSetting } from './platform/settings.ts';
 import { showSnackBar } from './platform/snackbar.ts';
 import { canLaunchUrl, launchUrl, projectPageUrl } from './platform/url_launcher.ts';
@@ -19,8 +23,8 @@ import { DialogUtils } from './widgets/popup_infinity.ts';
 import { showTextPopup } from './widgets/popup_text.ts';
 import { showLinkButtonsPopup } from './widgets/popup_links.ts';
 
-// The shared dialogs, reachable for scripted checks (end-to-end tests, the dialog benchmark).
-Object.assign(window, { __vardex: { DialogUtils, showTextPopup, showLinkButtonsPopup } });
+// The shared dialogs and the popup hook, reachable for scripted checks (end-to-end tests, the dialog benchmark).
+Object.assign(window, { __vardex: { DialogUtils, showTextPopup, showLinkButtonsPopup, pushTransient } });
 
 /**
  * The application root: both brightness themes are installed and the page follows the system
@@ -35,9 +39,10 @@ export class MyApp extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     const theme = new MaterialTheme(createTextTheme());
-    const style = document.createElement('style');
-    style.textContent = `:root {\n${theme.textTheme}\n${theme.light()}\n${theme.dark()}\n}`;
-    document.head.append(style);
+    // A constructed sheet, not a <style> element: the page's CSP admits style elements from files only.
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(`:root {\n${theme.textTheme}\n${theme.light()}\n${theme.dark()}\n}`);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
     document.documentElement.classList.add('mdui-theme-auto');
     document.title = 'Vardex';
   }
@@ -78,12 +83,11 @@ export class HomeScreen extends LitElement {
   private _showFirstLaunchDialog(): void {
     const dialog = document.createElement('mdui-dialog') as Dialog;
     dialog.headline = '欢迎';
-    dialog.setAttribute('role', 'dialog');
-    dialog.setAttribute('aria-label', '欢迎');
     dialog.append('欢迎使用，点击下方按钮查看使用方法。');
     const more = document.createElement('mdui-button');
     more.variant = 'elevated';
     more.slot = 'action';
+    more.classList.add('touch-target');
     more.append(Object.assign(document.createElement('mdui-icon-web'), { slot: 'icon' }), '了解更多');
     dialog.append(more);
     const handle = showDialog(dialog);

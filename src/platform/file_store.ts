@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { sniffImageType, extensionOf, type ImageType } from '../shared/image_type.ts';
-import { uploadsDir } from './storage.ts';
+import { temporaryNameBeside, uploadsDir } from './storage.ts';
 
 /**
  * Files the browser may refer to, by opaque id: pictures it uploaded (or that were shared in)
@@ -41,16 +41,78 @@ export function lookupFile(id: string): StoredFile | undefined {
   return files.get(id);
 }
 
+function shownName(name: string): string {
+  return path.basename(name).replace(/[\\/\0]/g, '_') || 'file';
+}
+
+// Enough for every signature the content sniffers look at.
+const HEAD_BYTES = 4096;
+
+/**
+ * A file that is arriving: written under a temporary name as its bytes stream in, and kept under
+ * its id only once it is complete and its content has been checked (`commit`).
+ */
+export interface IncomingUpload {
+  readonly size: number;
+  /** The first bytes, for telling the content type. */
+  readonly head: Uint8Array;
+  write(chunk: Uint8Array): Promise<void>;
+  commit(name: string, type: string): Promise<StoredFile>;
+  /** Removes what was written; safe to call at any time, also after `commit`'s failure. */
+  discard(): Promise<void>;
+}
+
+export async function beginUpload(): Promise<IncomingUpload> {
+  const dir = uploadsDir();
+  await mkdir(dir, { recursive: true });
+  const id = randomUUID();
+  const filePath = path.join(dir, id);
+  const temp = temporaryNameBeside(filePath);
+  let handle: FileHandle | undefined = await open(temp, 'wx', 0o600);
+  let size = 0;
+  let head = new Uint8Array(0);
+  const close = async (): Promise<void> => {
+    const h = handle;
+    handle = undefined;
+    await h?.close();
+  };
+  return {
+    get size() {
+      return size;
+    },
+    get head() {
+      return head;
+    },
+    async write(chunk) {
+      if (!handle) throw new Error('upload already finished');
+      if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
+      size += chunk.byteLength;
+      let offset = 0;
+      while (offset < chunk.byteLength) offset += (await handle.write(chunk, offset)).bytesWritten;
+    },
+    async commit(name, type) {
+      await close();
+      await rename(temp, filePath);
+      const entry: StoredFile = { id, path: filePath, name: shownName(name), type, size };
+      files.set(id, entry);
+      return entry;
+    },
+    async discard() {
+      await close().catch(() => undefined);
+      await rm(temp, { force: true });
+    },
+  };
+}
+
 /** Keeps any uploaded file (a shared attachment) in the server's own folder. */
 export async function storeBytes(bytes: Uint8Array, name: string, type: string): Promise<StoredFile> {
   if (bytes.length > MAX_UPLOAD_BYTES) throw new UploadError('文件过大', 413);
   const dir = uploadsDir();
   await mkdir(dir, { recursive: true });
   const id = randomUUID();
-  const safeName = path.basename(name).replace(/[\\/\0]/g, '_') || 'file';
   const filePath = path.join(dir, id);
   await writeFile(filePath, bytes, { mode: 0o600 });
-  const entry: StoredFile = { id, path: filePath, name: safeName, type, size: bytes.length };
+  const entry: StoredFile = { id, path: filePath, name: shownName(name), type, size: bytes.length };
   files.set(id, entry);
   return entry;
 }
@@ -59,9 +121,13 @@ export async function storeBytes(bytes: Uint8Array, name: string, type: string):
 export async function storeImage(bytes: Uint8Array, name: string): Promise<StoredFile & { type: ImageType }> {
   const type = sniffImageType(bytes);
   if (!type) throw new UploadError('不是支持的图片格式', 415);
-  const shownName = name && name !== 'blob' ? name : `image.${extensionOf(type)}`;
-  const entry = await storeBytes(bytes, shownName, type);
+  const entry = await storeBytes(bytes, imageName(name, type), type);
   return { ...entry, type };
+}
+
+/** The name shown for a picture; browsers name pasted pictures "blob". */
+export function imageName(name: string | undefined, type: ImageType): string {
+  return name && name !== 'blob' ? name : `image.${extensionOf(type)}`;
 }
 
 /** The picture file behind an id, or a clear failure for an unknown one. */

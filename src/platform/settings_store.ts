@@ -1,6 +1,7 @@
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { appConfig } from './config.ts';
+import { LockTimeoutError, withFileLock } from './file_lock.ts';
 import { writeFileAtomic } from './storage.ts';
 
 /** The three persisted settings and the type of each. */
@@ -22,7 +23,8 @@ function settingsFile(): string {
   return path.join(appConfig().dataDir, 'settings.json');
 }
 
-// Writes are chained so that two quick saves never interleave their temporary files.
+// Writes are chained within the process, and a lock file serialises them with other processes, so
+// that no read-modify-write of one save overwrites another's value.
 let writing: Promise<unknown> = Promise.resolve();
 
 /** The stored values; a missing file is an empty store, a corrupt one is an error (and is never overwritten). */
@@ -50,10 +52,17 @@ export async function getSetting<K extends SettingKey>(key: K): Promise<SettingV
 }
 
 export async function setSetting<K extends SettingKey>(key: K, value: SettingValue<K>): Promise<void> {
+  const file = settingsFile();
   const next = writing.then(async () => {
-    const all = await readAll();
-    all[key] = value;
-    await writeFileAtomic(settingsFile(), JSON.stringify(all, null, 2), 0o600);
+    await mkdir(path.dirname(file), { recursive: true });
+    await withFileLock(`${file}.lock`, async () => {
+      const all = await readAll();
+      all[key] = value;
+      await writeFileAtomic(file, JSON.stringify(all, null, 2), 0o600);
+    }).catch((error: unknown) => {
+      if (error instanceof LockTimeoutError) throw new SettingsUnreadableError(error);
+      throw error;
+    });
   });
   writing = next.catch(() => undefined);
   await next;

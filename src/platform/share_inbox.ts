@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { storeBytes } from './file_store.ts';
+import { storeBytes, type IncomingUpload } from './file_store.ts';
 import { sniffAttachment } from './attachment_kind.ts';
 import {
   hasContent,
@@ -7,7 +7,13 @@ import {
   type SharedAttachment,
   type SharedItem,
 } from '../shared/shared_item.ts';
-import { fitAttachments, unreadableMessage } from '../shared/share_limits.ts';
+import {
+  fitAttachments,
+  MAX_SHARE_BYTES,
+  overTotalMessage,
+  tooLargeMessage,
+  unreadableMessage,
+} from '../shared/share_limits.ts';
 
 export type { AttachmentKind, SharedAttachment, SharedItem };
 export { hasContent };
@@ -72,6 +78,52 @@ export async function buildSharedItem(
     }
   }
   // When every file was refused the messages say why; an empty page would say nothing.
+  if (attachments.length > 0) item.attachments = attachments;
+  return { item, rejected };
+}
+
+/** A file of a share request after its bytes have streamed in (or why it was not taken). */
+export interface ArrivedFile {
+  name: string;
+  upload?: IncomingUpload;
+  /** Over the per-file limit: its bytes were dropped as they came. */
+  oversized?: boolean;
+  /** Why it could not be read at all. */
+  refused?: string;
+}
+
+/** Keeps the arrived files that fit, each typed by its content, and builds the item; the rest are named. */
+export async function itemFromArrivedFiles(
+  text: string | undefined,
+  arrived: readonly ArrivedFile[],
+): Promise<BuiltItem> {
+  const item: SharedItem = { id: randomUUID() };
+  if (text) item.text = text;
+  const rejected: string[] = [];
+  const attachments: SharedAttachment[] = [];
+  let total = text?.length ?? 0;
+  for (const file of arrived) {
+    const upload = file.upload;
+    if (file.refused !== undefined || !upload) {
+      rejected.push(unreadableMessage(file.name, file.refused));
+    } else if (file.oversized) {
+      await upload.discard();
+      rejected.push(tooLargeMessage(file.name));
+    } else if (total + upload.size > MAX_SHARE_BYTES) {
+      await upload.discard();
+      rejected.push(overTotalMessage(file.name));
+    } else {
+      total += upload.size;
+      const { kind, type } = sniffAttachment(upload.head);
+      try {
+        const stored = await upload.commit(file.name, type);
+        attachments.push({ kind, fileId: stored.id, name: stored.name });
+      } catch (error) {
+        await upload.discard();
+        rejected.push(`附件 ${file.name} 无法保存，未接收: ${messageOf(error)}`);
+      }
+    }
+  }
   if (attachments.length > 0) item.attachments = attachments;
   return { item, rejected };
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { appConfig, setConfig } from '../platform/config.ts';
 import { createApp } from './app.ts';
 import { routine } from './routine.ts';
 import { sessionValue } from './auth.ts';
+import { challengeAnswer } from './peer_proof.ts';
 
 const token = 'secret-token';
 const auth = { authorization: `Bearer ${token}` };
@@ -14,23 +15,32 @@ let aborted: Promise<void>;
 let markAborted: () => void;
 
 const table = {
-  echo: routine(z.object({ text: z.string() }), async ({ text }, ctx) => {
-    ctx.showSnackBar('working', 1000);
-    ctx.progress(1, 2);
-    ctx.share('file-1', 'shared');
-    return text.toUpperCase();
-  }),
-  fail: routine(z.object({}), () => {
-    throw new Error('转换失败的原因');
-  }),
-  hang: routine(z.object({}), (_a, ctx) => {
-    return new Promise((resolve) => {
-      ctx.signal.addEventListener('abort', () => {
-        markAborted();
-        resolve(null);
+  echo: routine(
+    () => z.object({ text: z.string() }),
+    async ({ text }, ctx) => {
+      ctx.showSnackBar('working', 1000);
+      ctx.progress(1, 2);
+      ctx.share('file-1', 'shared');
+      return text.toUpperCase();
+    },
+  ),
+  fail: routine(
+    () => z.object({}),
+    () => {
+      throw new Error('转换失败的原因');
+    },
+  ),
+  hang: routine(
+    () => z.object({}),
+    (_a, ctx) => {
+      return new Promise((resolve) => {
+        ctx.signal.addEventListener('abort', () => {
+          markAborted();
+          resolve(null);
+        });
       });
-    });
-  }),
+    },
+  ),
 };
 
 const app = createApp({ token, boundHost: '127.0.0.1', routineTable: table });
@@ -81,6 +91,35 @@ describe('access rules', () => {
       });
     expect((await put('http://evil.example')).status).toBe(403);
     expect((await put('http://127.0.0.1:7878')).status).toBe(200);
+  });
+
+  it('counts Origin: null as foreign for a state change', async () => {
+    const response = await request('/api/settings/ua', {
+      method: 'PUT',
+      headers: { ...auth, origin: 'null', 'content-type': 'application/json' },
+      body: JSON.stringify({ value: 'x' }),
+    });
+    expect(response.status).toBe(403);
+  });
+
+  it.each([
+    ['//evil.example/?token=secret-token', '/evil.example/'],
+    ['/\\evil.example/?token=secret-token', '/evil.example/'],
+    ['///evil.example/a?token=secret-token&b=1', '/evil.example/a?b=1'],
+  ])('keeps the login redirect of %s on this site', async (target, location) => {
+    const response = await app.request(`http://127.0.0.1:7878${target}`, {
+      headers: { host: '127.0.0.1:7878' },
+    });
+    expect(response.status).toBe(303);
+    expect(response.headers.get('location')).toBe(location);
+  });
+
+  it('answers the challenge with the HMAC under the token, and nothing without a proper nonce', async () => {
+    const nonce = 'ab'.repeat(32);
+    const response = await request(`/api/challenge?nonce=${nonce}`);
+    expect(await response.json()).toEqual({ answer: challengeAnswer(token, nonce) });
+    expect(challengeAnswer(token, nonce)).not.toBe(challengeAnswer('other', nonce));
+    expect((await request('/api/challenge?nonce=short')).status).toBe(400);
   });
 
   it('turns the URL token into an HttpOnly SameSite=Strict cookie and cleans the URL', async () => {
@@ -169,5 +208,86 @@ describe('call protocol', () => {
     await reader.cancel();
     controller.abort();
     await expect(aborted).resolves.toBeUndefined();
+  });
+});
+
+describe('request bodies', () => {
+  const send = (pathname: string, method: string, contentType: string | undefined, body: BodyInit) =>
+    request(pathname, {
+      method,
+      headers: contentType === undefined ? auth : { ...auth, 'content-type': contentType },
+      body,
+    });
+
+  it.each([
+    ['/api/call/echo', 'POST', 'text/plain', '{"text":"a"}'],
+    ['/api/call/echo', 'POST', 'application/x-www-form-urlencoded', 'text=a'],
+    ['/api/call/echo', 'POST', 'multipart/form-data; boundary=x', '--x--'],
+    ['/api/settings/ua', 'PUT', 'text/plain', '{"value":"a"}'],
+    ['/api/settings/ua', 'PUT', undefined, '{"value":"a"}'],
+    ['/api/files', 'POST', 'application/json', '{}'],
+    ['/api/files', 'POST', 'text/plain', 'x'],
+    ['/api/share', 'POST', 'application/x-www-form-urlencoded', 'text=a'],
+  ])('%s %s refuses the body type %s with 415', async (pathname, method, contentType, body) => {
+    const response = await send(pathname, method, contentType, body);
+    expect(response.status).toBe(415);
+    expect(((await response.json()) as { error: string }).error).toMatch(/^不支持的内容类型/);
+  });
+
+  it.each([
+    [
+      'a call body over 16 MB',
+      '/api/call/echo',
+      'POST',
+      JSON.stringify({ text: 'x'.repeat(16 * 1024 * 1024) }),
+      '请求内容过大（上限 16 MB）',
+    ],
+    [
+      'a setting over 64 KB',
+      '/api/settings/ua',
+      'PUT',
+      JSON.stringify({ value: 'x'.repeat(64 * 1024 + 1) }),
+      '设置项的取值过长（上限 64 KB）',
+    ],
+    [
+      'a setting whose JSON is over its bound',
+      '/api/settings/ua',
+      'PUT',
+      JSON.stringify({ value: '\u0000'.repeat(70 * 1024) }),
+      '设置项的取值过长（上限 64 KB）',
+    ],
+  ])('refuses %s with 413', async (_name, pathname, method, body, message) => {
+    const response = await send(pathname, method, 'application/json', body);
+    expect(response.status).toBe(413);
+    expect(await response.json()).toEqual({ error: message });
+  });
+
+  it('keeps a setting of exactly 64 KB', async () => {
+    const value = '设'.repeat((64 * 1024) / 3);
+    expect(
+      (await send('/api/settings/ua', 'PUT', 'application/json', JSON.stringify({ value }))).status,
+    ).toBe(200);
+  });
+
+  it('keeps an uploaded picture by its content and refuses anything else without leaving a file', async () => {
+    const upload = (bytes: Uint8Array<ArrayBuffer>, name: string) => {
+      const form = new FormData();
+      form.append('file', new Blob([bytes]), name);
+      return request('/api/files', { method: 'POST', headers: auth, body: form });
+    };
+    const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+    const kept = (await (await upload(png, '截图.png')).json()) as {
+      id: string;
+      name: string;
+      type: string;
+      size: number;
+    };
+    expect(kept).toMatchObject({ name: '截图.png', type: 'image/png', size: png.length });
+    const served = await request(`/api/files/${kept.id}`, { headers: auth });
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(png);
+
+    const refused = await upload(new TextEncoder().encode('<svg onload=alert(1)>'), 'x.png');
+    expect(refused.status).toBe(415);
+    expect(await readdir(path.join(appConfig().dataDir, 'uploads'))).toEqual([kept.id]);
   });
 });

@@ -1,8 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Hono } from 'hono';
-import { serveStatic } from '@hono/node-server/serve-static';
 import { authMiddleware } from './auth.ts';
 import { callRoutes } from './routes/call.ts';
 import { fileRoutes } from './routes/files.ts';
@@ -10,6 +8,8 @@ import { settingsRoutes } from './routes/settings.ts';
 import { shareRoutes } from './routes/share.ts';
 import { routines } from './routines/index.ts';
 import type { RoutineDef } from './routine.ts';
+import { securityHeaders } from './security_headers.ts';
+import { staticAssets } from './static_assets.ts';
 
 export const CLIENT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/client');
 
@@ -19,6 +19,8 @@ export interface AppOptions {
   /** The share inbox's routes (tests give one with an inbox of their own). */
   share?: Hono;
   routineTable?: Record<string, RoutineDef>;
+  /** The built UI to serve (tests give a folder of their own). */
+  clientDir?: string;
 }
 
 export function createApp({
@@ -26,13 +28,10 @@ export function createApp({
   boundHost,
   share = shareRoutes(),
   routineTable = routines,
+  clientDir = CLIENT_DIR,
 }: AppOptions): Hono {
   const app = new Hono();
-  app.use('*', async (c, next) => {
-    await next();
-    c.header('X-Frame-Options', 'DENY');
-    c.header('Referrer-Policy', 'no-referrer');
-  });
+  app.use('*', securityHeaders());
   app.use('*', authMiddleware({ token, boundHost }));
 
   const api = new Hono();
@@ -43,12 +42,6 @@ export function createApp({
   api.all('*', (c) => c.json({ error: '未知的接口' }, 404));
   app.route('/api', api);
 
-  app.use('/*', serveStatic({ root: path.relative(process.cwd(), CLIENT_DIR) || '.' }));
-  // The page stack lives in the browser: any other path is the app itself.
-  app.get('*', (c) => {
-    const index = path.join(CLIENT_DIR, 'index.html');
-    if (!existsSync(index)) return c.text('界面尚未构建：请先运行 npm run build', 503);
-    return c.html(readFileSync(index, 'utf8'));
-  });
+  app.use('*', staticAssets({ root: clientDir }));
   return app;
 }

@@ -2,6 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import os from 'node:os';
 import type { MiddlewareHandler } from 'hono';
 import { getCookie, setCookie } from 'hono/cookie';
+import { CHALLENGE_PATH, challengeAnswer, isNonce } from './peer_proof.ts';
 
 export const SESSION_COOKIE = 'vardex_session';
 
@@ -47,6 +48,11 @@ export function allowedHosts(boundHost: string): (host: string) => boolean {
   };
 }
 
+/** A path that stays on this site: "//host/…" and "/\\host/…" would be read as another site. */
+export function sameSitePath(pathname: string): string {
+  return '/' + pathname.replace(/^[/\\]+/, '');
+}
+
 export interface AuthOptions {
   token: string;
   boundHost: string;
@@ -67,7 +73,9 @@ export function authMiddleware({ token, boundHost }: AuthOptions): MiddlewareHan
     const method = c.req.method;
     if (method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS') {
       const origin = c.req.header('origin');
-      if (origin !== undefined && origin !== 'null') {
+      // "null" comes from sandboxed frames, data: pages and some redirects: never this site.
+      if (origin === 'null') return c.text('Forbidden origin', 403);
+      if (origin !== undefined) {
         let originHost: string;
         try {
           originHost = new URL(origin).host.toLowerCase();
@@ -81,13 +89,20 @@ export function authMiddleware({ token, boundHost }: AuthOptions): MiddlewareHan
     }
 
     const url = new URL(c.req.url);
+    if (method === 'GET' && url.pathname === CHALLENGE_PATH) {
+      const nonce = url.searchParams.get('nonce') ?? undefined;
+      if (!isNonce(nonce)) return c.json({ error: '无效的验证请求' }, 400);
+      c.header('cache-control', 'no-store');
+      return c.json({ answer: challengeAnswer(token, nonce) });
+    }
+
     const presented = url.searchParams.get('token');
     if (presented !== null && method === 'GET' && !url.pathname.startsWith('/api/')) {
       if (!sameSecret(presented, token)) return c.text('Invalid token', 401);
       setCookie(c, SESSION_COOKIE, session, { httpOnly: true, sameSite: 'Strict', path: '/' });
       url.searchParams.delete('token');
       c.header('Cache-Control', 'no-store');
-      return c.redirect(url.pathname + url.search, 303);
+      return c.redirect(sameSitePath(url.pathname) + url.search, 303);
     }
 
     if (url.pathname.startsWith('/api/')) {

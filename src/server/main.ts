@@ -1,4 +1,5 @@
 import { ConfigError, loadConfig } from '../platform/config.ts';
+import { AlreadyRunningError } from './session.ts';
 import { openBrowser, startServer, stopOnSignals } from './start.ts';
 
 const USAGE = `用法 (usage):
@@ -8,9 +9,16 @@ const USAGE = `用法 (usage):
 
 async function runApp(argv: string[]): Promise<void> {
   const config = loadConfig(argv);
-  const server = await startServer(config);
-  if (config.open) openBrowser(`${server.url}?token=${server.token}`);
-  stopOnSignals(server);
+  try {
+    const server = await startServer(config);
+    if (config.open) openBrowser(`${server.url}?token=${server.token}`);
+    stopOnSignals(server);
+  } catch (error) {
+    if (!(error instanceof AlreadyRunningError)) throw error;
+    const { handOver } = await import('./hand_over.ts');
+    await handOver(config, error);
+    process.exit(0);
+  }
 }
 
 async function main(argv: string[]): Promise<void> {

@@ -1,17 +1,22 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { z } from 'zod';
 import { loadConfig, setConfig, type AppConfig } from '../platform/config.ts';
 import {
   buildSharedItem,
   composeSharedText,
   shareInbox,
   type IncomingFile,
+  type SharedItem,
 } from '../platform/share_inbox.ts';
+import { lookupFile } from '../platform/file_store.ts';
 import { fitAttachments, unreadableMessage } from '../shared/share_limits.ts';
 import { openBrowser } from './browser.ts';
 import type { ShareReply } from './routes/share.ts';
-import { sessionFile, startServer, stopOnSignals, type RunningServer } from './start.ts';
+import { PeerProofError, provePeer } from './peer_proof.ts';
+import { AlreadyRunningError, awaitSession, readSession, type Session } from './session.ts';
+import { startServer, stopOnSignals, type RunningServer } from './start.ts';
+
+export { readSession, type Session };
 
 export interface ShareArgs {
   text: string | undefined;
@@ -89,51 +94,27 @@ export async function collectFiles(
   return { files: fitted.accepted, rejected: [...rejected, ...fitted.rejected] };
 }
 
-const sessionSchema = z.object({ pid: z.number().int().positive(), url: z.url(), token: z.string().min(1) });
-export type Session = z.infer<typeof sessionSchema>;
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** The running app of this data folder, from the session file it left; stale or foreign files are ignored. */
-export async function readSession(dataDir: string): Promise<Session | undefined> {
-  const file = sessionFile(dataDir);
-  let raw: string;
-  try {
-    // The token is only trusted from a file of this user's own.
-    const info = await stat(file);
-    if (typeof process.getuid === 'function' && info.uid !== process.getuid()) return undefined;
-    raw = await readFile(file, 'utf8');
-  } catch {
-    return undefined;
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    return undefined;
-  }
-  const session = sessionSchema.safeParse(parsed);
-  if (!session.success || !processAlive(session.data.pid)) return undefined;
-  return session.data;
-}
-
 /** Thrown when no app answers at the session's address, so that a fresh one is started instead. */
 class NotRunning extends Error {}
 
-/** Sends an item to the running app, authenticated with the token it wrote to its data folder. */
+/**
+ * Sends an item to the running app, authenticated with the token it wrote to its data folder, once
+ * the process at its address has proved that it holds that token: nothing goes to an impostor.
+ */
 export async function sendToRunningApp(
   session: Session,
   text: string | undefined,
   files: readonly IncomingFile[],
   timeoutMs = 120_000,
 ): Promise<ShareReply> {
+  try {
+    await provePeer(session.url, session.token);
+  } catch (error) {
+    // Nothing listens there any more: the app is gone and a fresh one may start.
+    if (error instanceof PeerProofError && error.cause instanceof TypeError)
+      throw new NotRunning('no answer', { cause: error });
+    throw error;
+  }
   const form = new FormData();
   const unread: string[] = [];
   if (text !== undefined) form.append('text', text);
@@ -150,6 +131,7 @@ export async function sendToRunningApp(
       method: 'POST',
       headers: { authorization: `Bearer ${session.token}` },
       body: form,
+      redirect: 'error',
       signal: AbortSignal.timeout(timeoutMs),
     });
   } catch (error) {
@@ -161,6 +143,14 @@ export async function sendToRunningApp(
   if (response.status === 401) throw new Error('正在运行的 Vardex 拒绝了分享：会话令牌无效');
   if (!response.ok || !body.item) throw new Error(`分享失败: ${body.error ?? `HTTP ${response.status}`}`);
   return { item: body.item, rejected: [...unread, ...(body.rejected ?? [])], delivered: body.delivered ?? 0 };
+}
+
+/** Removes the files kept for an item that another app receives instead (its uploads folder is theirs). */
+async function forgetFiles(item: SharedItem): Promise<void> {
+  for (const attachment of item.attachments ?? []) {
+    const file = lookupFile(attachment.fileId);
+    if (file) await rm(file.path, { force: true });
+  }
 }
 
 export interface ShareCommandOptions {
@@ -183,17 +173,21 @@ export async function runShareCommand(
   for (const message of rejected) console.error(message);
   if (text === undefined && files.length === 0) throw new Error('没有可分享的内容：请给出 --text 或文件');
 
+  const sendTo = async (session: Session): Promise<void> => {
+    const reply = await sendToRunningApp(session, text, files);
+    for (const message of reply.rejected) console.error(message);
+    if (reply.delivered > 0) {
+      console.log('已发送到正在运行的 Vardex。');
+    } else {
+      console.log('已发送到正在运行的 Vardex，打开页面后显示。');
+      if (config.open) openBrowser(`${session.url}?token=${session.token}`);
+    }
+  };
+
   const session = await readSession(config.dataDir);
   if (session) {
     try {
-      const reply = await sendToRunningApp(session, text, files);
-      for (const message of reply.rejected) console.error(message);
-      if (reply.delivered > 0) {
-        console.log('已发送到正在运行的 Vardex。');
-      } else {
-        console.log('已发送到正在运行的 Vardex，打开页面后显示。');
-        if (config.open) openBrowser(`${session.url}?token=${session.token}`);
-      }
+      await sendTo(session);
       return undefined;
     } catch (error) {
       if (!(error instanceof NotRunning)) throw error;
@@ -205,7 +199,19 @@ export async function runShareCommand(
   const built = await buildSharedItem(text, files);
   for (const message of built.rejected) console.error(message);
   shareInbox.setStartingItem(built.item);
-  const server = await startServer(config);
+  let server: RunningServer;
+  try {
+    server = await startServer(config);
+  } catch (error) {
+    // Another app took the folder meanwhile (it is starting): the item goes to it.
+    if (!(error instanceof AlreadyRunningError)) throw error;
+    shareInbox.setStartingItem(undefined);
+    await forgetFiles(built.item);
+    const running = await awaitSession(config.dataDir, error.pid);
+    if (!running) throw new Error(`${error.message}，但它没有响应`, { cause: error });
+    await sendTo(running);
+    return undefined;
+  }
   if (handleSignals) stopOnSignals(server);
   if (config.open) openBrowser(`${server.url}?token=${server.token}`);
   return server;

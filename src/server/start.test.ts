@@ -1,4 +1,5 @@
-import { mkdtemp, stat } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -8,6 +9,7 @@ import { z } from 'zod';
 import { loadConfig } from '../platform/config.ts';
 import { createApp } from './app.ts';
 import { routine } from './routine.ts';
+import { AlreadyRunningError, lockFile } from './session.ts';
 import { sessionFile, startServer } from './start.ts';
 import { serve } from '@hono/node-server';
 
@@ -23,7 +25,9 @@ describe('the vardex process', () => {
     };
     const server = await startServer(config, { quiet: true });
     try {
-      expect(server.port).toBe(taken + 1);
+      // The next free one: another program may hold taken + 1 by chance.
+      expect(server.port).toBeGreaterThan(taken);
+      expect(server.port).toBeLessThanOrEqual(taken + 20);
       expect((await stat(sessionFile(dataDir))).mode & 0o777).toBe(0o600);
       const response = await fetch(`${server.url}api/settings/ua`, {
         headers: { authorization: 'Bearer tok' },
@@ -36,6 +40,25 @@ describe('the vardex process', () => {
     await expect(stat(sessionFile(dataDir))).rejects.toThrow();
   });
 
+  it("refuses a second start on the same data folder while the first runs, and takes over a dead one's lock", async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vardex-lock-'));
+    // A lock left by a process that is gone.
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid as number;
+    await writeFile(lockFile(dataDir), `${dead}\n`);
+    const config = loadConfig(['--port', '0', '--data-dir', dataDir, '--no-open'], {});
+    const first = await startServer(config, { quiet: true });
+    try {
+      expect(await readFile(lockFile(dataDir), 'utf8')).toBe(`${process.pid}\n`);
+      const second = startServer(config, { quiet: true });
+      await expect(second).rejects.toBeInstanceOf(AlreadyRunningError);
+      // The refused start touched nothing of the running one.
+      expect(await stat(sessionFile(dataDir))).toBeDefined();
+    } finally {
+      await first.close();
+    }
+    await expect(stat(lockFile(dataDir))).rejects.toThrow();
+  });
+
   it('aborts a running routine when the connection closes', async () => {
     let aborted!: () => void;
     const wasAborted = new Promise<void>((resolve) => (aborted = resolve));
@@ -43,12 +66,15 @@ describe('the vardex process', () => {
       token: 't',
       boundHost: '127.0.0.1',
       routineTable: {
-        hang: routine(z.object({}), (_a, ctx) => {
-          ctx.progress(0);
-          return new Promise((resolve) =>
-            ctx.signal.addEventListener('abort', () => (aborted(), resolve(null))),
-          );
-        }),
+        hang: routine(
+          () => z.object({}),
+          (_a, ctx) => {
+            ctx.progress(0);
+            return new Promise((resolve) =>
+              ctx.signal.addEventListener('abort', () => (aborted(), resolve(null))),
+            );
+          },
+        ),
       },
     });
     const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 });

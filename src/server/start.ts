@@ -1,15 +1,17 @@
-import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
 import { serve, type ServerType } from '@hono/node-server';
-import qrcode from 'qrcode-terminal';
 import type { AppConfig } from '../platform/config.ts';
 import { setConfig } from '../platform/config.ts';
 import { clearUploads } from '../platform/file_store.ts';
+import { removeAllLeftovers } from '../platform/storage.ts';
 import { createApp } from './app.ts';
 import { newToken } from './auth.ts';
 import { openBrowser } from './browser.ts';
+import { lockDataDir, removeSession, writeSession } from './session.ts';
+
+export { sessionFile } from './session.ts';
 
 export interface RunningServer {
   url: string;
@@ -37,21 +39,37 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/** Where a running process leaves its address and token for `vardex share`, readable by the user alone. */
-export function sessionFile(dataDir: string): string {
-  return path.join(dataDir, 'session.json');
-}
-
 export interface StartOptions {
   /** Prints nothing (tests). */
   quiet?: boolean;
 }
 
+/**
+ * Starts the app on its data folder. Fails with `AlreadyRunningError` when a live process has the
+ * folder: one app per folder, so that two never share uploads, session and settings.
+ */
 export async function startServer(config: AppConfig, options: StartOptions = {}): Promise<RunningServer> {
   setConfig(config);
+  await mkdir(config.dataDir, { recursive: true });
+  const lock = await lockDataDir(config.dataDir);
+  try {
+    return await startLocked(config, options, lock.release);
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
+async function startLocked(
+  config: AppConfig,
+  options: StartOptions,
+  releaseLock: () => Promise<void>,
+): Promise<RunningServer> {
   const token = config.token ?? newToken();
   const app = createApp({ token, boundHost: config.host });
   const log = options.quiet ? () => undefined : console.log;
+  // Runs of the app that were killed left their temporary files; none of them is in use now.
+  await removeAllLeftovers();
 
   let server: ServerType | undefined;
   let port = config.port;
@@ -74,10 +92,7 @@ export async function startServer(config: AppConfig, options: StartOptions = {})
   const displayHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const url = `http://${urlHost(displayHost)}:${port}/`;
 
-  await mkdir(config.dataDir, { recursive: true });
-  const session = sessionFile(config.dataDir);
-  await writeFile(session, JSON.stringify({ pid: process.pid, url, token }), { mode: 0o600 });
-  await chmod(session, 0o600);
+  await writeSession(config.dataDir, { pid: process.pid, url, token });
 
   log(`Vardex 已启动: ${url}?token=${token}`);
   if (config.host === '0.0.0.0' || config.host === '::') {
@@ -85,7 +100,10 @@ export async function startServer(config: AppConfig, options: StartOptions = {})
     if (lan) {
       const phoneUrl = `http://${lan}:${port}/?token=${token}`;
       log(`手机访问 (same network): ${phoneUrl}`);
-      if (!options.quiet) qrcode.generate(phoneUrl, { small: true });
+      if (!options.quiet) {
+        const { default: qrcode } = await import('qrcode-terminal');
+        qrcode.generate(phoneUrl, { small: true });
+      }
     }
   }
 
@@ -99,8 +117,9 @@ export async function startServer(config: AppConfig, options: StartOptions = {})
         running.close(() => resolve());
         if ('closeAllConnections' in running) running.closeAllConnections();
       });
-      await rm(session, { force: true });
+      await removeSession(config.dataDir);
       await clearUploads();
+      await releaseLock();
     },
   };
 }

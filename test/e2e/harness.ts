@@ -139,6 +139,7 @@ export async function openApp(
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
     origin: app.url.replace(/\/$/, ''),
   });
+  await recordSnacks(context);
   const outside: string[] = [];
   await context.route(
     (url) => !url.hostname.startsWith('127.'),
@@ -177,22 +178,73 @@ export async function snackText(page: Page): Promise<string> {
   return (await bar.innerText()).trim();
 }
 
-/** Reads the snack bar now showing and closes it, so that the next queued one shows at once. */
+/**
+ * Every snack bar the page has shown, in order, recorded as it is added. A new snack bar replaces
+ * the one on screen at once, so a flow that shows two in a row may never find the first open.
+ */
+async function recordSnacks(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const log: { text: string; taken: boolean }[] = [];
+    Object.assign(window, { __snackLog: log });
+    new MutationObserver((mutations) => {
+      for (const m of mutations)
+        for (const node of m.addedNodes)
+          if (node instanceof HTMLElement && node.localName === 'mdui-snackbar')
+            log.push({ text: (node.textContent ?? '').trim(), taken: false });
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+interface SnackPattern {
+  source: string;
+  flags: string;
+  exact: string | null;
+}
+
+function snackPattern(text: string | RegExp): SnackPattern {
+  return typeof text === 'string'
+    ? { source: '', flags: '', exact: text }
+    : { source: text.source, flags: text.flags, exact: null };
+}
+
+/**
+ * Marks as taken the first untaken recorded snack bar that matches (and all before it), and
+ * returns its text; without a record (a context not opened by `openApp`), the open one's text.
+ */
+async function takeRecorded(page: Page, text: string | RegExp | null, timeout: number): Promise<string> {
+  const handle = await page.waitForFunction(
+    (p: SnackPattern | null) => {
+      const log = (window as unknown as { __snackLog?: { text: string; taken: boolean }[] }).__snackLog;
+      const matches = (t: string): boolean =>
+        p === null || (p.exact !== null ? t.includes(p.exact) : new RegExp(p.source, p.flags).test(t));
+      if (!log) {
+        const open = [...document.querySelectorAll('mdui-snackbar[open]')].map((b) => b.textContent ?? '');
+        return open.find((t) => matches(t.trim()))?.trim() ?? false;
+      }
+      const index = log.findIndex((e) => !e.taken && matches(e.text));
+      if (index < 0) return false;
+      for (let i = 0; i <= index; i++) (log[i] as { taken: boolean }).taken = true;
+      return (log[index] as { text: string }).text;
+    },
+    text === null ? null : snackPattern(text),
+    { timeout, polling: 50 },
+  );
+  return (await handle.jsonValue()) as string;
+}
+
+/** Takes the next snack bar not yet taken (waits for one) and closes the one on screen. */
 export async function takeSnack(page: Page): Promise<string> {
-  const bar = page.locator('mdui-snackbar[open]').first();
-  await bar.waitFor();
-  const text = (await bar.innerText()).trim();
-  await bar.evaluate((el) => ((el as HTMLElement & { open: boolean }).open = false));
-  await page
-    .locator('mdui-snackbar[open]')
-    .waitFor({ state: 'detached' })
-    .catch(() => undefined);
+  const text = await takeRecorded(page, null, 20_000);
+  await page.evaluate(() => {
+    for (const bar of document.querySelectorAll('mdui-snackbar[open]'))
+      (bar as HTMLElement & { open: boolean }).open = false;
+  });
   return text;
 }
 
-/** Waits until a snack bar with this text shows (they queue, so earlier ones may come first). */
+/** Waits until a snack bar with this text has shown, even if another one has replaced it since. */
 export async function waitForSnack(page: Page, text: string | RegExp, timeout = 20_000): Promise<void> {
-  await page.locator('mdui-snackbar[open]', { hasText: text }).first().waitFor({ timeout });
+  await takeRecorded(page, text, timeout);
 }
 
 export function openDialog(page: Page, headline: string) {
@@ -226,4 +278,68 @@ export async function resultRows(page: Page): Promise<string[]> {
 
 export async function clipboardText(page: Page): Promise<string> {
   return page.evaluate(() => navigator.clipboard.readText());
+}
+
+/** The controls that a finger can press, as the touch-area check sees them. */
+const CONTROLS = [
+  'mdui-button',
+  'mdui-button-icon',
+  'mdui-card[clickable]',
+  '[role="tab"]',
+  'mdui-list-item[href]',
+  'mdui-switch',
+  'mdui-radio',
+  'mdui-checkbox',
+  'mdui-chip',
+  'mdui-select',
+  'mdui-text-field',
+  'a[href]',
+  'button',
+].join(', ');
+
+/**
+ * Every visible control under `root` whose touch area is smaller than 48 × 48 px: a hit 23 px
+ * above, below, left or right of its centre does not land on it. Each is scrolled into view first.
+ */
+export async function touchAreaMisses(page: Page, root = 'body'): Promise<string[]> {
+  return page.evaluate(
+    ([rootSelector, selector]) => {
+      const misses: string[] = [];
+      const scope = document.querySelector(rootSelector as string);
+      if (!scope) return [`no ${rootSelector as string}`];
+      for (const control of scope.querySelectorAll<HTMLElement>(selector as string)) {
+        if (control.closest('[inert]') || control.getClientRects().length === 0) continue;
+        if (control.parentElement?.closest(selector as string)) continue; // a part of a larger control
+        control.scrollIntoView({ block: 'center', inline: 'center' });
+        const box = control.getBoundingClientRect();
+        const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
+        for (const [dx, dy] of [
+          [0, -23],
+          [0, 23],
+          [-23, 0],
+          [23, 0],
+        ] as const) {
+          const hit = document.elementFromPoint(cx + dx, cy + dy);
+          if (hit && (hit === control || control.contains(hit))) continue;
+          const name = `${control.localName} "${(control.textContent ?? '').trim().slice(0, 20)}"`;
+          misses.push(`${name} at (${dx}, ${dy}) hits ${hit?.localName ?? 'nothing'}`);
+        }
+      }
+      return misses;
+    },
+    [root, CONTROLS],
+  );
+}
+
+/** Waits until open dialogs stand fully drawn and every animation (page slides) has ended. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('mdui-dialog[open]')].every((d) => {
+      const panel = d.shadowRoot?.querySelector('.panel');
+      return panel && getComputedStyle(panel).opacity === '1' && panel.getAnimations().length === 0;
+    }),
+  );
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
 }

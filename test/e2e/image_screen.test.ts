@@ -86,7 +86,7 @@ async function linkLabels(page: Page): Promise<string[]> {
 async function pressLink({ context, page, outside }: Screen, label: string): Promise<string> {
   const before = outside.length;
   const opened = context.waitForEvent('page');
-  await linksDialog(page).getByRole('button', { name: label, exact: true }).click();
+  await linksDialog(page).getByRole('link', { name: label, exact: true }).click();
   const popup = await opened;
   await expect.poll(() => outside.length).toBeGreaterThan(before);
   // Closed at once, so that no retry of its refused load is taken for the next press.
@@ -137,7 +137,7 @@ describe('image search screen', () => {
 
     const before = outside.length;
 
-    const bing = linksDialog(page).getByRole('button', { name: 'Bing', exact: true });
+    const bing = linksDialog(page).getByRole('link', { name: 'Bing', exact: true });
     await bing.hover();
     await page.mouse.down();
     await page.waitForTimeout(800);

@@ -268,6 +268,34 @@ describe('page stack', () => {
     await page.locator('bottom-nav-bar').waitFor();
     await context.close();
   });
+  it('back or Escape with an open popup closes only the popup', async () => {
+    const { context, page } = await openApp(browser, app);
+    await openTool(page, '离线', 'URL解码');
+    type Hook = { __vardex: { pushTransient(close: () => void): { done(): void } }; __closed: number };
+    const openPopup = () =>
+      page.evaluate(() => {
+        const w = window as unknown as Hook & { __popup?: { done(): void } };
+        w.__closed ??= 0;
+        w.__popup = w.__vardex.pushTransient(() => (w.__closed += 1));
+      });
+    const closed = () => page.evaluate(() => (window as unknown as Hook).__closed);
+    await openPopup();
+    await page.goBack();
+    await expect.poll(closed).toBe(1);
+    expect(await page.locator('.page-layer').count()).toBe(1);
+    await openPopup();
+    await page.keyboard.press('Escape');
+    await expect.poll(closed).toBe(2);
+    expect(await page.locator('.page-layer').count()).toBe(1);
+    // A popup that closed by itself gives its history entry back without a second close.
+    await openPopup();
+    await page.evaluate(() => (window as unknown as { __popup: { done(): void } }).__popup.done());
+    await page.waitForFunction(() => (history.state as { vardexDepth?: number }).vardexDepth === 1);
+    await page.goBack();
+    await page.locator('.page-layer').waitFor({ state: 'detached' });
+    expect(await closed()).toBe(2);
+    await context.close();
+  });
 });
 
 describe('shared dialogs', () => {
@@ -368,11 +396,11 @@ describe('shared dialogs', () => {
     const dialog = openDialog(page, '链接选项');
     await dialog.waitFor();
     const popup = context.waitForEvent('page');
-    await dialog.getByRole('button', { name: 'Guide' }).click();
+    await dialog.getByRole('link', { name: 'Guide' }).click();
     expect((await popup).url()).toBe(target);
-    await dialog.getByRole('button', { name: 'Broken' }).click();
+    await dialog.getByRole('link', { name: 'Broken' }).click();
     await waitForSnack(page, '无法打开链接 not a url');
-    const guide = await dialog.getByRole('button', { name: 'Guide' }).boundingBox();
+    const guide = await dialog.getByRole('link', { name: 'Guide' }).boundingBox();
     await page.mouse.move(guide!.x + 10, guide!.y + 10);
     await page.mouse.down();
     await page.waitForTimeout(700);
@@ -382,6 +410,46 @@ describe('shared dialogs', () => {
     expect(context.pages().length).toBe(2);
     await page.mouse.click(5, 5);
     await dialog.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('a second snack bar replaces the first at once, as text, in the live region', async () => {
+    const { context, page } = await openApp(browser, app);
+    await page.evaluate(() => {
+      (
+        window as unknown as { __vardex: { showLinkButtonsPopup(l: string[][]): void } }
+      ).__vardex.showLinkButtonsPopup([
+        ['One', 'bad <b>one</b>'],
+        ['Two', 'bad <img src=x onerror="window.__hit=1">'],
+      ]);
+      // When each press lands, and when each snack bar is added.
+      const times: Record<string, number> = {};
+      Object.assign(window, { __times: times });
+      document.addEventListener('click', () => (times.press = performance.now()), true);
+      new MutationObserver(() => {
+        const bar = document.querySelector('mdui-snackbar[open]');
+        if (bar) times[bar.textContent ?? ''] ??= performance.now();
+      }).observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
+    const dialog = openDialog(page, '链接选项');
+    await dialog.getByRole('link', { name: 'One' }).click();
+    await waitForSnack(page, '无法打开链接 bad <b>one</b>');
+    await dialog.getByRole('link', { name: 'Two' }).click();
+    const second = '无法打开链接 bad <img src=x onerror="window.__hit=1">';
+    await page.locator('mdui-snackbar[open]', { hasText: second }).waitFor();
+    const state = await page.evaluate(() => ({
+      open: [...document.querySelectorAll('mdui-snackbar[open]')].map((b) => b.textContent),
+      markup: document.querySelectorAll('mdui-snackbar b, mdui-snackbar img').length,
+      live: document.querySelector('.snack-live[aria-live="polite"]')?.textContent,
+      hit: 'hit' in window || '__hit' in window,
+      times: (window as unknown as { __times: Record<string, number> }).__times,
+    }));
+    expect(state.open).toEqual([second]);
+    expect(state.markup).toBe(0);
+    expect(state.hit).toBe(false);
+    // Shown in the same task as the press, not after the first one's time on screen.
+    expect((state.times[second] as number) - (state.times.press as number)).toBeLessThan(100);
+    await expect.poll(() => page.locator('.snack-live[aria-live="polite"]').textContent()).toBe(second);
     await context.close();
   });
 

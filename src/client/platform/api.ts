@@ -1,8 +1,8 @@
-import type { z } from 'zod';
+import type { RoutineInput } from '../../server/routine.ts';
 import type { Routines, RoutineName } from '../../server/routines/index.ts';
 import { showSnackBar } from './snackbar.ts';
 
-export type RoutineArgs<K extends RoutineName> = z.input<Routines[K]['args']>;
+export type RoutineArgs<K extends RoutineName> = RoutineInput<Routines[K]>;
 export type RoutineResult<K extends RoutineName> = Awaited<ReturnType<Routines[K]['run']>>;
 
 export interface CallHandlers {
@@ -20,6 +20,9 @@ type CallEvent =
   | { share: { fileId: string; text: string } }
   | { result: unknown }
   | { error: string };
+
+/** Shown when the local server does not answer at all (the installed shell still opens without it). */
+export const SERVER_UNREACHABLE = '无法连接到 Vardex 服务：请先启动 Vardex，再重试';
 
 async function errorOf(response: Response): Promise<string> {
   try {
@@ -50,7 +53,7 @@ export async function call<K extends RoutineName>(
     });
   } catch (error) {
     if (handlers.signal?.aborted) throw error;
-    throw new Error('无法连接到 Vardex 服务，请确认它仍在运行', { cause: error });
+    throw new Error(SERVER_UNREACHABLE, { cause: error });
   }
   if (!response.ok || !response.body) throw new Error(await errorOf(response));
 

@@ -3,14 +3,13 @@ import { customElement } from 'lit/decorators.js';
 import 'mdui/components/avatar.js';
 import 'mdui/components/list.js';
 import 'mdui/components/list-item.js';
-import 'mdui/components/top-app-bar.js';
-import 'mdui/components/top-app-bar-title.js';
 import '@mdui/icons/code.js';
 import '@mdui/icons/music-note.js';
 import '@mdui/icons/web.js';
 import '@mdui/icons/circle-notifications.js';
 import '../widgets/video_collection_icon.ts';
-import { launchUrl, projectPageUrl } from '../platform/url_launcher.ts';
+import { projectPageUrl } from '../platform/url_launcher.ts';
+import { homeAppBar } from './catalogue.ts';
 import profileUrl from '../assets/profile.png';
 
 interface LinkRow {
@@ -71,18 +70,17 @@ export class AboutPage extends LitElement {
 
   override render(): unknown {
     return html`<div class="page">
-      <mdui-top-app-bar class="app-bar"
-        ><mdui-top-app-bar-title>关于</mdui-top-app-bar-title></mdui-top-app-bar
-      >
+      ${homeAppBar('关于')}
       <div class="page-body about">
         <img class="profile" src=${profileUrl} alt="" width="120" height="120" />
-        <div class="about-name">Vardex 开发组</div>
+        <div class="about-name" role="heading" aria-level="2">Vardex 开发组</div>
         <div class="about-tagline">此软件来源于无聊时的瞎想</div>
         <mdui-list class="about-links">
           ${linkRows.map(
+            // Real links: Enter opens them, and a screen reader says where they go.
             (row) =>
-              html`<mdui-list-item rounded @click=${() => launchUrl(row.address())}>
-                <span slot="icon">${row.icon}</span>${row.title}<span slot="description"
+              html`<mdui-list-item rounded href=${row.address()} target="_blank" rel="noopener noreferrer">
+                <span slot="icon" aria-hidden="true">${row.icon}</span>${row.title}<span slot="description"
                   >${row.subtitle}</span
                 >
               </mdui-list-item>`,
@@ -92,7 +90,8 @@ export class AboutPage extends LitElement {
           ${credits.map(
             (text) =>
               html`<div class="credit">
-                <mdui-icon-circle-notifications></mdui-icon-circle-notifications><span>${text}</span>
+                <mdui-icon-circle-notifications aria-hidden="true"></mdui-icon-circle-notifications
+                ><span>${text}</span>
               </div>`,
           )}
         </div>

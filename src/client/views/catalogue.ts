@@ -13,15 +13,39 @@ export function openTool(load: () => Promise<unknown>, tag: string): void {
   );
 }
 
-/** One entry card of a catalogue: icon, title, subtitle; a tap opens the tool. */
+/** Enter opens at once, Space on release, as a native button does. */
+function onCardKey(event: KeyboardEvent, onTap: () => void): void {
+  if (event.repeat) return;
+  if (event.key === 'Enter' && event.type === 'keydown') {
+    event.preventDefault();
+    onTap();
+  } else if (event.key === ' ') {
+    event.preventDefault(); // no page scroll
+    if (event.type === 'keyup') onTap();
+  }
+}
+
+/**
+ * One entry card of a catalogue: icon, title, subtitle; a tap, Enter or Space opens the tool.
+ * Its name is its visible text (title, then subtitle), so speech input finds it by what it shows.
+ */
 export function _buildFunctionItem(
   icon: TemplateResult,
   title: string,
   subtitle: string,
   onTap: () => void,
 ): TemplateResult {
-  return html`<mdui-card class="function-item" clickable role="button" aria-label=${title} @click=${onTap}>
-    <div class="function-icon">${icon}</div>
+  const onKey = (event: KeyboardEvent): void => onCardKey(event, onTap);
+  return html`<mdui-card
+    class="function-item"
+    clickable
+    role="button"
+    tabindex="0"
+    @click=${onTap}
+    @keydown=${onKey}
+    @keyup=${onKey}
+  >
+    <div class="function-icon" aria-hidden="true">${icon}</div>
     <div class="function-texts">
       <div class="function-title">${title}</div>
       <div class="function-subtitle">${subtitle}</div>
@@ -29,14 +53,19 @@ export function _buildFunctionItem(
   </mdui-card>`;
 }
 
+/** The app bar of a home tab: its title is the page's level-1 heading. */
+export function homeAppBar(title: string): TemplateResult {
+  return html`<mdui-top-app-bar class="app-bar home-app-bar"
+    ><mdui-top-app-bar-title role="heading" aria-level="1">${title}</mdui-top-app-bar-title></mdui-top-app-bar
+  >`;
+}
+
 /** A catalogue page: app bar with the page title, heading, then the entry cards. */
 export function cataloguePage(title: string, heading: string, entries: TemplateResult[]): TemplateResult {
   return html`<div class="page">
-    <mdui-top-app-bar class="app-bar"
-      ><mdui-top-app-bar-title>${title}</mdui-top-app-bar-title></mdui-top-app-bar
-    >
+    ${homeAppBar(title)}
     <div class="page-body">
-      <div class="heading">${heading}</div>
+      <div class="heading" role="heading" aria-level="2">${heading}</div>
       <div class="page-column catalogue">${entries}</div>
     </div>
   </div>`;

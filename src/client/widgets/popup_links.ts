@@ -12,12 +12,19 @@ export type LinkPair = [label: string, address: string];
 
 const LONG_PRESS_MS = 500;
 
-/** Press opens the address; a long press (or the context menu) copies it instead. */
+/**
+ * Press opens the address; a long press (or the context menu) copies it instead. It is a real
+ * link (an anchor inside the button), so Enter presses it and screen readers call it a link; the
+ * press itself is ours, so an address that cannot be opened gets its snack bar.
+ */
 function linkButton(label: string, address: string): HTMLElement {
   const b = document.createElement('mdui-button');
   b.variant = 'elevated';
   b.textContent = label;
-  b.classList.add('link-button');
+  b.href = address;
+  b.target = '_blank';
+  b.rel = 'noreferrer'; // implies noopener
+  b.classList.add('link-button', 'touch-target');
   let timer: number | undefined;
   let longPressed = false;
   const copy = (): void => {
@@ -45,7 +52,8 @@ function linkButton(label: string, address: string): HTMLElement {
     cancelTimer();
     copy();
   });
-  b.addEventListener('click', () => {
+  b.addEventListener('click', (e) => {
+    e.preventDefault();
     if (longPressed) {
       longPressed = false;
       return;
@@ -61,8 +69,6 @@ export function showLinkButtonsPopup(links: readonly (readonly [string, string] 
   dialog.headline = '链接选项';
   dialog.closeOnOverlayClick = true;
   dialog.closeOnEsc = true;
-  dialog.setAttribute('role', 'dialog');
-  dialog.setAttribute('aria-label', '链接选项');
   dialog.classList.add('links-popup');
   const box = document.createElement('div');
   box.className = 'links-box';
@@ -73,7 +79,7 @@ export function showLinkButtonsPopup(links: readonly (readonly [string, string] 
   for (const [label = '', address = ''] of links) list.append(linkButton(label, address));
   const ok = document.createElement('mdui-button');
   ok.variant = 'elevated';
-  ok.className = 'links-ok';
+  ok.className = 'links-ok touch-target';
   ok.append(Object.assign(document.createElement('mdui-icon-check'), { slot: 'icon' }), '了解');
   box.append(list, ok);
   dialog.append(box);

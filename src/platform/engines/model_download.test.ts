@@ -80,7 +80,9 @@ describe('downloadModel', () => {
     ],
   ])('rejects %s, keeps no partial file and downloads cleanly next time', async (_name, fault, message) => {
     hub.fail(fault);
-    await expect(downloadModel(hub.url, MODEL, FILES, dir, { idleTimeoutMs: 100 })).rejects.toThrow(message);
+    // Only the stalled transfer should meet the idle time-out: the others get one no busy machine reaches.
+    const idleTimeoutMs = fault.kind === 'stall' ? 100 : 60_000;
+    await expect(downloadModel(hub.url, MODEL, FILES, dir, { idleTimeoutMs })).rejects.toThrow(message);
     const left = await filesIn(dir);
     expect(left.filter((f) => f.endsWith('.part'))).toEqual([]);
     expect(left).not.toContain(path.join('onnx', path.basename(fault.file)));

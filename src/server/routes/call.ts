@@ -1,6 +1,13 @@
 import { Hono } from 'hono';
 import type { RoutineContext } from '../../service/context.ts';
 import type { RoutineDef } from '../routine.ts';
+import {
+  BodyTooLargeError,
+  CALL_BODY_LIMIT,
+  readBodyText,
+  requireBodyType,
+  tooLarge,
+} from '../request_body.ts';
 
 /** One line of a call's response stream. */
 export type CallEvent =
@@ -21,17 +28,18 @@ function describe(error: unknown): string {
  */
 export function callRoutes(routines: Record<string, RoutineDef>): Hono {
   const app = new Hono();
-  app.post('/:name', async (c) => {
+  app.post('/:name', requireBodyType('json'), async (c) => {
     const name = c.req.param('name');
     const def = Object.hasOwn(routines, name) ? routines[name] : undefined;
     if (!def) return c.json({ error: `未知的功能: ${name}` }, 400);
     let body: unknown;
     try {
-      body = await c.req.json();
-    } catch {
+      body = JSON.parse(await readBodyText(c, CALL_BODY_LIMIT));
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) return tooLarge(c, error.message);
       return c.json({ error: '请求参数不是有效的 JSON' }, 400);
     }
-    const parsed = def.args.safeParse(body ?? {});
+    const parsed = (await def.schema()).safeParse(body ?? {});
     if (!parsed.success) {
       const issues = parsed.error.issues.map((i) => `${i.path.join('.') || '参数'}: ${i.message}`).join('; ');
       return c.json({ error: `参数错误: ${issues}` }, 400);

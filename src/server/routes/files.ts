@@ -2,7 +2,27 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { Hono } from 'hono';
-import { lookupFile, MAX_UPLOAD_BYTES, storeImage, UploadError } from '../../platform/file_store.ts';
+import {
+  beginUpload,
+  imageName,
+  lookupFile,
+  MAX_UPLOAD_BYTES,
+  type IncomingUpload,
+} from '../../platform/file_store.ts';
+import { sniffImageType } from '../../shared/image_type.ts';
+import { boundaryOf, MultipartError, readMultipart, type PartSink } from '../multipart.ts';
+import {
+  BodyTooLargeError,
+  countedBody,
+  requireBodyType,
+  tooLarge,
+  type BodyLimit,
+} from '../request_body.ts';
+
+const TOO_LARGE = '图片过大（上限 25 MB）';
+// Room for the form's framing around the one picture.
+const UPLOAD_LIMIT: BodyLimit = { bytes: MAX_UPLOAD_BYTES + 64 * 1024, text: '25 MB' };
+const IGNORED: PartSink = { write: () => undefined, end: () => undefined };
 
 function contentDisposition(kind: 'inline' | 'attachment', name: string): string {
   const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
@@ -12,25 +32,41 @@ function contentDisposition(kind: 'inline' | 'attachment', name: string): string
 /** Pictures in (`POST /api/files`, checked by content), stored and produced files out by id. */
 export function fileRoutes(): Hono {
   const app = new Hono();
-  app.post('/', async (c) => {
-    const length = Number(c.req.header('content-length') ?? 0);
-    if (length > MAX_UPLOAD_BYTES + 64 * 1024) return c.json({ error: '图片过大（上限 25 MB）' }, 413);
-    let form: FormData;
+  app.post('/', requireBodyType('multipart'), async (c) => {
+    const boundary = boundaryOf(c.req.header('content-type'));
+    if (!boundary) return c.json({ error: '上传内容无法读取' }, 400);
+    let upload: IncomingUpload | undefined;
+    let fileName: string | undefined;
     try {
-      form = await c.req.formData();
-    } catch {
-      return c.json({ error: '上传内容无法读取' }, 400);
-    }
-    const file = form.get('file');
-    if (!(file instanceof File)) return c.json({ error: '缺少文件' }, 400);
-    try {
-      const stored = await storeImage(new Uint8Array(await file.arrayBuffer()), file.name);
+      await readMultipart(countedBody(c, UPLOAD_LIMIT), boundary, async (part) => {
+        if (part.name !== 'file' || part.filename === undefined || upload) return IGNORED;
+        fileName = part.filename;
+        const started = await beginUpload();
+        upload = started;
+        return {
+          write: async (chunk) => {
+            if (started.size + chunk.byteLength > MAX_UPLOAD_BYTES) throw new BodyTooLargeError('25 MB');
+            await started.write(chunk);
+          },
+          end: () => undefined,
+        };
+      });
+      if (!upload) return c.json({ error: '缺少文件' }, 400);
+      const type = sniffImageType(upload.head);
+      if (!type) {
+        await upload.discard();
+        return c.json({ error: '不是支持的图片格式' }, 415);
+      }
+      const stored = await upload.commit(imageName(fileName, type), type);
       return c.json({ id: stored.id, name: stored.name, type: stored.type, size: stored.size });
     } catch (error) {
-      if (error instanceof UploadError) return c.json({ error: error.message }, error.status);
+      await upload?.discard();
+      if (error instanceof BodyTooLargeError) return tooLarge(c, TOO_LARGE);
+      if (error instanceof MultipartError) return c.json({ error: '上传内容无法读取' }, 400);
       throw error;
     }
   });
+
   app.get('/:id', async (c) => {
     const entry = lookupFile(c.req.param('id'));
     if (!entry) return c.json({ error: '文件不存在' }, 404);

@@ -1,9 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appConfig, setConfig } from '../../platform/config.ts';
-import { lookupFile } from '../../platform/file_store.ts';
+import { clearUploads, lookupFile } from '../../platform/file_store.ts';
+import { MAX_ATTACHMENT_BYTES } from '../../shared/share_limits.ts';
 import { ShareInbox, type SharedItem } from '../../platform/share_inbox.ts';
 import { createApp } from '../app.ts';
 import { sessionValue, SESSION_COOKIE } from '../auth.ts';
@@ -119,6 +120,18 @@ describe('share routes', () => {
     expect(((await (await share(form('二'), '?publish=0')).json()) as ShareReply).delivered).toBe(0);
     expect(((await (await share(new FormData())).json()) as ShareReply).delivered).toBe(0);
     expect(seen).toEqual(['一']);
+  });
+
+  it('drops a file over the per-file limit as it streams, names it and keeps the rest', async () => {
+    freshInbox();
+    await clearUploads();
+    const form = new FormData();
+    form.append('files', new Blob([new Uint8Array(MAX_ATTACHMENT_BYTES + 1)]), 'huge.mkv');
+    form.append('files', png, 'small.png');
+    const reply = (await (await share(form)).json()) as ShareReply;
+    expect(reply.rejected).toEqual(['附件 huge.mkv 过大（上限 25 MB），未接收']);
+    expect(reply.item.attachments?.map((a) => a.name)).toEqual(['small.png']);
+    expect(await readdir(path.join(dataDir, 'uploads'))).toEqual([reply.item.attachments?.[0]?.fileId]);
   });
 
   it('refuses a body over the limit with a clear message', async () => {

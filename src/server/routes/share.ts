@@ -1,16 +1,23 @@
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
-import { streamSSE } from 'hono/streaming';
+import { beginUpload, type IncomingUpload } from '../../platform/file_store.ts';
 import {
-  buildSharedItem,
   composeSharedText,
   hasContent,
+  itemFromArrivedFiles,
   shareInbox,
-  type IncomingFile,
+  type ArrivedFile,
   type ShareInbox,
   type SharedItem,
 } from '../../platform/share_inbox.ts';
-import { MAX_SHARE_BYTES, unreadableMessage } from '../../shared/share_limits.ts';
+import { MAX_ATTACHMENT_BYTES, MAX_SHARE_BYTES } from '../../shared/share_limits.ts';
+import { boundaryOf, MultipartError, readMultipart, type PartSink } from '../multipart.ts';
+import {
+  BodyTooLargeError,
+  countedBody,
+  requireBodyType,
+  tooLarge,
+  type BodyLimit,
+} from '../request_body.ts';
 
 /** What `POST /api/share` answers. */
 export interface ShareReply {
@@ -29,10 +36,45 @@ export interface ShareRouteOptions {
 
 // Room for the text fields and the multipart framing around the files.
 const FRAMING_BYTES = 1024 * 1024;
+const SHARE_LIMIT: BodyLimit = { bytes: MAX_SHARE_BYTES + FRAMING_BYTES, text: '200 MB' };
+const TEXT_FIELDS = new Set(['title', 'text', 'url']);
+const IGNORED: PartSink = { write: () => undefined, end: () => undefined };
 
-function fieldText(form: FormData, name: string): string | undefined {
-  const value = form.get(name);
-  return typeof value === 'string' ? value : undefined;
+/** A text field, kept in memory (the whole body is bounded); a text where a file belongs is named. */
+function textSink(name: string, fields: Map<string, string>, arrived: ArrivedFile[]): PartSink {
+  const chunks: Buffer[] = [];
+  return {
+    write: (chunk) => void chunks.push(Buffer.from(chunk)),
+    end: () => {
+      const value = Buffer.concat(chunks).toString('utf8');
+      if (name === 'files') arrived.push({ name: value.slice(0, 60) || '（无名）', refused: '不是文件' });
+      else if (!fields.has(name)) fields.set(name, value);
+    },
+  };
+}
+
+/** A file streamed to the file store; one over the per-file limit is dropped and named, the rest goes on. */
+function fileSink(filename: string, arrived: ArrivedFile[]): PartSink {
+  const file: ArrivedFile = { name: filename || 'file' };
+  arrived.push(file);
+  let started: Promise<IncomingUpload> | undefined;
+  return {
+    write: async (chunk) => {
+      if (file.oversized) return;
+      started ??= beginUpload();
+      const upload = await started;
+      file.upload = upload;
+      if (upload.size + chunk.byteLength > MAX_ATTACHMENT_BYTES) {
+        file.oversized = true;
+        await upload.discard();
+        return;
+      }
+      await upload.write(chunk);
+    },
+    end: async () => {
+      if (!file.oversized && !started) file.upload = await beginUpload();
+    },
+  };
 }
 
 /**
@@ -49,8 +91,9 @@ export function shareRoutes({ inbox = shareInbox, keepAliveMs = 25_000 }: ShareR
     return c.json({ item: inbox.takeStartingItem() ?? null });
   });
 
-  app.get('/stream', (c) =>
-    streamSSE(c, async (stream) => {
+  // The streaming helper is loaded by the first page that listens, not at start.
+  app.get('/stream', async (c) =>
+    (await import('hono/streaming')).streamSSE(c, async (stream) => {
       const queue: SharedItem[] = [];
       let wake: () => void = () => undefined;
       let open = true;
@@ -86,44 +129,33 @@ export function shareRoutes({ inbox = shareInbox, keepAliveMs = 25_000 }: ShareR
     }),
   );
 
-  app.post(
-    '/',
-    bodyLimit({
-      maxSize: MAX_SHARE_BYTES + FRAMING_BYTES,
-      onError: (c) => c.json({ error: '分享内容过大（上限 200 MB）' }, 413),
-    }),
-    async (c) => {
-      let form: FormData;
-      try {
-        form = await c.req.formData();
-      } catch {
-        return c.json({ error: '分享内容无法读取' }, 400);
-      }
-      const text = composeSharedText({
-        title: fieldText(form, 'title'),
-        text: fieldText(form, 'text'),
-        url: fieldText(form, 'url'),
+  app.post('/', requireBodyType('multipart'), async (c) => {
+    const boundary = boundaryOf(c.req.header('content-type'));
+    if (!boundary) return c.json({ error: '分享内容无法读取' }, 400);
+    const fields = new Map<string, string>();
+    const arrived: ArrivedFile[] = [];
+    try {
+      await readMultipart(countedBody(c, SHARE_LIMIT), boundary, (part) => {
+        if (part.name === 'files' && part.filename !== undefined) return fileSink(part.filename, arrived);
+        if (part.name === 'files' || TEXT_FIELDS.has(part.name)) return textSink(part.name, fields, arrived);
+        return IGNORED;
       });
-      const files: IncomingFile[] = [];
-      const rejected: string[] = [];
-      for (const entry of form.getAll('files')) {
-        if (typeof entry === 'string') {
-          rejected.push(unreadableMessage(entry.slice(0, 60) || '（无名）', '不是文件'));
-          continue;
-        }
-        files.push({
-          name: entry.name || 'file',
-          size: entry.size,
-          read: async () => new Uint8Array(await entry.arrayBuffer()),
-        });
-      }
-      const built = await buildSharedItem(text, files);
-      const publish = c.req.query('publish') !== '0';
-      const delivered = publish && hasContent(built.item) ? inbox.publish(built.item) : 0;
-      const reply: ShareReply = { item: built.item, rejected: [...rejected, ...built.rejected], delivered };
-      return c.json(reply);
-    },
-  );
-
+    } catch (error) {
+      await Promise.all(arrived.map((file) => file.upload?.discard()));
+      if (error instanceof BodyTooLargeError) return tooLarge(c, '分享内容过大（上限 200 MB）');
+      if (error instanceof MultipartError) return c.json({ error: '分享内容无法读取' }, 400);
+      throw error;
+    }
+    const text = composeSharedText({
+      title: fields.get('title'),
+      text: fields.get('text'),
+      url: fields.get('url'),
+    });
+    const built = await itemFromArrivedFiles(text, arrived);
+    const publish = c.req.query('publish') !== '0';
+    const delivered = publish && hasContent(built.item) ? inbox.publish(built.item) : 0;
+    const reply: ShareReply = { item: built.item, rejected: built.rejected, delivered };
+    return c.json(reply);
+  });
   return app;
 }

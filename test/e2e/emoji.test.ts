@@ -1,0 +1,102 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser } from 'playwright-core';
+import { launchBrowser, openApp, startApp, type RunningApp } from './harness.ts';
+
+let app: RunningApp;
+let browser: Browser;
+let bare: Browser;
+let fontless: string;
+
+/**
+ * A Chromium that sees no system fonts (an empty fontconfig), so a glyph drawn with a web font
+ * comes from that font and never from an emoji font installed on the machine.
+ */
+async function launchWithoutSystemFonts(): Promise<Browser> {
+  fontless = await mkdtemp(path.join(os.tmpdir(), 'vardex-fonts-'));
+  const config = path.join(fontless, 'fonts.conf');
+  await writeFile(
+    config,
+    `<?xml version="1.0"?><fontconfig><cachedir>${fontless}/cache</cachedir></fontconfig>\n`,
+  );
+  return chromium.launch({
+    executablePath:
+      process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+    env: { ...process.env, FONTCONFIG_FILE: config },
+  });
+}
+
+beforeAll(async () => {
+  [app, browser, bare] = await Promise.all([
+    startApp({ VARDEX_FROM_SOURCE: '0' }),
+    launchBrowser(),
+    launchWithoutSystemFonts(),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), bare?.close()]);
+  await app?.stop();
+  if (fontless) await rm(fontless, { recursive: true, force: true });
+});
+
+/** Non-transparent pixels of `text` drawn in 48 px with the app's emoji face (loaded on its own). */
+const INK = `(async (text) => {
+  const rule = [...document.styleSheets]
+    .flatMap((sheet) => [...sheet.cssRules])
+    .find((r) => r instanceof CSSFontFaceRule && /Noto Color Emoji/.test(r.style.getPropertyValue('font-family')));
+  const src = /url\\(["']?([^"')]+)/.exec(rule.style.getPropertyValue('src'))[1];
+  const face = new FontFace('CoinUnderTest', 'url(' + src + ')');
+  document.fonts.add(face);
+  await face.load();
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = 80;
+  const g = canvas.getContext('2d');
+  g.font = '48px CoinUnderTest';
+  g.textBaseline = 'top';
+  g.fillText(text, 4, 4);
+  const data = g.getImageData(0, 0, 80, 80).data;
+  let ink = 0;
+  for (let i = 3; i < data.length; i += 4) if (data[i] > 0) ink += 1;
+  return { src, range: rule.style.getPropertyValue('unicode-range'), ink };
+})`;
+
+describe('the coin emoji of the About page', () => {
+  it('is drawn by the bundled font itself', async () => {
+    const { context, page } = await openApp(bare, app);
+    const coin = (await page.evaluate(`${INK}('\u{1FA99}')`)) as { src: string; range: string; ink: number };
+    expect(coin.src).toMatch(/^\/assets\/.*\.woff2$/);
+    expect(coin.range.toUpperCase()).toContain('U+1FA99');
+    expect(coin.ink).toBeGreaterThan(500);
+    // Nothing else can draw here: an emoji the slice lacks leaves the canvas empty.
+    expect(((await page.evaluate(`${INK}('\u{1F600}')`)) as { ink: number }).ink).toBe(0);
+    await context.close();
+  });
+
+  it('loads its slice when the About page shows it', async () => {
+    const { context, page } = await openApp(browser, app);
+    await page.getByRole('tab', { name: '关于' }).click();
+    await page.getByText('可以给UP投个币吗🪙').waitFor();
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          await document.fonts.ready;
+          return [...document.fonts]
+            .filter((f) => f.family.includes('Noto Color Emoji'))
+            .map((f) => f.status);
+        }),
+      )
+      .toEqual(['loaded']);
+    await context.close();
+  });
+});

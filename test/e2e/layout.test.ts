@@ -1,0 +1,141 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchBrowser,
+  openApp,
+  openDialog,
+  settled,
+  startApp,
+  touchAreaMisses,
+  type RunningApp,
+} from './harness.ts';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+});
+afterEach(async () => {
+  await Promise.all(browser.contexts().map((context) => context.close()));
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+type Vardex = {
+  __vardex: {
+    DialogUtils: { showLoadingDialog(t: string, m: string): { close(): void } };
+    showLinkButtonsPopup(links: string[][]): void;
+  };
+};
+
+/** Left edge and width of the selector's first visible match. */
+async function box(page: Page, selector: string): Promise<{ x: number; width: number }> {
+  const b = await page.locator(selector).first().boundingBox();
+  if (!b) throw new Error(`${selector} is not shown`);
+  return { x: b.x, width: b.width };
+}
+
+describe('touch areas of 48 × 48 px', () => {
+  it('home tabs, About, the waiting and link dialogs', async () => {
+    const { page } = await openApp(browser, app);
+    for (const tab of ['在线', '离线', '关于']) {
+      await page.getByRole('tab', { name: tab }).click();
+      await settled(page);
+      expect(await touchAreaMisses(page, 'home-screen'), tab).toEqual([]);
+    }
+
+    await page.evaluate(() =>
+      (window as unknown as Vardex).__vardex.DialogUtils.showLoadingDialog('扫描中...', '请稍候'),
+    );
+    await openDialog(page, '扫描中...').waitFor();
+    await settled(page);
+    expect(await touchAreaMisses(page, 'mdui-dialog[open]')).toEqual([]);
+    await page.getByRole('button', { name: '取消' }).click();
+    await openDialog(page, '扫描中...').waitFor({ state: 'detached' });
+
+    await page.evaluate(() =>
+      (window as unknown as Vardex).__vardex.showLinkButtonsPopup([
+        ['Google', '/a'],
+        ['Bing', '/b'],
+        ['TinEye', '/c'],
+      ]),
+    );
+    await openDialog(page, '链接选项').waitFor();
+    await settled(page);
+    expect(await touchAreaMisses(page, 'mdui-dialog[open]')).toEqual([]);
+  });
+
+  it('the welcome notice and the share page', async () => {
+    const fresh = await startApp();
+    try {
+      const { page } = await openApp(browser, fresh, { skipWelcome: false });
+      await openDialog(page, '欢迎').waitFor();
+      await settled(page);
+      expect(await touchAreaMisses(page, 'mdui-dialog[open]')).toEqual([]);
+      await page.keyboard.press('Escape'); // does not close it: the notice is not dismissable
+      expect(await openDialog(page, '欢迎').count()).toBe(1);
+    } finally {
+      await fresh.stop();
+    }
+
+    const { page } = await openApp(browser, app);
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.setData('text/plain', 'no link here');
+      document.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
+    });
+    await page.getByText('no link here').waitFor();
+    await settled(page);
+    expect(await touchAreaMisses(page, '.page-layer')).toEqual([]);
+  });
+});
+
+describe('window sizes', () => {
+  it('a phone: bottom bar, titles and content 16 px in', async () => {
+    const { page } = await openApp(browser, app, { viewport: { width: 412, height: 860 } });
+    expect(await page.locator('mdui-navigation-bar').isVisible()).toBe(true);
+    expect(await page.locator('mdui-navigation-rail').isVisible()).toBe(false);
+    const title = await page.locator('internet-page mdui-top-app-bar-title').evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return range.getBoundingClientRect().x;
+    });
+    expect(title).toBeCloseTo(16, 0);
+    expect((await box(page, 'internet-page .heading')).x).toBeCloseTo(16, 0);
+    expect((await box(page, 'mdui-card.function-item')).x).toBeCloseTo(16, 0);
+  });
+
+  it('a desktop at 1280 × 800: the rail replaces the bar and the content is centred', async () => {
+    const { page } = await openApp(browser, app, { viewport: { width: 1280, height: 800 } });
+    const rail = page.locator('mdui-navigation-rail');
+    expect(await rail.isVisible()).toBe(true);
+    expect(await page.locator('mdui-navigation-bar').isVisible()).toBe(false);
+    await page.getByRole('tab', { name: '离线' }).click();
+    await page.getByText('无需联网').waitFor();
+    const railBox = (await rail.boundingBox())!;
+    const card = await box(page, 'mdui-card.function-item');
+    const room = { x: railBox.x + railBox.width, width: 1280 - railBox.width };
+    // Centred in the room beside the rail, no wider than 840 px.
+    expect(card.width).toBeLessThanOrEqual(840);
+    expect(card.width).toBeGreaterThan(600);
+    expect(card.x - room.x).toBeCloseTo(room.x + room.width - (card.x + card.width), 0);
+    const title = await page.locator('intranet-page mdui-top-app-bar-title').evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return range.getBoundingClientRect().x;
+    });
+    expect(title).toBeCloseTo(card.x, 0);
+
+    // Dialogs keep their phone size.
+    await page.evaluate(() => (window as unknown as Vardex).__vardex.showLinkButtonsPopup([['Guide', '/g']]));
+    await openDialog(page, '链接选项').waitFor();
+    await settled(page);
+    const panel = await openDialog(page, '链接选项').evaluate(
+      (d) => d.shadowRoot!.querySelector('.panel')!.getBoundingClientRect().width,
+    );
+    expect(panel).toBeLessThanOrEqual(560);
+  });
+});

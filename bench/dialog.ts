@@ -1,6 +1,6 @@
 /**
  * The result dialog's time to first paint and memory, against a plain mdui dialog holding one
- * line; the UI bundle as the server sends it; the server's start-up time.
+ * line; the UI bundle as the server sends it (start-up time: bench/startup.ts).
  * Run after `npm run build`: npx tsx bench/dialog.ts
  *
  * Goals: a one-line result ≤ 2× the plain dialog; 65 535 lines on a warm page ≤ 100 ms and
@@ -11,7 +11,6 @@
  * the page has drawn, before it is idle. The goals are read on the first paint; "settled" (two
  * frames later, the measure used before) is shown beside it.
  */
-import { spawn } from 'node:child_process';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -120,42 +119,52 @@ const median = (xs: number[]): number => {
   return s[Math.floor(s.length / 2)] as number;
 };
 
-async function measure(browser: Browser, app: RunningApp, c: Case): Promise<Figures> {
-  const runs: Figures[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const { context, page } = await openApp(browser, app);
-    try {
-      await page.evaluate(`window.__benchText = ${JSON.stringify(c.text)}`);
-      if (c.warm) await idle(page);
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Performance.enable');
-      const heapBefore = c.warm ? await heapMb(cdp) : 0;
-      const rssBefore = c.warm ? await rendererRssMb(browser) : 0;
-      const { paint: ms, settled } = await timeToPaint(page, c);
-      await idle(page);
-      runs.push({
-        ms,
-        settled,
-        heap: c.warm ? (await heapMb(cdp)) - heapBefore : NaN,
-        rss: c.warm ? (await rendererRssMb(browser)) - rssBefore : NaN,
-      });
-    } finally {
-      await context.close();
-    }
+/** One opening on a fresh page. */
+async function measureOnce(browser: Browser, app: RunningApp, c: Case): Promise<Figures> {
+  const { context, page } = await openApp(browser, app);
+  try {
+    await page.evaluate(`window.__benchText = ${JSON.stringify(c.text)}`);
+    if (c.warm) await idle(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const heapBefore = c.warm ? await heapMb(cdp) : 0;
+    const rssBefore = c.warm ? await rendererRssMb(browser) : 0;
+    const { paint: ms, settled } = await timeToPaint(page, c);
+    await idle(page);
+    return {
+      ms,
+      settled,
+      heap: c.warm ? (await heapMb(cdp)) - heapBefore : NaN,
+      rss: c.warm ? (await rendererRssMb(browser)) - rssBefore : NaN,
+    };
+  } finally {
+    await context.close();
   }
-  const figures = {
-    ms: median(runs.map((r) => r.ms)),
-    settled: median(runs.map((r) => r.settled)),
-    heap: median(runs.map((r) => r.heap)),
-    rss: median(runs.map((r) => r.rss)),
-  };
-  const memory = c.warm
-    ? `   JS heap +${figures.heap.toFixed(1).padStart(4)} MB   renderer +${figures.rss.toFixed(1).padStart(5)} MB`
-    : '';
-  console.log(
-    `${c.label.padEnd(30)} first paint ${figures.ms.toFixed(0).padStart(4)} ms   settled ${figures.settled.toFixed(0).padStart(4)} ms${memory}`,
-  );
-  return figures;
+}
+
+/** The cases take turns, so that a browser warming up or a busy moment weighs on all alike. */
+async function measureAll(browser: Browser, app: RunningApp): Promise<Figures[]> {
+  await measureOnce(browser, app, cases[0] as Case); // the browser's own first page, not counted
+  const runs: Figures[][] = cases.map(() => []);
+  for (let run = 0; run < RUNS; run++) {
+    for (const [i, c] of cases.entries()) runs[i]?.push(await measureOnce(browser, app, c));
+  }
+  return cases.map((c, i) => {
+    const all = runs[i] as Figures[];
+    const figures = {
+      ms: median(all.map((r) => r.ms)),
+      settled: median(all.map((r) => r.settled)),
+      heap: median(all.map((r) => r.heap)),
+      rss: median(all.map((r) => r.rss)),
+    };
+    const memory = c.warm
+      ? `   JS heap +${figures.heap.toFixed(1).padStart(4)} MB   renderer +${figures.rss.toFixed(1).padStart(5)} MB`
+      : '';
+    console.log(
+      `${c.label.padEnd(30)} first paint ${figures.ms.toFixed(0).padStart(4)} ms   settled ${figures.settled.toFixed(0).padStart(4)} ms${memory}`,
+    );
+    return figures;
+  });
 }
 
 function goal(name: string, figure: string, reference: string, met: boolean): void {
@@ -210,39 +219,11 @@ async function bundleSizes(): Promise<void> {
   );
 }
 
-async function startupTime(): Promise<number> {
-  const started = performance.now();
-  const child = spawn(process.execPath, ['bin/vardex.js', '--no-open', '--port', '0'], {
-    env: {
-      ...process.env,
-      VARDEX_TOKEN: 'bench',
-      VARDEX_DATA_DIR: '/tmp/vardex-bench-start',
-      VARDEX_FROM_SOURCE: '0',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /(http:\/\/[^?\s]+)\?token=/.exec(out);
-      if (m) resolve(m[1] as string);
-    });
-  });
-  await fetch(url);
-  const ms = performance.now() - started;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-  return ms;
-}
-
 const browser = await launchBrowser();
 const app = await startApp({ VARDEX_FROM_SOURCE: '0' });
 try {
   console.log(`median of ${RUNS} fresh pages each`);
-  const figures: Figures[] = [];
-  for (const c of cases) figures.push(await measure(browser, app, c));
+  const figures = await measureAll(browser, app);
   const [p, o, f] = figures as [Figures, Figures, Figures];
   goal(
     'one-line result ≤ 2× plain dialog',
@@ -271,6 +252,3 @@ try {
   await app.stop();
 }
 await bundleSizes();
-const startups: number[] = [];
-for (let i = 0; i < 3; i++) startups.push(await startupTime());
-console.log(`start-up to first answer        ${median(startups).toFixed(0)} ms (median of 3; for reference)`);

@@ -65,7 +65,7 @@ describe('result dialog', () => {
       .poll(() => resultRows(page), { timeout: 20_000 })
       .toEqual([0, 1, 2].map((i) => `端口 ${own.base + i}: ${i === 1 ? '连接失败' : '连接成功'}`));
 
-    // The waiting dialog gives the focus back to its opener as it goes: only then is the keyboard ours.
+    // Keys go to the result dialog alone once the waiting dialog has gone.
     await page.locator('mdui-dialog').nth(1).waitFor({ state: 'detached' });
     // One tab stop for all the words: the first Tab that reaches them lands on the first word.
     for (let i = 0; i < 5 && (await focusedWord(page)) === null; i++) await page.keyboard.press('Tab');

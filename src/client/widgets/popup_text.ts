@@ -51,9 +51,31 @@ function loadVirtualizer(): Promise<void> {
   return loading;
 }
 
+/**
+ * Draws the dialog's buttons and a word once, out of sight: the first mdui button of a page costs
+ * its styles, shadow templates and font lookups, which the first result would otherwise pay.
+ */
+function warmUp(): void {
+  const box = document.createElement('div');
+  box.inert = true;
+  box.setAttribute('aria-hidden', 'true');
+  box.style.cssText =
+    'position:fixed;left:-10000px;top:0;visibility:hidden;contain:strict;width:400px;height:100px';
+  box.append(
+    button('mdui-icon-content-copy', '复制', () => undefined),
+    button('mdui-icon-check', '确定', () => undefined),
+    Object.assign(document.createElement('span'), { className: 'word-chip', textContent: '端口' }),
+  );
+  document.body.append(box);
+  requestAnimationFrame(() => requestAnimationFrame(() => box.remove()));
+}
+
 // Large results should not wait for the chunk: fetch it once the first screen is idle.
 if (typeof window !== 'undefined') {
-  const preload = (): void => void loadVirtualizer().catch(() => undefined);
+  const preload = (): void => {
+    warmUp();
+    void loadVirtualizer().catch(() => undefined);
+  };
   if ('requestIdleCallback' in window) requestIdleCallback(preload, { timeout: 4000 });
   else setTimeout(preload, 2000);
 }
@@ -409,6 +431,7 @@ function button(icon: string, label: string, onClick: () => void): HTMLElement {
   const b = document.createElement('mdui-button');
   b.variant = 'elevated';
   b.slot = 'action';
+  b.classList.add('touch-target');
   b.append(Object.assign(document.createElement(icon), { slot: 'icon' }), label);
   b.addEventListener('click', onClick);
   return b;

@@ -59,7 +59,7 @@ describe('favourites backup screen', () => {
     const sheet = openDialog(page, '分享备份');
     await sheet.waitFor();
     expect(await sheet.locator('.share-text').innerText()).toBe('收藏夹ID：7001');
-    const href = await sheet.locator('a', { hasText: '7001.zip' }).getAttribute('href');
+    const href = await sheet.getByRole('link', { name: '7001.zip' }).getAttribute('href');
     const downloaded = await page.evaluate(async (url) => {
       const response = await fetch(url as string);
       const bytes = new Uint8Array(await response.arrayBuffer());

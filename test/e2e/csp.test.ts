@@ -96,7 +96,7 @@ describe('Content-Security-Policy', () => {
         window as unknown as { __vardex: { showLinkButtonsPopup(links: [string, string][]): void } }
       ).__vardex.showLinkButtonsPopup([['本机', 'http://127.0.0.1:9/']]),
     );
-    await page.getByRole('button', { name: '本机' }).waitFor();
+    await page.getByRole('link', { name: '本机' }).waitFor();
 
     expect(await violations()).toEqual([]);
     await context.close();

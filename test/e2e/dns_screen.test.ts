@@ -55,25 +55,18 @@ async function openScreen(): Promise<Page> {
 const field = (page: Page, label: string) => page.locator(`mdui-text-field[label="${label}"]`);
 const input = (page: Page, label: string) => field(page, label).locator('input');
 const query = (page: Page) => page.getByRole('button', { name: '查询', exact: true }).click();
-const typeSelect = (page: Page) => page.locator('mdui-select[label="Type"]');
+const typeSelect = (page: Page) => page.getByRole('combobox', { name: 'Type' });
 
 /** Waits until the result dialog's rows read as expected: it draws them a moment after opening. */
 const expectRows = (page: Page, expected: string[]) =>
   expect.poll(() => resultRows(page), { timeout: 20_000 }).toEqual(expected);
 
-/** Picks a record type from the menu; an opening click that the menu swallowed is tried again. */
+/** Picks a record type from the drop-down's list. */
 async function chooseType(page: Page, value: string): Promise<void> {
-  const item = page.locator(`mdui-menu-item[value="${value}"]`);
-  for (let attempt = 1; ; attempt++) {
-    if (!(await item.isVisible())) await typeSelect(page).click();
-    try {
-      await item.click({ timeout: 2000 });
-      break;
-    } catch (error) {
-      if (attempt === 5) throw error;
-    }
-  }
-  await item.waitFor({ state: 'hidden' }); // the menu has closed again
+  await typeSelect(page).click();
+  const list = page.getByRole('listbox', { name: 'Type' });
+  await list.getByRole('option', { name: value, exact: true }).click();
+  await list.waitFor({ state: 'hidden' }); // the list has closed again
 }
 
 describe('DNS query screen', () => {
@@ -83,10 +76,10 @@ describe('DNS query screen', () => {
     expect(await input(page, 'Timeout').inputValue()).toBe('5000');
     await input(page, 'DoH URL').fill(`${doh.url}/dns-query`);
     await input(page, 'Domain').fill('example.org');
-    // Choosing the shown type a second time keeps it shown (an mdui select would clear itself).
+    // Choosing the shown type a second time keeps it shown.
     for (let i = 0; i < 2; i++) {
       await chooseType(page, 'MX');
-      await expect.poll(() => typeSelect(page).evaluate((el) => (el as HTMLSelectElement).value)).toBe('MX');
+      expect(await typeSelect(page).innerText()).toBe('MX');
     }
     await query(page);
     await expectRows(page, ['{"Status":0,"name":"example.org"}']);
@@ -98,7 +91,7 @@ describe('DNS query screen', () => {
     const page = await openScreen();
     await chooseType(page, 'TXT');
     await input(page, 'DoH URL').fill('http://edited.invalid/');
-    await page.locator('mdui-switch').click();
+    await page.getByRole('switch').click();
     expect(await input(page, 'DoT URL').inputValue()).toBe('one.one.one.one');
     expect(await field(page, 'DoT URL').getAttribute('suffix')).toBe(':853');
     expect(await page.getByText('DNS over TLS（仅支持A类型）').count()).toBe(1);
@@ -114,7 +107,7 @@ describe('DNS query screen', () => {
     expect(dot.queries.at(-1)?.subarray(-4)).toEqual(Buffer.from([0, 1, 0, 1]));
     await page.getByRole('button', { name: '确定' }).click();
 
-    await page.locator('mdui-switch').click();
+    await page.getByRole('switch').click();
     expect(await input(page, 'DoH URL').inputValue()).toBe('https://cloudflare-dns.com/dns-query');
     // The type chosen before DoT is used again.
     await input(page, 'DoH URL').fill(`${doh.url}/dns-query`);

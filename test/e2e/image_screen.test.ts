@@ -127,7 +127,7 @@ describe('image search screen', () => {
   it('link mode: twelve engine buttons for the default link, press opens, long press copies', async () => {
     const screen = await openScreen();
     const { context, page, outside } = screen;
-    await page.locator('mdui-switch').click();
+    await page.getByRole('switch').click();
     await page.getByText('输入图片链接进行搜索').waitFor();
     expect(await field(page, 'Image URL').inputValue()).toBe(DEFAULT_IMAGE_URL);
     await searchButton(page).click();
@@ -152,7 +152,7 @@ describe('image search screen', () => {
   it('link mode with an empty field still offers the twelve engines', async () => {
     const screen = await openScreen();
     const { context, page } = screen;
-    await page.locator('mdui-switch').click();
+    await page.getByRole('switch').click();
     await field(page, 'Image URL').fill('');
     await searchButton(page).click();
     expect(await linkLabels(page)).toEqual(LABELS);
@@ -169,9 +169,9 @@ describe('image search screen', () => {
     await page.getByRole('button', { name: '选择图片', exact: true }).waitFor();
 
     await pickPicture(page);
-    await page.locator('mdui-switch').click();
+    await page.getByRole('switch').click();
     await page.getByText('图片链接', { exact: true }).waitFor();
-    await page.locator('mdui-switch').click();
+    await page.getByRole('switch').click();
     await page.getByRole('button', { name: '选择图片', exact: true }).waitFor();
     expect(await page.getByText('已选择图片').count()).toBe(0);
     await context.close();

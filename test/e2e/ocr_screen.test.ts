@@ -76,9 +76,8 @@ describe('offline OCR screen', () => {
   it('opens with no picture and Chinese chosen, and asks for a picture first', async () => {
     const page = await openScreen();
     expect(await page.locator('.page-layer mdui-top-app-bar-title').last().innerText()).toBe('离线OCR识别');
-    expect(await page.locator('mdui-radio-group').evaluate((g) => (g as HTMLInputElement).value)).toBe(
-      'chinese',
-    );
+    expect(await page.locator('radio-rows').evaluate((g) => (g as HTMLInputElement).value)).toBe('chinese');
+    expect(await page.getByRole('radio', { checked: true }).innerText()).toBe('中文字符');
     await startButton(page).click();
     expect(await snackText(page)).toBe('请选择图片');
     expect(await page.locator('mdui-dialog[open]').count()).toBe(0);
@@ -93,7 +92,7 @@ describe('offline OCR screen', () => {
     expect(await resultRows(page)).toEqual(['离线文字识别', '我们去公园散步']);
     await closeResult(page);
 
-    await page.locator('mdui-radio[value="english"]').click();
+    await page.getByRole('radio', { name: '拉丁字符' }).click();
     await startButton(page).click();
     const asLatin = (await resultRows(page)).join('\n');
     expect(asLatin).not.toMatch(/\p{Script=Han}/u);
@@ -108,7 +107,7 @@ describe('offline OCR screen', () => {
 
   it('recognises Latin text', async () => {
     const page = await openScreen();
-    await page.locator('mdui-radio[value="english"]').click();
+    await page.getByRole('radio', { name: '拉丁字符' }).click();
     await pick(page, picture.english);
     await startButton(page).click();
     expect(await resultRows(page)).toEqual(['Offline text recognition', 'works on this machine']);

@@ -56,7 +56,7 @@ describe('PTR query screen', () => {
     await input(page, 'DoH URL').fill(`${doh.url}/dns-query`);
     expect(await queryName(page)).toBe('8.8.8.8.in-addr.arpa');
 
-    await page.locator('mdui-switch').click();
+    await page.getByRole('switch').click();
     expect(await page.getByText('查询 IPv6 地址的 PTR 记录').count()).toBe(1);
     expect(await input(page, 'IPv6 地址').inputValue()).toBe('2001:db8::1');
     expect(await queryName(page)).toBe(v6Name);
@@ -64,7 +64,7 @@ describe('PTR query screen', () => {
     expect(await queryName(page)).toBe(v6Name);
 
     await input(page, 'IPv6 地址').fill('::1');
-    await page.locator('mdui-switch').click();
+    await page.getByRole('switch').click();
     expect(await input(page, 'IPv4 地址').inputValue()).toBe('8.8.8.8');
     expect(await input(page, 'DoH URL').inputValue()).toBe(`${doh.url}/dns-query`);
     await page.context().close();

@@ -44,12 +44,15 @@ async function openScreen(): Promise<Page> {
   return page;
 }
 
-const select = (page: Page, card: string) =>
-  page.locator('mdui-card', { hasText: card }).locator('mdui-select');
+const select = (page: Page, card: string) => page.getByRole('combobox', { name: card });
+const options = (page: Page, card: string) =>
+  page.getByRole('listbox', { name: card, includeHidden: true }).getByRole('option', { includeHidden: true });
+const value = (page: Page, card: string) =>
+  page.locator(`select-field[name="${card}"]`).evaluate((s) => (s as HTMLSelectElement).value);
 
 async function choose(page: Page, card: string, label: string): Promise<void> {
   await select(page, card).click();
-  await select(page, card).locator('mdui-menu-item', { hasText: label }).click();
+  await options(page, card).getByText(label, { exact: true }).click();
 }
 
 async function translate(page: Page, text: string): Promise<void> {
@@ -62,9 +65,11 @@ const modelRequests = (id: string) => hub.requests.filter((r) => r.startsWith(`G
 describe('translate screen', () => {
   it('starts with 检测 → 汉语, identifies English and shows the translation after the model download', async () => {
     const page = await openScreen();
-    expect(await select(page, '源语言').evaluate((s) => (s as HTMLSelectElement).value)).toBe('检测');
-    expect(await select(page, '目标语言').evaluate((s) => (s as HTMLSelectElement).value)).toBe('zh');
-    const entries = (card: string) => select(page, card).locator('mdui-menu-item').allInnerTexts();
+    expect(await value(page, '源语言')).toBe('检测');
+    expect(await value(page, '目标语言')).toBe('zh');
+    expect(await select(page, '源语言').innerText()).toBe('检测');
+    const entries = async (card: string) =>
+      (await options(page, card).allTextContents()).map((t) => t.trim());
     expect(await entries('源语言')).toEqual(['检测', '汉语', '英语', '日语', '韩语', '俄语']);
     expect(await entries('目标语言')).toEqual(['汉语', '英语', '日语', '韩语', '俄语']);
 
@@ -92,12 +97,14 @@ describe('translate screen', () => {
     await choose(page, '目标语言', '英语');
     hub.fail({ file: 'decoder_model_merged_quantized.onnx', kind: 'slow', ms: 1500 });
     await translate(page, '안녕 세계');
-    const indicator = page.locator('[role="status"]', { hasText: '下载翻译模型 opus-mt-ko-en' });
+    const indicator = page.locator('translate-screen [role="status"]', {
+      hasText: '下载翻译模型 opus-mt-ko-en',
+    });
     await indicator.waitFor();
     expect(await indicator.innerText()).toMatch(/下载翻译模型 opus-mt-ko-en: \d+%/);
     expect(await resultRows(page)).toEqual(['hello world']);
     await indicator.waitFor({ state: 'detached' });
-    expect(await select(page, '源语言').evaluate((s) => (s as HTMLSelectElement).value)).toBe('ko');
+    expect(await value(page, '源语言')).toBe('ko');
     expect(modelRequests('Xenova/opus-mt-ko-en').length).toBeGreaterThan(0);
   });
 });

@@ -46,7 +46,7 @@ async function fresh(): Promise<{ context: BrowserContext; page: Page }> {
 const input = (page: Page, label: string) => page.locator(`mdui-text-field[label="${label}"] input`);
 const jsonField = (page: Page) => page.locator('mdui-text-field[label="JSON 字符串"] textarea');
 const start = (page: Page) => page.getByRole('button', { name: '开始下载', exact: true }).click();
-const toJsonMode = (page: Page) => page.locator('mdui-switch').click();
+const toJsonMode = (page: Page) => page.getByRole('switch').click();
 
 async function savedUa(): Promise<unknown> {
   const response = await fetch(`${app.url}api/settings/ua`, {
@@ -97,7 +97,7 @@ describe('video download screen', () => {
     await expect.poll(savedUa).toBe('E2E-UA/1.0');
 
     await openDialog(page, '详细信息').getByRole('button', { name: '确定' }).click();
-    const link = page.locator('a', { hasText: 'BV1e2e.mp4' });
+    const link = page.getByRole('link', { name: 'BV1e2e.mp4' });
     const href = await link.getAttribute('href');
     expect(await page.evaluate(async (url) => (await fetch(url as string)).text(), href)).toBe(
       'e2e video body',
@@ -124,6 +124,23 @@ describe('video download screen', () => {
     await context.close();
   });
 
+  it('a press right after pasting a long page starts the download, though the field loses the focus', async () => {
+    const { context, page } = await fresh();
+    await toJsonMode(page);
+    const item = { bvid: 'BV1e2e', title: '收藏的视频', ugc: { first_cid: 11 } };
+    // Long enough that the button lies below the fold: the press follows a scroll, as on a phone.
+    const json = JSON.stringify(
+      { code: 0, data: { medias: Array.from({ length: 8 }, () => item) } },
+      null,
+      2,
+    );
+    await jsonField(page).fill(json); // the focus stays in the field until the press
+    await start(page);
+    const file = path.join(app.dataDir, 'files', 'BV1e2e.mp4');
+    expect(await resultRows(page)).toEqual(Array.from({ length: 8 }, () => `文件下载完成: ${file}`));
+    await context.close();
+  });
+
   it('the same BV listed twice leaves one file and one link to it', async () => {
     const { context, page } = await fresh();
     await toJsonMode(page);
@@ -134,7 +151,7 @@ describe('video download screen', () => {
     expect(await resultRows(page)).toEqual([`文件下载完成: ${file}`, `文件下载完成: ${file}`]);
     expect(await readdir(path.dirname(file))).toEqual(['BV1e2e.mp4']);
     await openDialog(page, '详细信息').getByRole('button', { name: '确定' }).click();
-    expect(await page.locator('a', { hasText: 'BV1e2e.mp4' }).count()).toBe(1);
+    expect(await page.getByRole('link', { name: 'BV1e2e.mp4' }).count()).toBe(1);
     await context.close();
   });
 

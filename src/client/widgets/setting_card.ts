@@ -1,6 +1,7 @@
 /**
  * The frame every tool screen is built from: the page with its app bar and back arrow, setting
  * cards holding one control each, action buttons, underlined text fields and switch rows.
+ * Every control carries its name and role and a touch area of at least 48 × 48 px.
  */
 import { html, nothing, type TemplateResult } from 'lit';
 import { ifDefined } from 'lit/directives/if-defined.js';
@@ -10,9 +11,12 @@ import 'mdui/components/button-icon.js';
 import 'mdui/components/button.js';
 import 'mdui/components/card.js';
 import 'mdui/components/text-field.js';
-import 'mdui/components/switch.js';
 import '@mdui/icons/arrow-back.js';
 import { popPage } from '../platform/navigator.ts';
+import { innerAria } from './inner_aria.ts';
+import type { SwitchRow } from './switch_row.ts';
+import './switch_row.ts';
+import './controls.css';
 
 function back(event: Event): void {
   popPage(event.target as HTMLElement);
@@ -22,13 +26,17 @@ function back(event: Event): void {
 export function toolPage(title: string, heading: string | undefined, body: unknown): TemplateResult {
   return html`<div class="page">
     <mdui-top-app-bar class="app-bar">
-      <mdui-button-icon @click=${back} aria-label="返回"
-        ><mdui-icon-arrow-back></mdui-icon-arrow-back
+      <mdui-button-icon
+        class="touch-target"
+        aria-label="返回"
+        ${innerAria({ button: { 'aria-label': '返回' } })}
+        @click=${back}
+        ><mdui-icon-arrow-back aria-hidden="true"></mdui-icon-arrow-back
       ></mdui-button-icon>
       <mdui-top-app-bar-title>${title}</mdui-top-app-bar-title>
     </mdui-top-app-bar>
     <div class="page-body">
-      ${heading === undefined ? nothing : html`<div class="heading">${heading}</div>`}
+      ${heading === undefined ? nothing : html`<div class="heading" role="heading" aria-level="2">${heading}</div>`}
       <div class="page-column">${body}</div>
     </div>
   </div>`;
@@ -37,25 +45,38 @@ export function toolPage(title: string, heading: string | undefined, body: unkno
 /** One setting card: icon and title in a header row, then the control. */
 export function _buildSettingCard(child: unknown, icon: TemplateResult, title: string): TemplateResult {
   return html`<mdui-card class="setting-card">
-    <div class="setting-card-header">${icon}<span class="setting-card-title">${title}</span></div>
+    <div class="setting-card-header">
+      <span class="setting-card-icon" aria-hidden="true">${icon}</span
+      ><span class="setting-card-title">${title}</span>
+    </div>
     <div class="setting-card-control">${child}</div>
   </mdui-card>`;
 }
 
-/** A raised action button with its icon before the label. */
+/**
+ * A raised action button with its icon before the label. Inside a card it is tonal: a raised
+ * button there has the card's own colour in the dark scheme and reads as plain text.
+ */
 export function actionButton(
   icon: TemplateResult,
   label: string,
   onClick: () => void,
   disabled = false,
+  variant: 'elevated' | 'tonal' = 'elevated',
 ): TemplateResult {
-  return html`<mdui-button class="action-button" variant="elevated" ?disabled=${disabled} @click=${onClick}
-    ><span slot="icon">${icon}</span>${label}</mdui-button
+  return html`<mdui-button
+    class="action-button touch-target"
+    variant=${variant}
+    ?disabled=${disabled}
+    @click=${onClick}
+    ><span slot="icon" aria-hidden="true">${icon}</span>${label}</mdui-button
   >`;
 }
 
 export interface TextFieldOptions {
   label: string;
+  /** The field's name for a screen reader where it shows no label. */
+  name?: string;
   value: string;
   onInput: (value: string) => void;
   hint?: string;
@@ -65,22 +86,36 @@ export interface TextFieldOptions {
   rows?: number;
   /** Multi-line fields grow up to this many lines, then scroll. */
   maxRows?: number;
+  enterKeyHint?: string;
 }
 
-/** The standard underlined text field with a floating label. */
+/**
+ * The standard underlined text field with a floating label. Its input is named by the label and
+ * described by the hint. A multi-line field grows with its content through CSS alone: mdui's own
+ * autosize collapses the field to measure it on every change and blur, which makes the page above
+ * a button jump just as it is pressed.
+ */
 export function textField(o: TextFieldOptions): TemplateResult {
   const multiline = o.keyboard === 'multiline';
+  const minRows = o.rows ?? 1;
+  // mdui draws a textarea from two rows on; the CSS minimum then sets the height it starts at.
   return html`<mdui-text-field
-    class="underlined"
+    class="underlined ${multiline ? 'multiline' : ''}"
     variant="filled"
     label=${o.label}
     placeholder=${ifDefined(o.hint)}
     suffix=${ifDefined(o.suffix)}
     inputmode=${ifDefined(o.keyboard === 'number' ? 'numeric' : undefined)}
-    ?autosize=${multiline}
-    min-rows=${ifDefined(multiline ? (o.rows ?? 1) : undefined)}
-    max-rows=${ifDefined(multiline ? o.maxRows : undefined)}
-    rows=${ifDefined(!multiline && o.rows ? o.rows : undefined)}
+    enterkeyhint=${ifDefined(o.enterKeyHint)}
+    rows=${ifDefined(multiline ? Math.max(2, minRows) : o.rows)}
+    style=${ifDefined(
+      multiline ? `--field-min-rows:${minRows};--field-max-rows:${o.maxRows ?? 'none'}` : undefined,
+    )}
+    ${innerAria({
+      '.input': { 'aria-label': o.label || o.name, 'aria-description': o.hint },
+      // The drawn label names the input already; read once.
+      '.label': { 'aria-hidden': 'true' },
+    })}
     .value=${o.value}
     @input=${(e: Event) => o.onInput((e.target as HTMLInputElement).value)}
   ></mdui-text-field>`;
@@ -93,16 +128,12 @@ export interface SwitchRowOptions {
   onChange: (checked: boolean) => void;
 }
 
-/** Title and subtitle with an on/off switch at the end of the row. */
+/** Title and subtitle with an on/off switch at the end of the row; the whole row toggles. */
 export function switchRow(o: SwitchRowOptions): TemplateResult {
-  return html`<div class="switch-row">
-    <div class="switch-texts">
-      <div class="switch-title">${o.title}</div>
-      <div class="switch-subtitle">${o.subtitle}</div>
-    </div>
-    <mdui-switch
-      .checked=${o.checked}
-      @change=${(e: Event) => o.onChange((e.target as HTMLInputElement).checked)}
-    ></mdui-switch>
-  </div>`;
+  return html`<switch-row
+    label=${o.title}
+    subtitle=${o.subtitle}
+    .checked=${o.checked}
+    @change=${(e: Event) => o.onChange((e.target as SwitchRow).checked)}
+  ></switch-row>`;
 }

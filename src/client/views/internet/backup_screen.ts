@@ -27,6 +27,7 @@ function dialogButton(icon: string, label: string, onClick: () => void): HTMLEle
   const button = document.createElement('mdui-button');
   button.variant = 'elevated';
   button.slot = 'action';
+  button.className = 'touch-target';
   button.append(Object.assign(document.createElement(icon), { slot: 'icon' }), label);
   button.addEventListener('click', onClick);
   return button;
@@ -68,11 +69,15 @@ async function showShareSheet(fileId: string, name: string, text: string): Promi
     className: 'share-text',
     textContent: text,
   });
-  const link = Object.assign(document.createElement('a'), { href: fileUrl(fileId, true), download: name });
-  link.append(
-    Object.assign(document.createElement('mdui-icon-file-download'), { style: 'vertical-align:middle' }),
-    name,
-  );
+  // A download button, not a browser-default link: the file comes from the app's own server.
+  const link = Object.assign(document.createElement('mdui-button'), {
+    variant: 'tonal',
+    href: fileUrl(fileId, true),
+    download: name,
+    className: 'touch-target',
+  });
+  link.style.alignSelf = 'flex-start';
+  link.append(Object.assign(document.createElement('mdui-icon-file-download'), { slot: 'icon' }), name);
   body.append(message, link);
   dialog.append(body);
 

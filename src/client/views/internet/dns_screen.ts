@@ -1,7 +1,5 @@
 import { LitElement, html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import 'mdui/components/select.js';
-import 'mdui/components/menu-item.js';
 import '@mdui/icons/cloud.js';
 import '@mdui/icons/dns.js';
 import '@mdui/icons/domain.js';
@@ -18,12 +16,17 @@ import {
 } from '../../widgets/setting_card.ts';
 import { intOr } from '../../platform/fields.ts';
 import { showResultOf } from '../../widgets/tool_road.ts';
+import type { SelectField } from '../../widgets/select_field.ts';
+import '../../widgets/select_field.ts';
 
 // One public resolver that offers both the JSON API and DoT.
 const DEFAULT_DOH_URL = 'https://cloudflare-dns.com/dns-query';
 const DEFAULT_DOT_HOST = 'one.one.one.one';
 const DEFAULT_DOMAIN = 'www.example.com';
-const RECORD_TYPES = ['A', 'AAAA', 'CNAME', 'NS', 'MX', 'SOA', 'TXT', 'ANY'];
+const RECORD_TYPES = ['A', 'AAAA', 'CNAME', 'NS', 'MX', 'SOA', 'TXT', 'ANY'].map((t) => ({
+  value: t,
+  label: t,
+}));
 const DEFAULT_TIMEOUT = 5000;
 
 /** Encrypted DNS query: DoH through the JSON API, or an A query over DoT with a readable report. */
@@ -67,17 +70,12 @@ export class DNSScreen extends LitElement {
   override render(): unknown {
     const doh = this._isDoH;
     const typeCard = _buildSettingCard(
-      html`<mdui-select
+      html`<select-field
         label="Type"
         .value=${this._recordType}
-        @change=${(e: Event) => {
-          const select = e.target as HTMLSelectElement;
-          // Choosing the shown entry again clears an mdui select; a type is always chosen.
-          if (select.value) this._recordType = select.value;
-          else select.value = this._recordType;
-        }}
-        >${RECORD_TYPES.map((t) => html`<mdui-menu-item value=${t}>${t}</mdui-menu-item>`)}</mdui-select
-      >`,
+        .options=${RECORD_TYPES}
+        @change=${(e: Event) => (this._recordType = (e.target as SelectField).value)}
+      ></select-field>`,
       html`<mdui-icon-type-specimen></mdui-icon-type-specimen>`,
       '查询类型',
     );

@@ -103,10 +103,18 @@ export class SpeedTestScreen extends LitElement {
         下载速度: ${test.speed.toFixed(2)} MB/s
       </div>
       <div style="display:flex;justify-content:space-evenly;margin-top:8px">
-        <mdui-button variant="elevated" ?disabled=${test.running} @click=${() => void this._startTest(which)}
+        <mdui-button
+          class="touch-target"
+          variant="tonal"
+          ?disabled=${test.running}
+          @click=${() => void this._startTest(which)}
           ><mdui-icon-download slot="icon"></mdui-icon-download>开始测试</mdui-button
         >
-        <mdui-button variant="elevated" ?disabled=${!test.running} @click=${() => this._stopTest(which)}
+        <mdui-button
+          class="touch-target"
+          variant="tonal"
+          ?disabled=${!test.running}
+          @click=${() => this._stopTest(which)}
           ><mdui-icon-stop slot="icon"></mdui-icon-stop>停止测试</mdui-button
         >
       </div>`;

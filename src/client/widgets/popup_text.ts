@@ -1,43 +1,217 @@
-import { LitElement, html, nothing } from 'lit';
+import { LitElement, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import '@lit-labs/virtualizer';
 import 'mdui/components/dialog.js';
 import 'mdui/components/button.js';
 import '@mdui/icons/content-copy.js';
 import '@mdui/icons-shared/check.js';
 import type { Dialog } from 'mdui/components/dialog.js';
+import type { flow } from '@lit-labs/virtualizer/layouts/flow.js';
 import { showDialog } from '../platform/navigator.ts';
 import { setClipboardText } from '../platform/clipboard.ts';
 import { showSnackBar } from '../platform/snackbar.ts';
-import { gapAbove, hasWords, resultLines, splitWords, wordKey } from './text_tokens.ts';
+import {
+  firstLines,
+  focusTarget,
+  gapAbove,
+  hasWords,
+  parseWordKey,
+  resultLines,
+  splitWords,
+  wordKey,
+  type FocusMove,
+} from './text_tokens.ts';
+import './popup_text.css';
 
 const DRAG_SLOP_PX = 6;
+/** How long a finger rests on a word before a drag selects instead of scrolling. */
+const LONG_PRESS_MS = 450;
+/** Results up to this size are drawn as plain rows: the virtualiser's set-up costs more than it saves. */
+const PLAIN_MAX_LINES = 200;
+const PLAIN_MAX_CHARS = 20_000;
+/** Lines drawn at once before the virtualiser takes over: a screenful (a row is at least 44 high). */
+const firstScreenLines = (): number => Math.ceil((window.innerHeight * 0.35) / 44) + 1;
+
+let layout: ReturnType<typeof flow> | undefined;
+let loading: Promise<void> | undefined;
+
+/** Fetches the virtualiser (and its layout, so that it need not fetch that on its own later). */
+function loadVirtualizer(): Promise<void> {
+  loading ??= Promise.all([
+    import('@lit-labs/virtualizer'),
+    import('@lit-labs/virtualizer/layouts/flow.js'),
+  ]).then(
+    ([, flow]) => {
+      layout = flow.flow();
+    },
+    (error: unknown) => {
+      loading = undefined; // offline or a stale build: try again next time
+      throw error;
+    },
+  );
+  return loading;
+}
 
 /**
- * The result dialog's content: the words as chips, rows virtualised by text line so that
- * results of tens of thousands of lines stay responsive. Tap toggles a word; a drag that
- * starts on a word adds every word it passes over. Selection keeps the order of adding.
+ * Draws the dialog's buttons and a word once, out of sight: the first mdui button of a page costs
+ * its styles, shadow templates and font lookups, which the first result would otherwise pay.
+ */
+function warmUp(): void {
+  const box = document.createElement('div');
+  box.inert = true;
+  box.setAttribute('aria-hidden', 'true');
+  box.style.cssText =
+    'position:fixed;left:-10000px;top:0;visibility:hidden;contain:strict;width:400px;height:100px';
+  box.append(
+    button('mdui-icon-content-copy', '复制', () => undefined),
+    button('mdui-icon-check', '确定', () => undefined),
+    Object.assign(document.createElement('span'), { className: 'word-chip', textContent: '端口' }),
+  );
+  document.body.append(box);
+  requestAnimationFrame(() => requestAnimationFrame(() => box.remove()));
+}
+
+// Large results should not wait for the chunk: fetch it once the first screen is idle.
+if (typeof window !== 'undefined') {
+  const preload = (): void => {
+    warmUp();
+    void loadVirtualizer().catch(() => undefined);
+  };
+  if ('requestIdleCallback' in window) requestIdleCallback(preload, { timeout: 4000 });
+  else setTimeout(preload, 2000);
+}
+
+interface Drag {
+  x: number;
+  y: number;
+  /** Movement selects: at once with a mouse or pen, after a long press with a finger. */
+  armed: boolean;
+  moved: boolean;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+const KEY_MOVES: Record<string, FocusMove> = {
+  ArrowLeft: 'previous',
+  ArrowRight: 'next',
+  ArrowUp: 'up',
+  ArrowDown: 'down',
+  Home: 'lineStart',
+  End: 'lineEnd',
+};
+
+/**
+ * The result dialog's content: the words as toggle buttons in rows, one row per text line.
+ * Small results are plain rows; large ones are virtualised by line so that tens of thousands of
+ * lines stay responsive. A tap, Space or Enter toggles a word; a drag that starts on a word adds
+ * every word it passes over (with a finger, after a long press; a plain swipe scrolls). The
+ * arrow keys move between words (one tab stop for all). Selection keeps the order of adding.
  */
 @customElement('popup-text')
 export class PopupText extends LitElement {
   @property({ attribute: false }) text = '';
   @state() private _selection: string[] = [];
+  @state() private _virtualizerReady = layout !== undefined;
+  /** The word that holds the one tab stop of the words. */
+  @state() private _focusKey = '';
+  /** True until the virtualiser has drawn its first rows. */
+  @state() private _handover = true;
+  /** The virtualiser is set up only once the first screenful has been painted. */
+  @state() private _mounted = false;
+  /** The text's lines; for a large result, only the first screenful until the virtualiser is set up. */
   private _lines: string[] = [];
+  private _empty = true;
+  private _plain = true;
   private _selected = new Set<string>();
   private _wordOf = new Map<string, string>();
-  private _drag: { x: number; y: number; start: HTMLElement; moved: boolean } | undefined;
+  private _drag: Drag | undefined;
+  private _suppressClick = false;
+  private _edges: ResizeObserver | undefined;
+  private _mountPending = false;
+  /** The word the focus is on its way to while its row is being drawn. */
+  private _moving: string | undefined;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
   }
 
-  override willUpdate(changed: Map<string, unknown>): void {
+  override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has('text')) {
-      this._lines = hasWords(this.text) ? resultLines(this.text) : [];
+      this._empty = !hasWords(this.text);
+      // Only as much of the text is cut into lines as the first paint needs; the rest when the
+      // virtualiser is set up.
+      const head = this._empty ? [] : firstLines(this.text, PLAIN_MAX_LINES + 1);
+      this._plain = head.length <= PLAIN_MAX_LINES && this.text.length <= PLAIN_MAX_CHARS;
+      this._lines = this._plain ? head : head.slice(0, firstScreenLines());
       this._wordOf.clear();
       this._selected.clear();
       this._selection = [];
+      this._handover = true;
+      this._mounted = false;
+      this._focusKey = focusTarget(this._lines, '', 'first') ?? '';
+      if (!this._plain && !this._virtualizerReady) {
+        void loadVirtualizer().then(
+          () => (this._virtualizerReady = true),
+          () => {
+            // Without the chunk, every row plainly: slow, but whole.
+            this._plain = true;
+            this._lines = resultLines(this.text);
+            this.requestUpdate();
+          },
+        );
+      }
     }
+  }
+
+  override firstUpdated(): void {
+    const scroller = this._scroller();
+    scroller.addEventListener('scroll', () => this._markEdges(), { passive: true });
+    // Not passive: after a long press the finger's movement selects, and must not scroll too.
+    scroller.addEventListener('touchmove', (e) => this._drag?.armed && e.preventDefault(), {
+      passive: false,
+    });
+    this._edges = new ResizeObserver(() => this._markEdges());
+    this._edges.observe(scroller);
+  }
+
+  override updated(): void {
+    for (const content of this._scroller().children) this._edges?.observe(content);
+    if (!this._plain && this._virtualizerReady && !this._mounted && !this._mountPending) {
+      // After the next paint: a task queued in a frame callback runs once that frame is drawn.
+      this._mountPending = true;
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          this._mountPending = false;
+          if (this._plain || this._mounted) return;
+          this._lines = resultLines(this.text);
+          this._mounted = true;
+          void this._endHandover();
+        }),
+      );
+    }
+  }
+
+  /** Takes the first screenful away once the virtualiser's own rows stand in place. */
+  private async _endHandover(): Promise<void> {
+    const text = this.text;
+    for (let frame = 0; frame < 120 && this.text === text && this._handover; frame++) {
+      await new Promise(requestAnimationFrame);
+      const virtualizer = this.querySelector('lit-virtualizer');
+      if (virtualizer?.querySelector('.chip-row')) {
+        await virtualizer.layoutComplete;
+        break;
+      }
+    }
+    if (this.text !== text) return;
+    // A word focused in the first screenful keeps the focus in the virtualiser's rows.
+    const focused = document.activeElement as HTMLElement | null;
+    const key = focused?.closest('.first-screen') ? focused.dataset.key : undefined;
+    this._handover = false;
+    if (key) void this._moveFocus(key);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._edges?.disconnect();
+    clearTimeout(this._drag?.timer);
   }
 
   /** The selected words in the order in which they were chosen, joined by one space. */
@@ -45,17 +219,29 @@ export class PopupText extends LitElement {
     return this._selection.map((i) => this._wordOf.get(i) ?? '').join(' ');
   }
 
-  private _add(index: string, word: string): void {
-    if (this._selected.has(index)) return;
-    this._wordOf.set(index, word);
-    this._selected.add(index);
-    this._selection = [...this._selection, index];
+  private _scroller(): HTMLElement {
+    return this.querySelector('.chip-scroll') as HTMLElement;
+  }
+
+  /** Dividers under the headline and above the buttons show that there is more to scroll. */
+  private _markEdges(): void {
+    const el = this._scroller();
+    el.classList.toggle('more-above', el.scrollTop > 0);
+    el.classList.toggle('more-below', el.scrollTop + el.clientHeight < el.scrollHeight - 1);
+  }
+
+  private _add(key: string, word: string): void {
+    if (this._selected.has(key)) return;
+    this._wordOf.set(key, word);
+    this._selected.add(key);
+    this._selection = [...this._selection, key];
   }
 
   private _toggle(chip: HTMLElement): void {
-    const index = chip.dataset.key as string;
-    if (this._selected.delete(index)) this._selection = this._selection.filter((i) => i !== index);
-    else this._add(index, chip.textContent ?? '');
+    const key = chip.dataset.key as string;
+    this._focusKey = key;
+    if (this._selected.delete(key)) this._selection = this._selection.filter((i) => i !== key);
+    else this._add(key, chip.textContent ?? '');
   }
 
   private _chipAt(x: number, y: number): HTMLElement | undefined {
@@ -64,32 +250,129 @@ export class PopupText extends LitElement {
   }
 
   private _onPointerDown(event: PointerEvent): void {
+    this._suppressClick = false;
     const chip = (event.target as HTMLElement).closest<HTMLElement>('.word-chip');
     if (!chip || event.button !== 0) return;
-    this._drag = { x: event.clientX, y: event.clientY, start: chip, moved: false };
-    chip.setPointerCapture?.(event.pointerId);
+    const touch = event.pointerType === 'touch';
+    const drag: Drag = { x: event.clientX, y: event.clientY, armed: !touch, moved: false };
+    if (touch) {
+      drag.timer = setTimeout(() => {
+        drag.armed = true;
+        this._scroller().classList.add('selecting');
+        this._add(chip.dataset.key as string, chip.textContent ?? '');
+      }, LONG_PRESS_MS);
+    } else {
+      chip.setPointerCapture?.(event.pointerId);
+    }
+    this._drag = drag;
   }
 
   private _onPointerMove(event: PointerEvent): void {
     const drag = this._drag;
     if (!drag) return;
     if (!drag.moved && Math.hypot(event.clientX - drag.x, event.clientY - drag.y) < DRAG_SLOP_PX) return;
+    if (!drag.armed) {
+      // A finger that moves before the long press swipes: leave it to the scrolling.
+      this._endDrag();
+      return;
+    }
     drag.moved = true;
     const chip = this._chipAt(event.clientX, event.clientY);
     if (chip) this._add(chip.dataset.key as string, chip.textContent ?? '');
   }
 
-  private _onPointerUp(): void {
+  private _endDrag(): void {
     const drag = this._drag;
+    if (!drag) return;
+    clearTimeout(drag.timer);
+    // A drag, or a long press, already did its work: the click that follows is not a tap.
+    if (drag.moved || (drag.armed && drag.timer !== undefined)) this._suppressClick = true;
     this._drag = undefined;
-    if (drag && !drag.moved) this._toggle(drag.start);
+    this._scroller().classList.remove('selecting');
+  }
+
+  private _onClick(event: MouseEvent): void {
+    const chip = (event.target as HTMLElement).closest<HTMLElement>('.word-chip');
+    if (!chip) return;
+    // A screen reader's click (detail 0) is never the tail of a drag.
+    const suppress = this._suppressClick && event.detail > 0;
+    this._suppressClick = false;
+    if (suppress) return;
+    this._toggle(chip);
+  }
+
+  private _onKeyDown(event: KeyboardEvent): void {
+    const chip = (event.target as HTMLElement).closest<HTMLElement>('.word-chip');
+    if (!chip || event.altKey || event.metaKey) return;
+    if (event.key === ' ' || event.key === 'Enter') {
+      event.preventDefault();
+      if (!event.repeat) this._toggle(chip);
+      return;
+    }
+    let move = KEY_MOVES[event.key];
+    if (!move) return;
+    if (event.ctrlKey) move = move === 'lineStart' ? 'first' : move === 'lineEnd' ? 'last' : move;
+    event.preventDefault();
+    const key = focusTarget(this._lines, chip.dataset.key as string, move);
+    if (key) void this._moveFocus(key);
+  }
+
+  private async _moveFocus(key: string): Promise<void> {
+    this._focusKey = key;
+    this._moving = key;
+    await this.updateComplete;
+    const find = () =>
+      (this.querySelector('lit-virtualizer') ?? this).querySelector<HTMLElement>(
+        `.word-chip[data-key="${key}"]`,
+      );
+    let chip = find();
+    if (!chip && !this._plain) {
+      // The row is outside the virtualiser's window: scroll towards it until it is drawn. Row
+      // heights are estimates until drawn, so aim again each frame from the rows drawn.
+      const target = parseWordKey(key).line;
+      const scroller = this._scroller();
+      for (let frame = 0; !chip && frame < 60 && this._focusKey === key; frame++) {
+        const drawn = [...this.querySelectorAll<HTMLElement>('.chip-row')].map((r) => Number(r.dataset.line));
+        const rowHeight = scroller.scrollHeight / this._lines.length;
+        if (drawn.length === 0) scroller.scrollTop = target * rowHeight;
+        else if (target < Math.min(...drawn))
+          scroller.scrollTop -= (Math.min(...drawn) - target + 2) * rowHeight;
+        else if (target > Math.max(...drawn))
+          scroller.scrollTop += (target - Math.max(...drawn) + 2) * rowHeight;
+        await new Promise(requestAnimationFrame);
+        chip = find();
+      }
+    }
+    if (this._focusKey === key) chip?.focus();
+    if (this._moving === key) this._moving = undefined;
+  }
+
+  /** Keeps the words' tab stop on a drawn row when the window moves away from it. */
+  private _onVisibilityChanged(event: Event & { first: number; last: number }): void {
+    if (this._moving !== undefined) return;
+    const current = parseWordKey(this._focusKey).line;
+    if (this.contains(document.activeElement) && document.activeElement?.classList.contains('word-chip'))
+      return;
+    if (current >= event.first && current <= event.last) return;
+    const key = focusTarget(this._lines, wordKey(event.first, -1), 'next');
+    if (key && parseWordKey(key).line <= event.last) this._focusKey = key;
   }
 
   private _renderRow(line: string, lineIndex: number): unknown {
-    return html`<div class="chip-row" style="padding-top:${gapAbove(this._lines, lineIndex)}px">
+    return html`<div
+      class="chip-row"
+      data-line=${lineIndex}
+      style="padding-top:${gapAbove(this._lines, lineIndex)}px"
+    >
       ${splitWords(line).map((word, place) => {
         const key = wordKey(lineIndex, place);
-        return html`<span class="word-chip ${this._selected.has(key) ? 'selected' : ''}" data-key=${key}
+        const selected = this._selected.has(key);
+        return html`<span
+          class="word-chip ${selected ? 'selected' : ''}"
+          role="button"
+          tabindex=${key === this._focusKey ? 0 : -1}
+          aria-pressed=${selected ? 'true' : 'false'}
+          data-key=${key}
           >${word}</span
         >`;
       })}
@@ -99,25 +382,41 @@ export class PopupText extends LitElement {
   // Rows are keyed by line number: equal lines are still different rows.
   private readonly _lineKey = (_line: string, lineIndex: number): number => lineIndex;
 
+  private _renderContent(): unknown {
+    if (this._empty) return html`<p class="popup-empty">没有结果</p>`;
+    if (this._plain) return html`<div>${this._lines.map((line, i) => this._renderRow(line, i))}</div>`;
+    // The virtualiser takes a few frames to draw its first rows (and its chunk may still be on
+    // its way): the first screenful is drawn at once and stands over it until then.
+    const firstScreen = this._handover
+      ? html`<div class="first-screen ${this._mounted ? 'over' : ''}">
+          ${this._lines.slice(0, firstScreenLines()).map((line, i) => this._renderRow(line, i))}
+        </div>`
+      : nothing;
+    if (!this._mounted) return firstScreen;
+    // A fresh renderItem on each render makes the virtualiser redraw the shown rows, so that a
+    // change of the selection or of the tab stop is seen.
+    return html`${firstScreen}<lit-virtualizer
+        class=${this._handover ? 'behind' : ''}
+        .items=${this._lines}
+        .layout=${layout}
+        .keyFunction=${this._lineKey}
+        .renderItem=${(line: string, lineIndex: number) => this._renderRow(line, lineIndex)}
+        @visibilityChanged=${this._onVisibilityChanged}
+      ></lit-virtualizer>`;
+  }
+
   override render(): unknown {
     return html`<div
       class="chip-scroll"
       @pointerdown=${this._onPointerDown}
       @pointermove=${this._onPointerMove}
-      @pointerup=${this._onPointerUp}
-      @pointercancel=${() => (this._drag = undefined)}
+      @pointerup=${this._endDrag}
+      @pointercancel=${this._endDrag}
+      @click=${this._onClick}
+      @keydown=${this._onKeyDown}
+      @contextmenu=${(e: Event) => this._drag?.armed && e.preventDefault()}
     >
-      ${
-        // A fresh renderItem on each render makes the virtualiser redraw the shown rows, so a
-        // change of the selection is seen.
-        this._lines.length === 0
-          ? nothing
-          : html`<lit-virtualizer
-              .items=${this._lines}
-              .keyFunction=${this._lineKey}
-              .renderItem=${(line: string, lineIndex: number) => this._renderRow(line, lineIndex)}
-            ></lit-virtualizer>`
-      }
+      ${this._renderContent()}
     </div>`;
   }
 }
@@ -132,6 +431,7 @@ function button(icon: string, label: string, onClick: () => void): HTMLElement {
   const b = document.createElement('mdui-button');
   b.variant = 'elevated';
   b.slot = 'action';
+  b.classList.add('touch-target');
   b.append(Object.assign(document.createElement(icon), { slot: 'icon' }), label);
   b.addEventListener('click', onClick);
   return b;
@@ -152,6 +452,8 @@ export function showTextPopup(text: string): void {
   content.style.setProperty('--popup-max-height', `${Math.round(window.innerHeight * 0.35)}px`);
   dialog.append(content);
   const handle = showDialog(dialog);
+  // Open in this frame rather than the next: the dialog has no opening motion to wait for.
+  dialog.open = true;
   dialog.append(
     button('mdui-icon-content-copy', '复制', () => {
       void setClipboardText(content.selectedText()).catch(() => undefined);

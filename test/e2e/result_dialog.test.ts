@@ -1,0 +1,278 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ownPorts, type OwnPorts } from '../fakes/tcp_listeners.ts';
+import { seriousViolations } from './axe.ts';
+import {
+  clipboardText,
+  launchBrowser,
+  openApp,
+  openDialog,
+  openTool,
+  resultRows,
+  startApp,
+  waitForSnack,
+  type OpenOptions,
+  type RunningApp,
+} from './harness.ts';
+
+let app: RunningApp;
+let browser: Browser;
+let own: OwnPorts;
+
+beforeAll(async () => {
+  own = await ownPorts(3, [0, 2]);
+  [app, browser] = await Promise.all([startApp({ VARDEX_DEVICE_IP: '127.0.0.1' }), launchBrowser()]);
+});
+afterEach(async () => {
+  await Promise.all(browser.contexts().map((context) => context.close()));
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await own?.close();
+});
+
+async function showResult(text: string, options: OpenOptions = {}): Promise<Page> {
+  const { page } = await openApp(browser, app, options);
+  await page.evaluate((t) => {
+    (window as unknown as { __vardex: { showTextPopup(t: string): void } }).__vardex.showTextPopup(t);
+  }, text);
+  await openDialog(page, '详细信息').waitFor();
+  return page;
+}
+
+const dialog = (page: Page) => openDialog(page, '详细信息');
+const chip = (page: Page, word: string) =>
+  dialog(page).getByRole('button', { name: word, exact: true }).first();
+/** The text of the focused element, when it is a word of the result dialog. */
+const focusedWord = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return el?.classList.contains('word-chip') ? el.textContent : null;
+  });
+
+describe('result dialog', () => {
+  it('is used with the keyboard alone: arrows move, Space and Enter toggle, the copy keeps the order', async () => {
+    const { page } = await openApp(browser, app);
+    await openTool(page, '离线', '端口扫描');
+    await expect.poll(() => page.locator('.current-ip').innerText()).toBe('127.0.0.1');
+    const field = (label: string) => page.locator(`mdui-text-field[label="${label}"] input`);
+    await field('起始端口').fill(String(own.base));
+    await field('终止端口').fill(String(own.base + 2));
+    await field('超时时间（毫秒）').fill('500');
+    await page.getByRole('button', { name: '开始测试' }).click();
+    await expect
+      .poll(() => resultRows(page), { timeout: 20_000 })
+      .toEqual([0, 1, 2].map((i) => `端口 ${own.base + i}: ${i === 1 ? '连接失败' : '连接成功'}`));
+
+    // Keys go to the result dialog alone once the waiting dialog has gone.
+    await page.locator('mdui-dialog').nth(1).waitFor({ state: 'detached' });
+    // One tab stop for all the words: the first Tab that reaches them lands on the first word.
+    for (let i = 0; i < 5 && (await focusedWord(page)) === null; i++) await page.keyboard.press('Tab');
+    expect(await focusedWord(page)).toBe('端口');
+    await page.keyboard.press('Control+End');
+    expect(await focusedWord(page)).toBe('连接成功');
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedWord(page)).toBe(`${own.base + 1}:`);
+    await page.keyboard.press('Enter');
+    const pressed = await dialog(page).locator('.word-chip[aria-pressed="true"]').allInnerTexts();
+    expect(pressed.sort()).toEqual([`${own.base + 1}:`, '连接成功'].sort());
+    // A second press unselects; Home and End stay on the line.
+    await page.keyboard.press('End');
+    expect(await focusedWord(page)).toBe('连接失败');
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Space');
+    expect(await dialog(page).locator('.word-chip[aria-pressed="true"]').count()).toBe(2);
+
+    // Tab leaves the words for the buttons: "复制" first.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('复制');
+    await page.keyboard.press('Enter');
+    await waitForSnack(page, '已复制选中的内容');
+    expect(await clipboardText(page)).toBe(`连接成功 ${own.base + 1}:`);
+    await page.keyboard.press('Escape');
+    await dialog(page).waitFor({ state: 'detached' });
+  });
+
+  it('fetches the virtualiser once the first screen is idle, not with it', async () => {
+    const html = await (await fetch(app.url)).text();
+    expect(html).not.toMatch(/lit-virtualizer|flow-/);
+    const { page } = await openApp(browser, app);
+    const loaded = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => new URL(e.name).pathname)
+          .filter((p) => /\/(lit-virtualizer|flow)-[^/]*\.js$/.test(p)),
+      );
+    await expect.poll(async () => (await loaded()).length, { timeout: 10_000 }).toBe(2);
+  });
+
+  it('reaches any line of 65 535 with the keyboard, drawing it when needed', async () => {
+    const lines = Array.from({ length: 65535 }, (_, i) => `端口 ${i + 1}: 连接失败`);
+    const page = await showResult(lines.join('\n'));
+    await chip(page, '1:').waitFor();
+    expect(await dialog(page).locator('.chip-row').count()).toBeLessThan(200);
+    await chip(page, '1:').focus();
+    await page.keyboard.press('Control+End');
+    await expect.poll(() => focusedWord(page)).toBe('连接失败');
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedWord(page)).toBe('65535:');
+    await page.keyboard.press('Space');
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedWord(page)).toBe('65534:');
+    await page.keyboard.press('Space');
+    await dialog(page).getByRole('button', { name: '复制' }).click();
+    expect(await clipboardText(page)).toBe('65535: 65534:');
+  });
+
+  it('shows a quiet hint for an empty result, which is neither a word nor copied', async () => {
+    const page = await showResult(' \n\t\u3000 ');
+    await dialog(page).getByText('没有结果', { exact: true }).waitFor();
+    expect(await dialog(page).locator('.word-chip').count()).toBe(0);
+    await page.evaluate(() => navigator.clipboard.writeText('before'));
+    await dialog(page).getByRole('button', { name: '复制' }).click();
+    await waitForSnack(page, '已复制选中的内容');
+    expect(await clipboardText(page)).toBe('');
+  });
+
+  it('wraps a word longer than a row inside its chip', async () => {
+    const long = 'x'.repeat(300);
+    const page = await showResult(`${long} b`);
+    const box = await chip(page, long).boundingBox();
+    const row = await dialog(page).locator('.chip-row').first().boundingBox();
+    expect(box!.x + box!.width).toBeLessThanOrEqual(row!.x + row!.width + 0.5);
+    expect(box!.height).toBeGreaterThan(60);
+  });
+
+  it.each([
+    ['a short result', 'a b c', [false, false], [false, false]],
+    [
+      'a long one',
+      Array.from({ length: 150 }, (_, i) => `第${i}行`).join('\n'),
+      [false, true],
+      [true, false],
+    ],
+  ])('marks where there is more to scroll: %s', async (_name, text, atTop, atBottom) => {
+    const page = await showResult(text);
+    const scroller = dialog(page).locator('.chip-scroll');
+    await chip(page, text.split(/\s/)[0]!).waitFor();
+    const edges = () =>
+      scroller.evaluate((el) => [el.classList.contains('more-above'), el.classList.contains('more-below')]);
+    await expect.poll(edges).toEqual(atTop);
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(edges).toEqual(atBottom);
+    // The headline and both buttons stay in view.
+    for (const name of ['复制', '确定'])
+      await expect.poll(() => dialog(page).getByRole('button', { name }).isVisible()).toBe(true);
+  });
+
+  it('gives its buttons 48 px touch areas', async () => {
+    const page = await showResult('a');
+    for (const name of ['复制', '确定']) {
+      const button = dialog(page).locator('mdui-button', { hasText: name });
+      const hits = await button.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        return [y - 23, y + 23].map((at) => el.contains(document.elementFromPoint(x, at)));
+      });
+      expect(hits, name).toEqual([true, true]);
+    }
+  });
+});
+
+describe('result dialog on a touch screen', () => {
+  const text = Array.from({ length: 120 }, (_, i) => `词${i} 另${i} 又${i}`).join('\n');
+
+  async function touchPage(): Promise<{
+    page: Page;
+    touch: (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number, y?: number) => Promise<void>;
+  }> {
+    const page = await showResult(text);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    await chip(page, '词3').waitFor();
+    const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) => {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: Math.round(x), y: Math.round(y) }],
+      });
+    };
+    return { page, touch };
+  }
+  const centre = async (page: Page, word: string) => {
+    const box = (await chip(page, word).boundingBox())!;
+    return [box.x + box.width / 2, box.y + box.height / 2] as const;
+  };
+
+  it('scrolls on a vertical swipe that starts on a word, and selects nothing', async () => {
+    const { page, touch } = await touchPage();
+    const [x, y] = await centre(page, '词3');
+    await touch('touchStart', x, y);
+    for (let step = 1; step <= 10; step++) await touch('touchMove', x, y - step * 15);
+    await touch('touchEnd');
+    const scroller = dialog(page).locator('.chip-scroll');
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(50);
+    expect(await dialog(page).locator('.word-chip[aria-pressed="true"]').count()).toBe(0);
+  });
+
+  it('selects by dragging after a long press, and a tap still toggles', async () => {
+    const { page, touch } = await touchPage();
+    const [x, y] = await centre(page, '词1');
+    const [x2, y2] = await centre(page, '又1');
+    await touch('touchStart', x, y);
+    await dialog(page).locator('.chip-scroll.selecting').waitFor();
+    for (let step = 1; step <= 8; step++)
+      await touch('touchMove', x + ((x2 - x) * step) / 8, y + ((y2 - y) * step) / 8);
+    await touch('touchEnd');
+    const [tx, ty] = await centre(page, '词2');
+    await touch('touchStart', tx, ty);
+    await touch('touchEnd');
+    await expect.poll(() => chip(page, '词2').getAttribute('aria-pressed')).toBe('true');
+    expect(
+      await dialog(page)
+        .locator('.chip-scroll')
+        .evaluate((el) => el.scrollTop),
+    ).toBe(0);
+    await dialog(page).getByRole('button', { name: '复制' }).click();
+    expect(await clipboardText(page)).toBe('词1 另1 又1 词2');
+  });
+});
+
+describe('result dialog look', () => {
+  it.each([
+    ['light', 412],
+    ['dark', 412],
+    ['light', 1280],
+  ] as const)('has no serious accessibility findings (%s, %i px)', async (colorScheme, width) => {
+    const text = ['端口 1: 连接成功', '一个很长很长的中文句子没有空格'.repeat(4), 'x'.repeat(120)]
+      .concat(Array.from({ length: 30 }, (_, i) => `第${i + 2}行 结果`))
+      .join('\n');
+    const page = await showResult(text, { colorScheme, viewport: { width, height: 860 } });
+    await chip(page, '连接成功').click();
+    await chip(page, '1:').focus();
+    await page.keyboard.press('ArrowLeft');
+    // The dialog's own findings: what lies beneath it is the screens' business.
+    const inDialog = (targets: string[]) =>
+      page.evaluate(
+        (list) =>
+          list.filter((t) => {
+            const el = document.querySelector(t.split(' > ')[0] as string);
+            return el === null || el.closest('mdui-dialog') !== null;
+          }),
+        targets,
+      );
+    const findings = [];
+    for (const f of await seriousViolations(page)) {
+      const targets = await inDialog(f.targets);
+      if (targets.length > 0) findings.push({ ...f, targets });
+    }
+    expect(findings).toEqual([]);
+    await page.screenshot({ path: `/tmp/result-dialog-${colorScheme}-${width}.png` });
+  });
+});

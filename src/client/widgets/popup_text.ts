@@ -12,6 +12,7 @@ import { showSnackBar } from '../platform/snackbar.ts';
 import {
   firstLines,
   focusTarget,
+  CHIP_SPACING,
   gapAbove,
   hasWords,
   parseWordKey,
@@ -360,9 +361,8 @@ export class PopupText extends LitElement {
 
   private _renderRow(line: string, lineIndex: number): unknown {
     return html`<div
-      class="chip-row"
+      class="chip-row gap-${gapAbove(this._lines, lineIndex) / CHIP_SPACING}"
       data-line=${lineIndex}
-      style="padding-top:${gapAbove(this._lines, lineIndex)}px"
     >
       ${splitWords(line).map((word, place) => {
         const key = wordKey(lineIndex, place);

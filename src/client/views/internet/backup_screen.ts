@@ -193,7 +193,7 @@ export class BackupScreen extends LitElement {
           html`<mdui-icon-perm-identity></mdui-icon-perm-identity>`,
           'ID',
         )}
-        <div style="margin-top:4px">
+        <div class="gap-above">
           ${actionButton(
             html`<mdui-icon-settings-backup-restore></mdui-icon-settings-backup-restore>`,
             '开始备份',

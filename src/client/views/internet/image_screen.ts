@@ -143,7 +143,7 @@ export class ImageSearchScreen extends LitElement {
                 '图片链接',
               )
         }
-        <div style="margin-top:4px">
+        <div class="gap-above">
           ${actionButton(html`<mdui-icon-search></mdui-icon-search>`, '搜索', () => void this._search())}
         </div>`,
     );

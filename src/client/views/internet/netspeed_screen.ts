@@ -95,14 +95,12 @@ export class SpeedTestScreen extends LitElement {
         onInput: (url) => this._update(which, { url }),
       })}
       <mdui-linear-progress
-        style="margin-top:8px"
+        class="gap-above-wide"
         .value=${test.running ? undefined : Math.min(test.speed / 100, 1)}
         max="1"
       ></mdui-linear-progress>
-      <div class="speed-readout" style="font-size:var(--mdui-typescale-body-medium-size)">
-        下载速度: ${test.speed.toFixed(2)} MB/s
-      </div>
-      <div style="display:flex;justify-content:space-evenly;margin-top:8px">
+      <div class="speed-readout">下载速度: ${test.speed.toFixed(2)} MB/s</div>
+      <div class="speed-buttons">
         <mdui-button
           class="touch-target"
           variant="tonal"
@@ -125,7 +123,7 @@ export class SpeedTestScreen extends LitElement {
       '网速测试',
       '网速测试',
       html`${_buildSettingCard(this._card('domestic'), html`<mdui-icon-home></mdui-icon-home>`, '国内网络测试')}
-        <div style="margin-top:4px">
+        <div class="gap-above">
           ${_buildSettingCard(
             this._card('international'),
             html`<mdui-icon-local-airport></mdui-icon-local-airport>`,

@@ -1,12 +1,14 @@
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createWriteStream, readFileSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { once } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { stringify as toYaml } from 'yaml';
 import { ZipFile } from 'yazl';
 import { registerFile } from '../../platform/file_store.ts';
 import { downloadDir, temporaryNameBeside } from '../../platform/storage.ts';
+import { sniffImageType } from '../../shared/image_type.ts';
 import type { RoutineContext } from '../context.ts';
 import {
   FAVOURITES_PAGE_SIZE,
@@ -88,48 +90,79 @@ async function listFiles(folder: string): Promise<string[]> {
   return files;
 }
 
+/** Covers are pictures that deflate does not shrink; storing them saves the time for nothing. */
+function isCompressedPicture(bytes: Uint8Array): boolean {
+  const type = sniffImageType(bytes);
+  return type === 'image/jpeg' || type === 'image/png' || type === 'image/webp' || type === 'image/gif';
+}
+
+const ARCHIVE_PROGRESS_MS = 100;
+
 /**
- * Streams the ZIP of `workDir` to a temporary file beside `zipPath` and renames it into place,
- * so memory stays flat and a failed run leaves the previous archive as it was.
+ * Writes the ZIP of `workDir` (entry names under `prefix/`) to `target`. Each file is read in one
+ * call and added as a buffer: a lazy stream per entry costs several thread-pool round trips.
  */
-async function writeArchive(
-  base: string,
+export async function writeArchive(
   workDir: string,
-  zipPath: string,
-  onEntry: (done: number, total: number) => void,
+  prefix: string,
+  target: string,
+  onEntry: (done: number, total: number) => void = () => undefined,
 ): Promise<void> {
   const files = await listFiles(workDir);
   const mtime = new Date();
   const zip = new ZipFile();
-  const temp = temporaryNameBeside(zipPath);
-  const output = createWriteStream(temp, { flush: true });
+  const output = createWriteStream(target, { highWaterMark: 1024 * 1024 });
+  const failed = new Promise<never>((_, reject) => zip.on('error', reject));
+  const written = pipeline(zip.outputStream, output);
+  const finished = Promise.race([written, failed]);
+  finished.catch(() => undefined); // awaited below; a failure while still reading must not go unhandled
+  let reported = 0;
   try {
-    const failed = new Promise<never>((_, reject) => zip.on('error', reject));
-    const written = pipeline(zip.outputStream, output);
     onEntry(0, files.length);
     for (const [index, file] of files.entries()) {
-      const name = path.relative(base, file).split(path.sep).join('/');
-      // Opened only when the archive reaches it, so one file at a time is read.
-      zip.addReadStreamLazy(
-        name,
-        { mtime, mode: ENTRY_MODE, compressionLevel: ARCHIVE_LEVEL },
-        (callback) => {
-          onEntry(index + 1, files.length);
-          // yazl leaves a lazy stream's errors unhandled: a vanished file must fail the archive, not the process.
-          const stream = createReadStream(file);
-          stream.once('error', (error) => zip.emit('error', error));
-          callback(null, stream);
-        },
-      );
+      const bytes = readFileSync(file);
+      const name = [prefix, ...path.relative(workDir, file).split(path.sep)].join('/');
+      zip.addBuffer(bytes, name, {
+        mtime,
+        mode: ENTRY_MODE,
+        compressionLevel: isCompressedPicture(bytes) ? 0 : ARCHIVE_LEVEL,
+      });
+      const now = Date.now();
+      if (now - reported >= ARCHIVE_PROGRESS_MS || index + 1 === files.length) {
+        reported = now;
+        onEntry(index + 1, files.length);
+      }
+      // One entry per turn of the event loop, and none while the disk is behind: yazl writes each
+      // entry as it comes, so waiting here keeps the buffers held to a few entries, whatever the count.
+      await Promise.race([
+        output.writableNeedDrain ? once(output, 'drain') : new Promise((resolve) => setImmediate(resolve)),
+        finished,
+      ]);
     }
     zip.end();
-    await Promise.race([written, failed]);
-    await rename(temp, zipPath);
+    await finished;
   } catch (error) {
     output.destroy();
-    await rm(temp, { force: true });
     throw error;
   }
+}
+
+/**
+ * Puts a completed run in place of the earlier one: the archive first (it is what the user keeps),
+ * then the work folder, the earlier one moved aside and removed only once the new one stands.
+ */
+async function swapIn(runDir: string, workDir: string, runZip: string, zipPath: string): Promise<void> {
+  await rename(runZip, zipPath);
+  const earlier = temporaryNameBeside(workDir);
+  const moved = await rename(workDir, earlier).then(
+    () => true,
+    (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return false;
+      throw error;
+    },
+  );
+  await rename(runDir, workDir);
+  if (moved) await rm(earlier, { recursive: true, force: true });
 }
 
 // Folders being backed up: a second run would empty the work folder under the first one.
@@ -155,6 +188,25 @@ export async function fetchAndSaveMedia(
   }
 }
 
+/** True when the archive was written whole and the run stands in place of the earlier one. */
+async function archiveAndSwap(
+  runDir: string,
+  folderId: string,
+  runZip: string,
+  workDir: string,
+  zipPath: string,
+  onEntry: (done: number, total: number) => void,
+): Promise<boolean> {
+  try {
+    await writeArchive(runDir, folderId, runZip, onEntry);
+    if ((await stat(runZip)).size === 0) return false;
+    await swapIn(runDir, workDir, runZip, zipPath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function backUpFolder(
   context: RoutineContext,
   ua: string,
@@ -163,22 +215,51 @@ async function backUpFolder(
 ): Promise<void> {
   const root = downloadDir();
   if (!(await isDirectory(root))) throw new Error('无法访问下载目录');
-  const dataDir = path.join(root, 'data');
-  const workDir = path.join(dataDir, folderId);
+  const workDir = path.join(root, 'data', folderId);
+  const zipPath = path.join(root, `${folderId}.zip`);
+  // The run builds beside the earlier folder and archive and replaces them only once it is complete.
+  const runDir = temporaryNameBeside(workDir);
+  const runZip = temporaryNameBeside(zipPath);
   try {
-    await rm(workDir, { recursive: true, force: true });
-    await mkdir(workDir, { recursive: true });
+    await mkdir(runDir, { recursive: true });
   } catch (error) {
-    throw new Error(`无法创建工作目录: ${workDir}`, { cause: error });
+    throw new Error(`无法创建工作目录: ${runDir}`, { cause: error });
   }
+  try {
+    await fetchPages(context, ua, folderId, runDir, options);
+    const archived = await archiveAndSwap(runDir, folderId, runZip, workDir, zipPath, (done, total) =>
+      context.progress(done, total, '正在创建压缩包'),
+    );
+    if (!archived) {
+      // Reported by its snack bar alone, like a completed run; there is no archive to share.
+      context.showSnackBar(`创建压缩包出错: ${zipPath}`);
+      return;
+    }
+    const size = (await stat(zipPath)).size;
+    context.showSnackBar(`成功保存备份: ${zipPath}`);
+    const stored = registerFile(zipPath, `${folderId}.zip`, 'application/zip', size);
+    context.share(stored.id, `收藏夹ID：${folderId}`);
+  } finally {
+    await rm(runDir, { recursive: true, force: true });
+    await rm(runZip, { force: true });
+  }
+}
 
+/** Every page of the folder as JSON and YAML with each item's cover, into `runDir`, then the pause. */
+async function fetchPages(
+  context: RoutineContext,
+  ua: string,
+  folderId: string,
+  runDir: string,
+  options: BackupOptions,
+): Promise<void> {
   const request: Request = { signal: options.signal ?? context.signal, idleTimeoutMs: options.idleTimeoutMs };
   const userAgent = userAgentOrDefault(ua);
   let covers = 0;
   for (let page = 1; ; page++) {
     context.progress(covers, undefined, `正在获取第 ${page} 页，已保存封面`);
     const { answer, medias } = await fetchPage(folderId, page, userAgent, request);
-    const pageDir = path.join(workDir, `page_${page}`);
+    const pageDir = path.join(runDir, `page_${page}`);
     await mkdir(pageDir, { recursive: true });
     await writeFile(path.join(pageDir, 'response.json'), JSON.stringify(answer));
     await writeFile(path.join(pageDir, 'response.yaml'), toYaml(answer, { lineWidth: 0 }));
@@ -193,23 +274,5 @@ async function backUpFolder(
     }
     if (medias.length < FAVOURITES_PAGE_SIZE) break;
   }
-
   await sleep(options.pauseMs ?? 1000, undefined, { signal: request.signal });
-
-  const zipPath = path.join(root, `${folderId}.zip`);
-  const archived = await writeArchive(dataDir, workDir, zipPath, (done, total) =>
-    context.progress(done, total, '正在创建压缩包'),
-  ).then(
-    () => true,
-    () => false,
-  );
-  const size = archived ? ((await stat(zipPath).catch(() => undefined))?.size ?? 0) : 0;
-  if (size === 0) {
-    // Reported by its snack bar alone, like a completed run; there is no archive to share.
-    context.showSnackBar(`创建压缩包出错: ${zipPath}`);
-    return;
-  }
-  context.showSnackBar(`成功保存备份: ${zipPath}`);
-  const stored = registerFile(zipPath, `${folderId}.zip`, 'application/zip', size);
-  context.share(stored.id, `收藏夹ID：${folderId}`);
 }

@@ -107,6 +107,29 @@ function favouritesItem(api: string, index: number, withoutUgc: boolean): Record
   return item;
 }
 
+/** The answer of the favourites page endpoint for page `page` (from 1) of `size` items. */
+export function favouritesPage(
+  api: string,
+  mediaId: string,
+  folder: FakeFolder,
+  page: number,
+  size: number,
+): Record<string, unknown> {
+  const first = (page - 1) * size;
+  const count = Math.max(0, Math.min(size, folder.count - first));
+  const medias = Array.from({ length: count }, (_, k) =>
+    favouritesItem(api, first + k, folder.withoutUgc ?? false),
+  );
+  const info = { id: Number(mediaId), title: '默认收藏夹', media_count: folder.count };
+  const has_more = first + count < folder.count;
+  return {
+    code: 0,
+    message: '0',
+    ttl: 1,
+    data: { info, medias: count === 0 && folder.emptyAsNull ? null : medias, has_more },
+  };
+}
+
 async function streamGenerated(res: http.ServerResponse, size: number, breakAfter?: number): Promise<void> {
   const chunk = POOL.subarray(0, 1024 * 1024);
   let sent = 0;
@@ -181,23 +204,10 @@ export async function startVideoSite(options: VideoSiteOptions = {}): Promise<Vi
       return json(res, { code: 0, message: '0', ttl: 1, data: { quality: 16, durl } });
     }
     if (path === '/x/v3/fav/resource/list') {
-      const folder = folders.get(q.get('media_id') ?? '');
-      const page = Number(q.get('pn'));
-      const size = Number(q.get('ps'));
+      const mediaId = q.get('media_id') ?? '';
+      const folder = folders.get(mediaId);
       if (!folder || folder.private) return json(res, { code: -403, message: '访问权限不足', ttl: 1 });
-      const first = (page - 1) * size;
-      const count = Math.max(0, Math.min(size, folder.count - first));
-      const medias = Array.from({ length: count }, (_, k) =>
-        favouritesItem(api, first + k, folder.withoutUgc ?? false),
-      );
-      const info = { id: Number(q.get('media_id')), title: '默认收藏夹', media_count: folder.count };
-      const has_more = first + count < folder.count;
-      return json(res, {
-        code: 0,
-        message: '0',
-        ttl: 1,
-        data: { info, medias: count === 0 && folder.emptyAsNull ? null : medias, has_more },
-      });
+      return json(res, favouritesPage(api, mediaId, folder, Number(q.get('pn')), Number(q.get('ps'))));
     }
     const media = /^\/media\/(.+)\.mp4$/.exec(path);
     if (media) {

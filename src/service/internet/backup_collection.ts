@@ -1,8 +1,7 @@
 import { createWriteStream, readFileSync } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { once } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { stringify as toYaml } from 'yaml';
 import { ZipFile } from 'yazl';
@@ -10,6 +9,7 @@ import { registerFile } from '../../platform/file_store.ts';
 import { downloadDir, temporaryNameBeside } from '../../platform/storage.ts';
 import { sniffImageType } from '../../shared/image_type.ts';
 import type { RoutineContext } from '../context.ts';
+import { BlockWriter } from './block_writer.ts';
 import {
   FAVOURITES_PAGE_SIZE,
   biliGet,
@@ -97,6 +97,10 @@ function isCompressedPicture(bytes: Uint8Array): boolean {
 }
 
 const ARCHIVE_PROGRESS_MS = 100;
+// Smaller blocks than a download's: an archive is written in many small pieces, and memory counts more here.
+const ARCHIVE_BLOCK_BYTES = 1024 * 1024;
+// yazl's state of an entry whose data is in the output.
+const YAZL_FILE_DATA_DONE = 3;
 
 /**
  * Writes the ZIP of `workDir` (entry names under `prefix/`) to `target`. Each file is read in one
@@ -111,13 +115,25 @@ export async function writeArchive(
   const files = await listFiles(workDir);
   const mtime = new Date();
   const zip = new ZipFile();
-  const output = createWriteStream(target, { highWaterMark: 1024 * 1024 });
-  const failed = new Promise<never>((_, reject) => zip.on('error', reject));
-  const written = pipeline(zip.outputStream, output);
-  const finished = Promise.race([written, failed]);
-  finished.catch(() => undefined); // awaited below; a failure while still reading must not go unhandled
-  let reported = 0;
+  const handle = await open(target, 'w');
+  const writer = new BlockWriter(handle, ARCHIVE_BLOCK_BYTES);
   try {
+    const finished = new Promise<void>((resolve, reject) => {
+      zip.on('error', reject);
+      const output = zip.outputStream;
+      output.on('data', (chunk: Buffer) => {
+        writer.write(chunk);
+        const behind = writer.ready();
+        if (!behind) return;
+        output.pause();
+        behind.then(() => output.resume(), reject);
+      });
+      output.on('end', () => writer.end().then(resolve, reject));
+    });
+    let failure: { error: unknown } | undefined;
+    finished.catch((error: unknown) => (failure = { error }));
+    const written = new WrittenEntries(zip);
+    let reported = 0;
     onEntry(0, files.length);
     for (const [index, file] of files.entries()) {
       const bytes = readFileSync(file);
@@ -134,16 +150,35 @@ export async function writeArchive(
       }
       // One entry per turn of the event loop, and none while the disk is behind: yazl writes each
       // entry as it comes, so waiting here keeps the buffers held to a few entries, whatever the count.
-      await Promise.race([
-        output.writableNeedDrain ? once(output, 'drain') : new Promise((resolve) => setImmediate(resolve)),
-        finished,
-      ]);
+      await (writer.ready() ?? new Promise((resolve) => setImmediate(resolve)));
+      if (failure) throw failure.error;
+      written.release();
     }
     zip.end();
     await finished;
-  } catch (error) {
-    output.destroy();
-    throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * yazl keeps each buffer entry's data reachable from the entry until the archive ends; letting
+ * go of it once the entry is written keeps memory flat with the entry count.
+ */
+class WrittenEntries {
+  private next = 0;
+  private readonly entries: { state?: number; doFileDataPump?: unknown }[];
+
+  constructor(zip: ZipFile) {
+    const entries = (zip as unknown as { entries?: unknown }).entries;
+    this.entries = Array.isArray(entries) ? entries : [];
+  }
+
+  release(): void {
+    while (this.next < this.entries.length && this.entries[this.next]?.state === YAZL_FILE_DATA_DONE) {
+      (this.entries[this.next] as { doFileDataPump?: unknown }).doFileDataPump = undefined;
+      this.next++;
+    }
   }
 }
 

@@ -12,8 +12,9 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, statfs, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { stringify as toYaml } from 'yaml';
+
 import { ARCHIVE_LEVEL, writeArchive } from '../src/service/internet/backup_collection.ts';
+import { toBackupYaml } from '../src/service/internet/backup_yaml.ts';
 import { coverBytes, favouritesPage, FIRST_ITEM_ID } from '../test/fakes/video_site.ts';
 
 const FOLDER = '9000001';
@@ -41,7 +42,7 @@ async function buildWorkFolder(dir: string, items: number, coverSize: number): P
     await mkdir(pageDir, { recursive: true });
     const answer = favouritesPage(api, FOLDER, { count: items }, page, PAGE);
     await writeFile(path.join(pageDir, 'response.json'), JSON.stringify(answer));
-    await writeFile(path.join(pageDir, 'response.yaml'), toYaml(answer, { lineWidth: 0 }));
+    await writeFile(path.join(pageDir, 'response.yaml'), toBackupYaml(answer));
     const first = (page - 1) * PAGE;
     for (let k = first; k < Math.min(items, first + PAGE); k++) {
       const id = FIRST_ITEM_ID + k;

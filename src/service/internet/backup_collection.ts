@@ -3,7 +3,7 @@ import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promi
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { stringify as toYaml } from 'yaml';
+import { toBackupYaml } from './backup_yaml.ts';
 import { ZipFile } from 'yazl';
 import { registerFile } from '../../platform/file_store.ts';
 import { downloadDir, temporaryNameBeside } from '../../platform/storage.ts';
@@ -297,7 +297,7 @@ async function fetchPages(
     const pageDir = path.join(runDir, `page_${page}`);
     await mkdir(pageDir, { recursive: true });
     await writeFile(path.join(pageDir, 'response.json'), JSON.stringify(answer));
-    await writeFile(path.join(pageDir, 'response.yaml'), toYaml(answer, { lineWidth: 0 }));
+    await writeFile(path.join(pageDir, 'response.yaml'), toBackupYaml(answer));
     for (const item of medias) {
       const id = pick(item, 'id');
       const cover = pick(item, 'cover');

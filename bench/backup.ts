@@ -2,7 +2,8 @@
  * The backup's archive step alone against Info-ZIP `zip -r -6` on the same work folder in tmpfs
  * (/dev/shm): favourites folders of 200, 2 000 and 20 000 items with 1 KB and with 200 KB covers
  * (pictures that do not compress), each page's JSON and YAML beside them as the backup writes them.
- * Ours runs in a child process per folder, so its peak RSS is that of the archive step alone.
+ * Ours runs in a child process per run, bundled and on plain Node as the app itself runs (tsx alone
+ * adds some 35 MB), so its peak RSS is that of the archive step alone.
  * Goals: ≤ 2× zip for 2 000 and 20 000 entries of 1 KB, ≤ 1.2× with 200 KB covers, peak RSS < 150 MB
  * at 20 000 items. Times are medians of the runs.
  *
@@ -12,6 +13,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, statfs, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 
 import { ARCHIVE_LEVEL, writeArchive } from '../src/service/internet/backup_collection.ts';
 import { toBackupYaml } from '../src/service/internet/backup_yaml.ts';
@@ -56,7 +58,30 @@ const median = (values: number[]): number => {
   return sorted[Math.floor(sorted.length / 2)] as number;
 };
 
+/** This script bundled as the app's server is, next to node_modules so that its packages resolve. */
+async function bundleSelf(): Promise<string> {
+  const outfile = path.join(
+    path.dirname(fileURLToPath(import.meta.url)),
+    '..',
+    'dist',
+    'bench',
+    'backup.mjs',
+  );
+  await build({
+    entryPoints: [fileURLToPath(import.meta.url)],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    target: 'node20',
+    outfile,
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
 async function compare(
+  bundle: string,
   root: string,
   items: number,
   coverKb: number,
@@ -79,11 +104,10 @@ async function compare(
     await rm(zipOut, { force: true });
 
     await rm(ourOut, { force: true });
-    const child = spawnSync(
-      process.execPath,
-      [...process.execArgv, fileURLToPath(import.meta.url), '--archive', workDir, ourOut],
-      { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
-    );
+    const child = spawnSync(process.execPath, [bundle, '--archive', workDir, ourOut], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     if (child.status !== 0) throw new Error(`archive child exited with ${child.status}`);
     const figures = JSON.parse(child.stdout.trim().split('\n').at(-1) ?? '{}') as ChildFigures;
     ourTimes.push(figures.seconds);
@@ -113,9 +137,12 @@ async function compare(
 async function main(): Promise<void> {
   const runs = Number(process.argv[2] ?? 3);
   const only = process.argv[3]?.split(',');
+  const bundle = await bundleSelf();
   const root = await mkdtemp(path.join(SHM, 'vardex-bench-backup-'));
   try {
-    console.log(`archive step alone, tmpfs ${SHM}, median of ${runs} runs; ours in a child process`);
+    console.log(
+      `archive step alone, tmpfs ${SHM}, median of ${runs} runs (one for 4 GB); ours bundled, on plain Node, in a child`,
+    );
     for (const coverKb of [1, 200]) {
       for (const items of [200, 2000, 20000]) {
         if (only && !only.includes(`${items}x${coverKb}`)) continue;
@@ -129,7 +156,7 @@ async function main(): Promise<void> {
             continue;
           }
         }
-        const { line } = await compare(root, items, coverKb, items * coverKb > 1e6 ? 1 : runs);
+        const { line } = await compare(bundle, root, items, coverKb, items * coverKb > 1e6 ? 1 : runs);
         console.log(line);
       }
     }

@@ -1,4 +1,4 @@
-import { createWriteStream, readFileSync } from 'node:fs';
+import { closeSync, createWriteStream, fstatSync, openSync, readSync } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -90,6 +90,23 @@ async function listFiles(folder: string): Promise<string[]> {
   return files;
 }
 
+/**
+ * A whole file in one buffer of its own. readFileSync takes small files from the shared 8 KB pool,
+ * where yazl's entry names, kept until the archive ends, would hold every slab of file data alive.
+ */
+function readWhole(file: string): Buffer {
+  const fd = openSync(file, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    const bytes = Buffer.allocUnsafeSlow(size);
+    let at = 0;
+    for (let read = 1; at < size && read > 0; at += read) read = readSync(fd, bytes, at, size - at, at);
+    return at === size ? bytes : bytes.subarray(0, at);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Covers are pictures that deflate does not shrink; storing them saves the time for nothing. */
 function isCompressedPicture(bytes: Uint8Array): boolean {
   const type = sniffImageType(bytes);
@@ -136,7 +153,7 @@ export async function writeArchive(
     let reported = 0;
     onEntry(0, files.length);
     for (const [index, file] of files.entries()) {
-      const bytes = readFileSync(file);
+      const bytes = readWhole(file);
       const name = [prefix, ...path.relative(workDir, file).split(path.sep)].join('/');
       zip.addBuffer(bytes, name, {
         mtime,

@@ -2,9 +2,10 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { describeNetworkError, parseHttpUrl } from './http_get.ts';
 
-// An HTTP/1.1 GET whose body is only counted. It reads plain-http sockets into one reused buffer and parses
-// nothing but the head and the chunk framing, because Node's HTTP client costs more per block than a fast
-// link delivers (measured: about a third of curl's rate on loopback; this reads at curl's).
+// An HTTP/1.1 GET whose body is counted (the speed test) or handed to a sink (the video download). It reads
+// plain-http sockets into one reused buffer and parses nothing but the head and the chunk framing, because
+// Node's HTTP client costs more per block than a fast link delivers (measured: about a third of curl's rate
+// on loopback; this reads at curl's).
 
 const READ_BUFFER = 1 << 20;
 const MAX_HEAD = 64 * 1024;

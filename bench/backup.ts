@@ -5,7 +5,8 @@
  * Ours runs in a child process per run, bundled and on plain Node as the app itself runs (tsx alone
  * adds some 35 MB), so its peak RSS is that of the archive step alone.
  * Goals: ≤ 2× zip for 2 000 and 20 000 entries of 1 KB, ≤ 1.2× with 200 KB covers, peak RSS < 150 MB
- * at 20 000 items. Times are medians of the runs.
+ * at 20 000 items. Times are medians of the runs. Since ours stores the covers, zip told to store them
+ * too (`-n .jpg`, zip at its best on pictures) is printed as a second reference.
  *
  *   npx tsx bench/backup.ts [runs, default 3] [only these, as items×KB: 20000x1,2000x200]
  */
@@ -92,6 +93,7 @@ async function compare(
   await rm(dataDir, { recursive: true, force: true });
   await buildWorkFolder(workDir, items, coverKb * 1000);
   const zipTimes: number[] = [];
+  const zipStoringTimes: number[] = [];
   const ourTimes: number[] = [];
   let peakRssMb = 0;
   const zipOut = path.join(root, 'info-zip.zip');
@@ -101,6 +103,10 @@ async function compare(
     const start = performance.now();
     execFileSync('zip', ['-r', '-q', `-${ARCHIVE_LEVEL}`, zipOut, FOLDER], { cwd: dataDir });
     zipTimes.push((performance.now() - start) / 1000);
+    await rm(zipOut, { force: true });
+    const storing = performance.now();
+    execFileSync('zip', ['-r', '-q', `-${ARCHIVE_LEVEL}`, '-n', '.jpg', zipOut, FOLDER], { cwd: dataDir });
+    zipStoringTimes.push((performance.now() - storing) / 1000);
     await rm(zipOut, { force: true });
 
     await rm(ourOut, { force: true });
@@ -130,7 +136,8 @@ async function compare(
   const line =
     `${String(items).padStart(6)} items ${String(coverKb).padStart(3)} KB covers (${entries} entries): ` +
     `ours ${median(ourTimes).toFixed(3)} s, zip -r -${ARCHIVE_LEVEL} ${median(zipTimes).toFixed(3)} s, ` +
-    `${ratio.toFixed(2)}× zip, peak RSS ${peakRssMb.toFixed(0)} MB (${goals}): ${ok ? 'met' : 'missed'}`;
+    `${ratio.toFixed(2)}× zip (zip -n .jpg ${median(zipStoringTimes).toFixed(3)} s, ` +
+    `${(median(ourTimes) / median(zipStoringTimes)).toFixed(2)}×), peak RSS ${peakRssMb.toFixed(0)} MB (${goals}): ${ok ? 'met' : 'missed'}`;
   return { ok, line };
 }
 

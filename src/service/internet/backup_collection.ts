@@ -1,6 +1,7 @@
 import { closeSync, createWriteStream, fstatSync, openSync, readSync } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { PassThrough } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { toBackupYaml } from './backup_yaml.ts';
@@ -91,20 +92,36 @@ async function listFiles(folder: string): Promise<string[]> {
 }
 
 /**
- * A whole file in one buffer of its own. readFileSync takes small files from the shared 8 KB pool,
- * where yazl's entry names, kept until the archive ends, would hold every slab of file data alive.
+ * Reads whole files into one buffer that is used again for the next file, so that 4 GB of covers
+ * do not become 4 GB of garbage waiting for the collector.
  */
-function readWhole(file: string): Buffer {
-  const fd = openSync(file, 'r');
-  try {
-    const size = fstatSync(fd).size;
-    const bytes = Buffer.allocUnsafeSlow(size);
-    let at = 0;
-    for (let read = 1; at < size && read > 0; at += read) read = readSync(fd, bytes, at, size - at, at);
-    return at === size ? bytes : bytes.subarray(0, at);
-  } finally {
-    closeSync(fd);
+class FileReader {
+  private buffer = Buffer.allocUnsafeSlow(256 * 1024);
+
+  /** The file's bytes, valid until the next read. */
+  read(file: string): Buffer {
+    const fd = openSync(file, 'r');
+    try {
+      const size = fstatSync(fd).size;
+      if (size > this.buffer.length) this.buffer = Buffer.allocUnsafeSlow(size);
+      let at = 0;
+      for (let read = 1; at < size && read > 0; at += read)
+        read = readSync(fd, this.buffer, at, size - at, at);
+      return this.buffer.subarray(0, at);
+    } finally {
+      closeSync(fd);
+    }
   }
+}
+
+/**
+ * A copy in a buffer of its own. Buffer.from would take small ones from the shared 8 KB pool,
+ * where yazl's entry names, kept until the archive ends, would hold every slab alive.
+ */
+function ownCopy(bytes: Uint8Array): Buffer {
+  const copy = Buffer.allocUnsafeSlow(bytes.length);
+  copy.set(bytes);
+  return copy;
 }
 
 /** Covers are pictures that deflate does not shrink; storing them saves the time for nothing. */
@@ -114,6 +131,8 @@ function isCompressedPicture(bytes: Uint8Array): boolean {
 }
 
 const ARCHIVE_PROGRESS_MS = 100;
+// Longest stretch of archiving without a turn of the event loop.
+const ARCHIVE_TURN_MS = 4;
 // Smaller blocks than a download's: an archive is written in many small pieces, and memory counts more here.
 const ARCHIVE_BLOCK_BYTES = 1024 * 1024;
 // yazl's state of an entry whose data is in the output.
@@ -138,6 +157,7 @@ export async function writeArchive(
     const finished = new Promise<void>((resolve, reject) => {
       zip.on('error', reject);
       const output = zip.outputStream;
+      // Copied at once: a chunk may be the shared read buffer, used again for the next file.
       output.on('data', (chunk: Buffer) => {
         writer.write(chunk);
         const behind = writer.ready();
@@ -150,27 +170,42 @@ export async function writeArchive(
     let failure: { error: unknown } | undefined;
     finished.catch((error: unknown) => (failure = { error }));
     const written = new WrittenEntries(zip);
+    const output = zip.outputStream as PassThrough;
+    const reader = new FileReader();
+    const nextTurn = async (): Promise<void> => {
+      await (writer.ready() ?? new Promise((resolve) => setImmediate(resolve)));
+      if (failure) throw failure.error;
+      written.release();
+    };
+    // The read buffer is free again once yazl has written every entry and the output has passed it on.
+    const readerFree = () =>
+      !written.tracked || (written.all() && output.readableLength === 0 && output.writableLength === 0);
     let reported = 0;
     onEntry(0, files.length);
+    let turn = Date.now();
     for (const [index, file] of files.entries()) {
-      const bytes = readWhole(file);
+      while (!readerFree()) await nextTurn();
+      const bytes = reader.read(file);
       const name = [prefix, ...path.relative(workDir, file).split(path.sep)].join('/');
-      zip.addBuffer(bytes, name, {
+      // A stored entry is written as it is added; one to deflate waits for the thread pool, with a copy.
+      const stored = isCompressedPicture(bytes);
+      zip.addBuffer(stored && written.tracked ? bytes : ownCopy(bytes), name, {
         mtime,
         mode: ENTRY_MODE,
-        compressionLevel: isCompressedPicture(bytes) ? 0 : ARCHIVE_LEVEL,
+        compressionLevel: stored ? 0 : ARCHIVE_LEVEL,
       });
       const now = Date.now();
       if (now - reported >= ARCHIVE_PROGRESS_MS || index + 1 === files.length) {
         reported = now;
         onEntry(index + 1, files.length);
       }
-      // One entry per turn of the event loop, and none while the disk is behind: yazl writes each
-      // entry as it comes, so waiting here keeps the buffers held to a few entries, whatever the count.
-      await (writer.ready() ?? new Promise((resolve) => setImmediate(resolve)));
-      if (failure) throw failure.error;
-      written.release();
+      // The server goes on answering between entries, and nothing is added while the disk is behind.
+      if (now - turn >= ARCHIVE_TURN_MS || !readerFree()) {
+        await nextTurn();
+        turn = Date.now();
+      }
     }
+    written.restore();
     zip.end();
     await finished;
   } finally {
@@ -179,23 +214,44 @@ export async function writeArchive(
 }
 
 /**
- * yazl keeps each buffer entry's data reachable from the entry until the archive ends; letting
- * go of it once the entry is written keeps memory flat with the entry count.
+ * Two costs of yazl that grow with the entry count: it keeps each buffer entry's data reachable
+ * until the archive ends, and it finds the next entry to write by scanning from the first one
+ * (quadratic: 20 000 entries cost seconds). Written entries let go of their data and wait outside
+ * its list until the archive ends, when they go back in front, in order, for the central directory.
  */
 class WrittenEntries {
-  private next = 0;
   private readonly entries: { state?: number; doFileDataPump?: unknown }[];
+  private readonly written: { state?: number; doFileDataPump?: unknown }[] = [];
+  /** False if this yazl keeps its entries elsewhere: nothing is known then, and nothing is shared. */
+  readonly tracked: boolean;
 
   constructor(zip: ZipFile) {
     const entries = (zip as unknown as { entries?: unknown }).entries;
+    this.tracked = Array.isArray(entries);
     this.entries = Array.isArray(entries) ? entries : [];
   }
 
   release(): void {
-    while (this.next < this.entries.length && this.entries[this.next]?.state === YAZL_FILE_DATA_DONE) {
-      (this.entries[this.next] as { doFileDataPump?: unknown }).doFileDataPump = undefined;
-      this.next++;
+    let count = 0;
+    while (count < this.entries.length && this.entries[count]?.state === YAZL_FILE_DATA_DONE) {
+      (this.entries[count] as { doFileDataPump?: unknown }).doFileDataPump = undefined;
+      count++;
     }
+    for (const entry of this.entries.splice(0, count)) this.written.push(entry);
+  }
+
+  /** Every entry added so far is in the output. */
+  all(): boolean {
+    this.release();
+    return this.entries.length === 0;
+  }
+
+  /** Before the archive ends: the list as yazl made it. */
+  restore(): void {
+    const waiting = this.entries.splice(0, this.entries.length);
+    for (const entry of this.written) this.entries.push(entry);
+    for (const entry of waiting) this.entries.push(entry);
+    this.written.length = 0;
   }
 }
 

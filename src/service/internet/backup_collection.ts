@@ -4,12 +4,12 @@ import path from 'node:path';
 import type { PassThrough } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { toBackupYaml } from './backup_yaml.ts';
 import { ZipFile } from 'yazl';
 import { registerFile } from '../../platform/file_store.ts';
 import { downloadDir, temporaryNameBeside } from '../../platform/storage.ts';
 import { sniffImageType } from '../../shared/image_type.ts';
 import type { RoutineContext } from '../context.ts';
+import { toBackupYaml } from './backup_yaml.ts';
 import { BlockWriter } from './block_writer.ts';
 import {
   FAVOURITES_PAGE_SIZE,
@@ -273,7 +273,7 @@ async function swapIn(runDir: string, workDir: string, runZip: string, zipPath: 
   if (moved) await rm(earlier, { recursive: true, force: true });
 }
 
-// Folders being backed up: a second run would empty the work folder under the first one.
+// Folders being backed up: two runs of one folder would swap their results in under each other.
 const running = new Set<string>();
 
 /**

@@ -1,13 +1,16 @@
 /**
- * Download of a 1 GiB body from the loopback video-site stand-in: `videoDownload` against `curl -o`.
- * The stand-in runs in a child process so that neither client shares its event loop or its memory.
- * Goal: at least 0.35× curl's throughput, peak memory under 150 MB.
+ * Download of a large body from the loopback video-site stand-in: `videoDownload` against `curl -o`,
+ * both writing to tmpfs (/dev/shm), median of several runs each. The stand-in runs in a child process,
+ * and ours in other children: one per size for the timed runs, and one per size for a single download
+ * whose peak RSS is that of one download alone (over several runs the 4 MB blocks of finished runs wait
+ * for the collector, which frees them once they reach its external-memory limit).
+ * Goals: at least 0.8× curl's throughput; peak RSS of one download under 150 MB and flat with the size
+ * (the 1 GiB one within 16 MB of the 256 MiB one).
  *
- *   npx tsx bench/video_download.ts [size in MiB, default 1024]
+ *   npx tsx bench/video_download.ts [runs, default 5]
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -17,84 +20,132 @@ import { recordingContext } from '../src/service/context.ts';
 import { videoDownload } from '../src/service/internet/video_download.ts';
 import { startVideoSite, videoSiteConfig } from '../test/fakes/video_site.ts';
 
-const BV = 'BV1bench';
 const UA = 'Mozilla/5.0 bench';
-const RUNS = 3;
+const SHM = '/dev/shm';
+const MIB = 1024 * 1024;
+const SIZES_MIB = [256, 1024];
 
-async function serve(size: number): Promise<void> {
+const bvOf = (sizeMiB: number) => `BV1bench${sizeMiB}`;
+
+async function serve(): Promise<void> {
   const site = await startVideoSite();
-  site.videos.set(BV, { cid: 1, media: { size } });
+  for (const sizeMiB of SIZES_MIB) site.videos.set(bvOf(sizeMiB), { cid: 1, media: { size: sizeMiB * MIB } });
   console.log(JSON.stringify(videoSiteConfig(site)));
 }
 
-async function startServer(
-  size: number,
-): Promise<{ config: ReturnType<typeof videoSiteConfig>; stop: () => void }> {
-  const child = spawn(
-    process.execPath,
-    [...process.execArgv, fileURLToPath(import.meta.url), '--serve', String(size)],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+async function startServer(): Promise<{ config: ReturnType<typeof videoSiteConfig>; stop: () => void }> {
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--serve'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const line = await new Promise<string>((resolve) =>
     createInterface({ input: child.stdout }).once('line', resolve),
   );
   return { config: JSON.parse(line), stop: () => child.kill() };
 }
 
-function mib(bytes: number): string {
-  return (bytes / 1024 / 1024).toFixed(0);
+interface OurFigures {
+  seconds: number[];
+  peakRssMb: number;
+}
+
+/** Child side: `runs` downloads of one body into a tmpfs data folder; prints the times and peak RSS. */
+async function downloadRuns(config: ReturnType<typeof videoSiteConfig>, sizeMiB: number, runs: number) {
+  const dataDir = await mkdtemp(path.join(SHM, 'vardex-bench-video-'));
+  setConfig({ ...appConfig(), ...config, dataDir });
+  const seconds: number[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      const start = performance.now();
+      const report = await videoDownload(recordingContext(), bvOf(sizeMiB), '1', UA);
+      seconds.push((performance.now() - start) / 1000);
+      if (!report.startsWith('文件下载完成')) throw new Error(report);
+      const file = path.join(appFilesDir(), `${bvOf(sizeMiB)}.mp4`);
+      if ((await stat(file)).size !== sizeMiB * MIB) throw new Error('short file');
+      await rm(file);
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  const figures: OurFigures = { seconds, peakRssMb: process.resourceUsage().maxRSS / 1024 };
+  console.log(JSON.stringify(figures));
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+};
+
+function curlRuns(config: ReturnType<typeof videoSiteConfig>, sizeMiB: number, runs: number): number[] {
+  const bv = bvOf(sizeMiB);
+  const mediaUrl = `${config.biliApi}/media/${bv}.mp4?sig=1`;
+  const out = path.join(SHM, `vardex-bench-curl-${process.pid}.mp4`);
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      const start = performance.now();
+      execFileSync('curl', ['-s', '-o', out, '-A', UA, '-e', `${config.biliWeb}/video/${bv}`, mediaUrl]);
+      times.push((performance.now() - start) / 1000);
+      execFileSync('rm', [out]);
+    }
+  } finally {
+    spawnSync('rm', ['-f', out]);
+  }
+  return times;
+}
+
+function ourRuns(config: ReturnType<typeof videoSiteConfig>, sizeMiB: number, runs: number): OurFigures {
+  const child = spawnSync(
+    process.execPath,
+    [
+      ...process.execArgv,
+      fileURLToPath(import.meta.url),
+      '--download',
+      JSON.stringify(config),
+      String(sizeMiB),
+      String(runs),
+    ],
+    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  if (child.status !== 0) throw new Error(`download child exited with ${child.status}`);
+  return JSON.parse(child.stdout.trim().split('\n').at(-1) ?? '{}') as OurFigures;
 }
 
 async function main(): Promise<void> {
-  const sizeMiB = Number(process.argv[2] ?? 1024);
-  const size = sizeMiB * 1024 * 1024;
-  const { config, stop } = await startServer(size);
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vardex-bench-video-'));
-  setConfig({ ...appConfig(), ...config, dataDir });
+  const runs = Number(process.argv[2] ?? 5);
+  const { config, stop } = await startServer();
   try {
-    const mediaUrl = `${config.biliApi}/media/${BV}.mp4?sig=1`;
-    const curlFile = path.join(dataDir, 'curl.mp4');
-    const curlTimes: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const start = performance.now();
-      execFileSync('curl', ['-s', '-o', curlFile, '-A', UA, '-e', `${config.biliWeb}/video/${BV}`, mediaUrl]);
-      curlTimes.push((performance.now() - start) / 1000);
-      if ((await stat(curlFile)).size !== size) throw new Error('curl got a short body');
-      await rm(curlFile);
+    console.log(`loopback stand-in, both clients writing to ${SHM}, median of ${runs} runs`);
+    const peaks: number[] = [];
+    let allMet = true;
+    for (const sizeMiB of SIZES_MIB) {
+      const curl = median(curlRuns(config, sizeMiB, runs));
+      const ours = ourRuns(config, sizeMiB, runs);
+      const single = ourRuns(config, sizeMiB, 1);
+      const ourTime = median(ours.seconds);
+      const ratio = curl / ourTime;
+      peaks.push(single.peakRssMb);
+      const met = ratio >= 0.8 && single.peakRssMb < 150;
+      allMet &&= met;
+      console.log(
+        `${String(sizeMiB).padStart(5)} MiB: curl -o ${curl.toFixed(3)} s (${(sizeMiB / curl).toFixed(0)} MiB/s), ` +
+          `videoDownload ${ourTime.toFixed(3)} s (${(sizeMiB / ourTime).toFixed(0)} MiB/s), ${ratio.toFixed(2)}× curl ` +
+          `(goal ≥ 0.8×), peak RSS of one download ${single.peakRssMb.toFixed(0)} MB (goal < 150 MB; ` +
+          `${ours.peakRssMb.toFixed(0)} MB over ${runs} runs): ${met ? 'met' : 'missed'}`,
+      );
     }
-
-    const rssBefore = process.memoryUsage().rss;
-    let peakRss = rssBefore;
-    const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
-    const ourTimes: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const start = performance.now();
-      const report = await videoDownload(recordingContext(), BV, '1', UA);
-      ourTimes.push((performance.now() - start) / 1000);
-      if (!report.startsWith('文件下载完成')) throw new Error(report);
-      if ((await stat(path.join(appFilesDir(), `${BV}.mp4`))).size !== size) throw new Error('short file');
-    }
-    clearInterval(sampler);
-    peakRss = Math.max(peakRss, process.resourceUsage().maxRSS * 1024);
-
-    const best = (times: number[]) => Math.min(...times);
-    const curlRate = sizeMiB / best(curlTimes);
-    const ourRate = sizeMiB / best(ourTimes);
-    const ratio = ourRate / curlRate;
-    console.log(`body: ${sizeMiB} MiB over loopback, best of ${RUNS}`);
-    console.log(`curl -o        ${best(curlTimes).toFixed(2)} s  ${curlRate.toFixed(0)} MiB/s`);
+    const growth = (peaks.at(-1) ?? 0) - (peaks[0] ?? 0);
+    const flat = growth < 16;
     console.log(
-      `videoDownload  ${best(ourTimes).toFixed(2)} s  ${ourRate.toFixed(0)} MiB/s  (${ratio.toFixed(2)}× curl, goal ≥ 0.35×)`,
+      `peak RSS from ${SIZES_MIB[0]} MiB to ${SIZES_MIB.at(-1)} MiB: ${growth >= 0 ? '+' : ''}${growth.toFixed(0)} MB ` +
+        `(goal < 16 MB): ${flat ? 'met' : 'missed'}`,
     );
-    console.log(`memory: rss before ${mib(rssBefore)} MB, peak ${mib(peakRss)} MB (goal < 150 MB)`);
-    console.log(ratio >= 0.35 && peakRss < 150 * 1024 * 1024 ? 'goal met' : 'GOAL MISSED');
+    console.log(allMet && flat ? 'goal met' : 'GOAL MISSED');
   } finally {
     stop();
-    await rm(dataDir, { recursive: true, force: true });
   }
 }
 
-if (process.argv[2] === '--serve') await serve(Number(process.argv[3]));
+if (process.argv[2] === '--serve') await serve();
+else if (process.argv[2] === '--download')
+  await downloadRuns(JSON.parse(process.argv[3] as string), Number(process.argv[4]), Number(process.argv[5]));
 else await main();

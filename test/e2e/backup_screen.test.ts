@@ -58,6 +58,10 @@ describe('favourites backup screen', () => {
     await waitForSnack(page, `成功保存备份: ${archive}`);
     const sheet = openDialog(page, '分享备份');
     await sheet.waitFor();
+    // The waiting dialog gave way before the sheet opened: one dialog, one scrim. The settings wait
+    // until the sheet is closed.
+    expect(await page.locator('mdui-dialog[open]').count()).toBe(1);
+    expect(await page.evaluate(() => fetch('/api/settings/id').then((r) => r.text()))).not.toContain('7001');
     expect(await sheet.locator('.share-text').innerText()).toBe('收藏夹ID：7001');
     const href = await sheet.getByRole('link', { name: '7001.zip' }).getAttribute('href');
     const downloaded = await page.evaluate(async (url) => {
@@ -74,10 +78,8 @@ describe('favourites backup screen', () => {
     await sheet.getByRole('button', { name: '复制文字' }).click();
     await expect.poll(() => clipboardText(page)).toBe('收藏夹ID：7001');
 
-    // The waiting dialog stays until the sheet is closed.
-    expect(await openDialog(page, '备份中...').count()).toBe(1);
     await sheet.getByRole('button', { name: '完成' }).click();
-    await openDialog(page, '备份中...').waitFor({ state: 'detached' });
+    await sheet.waitFor({ state: 'detached' });
 
     // Both dialogs gave back their history steps and no more: the screen stays, one back step leaves it.
     await page.getByText('备份设置').waitFor();

@@ -1,4 +1,6 @@
-import { rmSync, symlinkSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +17,7 @@ import {
   videoSiteConfig,
   type VideoSite,
 } from '../../../test/fakes/video_site.ts';
-import { fetchAndSaveMedia } from './backup_collection.ts';
+import { fetchAndSaveMedia, writeArchive } from './backup_collection.ts';
 
 interface ZipEntry {
   name: string;
@@ -44,7 +46,9 @@ function readZip(zip: Buffer): ZipEntry[] {
       method: zip.readUInt16LE(at + 10),
       dosDate: zip.readUInt16LE(at + 14),
       mode: zip.readUInt32LE(at + 38) >>> 16,
-      data: inflateRawSync(zip.subarray(dataStart, dataStart + zip.readUInt32LE(at + 20))),
+      data: ((raw) => (zip.readUInt16LE(at + 10) === 8 ? inflateRawSync(raw) : Buffer.from(raw)))(
+        zip.subarray(dataStart, dataStart + zip.readUInt32LE(at + 20)),
+      ),
     });
     at += 46 + skip;
   }
@@ -80,6 +84,14 @@ beforeEach(async () => {
 
 const run = (ctx = recordingContext(), ua = 'Test/1.0', id = F) =>
   fetchAndSaveMedia(ctx, ua, id, { pauseMs: 0 });
+/** The folder a run builds in, beside the work folder it replaces when it completes. */
+const runFolder = (): string => {
+  const names = readdirSync(path.join(D, 'data')).filter(
+    (n) => n.startsWith(`.${F}.`) && n.endsWith('.part'),
+  );
+  expect(names).toHaveLength(1);
+  return path.join(D, 'data', names[0] as string);
+};
 const pageRequests = () => site.requests.filter((r) => r.path.startsWith('/x/v3/fav/resource/list'));
 
 describe('fetchAndSaveMedia', () => {
@@ -106,7 +118,9 @@ describe('fetchAndSaveMedia', () => {
 
     const today = dosDateOf(new Date());
     for (const entry of entries) {
-      expect(entry).toMatchObject({ method: 8, mode: 0o100644, dosDate: today });
+      // Covers are stored as they are (deflate cannot shrink a JPEG); the page texts are deflated.
+      const method = entry.name.endsWith('.jpg') ? 0 : 8;
+      expect(entry).toMatchObject({ method, mode: 0o100644, dosDate: today });
       expect(entry.flags & 0x800).toBe(0x800);
     }
     const byName = new Map(entries.map((e) => [e.name, e.data]));
@@ -187,8 +201,9 @@ describe('fetchAndSaveMedia', () => {
     // Planted after the last cover, before the folder is listed for the archive.
     ctx.progress = (done, total, label) => {
       if (label === '第 1 页，已保存封面' && done === 1) {
-        symlinkSync(path.join(temp, 'data'), path.join(D, 'data', F, 'folder-link'));
-        symlinkSync(path.join(D, 'data', F, 'page_1', 'response.json'), path.join(D, 'data', F, 'file-link'));
+        const run = runFolder();
+        symlinkSync(path.join(temp, 'data'), path.join(run, 'folder-link'));
+        symlinkSync(path.join(run, 'page_1', 'response.json'), path.join(run, 'file-link'));
       }
       record(done, total, label);
     };
@@ -198,27 +213,42 @@ describe('fetchAndSaveMedia', () => {
     expect(names.some((n) => n.includes('link'))).toBe(false);
   });
 
-  describe('failures keep the previous archive', () => {
+  describe('a run that fails leaves the earlier folder and archive byte for byte, and no temporary', () => {
+    let before: Map<string, Buffer>;
+    /** Every file of the download folder (work folder and archive) with its bytes. */
+    const snapshot = async (): Promise<Map<string, Buffer>> => {
+      const files = new Map<string, Buffer>();
+      for (const entry of await readdir(D, { recursive: true, withFileTypes: true })) {
+        const full = path.join(entry.parentPath, entry.name);
+        if (entry.isFile()) files.set(path.relative(D, full), await readFile(full));
+      }
+      return files;
+    };
     beforeEach(async () => {
-      await writeFile(path.join(D, `${F}.zip`), 'previous archive');
+      site.folders.set(F, { count: 45 });
+      await run();
+      before = await snapshot();
+      expect(before.size).toBe(1 + 2 * 2 + 45);
+      site.requests.length = 0;
     });
-    const previousKept = async () => {
-      expect(await readFile(path.join(D, `${F}.zip`), 'utf8')).toBe('previous archive');
-      expect((await readdir(D)).filter((n) => n.endsWith('.part'))).toEqual([]);
+    const earlierKept = async () => {
+      expect(await snapshot()).toEqual(before);
+      const names = [...(await readdir(D)), ...(await readdir(path.join(D, 'data')))];
+      expect(names.filter((n) => n.endsWith('.part'))).toEqual([]);
     };
 
     it('a private folder says so', async () => {
       site.folders.set(F, { count: 10, private: true });
       await expect(run()).rejects.toThrow('无法获取收藏夹内容，收藏夹可能不存在或未公开');
-      await previousKept();
+      await earlierKept();
     });
 
-    it('a refused page names its status and keeps the pages written so far', async () => {
+    it('a page refused mid-way names its status', async () => {
       site.folders.set(F, { count: 50 });
       site.statusOverrides.set(`/x/v3/fav/resource/list?media_id=${F}&pn=2&ps=40`, 500);
       await expect(run()).rejects.toThrow('http.get error: statusCode= 500');
-      expect(await readdir(path.join(D, 'data', F))).toEqual(['page_1']);
-      await previousKept();
+      expect(pageRequests()).toHaveLength(2);
+      await earlierKept();
     });
 
     it('a cover that cannot be fetched stops the run', async () => {
@@ -231,7 +261,21 @@ describe('fetchAndSaveMedia', () => {
       } finally {
         site.hangPaths.clear();
       }
-      await previousKept();
+      await earlierKept();
+    });
+
+    it('an archive that cannot be written', async () => {
+      site.folders.set(F, { count: 3 });
+      const ctx = recordingContext();
+      const record = ctx.progress;
+      ctx.progress = (done, total, label) => {
+        if (label === '正在创建压缩包' && done === 0)
+          rmSync(path.join(runFolder(), 'page_1', `${FIRST_ITEM_ID}.jpg`));
+        record(done, total, label);
+      };
+      await run(ctx);
+      expect(ctx.snacks()).toEqual([`创建压缩包出错: ${path.join(D, `${F}.zip`)}`]);
+      await earlierKept();
     });
   });
 
@@ -258,8 +302,8 @@ describe('fetchAndSaveMedia', () => {
       const ctx = recordingContext();
       const record = ctx.progress;
       ctx.progress = (done, total, label) => {
-        if (label === '正在创建压缩包' && done === 1)
-          rmSync(path.join(D, 'data', F, 'page_1', `${FIRST_ITEM_ID + 2}.jpg`));
+        if (label === '正在创建压缩包' && done === 0)
+          rmSync(path.join(runFolder(), 'page_1', `${FIRST_ITEM_ID + 2}.jpg`));
         record(done, total, label);
       };
       await run(ctx);
@@ -290,6 +334,68 @@ describe('fetchAndSaveMedia', () => {
       await expect(run(recordingContext(), 'ua', id)).rejects.toThrow('无效的收藏夹ID');
       expect(await readdir(D)).toEqual([]);
       expect(site.requests).toHaveLength(0);
+    },
+  );
+});
+
+describe('writeArchive', () => {
+  const hasTool = (tool: string, arg: string) => spawnSync(tool, [arg], { stdio: 'ignore' }).status !== null;
+  const tools = hasTool('unzip', '-v') && hasTool('7z', 'i') && hasTool('python3', '-V');
+
+  it.skipIf(!tools)(
+    'makes an archive that unzip, 7z and Python read, pictures stored and texts deflated, names in UTF-8',
+    async () => {
+      const folder = path.join(temp, 'archive-fixture');
+      await rm(folder, { recursive: true, force: true });
+      const picture = (head: number[]) => Buffer.concat([Buffer.from(head), randomBytes(3000)]);
+      const files: Record<string, Buffer> = {
+        'page_1/1.jpg': picture([0xff, 0xd8, 0xff, 0xe0]),
+        'page_1/2.jpg': picture([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+        'page_1/3.jpg': picture([...Buffer.from('GIF89a')]),
+        'page_1/4.jpg': Buffer.concat([Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 '), randomBytes(3000)]),
+        // An error page saved in a cover's place is text, and deflated like text.
+        'page_1/5.jpg': Buffer.from('error 404 '.repeat(300)),
+        'page_1/response.json': Buffer.from(JSON.stringify({ title: '中文标题：测试'.repeat(100) })),
+        'page_1/response.yaml': Buffer.from('title: 中文标题\n'.repeat(200)),
+        '封面 二/图 1.jpg': picture([0xff, 0xd8, 0xff, 0xdb]),
+      };
+      for (const [name, bytes] of Object.entries(files)) {
+        await mkdir(path.dirname(path.join(folder, name)), { recursive: true });
+        await writeFile(path.join(folder, name), bytes);
+      }
+      const zipFile = path.join(temp, '收藏夹.zip');
+      await writeArchive(folder, '收藏夹', zipFile);
+
+      expect(execFileSync('unzip', ['-t', zipFile], { encoding: 'utf8' })).toContain('No errors detected');
+      expect(execFileSync('7z', ['t', zipFile], { encoding: 'utf8' })).toContain('Everything is Ok');
+      const listing = execFileSync(
+        'python3',
+        [
+          '-c',
+          `import sys, zipfile, json, hashlib
+z = zipfile.ZipFile(sys.argv[1])
+assert z.testzip() is None
+print(json.dumps({i.filename: [i.compress_type, hashlib.sha256(z.read(i)).hexdigest()] for i in z.infolist()}))`,
+          zipFile,
+        ],
+        { encoding: 'utf8' },
+      );
+      const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+      const stored = new Set([
+        'page_1/1.jpg',
+        'page_1/2.jpg',
+        'page_1/3.jpg',
+        'page_1/4.jpg',
+        '封面 二/图 1.jpg',
+      ]);
+      expect(JSON.parse(listing)).toEqual(
+        Object.fromEntries(
+          Object.entries(files).map(([name, bytes]) => [
+            `收藏夹/${name}`,
+            [stored.has(name) ? 0 : 8, sha(bytes)],
+          ]),
+        ),
+      );
     },
   );
 });

@@ -1,13 +1,16 @@
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { closeSync, createWriteStream, fstatSync, openSync, readSync } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { PassThrough } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { stringify as toYaml } from 'yaml';
 import { ZipFile } from 'yazl';
 import { registerFile } from '../../platform/file_store.ts';
 import { downloadDir, temporaryNameBeside } from '../../platform/storage.ts';
+import { sniffImageType } from '../../shared/image_type.ts';
 import type { RoutineContext } from '../context.ts';
+import { toBackupYaml } from './backup_yaml.ts';
+import { BlockWriter } from './block_writer.ts';
 import {
   FAVOURITES_PAGE_SIZE,
   biliGet,
@@ -89,50 +92,188 @@ async function listFiles(folder: string): Promise<string[]> {
 }
 
 /**
- * Streams the ZIP of `workDir` to a temporary file beside `zipPath` and renames it into place,
- * so memory stays flat and a failed run leaves the previous archive as it was.
+ * Reads whole files into one buffer that is used again for the next file, so that 4 GB of covers
+ * do not become 4 GB of garbage waiting for the collector.
  */
-async function writeArchive(
-  base: string,
+class FileReader {
+  private buffer = Buffer.allocUnsafeSlow(256 * 1024);
+
+  /** The file's bytes, valid until the next read. */
+  read(file: string): Buffer {
+    const fd = openSync(file, 'r');
+    try {
+      const size = fstatSync(fd).size;
+      if (size > this.buffer.length) this.buffer = Buffer.allocUnsafeSlow(size);
+      let at = 0;
+      for (let read = 1; at < size && read > 0; at += read)
+        read = readSync(fd, this.buffer, at, size - at, at);
+      return this.buffer.subarray(0, at);
+    } finally {
+      closeSync(fd);
+    }
+  }
+}
+
+/**
+ * A copy in a buffer of its own. Buffer.from would take small ones from the shared 8 KB pool,
+ * where yazl's entry names, kept until the archive ends, would hold every slab alive.
+ */
+function ownCopy(bytes: Uint8Array): Buffer {
+  const copy = Buffer.allocUnsafeSlow(bytes.length);
+  copy.set(bytes);
+  return copy;
+}
+
+/** Covers are pictures that deflate does not shrink; storing them saves the time for nothing. */
+function isCompressedPicture(bytes: Uint8Array): boolean {
+  const type = sniffImageType(bytes);
+  return type === 'image/jpeg' || type === 'image/png' || type === 'image/webp' || type === 'image/gif';
+}
+
+const ARCHIVE_PROGRESS_MS = 100;
+// Longest stretch of archiving without a turn of the event loop.
+const ARCHIVE_TURN_MS = 4;
+// Smaller blocks than a download's: an archive is written in many small pieces, and memory counts more here.
+const ARCHIVE_BLOCK_BYTES = 1024 * 1024;
+// yazl's state of an entry whose data is in the output.
+const YAZL_FILE_DATA_DONE = 3;
+
+/**
+ * Writes the ZIP of `workDir` (entry names under `prefix/`) to `target`. Each file is read in one
+ * call and added as a buffer: a lazy stream per entry costs several thread-pool round trips.
+ */
+export async function writeArchive(
   workDir: string,
-  zipPath: string,
-  onEntry: (done: number, total: number) => void,
+  prefix: string,
+  target: string,
+  onEntry: (done: number, total: number) => void = () => undefined,
 ): Promise<void> {
   const files = await listFiles(workDir);
   const mtime = new Date();
   const zip = new ZipFile();
-  const temp = temporaryNameBeside(zipPath);
-  const output = createWriteStream(temp, { flush: true });
+  const handle = await open(target, 'w');
+  const writer = new BlockWriter(handle, ARCHIVE_BLOCK_BYTES);
   try {
-    const failed = new Promise<never>((_, reject) => zip.on('error', reject));
-    const written = pipeline(zip.outputStream, output);
+    const finished = new Promise<void>((resolve, reject) => {
+      zip.on('error', reject);
+      const output = zip.outputStream;
+      // Copied at once: a chunk may be the shared read buffer, used again for the next file.
+      output.on('data', (chunk: Buffer) => {
+        writer.write(chunk);
+        const behind = writer.ready();
+        if (!behind) return;
+        output.pause();
+        behind.then(() => output.resume(), reject);
+      });
+      output.on('end', () => writer.end().then(resolve, reject));
+    });
+    let failure: { error: unknown } | undefined;
+    finished.catch((error: unknown) => (failure = { error }));
+    const written = new WrittenEntries(zip);
+    const output = zip.outputStream as PassThrough;
+    const reader = new FileReader();
+    const nextTurn = async (): Promise<void> => {
+      await (writer.ready() ?? new Promise((resolve) => setImmediate(resolve)));
+      if (failure) throw failure.error;
+      written.release();
+    };
+    // The read buffer is free again once yazl has written every entry and the output has passed it on.
+    const readerFree = () =>
+      !written.tracked || (written.all() && output.readableLength === 0 && output.writableLength === 0);
+    let reported = 0;
     onEntry(0, files.length);
+    let turn = Date.now();
     for (const [index, file] of files.entries()) {
-      const name = path.relative(base, file).split(path.sep).join('/');
-      // Opened only when the archive reaches it, so one file at a time is read.
-      zip.addReadStreamLazy(
-        name,
-        { mtime, mode: ENTRY_MODE, compressionLevel: ARCHIVE_LEVEL },
-        (callback) => {
-          onEntry(index + 1, files.length);
-          // yazl leaves a lazy stream's errors unhandled: a vanished file must fail the archive, not the process.
-          const stream = createReadStream(file);
-          stream.once('error', (error) => zip.emit('error', error));
-          callback(null, stream);
-        },
-      );
+      while (!readerFree()) await nextTurn();
+      const bytes = reader.read(file);
+      const name = [prefix, ...path.relative(workDir, file).split(path.sep)].join('/');
+      // A stored entry is written as it is added; one to deflate waits for the thread pool, with a copy.
+      const stored = isCompressedPicture(bytes);
+      zip.addBuffer(stored && written.tracked ? bytes : ownCopy(bytes), name, {
+        mtime,
+        mode: ENTRY_MODE,
+        compressionLevel: stored ? 0 : ARCHIVE_LEVEL,
+      });
+      const now = Date.now();
+      if (now - reported >= ARCHIVE_PROGRESS_MS || index + 1 === files.length) {
+        reported = now;
+        onEntry(index + 1, files.length);
+      }
+      // The server goes on answering between entries, and nothing is added while the disk is behind.
+      if (now - turn >= ARCHIVE_TURN_MS || !readerFree()) {
+        await nextTurn();
+        turn = Date.now();
+      }
     }
+    written.restore();
     zip.end();
-    await Promise.race([written, failed]);
-    await rename(temp, zipPath);
-  } catch (error) {
-    output.destroy();
-    await rm(temp, { force: true });
-    throw error;
+    await finished;
+  } finally {
+    await handle.close();
   }
 }
 
-// Folders being backed up: a second run would empty the work folder under the first one.
+/**
+ * Two costs of yazl that grow with the entry count: it keeps each buffer entry's data reachable
+ * until the archive ends, and it finds the next entry to write by scanning from the first one
+ * (quadratic: 20 000 entries cost seconds). Written entries let go of their data and wait outside
+ * its list until the archive ends, when they go back in front, in order, for the central directory.
+ */
+class WrittenEntries {
+  private readonly entries: { state?: number; doFileDataPump?: unknown }[];
+  private readonly written: { state?: number; doFileDataPump?: unknown }[] = [];
+  /** False if this yazl keeps its entries elsewhere: nothing is known then, and nothing is shared. */
+  readonly tracked: boolean;
+
+  constructor(zip: ZipFile) {
+    const entries = (zip as unknown as { entries?: unknown }).entries;
+    this.tracked = Array.isArray(entries);
+    this.entries = Array.isArray(entries) ? entries : [];
+  }
+
+  release(): void {
+    let count = 0;
+    while (count < this.entries.length && this.entries[count]?.state === YAZL_FILE_DATA_DONE) {
+      (this.entries[count] as { doFileDataPump?: unknown }).doFileDataPump = undefined;
+      count++;
+    }
+    for (const entry of this.entries.splice(0, count)) this.written.push(entry);
+  }
+
+  /** Every entry added so far is in the output. */
+  all(): boolean {
+    this.release();
+    return this.entries.length === 0;
+  }
+
+  /** Before the archive ends: the list as yazl made it. */
+  restore(): void {
+    const waiting = this.entries.splice(0, this.entries.length);
+    for (const entry of this.written) this.entries.push(entry);
+    for (const entry of waiting) this.entries.push(entry);
+    this.written.length = 0;
+  }
+}
+
+/**
+ * Puts a completed run in place of the earlier one: the archive first (it is what the user keeps),
+ * then the work folder, the earlier one moved aside and removed only once the new one stands.
+ */
+async function swapIn(runDir: string, workDir: string, runZip: string, zipPath: string): Promise<void> {
+  await rename(runZip, zipPath);
+  const earlier = temporaryNameBeside(workDir);
+  const moved = await rename(workDir, earlier).then(
+    () => true,
+    (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return false;
+      throw error;
+    },
+  );
+  await rename(runDir, workDir);
+  if (moved) await rm(earlier, { recursive: true, force: true });
+}
+
+// Folders being backed up: two runs of one folder would swap their results in under each other.
 const running = new Set<string>();
 
 /**
@@ -155,6 +296,25 @@ export async function fetchAndSaveMedia(
   }
 }
 
+/** True when the archive was written whole and the run stands in place of the earlier one. */
+async function archiveAndSwap(
+  runDir: string,
+  folderId: string,
+  runZip: string,
+  workDir: string,
+  zipPath: string,
+  onEntry: (done: number, total: number) => void,
+): Promise<boolean> {
+  try {
+    await writeArchive(runDir, folderId, runZip, onEntry);
+    if ((await stat(runZip)).size === 0) return false;
+    await swapIn(runDir, workDir, runZip, zipPath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function backUpFolder(
   context: RoutineContext,
   ua: string,
@@ -163,25 +323,54 @@ async function backUpFolder(
 ): Promise<void> {
   const root = downloadDir();
   if (!(await isDirectory(root))) throw new Error('无法访问下载目录');
-  const dataDir = path.join(root, 'data');
-  const workDir = path.join(dataDir, folderId);
+  const workDir = path.join(root, 'data', folderId);
+  const zipPath = path.join(root, `${folderId}.zip`);
+  // The run builds beside the earlier folder and archive and replaces them only once it is complete.
+  const runDir = temporaryNameBeside(workDir);
+  const runZip = temporaryNameBeside(zipPath);
   try {
-    await rm(workDir, { recursive: true, force: true });
-    await mkdir(workDir, { recursive: true });
+    await mkdir(runDir, { recursive: true });
   } catch (error) {
-    throw new Error(`无法创建工作目录: ${workDir}`, { cause: error });
+    throw new Error(`无法创建工作目录: ${runDir}`, { cause: error });
   }
+  try {
+    await fetchPages(context, ua, folderId, runDir, options);
+    const archived = await archiveAndSwap(runDir, folderId, runZip, workDir, zipPath, (done, total) =>
+      context.progress(done, total, '正在创建压缩包'),
+    );
+    if (!archived) {
+      // Reported by its snack bar alone, like a completed run; there is no archive to share.
+      context.showSnackBar(`创建压缩包出错: ${zipPath}`);
+      return;
+    }
+    const size = (await stat(zipPath)).size;
+    context.showSnackBar(`成功保存备份: ${zipPath}`);
+    const stored = registerFile(zipPath, `${folderId}.zip`, 'application/zip', size);
+    context.share(stored.id, `收藏夹ID：${folderId}`);
+  } finally {
+    await rm(runDir, { recursive: true, force: true });
+    await rm(runZip, { force: true });
+  }
+}
 
+/** Every page of the folder as JSON and YAML with each item's cover, into `runDir`, then the pause. */
+async function fetchPages(
+  context: RoutineContext,
+  ua: string,
+  folderId: string,
+  runDir: string,
+  options: BackupOptions,
+): Promise<void> {
   const request: Request = { signal: options.signal ?? context.signal, idleTimeoutMs: options.idleTimeoutMs };
   const userAgent = userAgentOrDefault(ua);
   let covers = 0;
   for (let page = 1; ; page++) {
     context.progress(covers, undefined, `正在获取第 ${page} 页，已保存封面`);
     const { answer, medias } = await fetchPage(folderId, page, userAgent, request);
-    const pageDir = path.join(workDir, `page_${page}`);
+    const pageDir = path.join(runDir, `page_${page}`);
     await mkdir(pageDir, { recursive: true });
     await writeFile(path.join(pageDir, 'response.json'), JSON.stringify(answer));
-    await writeFile(path.join(pageDir, 'response.yaml'), toYaml(answer, { lineWidth: 0 }));
+    await writeFile(path.join(pageDir, 'response.yaml'), toBackupYaml(answer));
     for (const item of medias) {
       const id = pick(item, 'id');
       const cover = pick(item, 'cover');
@@ -193,23 +382,5 @@ async function backUpFolder(
     }
     if (medias.length < FAVOURITES_PAGE_SIZE) break;
   }
-
   await sleep(options.pauseMs ?? 1000, undefined, { signal: request.signal });
-
-  const zipPath = path.join(root, `${folderId}.zip`);
-  const archived = await writeArchive(dataDir, workDir, zipPath, (done, total) =>
-    context.progress(done, total, '正在创建压缩包'),
-  ).then(
-    () => true,
-    () => false,
-  );
-  const size = archived ? ((await stat(zipPath).catch(() => undefined))?.size ?? 0) : 0;
-  if (size === 0) {
-    // Reported by its snack bar alone, like a completed run; there is no archive to share.
-    context.showSnackBar(`创建压缩包出错: ${zipPath}`);
-    return;
-  }
-  context.showSnackBar(`成功保存备份: ${zipPath}`);
-  const stored = registerFile(zipPath, `${folderId}.zip`, 'application/zip', size);
-  context.share(stored.id, `收藏夹ID：${folderId}`);
 }

@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testPki } from '../../../test/fakes/dot_server.ts';
-import { ChunkedCounter, countDownload } from './download_counter.ts';
+import { ChunkedCounter, countDownload, openResponse } from './download_counter.ts';
 
 describe('ChunkedCounter', () => {
   const encode = (chunks: number[], extras: { extension: boolean; trailer: boolean }): Buffer =>
@@ -97,5 +99,54 @@ describe('countDownload over https', () => {
     await expect(countDownload(url, { signal, onBytes: () => {} })).rejects.toThrow(/certificate/);
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
+  });
+});
+
+describe('openResponse into a sink that makes the socket wait', () => {
+  it.each(['http', 'https'] as const)('hands over a %s body whole and in order', async (scheme) => {
+    const body = randomBytes(3 * 1024 * 1024 + 7);
+    const handler: http.RequestListener = (req, res) => {
+      res.writeHead(200, {
+        'content-length': body.length,
+        'x-seen': `${req.headers['user-agent']}|${req.headers.referer}`,
+      });
+      res.end(body);
+    };
+    const pki = scheme === 'https' ? await testPki() : undefined;
+    const server = pki
+      ? https.createServer({ key: pki.key, cert: pki.cert }, handler)
+      : http.createServer(handler);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = new URL(`${scheme}://127.0.0.1:${(server.address() as net.AddressInfo).port}/v.mp4`);
+      const response = await openResponse(url, {
+        signal: new AbortController().signal,
+        ca: pki?.ca,
+        headers: { 'User-Agent': 'UA/1', Referer: 'https://web.example/video/BV1' },
+      });
+      expect(response.head.headers.get('x-seen')).toBe('UA/1|https://web.example/video/BV1');
+      const chunks: Buffer[] = [];
+      let waits = 0;
+      const end = await response.read({
+        write: (chunk) => chunks.push(Buffer.from(chunk)),
+        // Every other read waits a turn, as a sink does while the disk is behind.
+        ready: () => (waits++ % 2 === 0 ? new Promise((resolve) => setImmediate(resolve)) : undefined),
+      });
+      expect(end).toEqual({ complete: true, received: body.length, error: undefined });
+      expect(Buffer.concat(chunks).equals(body)).toBe(true);
+      expect(waits).toBeGreaterThan(1);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('refuses a header value that would start a header of its own', () => {
+    expect(() =>
+      openResponse(new URL('http://127.0.0.1:9/'), {
+        signal: new AbortController().signal,
+        headers: { Referer: 'x\r\nX-Injected: 1' },
+      }),
+    ).toThrow('请求头 Referer 含有无效字符');
   });
 });

@@ -2,9 +2,10 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { describeNetworkError, parseHttpUrl } from './http_get.ts';
 
-// An HTTP/1.1 GET whose body is only counted. It reads plain-http sockets into one reused buffer and parses
-// nothing but the head and the chunk framing, because Node's HTTP client costs more per block than a fast
-// link delivers (measured: about a third of curl's rate on loopback; this reads at curl's).
+// An HTTP/1.1 GET whose body is counted (the speed test) or handed to a sink (the video download). It reads
+// plain-http sockets into one reused buffer and parses nothing but the head and the chunk framing, because
+// Node's HTTP client costs more per block than a fast link delivers (measured: about a third of curl's rate
+// on loopback; this reads at curl's).
 
 const READ_BUFFER = 1 << 20;
 const MAX_HEAD = 64 * 1024;
@@ -14,16 +15,6 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 export interface ResponseHead {
   status: number;
   headers: Map<string, string>;
-}
-
-export interface CountOptions {
-  signal: AbortSignal;
-  /** Called with the head of the response whose body is counted. */
-  onHead?(head: ResponseHead): void;
-  /** Called with each number of body bytes as they arrive. */
-  onBytes(count: number): void;
-  /** Extra trusted CA in PEM for https (tests). */
-  ca?: string;
 }
 
 export class StoppedError extends Error {}
@@ -40,13 +31,14 @@ export class ChunkedCounter {
     return this.state === 'done';
   }
 
-  /** Returns the data bytes within buffer[start, end). */
-  feed(buffer: Uint8Array, start: number, end: number): number {
+  /** Returns the data bytes within buffer[start, end), each run of them also handed to `onData` as [from, to). */
+  feed(buffer: Uint8Array, start: number, end: number, onData?: (from: number, to: number) => void): number {
     let data = 0;
     let at = start;
     while (at < end && this.state !== 'done') {
       if (this.state === 'data') {
         const take = Math.min(this.remaining, end - at);
+        onData?.(at, at + take);
         data += take;
         at += take;
         this.remaining -= take;
@@ -117,7 +109,7 @@ export function parseHead(text: string): ResponseHead {
   return { status: Number(match[1]), headers };
 }
 
-/** How much of the body is left to count, by the head's framing. */
+/** How much of the body is left, by the head's framing. */
 type Framing =
   { kind: 'length'; left: number } | { kind: 'chunked'; counter: ChunkedCounter } | { kind: 'close' };
 
@@ -131,99 +123,177 @@ function framingOf(head: ResponseHead): Framing {
   return { kind: 'close' };
 }
 
-/**
- * One exchange: resolves with the head and then, through `body`, when the body has ended (completely, or
- * broken off: a failure after the head is no failure of the test).
- */
-interface Exchange {
+export interface ReadOptions {
+  signal: AbortSignal;
+  /** Request headers besides Host and Connection (names as given). */
+  headers?: Record<string, string>;
+  /** Extra trusted CA in PEM for https (tests). */
+  ca?: string;
+  /** Longest silence of the connection, before the head or while the body streams; none when left out. */
+  idleTimeoutMs?: number;
+}
+
+/** Where the body goes. */
+export interface BodySink {
+  /** A piece of the body; valid only during the call (the read buffer is reused). */
+  write(chunk: Uint8Array): void;
+  /** Asked after each read: while a promise is pending the socket is not read; a rejection ends the body. */
+  ready?(): Promise<void> | undefined;
+}
+
+export interface BodyEnd {
+  /** The body arrived whole by its framing (or up to a clean close when it has none). */
+  complete: boolean;
+  received: number;
+  /** Why it ended early: the connection, its framing, the sink, the idle limit or the signal. */
+  error?: unknown;
+}
+
+/** A response whose head has arrived; its body waits until `read` is called (or `close` drops it). */
+export interface OpenResponse {
   head: ResponseHead;
-  body: Promise<void>;
-  /** Drops the rest of the body (a redirect's or an error page's), which is not counted. */
+  read(sink: BodySink): Promise<BodyEnd>;
   close(): void;
 }
 
-function exchange(url: URL, options: CountOptions): Promise<Exchange> {
+function abortError(): Error {
+  return Object.assign(new Error('请求已取消'), { name: 'AbortError' });
+}
+
+// Node rejects nothing in a hand-written request; a line break in a value would start a header of its own.
+const SAFE_HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+function requestHead(url: URL, headers: Record<string, string>): string {
+  const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`];
+  for (const [name, value] of Object.entries(headers)) {
+    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || !SAFE_HEADER_VALUE.test(value))
+      throw new Error(`请求头 ${name} 含有无效字符`);
+    lines.push(`${name}: ${value}`);
+  }
+  lines.push('Connection: close', '', '');
+  return lines.join('\r\n');
+}
+
+/**
+ * One GET on its own connection. Resolves with the final head (interim 1xx answers skipped); rejects
+ * with the platform's own failure when no head arrives. Redirects are answers like any other.
+ */
+export function openResponse(url: URL, options: ReadOptions): Promise<OpenResponse> {
+  const request = requestHead(url, options.headers ?? {});
   return new Promise((resolveHead, rejectHead) => {
     const host = url.hostname.replace(/^\[|\]$/g, '');
     const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
-    let headBytes: Buffer[] = [];
-    let headLength = 0;
+    let headBytes = Buffer.alloc(0);
     let head: ResponseHead | undefined;
     let framing: Framing | undefined;
-    let finishBody: () => void = () => {};
-    const body = new Promise<void>((resolve) => (finishBody = resolve));
+    let sink: BodySink | undefined;
+    // Body bytes that came with the head, before anyone asked for them.
+    let early: Buffer | undefined;
+    let received = 0;
+    let ended = false;
+    let finishBody: (end: BodyEnd) => void = () => undefined;
+    const body = new Promise<BodyEnd>((resolve) => (finishBody = resolve));
     let socket: net.Socket;
 
-    const end = (): void => {
+    const end = (complete: boolean, error?: unknown): void => {
+      if (ended) return;
+      ended = true;
       socket.destroy();
-      finishBody();
-    };
-    const onAbort = (): void => {
-      socket.destroy();
-      rejectHead(new StoppedError('测试已停止'));
-      finishBody();
-    };
-    const countBody = (buffer: Uint8Array, start: number, stop: number): void => {
-      if (!framing || start >= stop) return;
-      if (framing.kind === 'chunked') {
-        options.onBytes(framing.counter.feed(buffer, start, stop));
-        if (framing.counter.done) end();
-      } else if (framing.kind === 'length') {
-        const take = Math.min(framing.left, stop - start);
-        framing.left -= take;
-        options.onBytes(take);
-        if (framing.left === 0) end();
-      } else options.onBytes(stop - start);
-    };
-    const onRead = (buffer: Uint8Array, length: number): void => {
-      if (head) {
-        try {
-          countBody(buffer, 0, length);
-        } catch {
-          end(); // broken framing ends the body like a broken connection
-        }
-        return;
-      }
-      const chunk = Buffer.from(buffer.subarray(0, length)); // the read buffer is reused
-      headBytes.push(chunk);
-      headLength += chunk.length;
-      const all = Buffer.concat(headBytes);
-      headBytes = [all];
-      const split = all.indexOf('\r\n\r\n');
-      if (split < 0) {
-        if (headLength > MAX_HEAD) fail(new Error('响应头过长'));
-        return;
-      }
-      try {
-        head = parseHead(all.subarray(0, split).toString('latin1'));
-        framing = framingOf(head);
-      } catch (error) {
-        fail(error);
-        return;
-      }
-      if (head.status >= 100 && head.status < 200) {
-        // An interim answer: the real head follows.
-        head = undefined;
-        framing = undefined;
-        headBytes = [all.subarray(split + 4)];
-        headLength = headBytes[0]!.length;
-        if (headLength > 0) onRead(new Uint8Array(0), 0);
-        return;
-      }
-      const ok = head.status >= 200 && head.status <= 299;
-      resolveHead({ head, body, close: end });
-      headBytes = [];
-      if (!ok) return end();
-      options.onHead?.(head);
-      if (framing.kind === 'length' && framing.left === 0) end();
-      else onRead(all.subarray(split + 4), all.length - split - 4);
+      options.signal.removeEventListener('abort', onAbort);
+      finishBody({ complete, received, error });
     };
     const fail = (error: unknown): void => {
+      if (head) return end(false, error);
+      ended = true;
       socket.destroy();
-      rejectHead(
-        options.signal.aborted ? new StoppedError('测试已停止') : new Error(describeNetworkError(error)),
+      options.signal.removeEventListener('abort', onAbort);
+      rejectHead(error);
+    };
+    const onAbort = (): void => fail(abortError());
+
+    const deliver = (buffer: Uint8Array, start: number, stop: number): void => {
+      if (!framing || !sink || start >= stop) return;
+      const into = sink;
+      const take = (from: number, to: number): void => {
+        received += to - from;
+        into.write(buffer.subarray(from, to));
+      };
+      if (framing.kind === 'chunked') {
+        framing.counter.feed(buffer, start, stop, take);
+        if (framing.counter.done) end(true);
+      } else if (framing.kind === 'length') {
+        const count = Math.min(framing.left, stop - start);
+        framing.left -= count;
+        take(start, start + count);
+        if (framing.left === 0) end(true);
+      } else take(start, stop);
+    };
+    /** Hands a read to the sink; false when the socket must wait for it. */
+    const bodyRead = (buffer: Uint8Array, length: number): boolean => {
+      try {
+        deliver(buffer, 0, length);
+      } catch (error) {
+        end(false, error); // broken framing, or a sink that cannot take more
+        return false;
+      }
+      if (ended) return false;
+      const wait = sink?.ready?.();
+      if (!wait) return true;
+      socket.setTimeout(0);
+      wait.then(
+        () => {
+          if (ended) return;
+          if (options.idleTimeoutMs) socket.setTimeout(options.idleTimeoutMs);
+          socket.resume();
+        },
+        (error: unknown) => end(false, error),
       );
-      finishBody();
+      return false;
+    };
+    const onRead = (buffer: Uint8Array, length: number): boolean => {
+      if (ended) return false;
+      if (head) return bodyRead(buffer, length);
+      headBytes = Buffer.concat([headBytes, buffer.subarray(0, length)]); // the read buffer is reused
+      for (;;) {
+        const split = headBytes.indexOf('\r\n\r\n');
+        if (split < 0) {
+          if (headBytes.length > MAX_HEAD) fail(new Error('响应头过长'));
+          return true;
+        }
+        let parsed: ResponseHead;
+        try {
+          parsed = parseHead(headBytes.subarray(0, split).toString('latin1'));
+        } catch (error) {
+          fail(error);
+          return false;
+        }
+        const rest = headBytes.subarray(split + 4);
+        if (parsed.status >= 100 && parsed.status < 200) {
+          headBytes = Buffer.from(rest); // an interim answer: the real head follows
+          continue;
+        }
+        head = parsed;
+        framing = framingOf(parsed);
+        early = rest.length > 0 ? Buffer.from(rest) : undefined;
+        headBytes = Buffer.alloc(0);
+        const opened: OpenResponse = {
+          head: parsed,
+          read: (into) => {
+            if (sink || ended) return body;
+            sink = into;
+            if (framing?.kind === 'length' && framing.left === 0) end(true);
+            else if (early) {
+              const pending = early;
+              early = undefined;
+              if (bodyRead(pending, pending.length)) socket.resume();
+            } else socket.resume();
+            return body;
+          },
+          close: () => end(false, abortError()),
+        };
+        resolveHead(opened);
+        return false; // the body waits for read()
+      }
     };
 
     if (url.protocol === 'https:') {
@@ -234,48 +304,70 @@ function exchange(url: URL, options: CountOptions): Promise<Exchange> {
         ALPNProtocols: ['http/1.1'],
         ca: options.ca ? [...tls.rootCertificates, options.ca] : undefined,
       });
-      socket.on('data', (chunk: Buffer) => onRead(chunk, chunk.length));
+      socket.on('data', (chunk: Buffer) => {
+        if (!onRead(chunk, chunk.length) && !ended) socket.pause();
+      });
     } else {
       const buffer = Buffer.allocUnsafe(READ_BUFFER);
       socket = net.connect({
         host,
         port,
-        onread: { buffer, callback: (length: number) => (onRead(buffer, length), true) },
+        onread: { buffer, callback: (length: number) => onRead(buffer, length) },
       });
     }
-    socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () => {
-      socket.write(
-        `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\n\r\n`,
-      );
+    socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () => socket.write(request));
+    if (options.idleTimeoutMs) {
+      socket.setTimeout(options.idleTimeoutMs);
+      socket.on('timeout', () => fail(new Error('请求超时')));
+    }
+    socket.on('error', (error) => fail(error));
+    socket.once('end', () => {
+      if (head && framing?.kind === 'close') end(true);
     });
-    socket.on('error', (error) => (head ? end() : fail(error)));
-    socket.once('close', () => (head ? end() : fail(new Error('连接在收到响应头前已关闭'))));
+    socket.once('close', () =>
+      head ? end(framing?.kind === 'close' && !early) : fail(new Error('连接在收到响应头前已关闭')),
+    );
     options.signal.addEventListener('abort', onAbort, { once: true });
-    void body.then(() => options.signal.removeEventListener('abort', onAbort));
     if (options.signal.aborted) onAbort();
   });
 }
 
+export interface CountOptions extends ReadOptions {
+  /** Called with the head of the response whose body is counted. */
+  onHead?(head: ResponseHead): void;
+  /** Called with each number of body bytes as they arrive. */
+  onBytes(count: number): void;
+}
+
 /**
  * GETs the address (following up to five redirects) and counts its body. Throws when no response head of a
- * status in 200–299 arrives; resolves with the head once the body has ended.
+ * status in 200–299 arrives; resolves with the head once the body has ended (completely, or broken off: a
+ * failure after the head is no failure of the test).
  */
 export async function countDownload(address: string, options: CountOptions): Promise<ResponseHead> {
   let url = parseHttpUrl(address);
   for (let redirects = 0; ; redirects++) {
-    const { head, body, close } = await exchange(url, options);
+    let response: OpenResponse;
+    try {
+      response = await openResponse(url, options);
+    } catch (error) {
+      if (options.signal.aborted) throw new StoppedError('测试已停止');
+      throw new Error(describeNetworkError(error), { cause: error });
+    }
+    const { head } = response;
     const location = head.headers.get('location');
     if (REDIRECTS.has(head.status) && location) {
-      close();
+      response.close();
       if (redirects >= MAX_REDIRECTS) throw new Error(`重定向次数过多（超过 ${MAX_REDIRECTS} 次）`);
       url = parseHttpUrl(new URL(location, url).href);
       continue;
     }
     if (head.status < 200 || head.status > 299) {
-      close();
+      response.close();
       throw new Error(`服务器返回状态码 ${head.status}`);
     }
-    await body;
+    options.onHead?.(head);
+    await response.read({ write: (chunk) => options.onBytes(chunk.length) });
     if (options.signal.aborted) throw new StoppedError('测试已停止');
     return head;
   }

@@ -6,7 +6,12 @@ import { appConfig, setConfig } from '../../platform/config.ts';
 import { lookupFile } from '../../platform/file_store.ts';
 import { appFilesDir } from '../../platform/storage.ts';
 import { recordingContext } from '../context.ts';
-import { startVideoSite, videoSiteConfig, type VideoSite } from '../../../test/fakes/video_site.ts';
+import {
+  generatedMedia,
+  startVideoSite,
+  videoSiteConfig,
+  type VideoSite,
+} from '../../../test/fakes/video_site.ts';
 import { downloadVideo, videoDownload } from './video_download.ts';
 
 let site: VideoSite;
@@ -71,6 +76,43 @@ describe('videoDownload', () => {
   });
 
   it.each([
+    ['with a length', false],
+    ['chunked', true],
+  ])('writes a body of many blocks %s byte for byte', async (_name, chunked) => {
+    const size = 9 * 1024 * 1024 + 12345;
+    site.videos.set(BV, { cid: 7, media: { size, chunked } });
+    const ctx = recordingContext();
+    expect(await videoDownload(ctx, BV, '7', 'ua')).toBe(`文件下载完成: ${target()}`);
+    expect((await readFile(target())).equals(generatedMedia(size))).toBe(true);
+    expect(ctx.events.filter((e) => e.kind === 'progress').at(-1)).toMatchObject({
+      done: size,
+      total: chunked ? undefined : size,
+    });
+  });
+
+  it.each([
+    ['goes silent', { idleTimeoutMs: 50 }, '网络请求失败: 请求超时'],
+    ['is cancelled', { abort: true }, '请求已取消'],
+  ])('a body that %s fails, keeps the good file and leaves no partial one', async (_name, how, text) => {
+    site.videos.set(BV, { cid: 7, media: Buffer.from('good') });
+    await videoDownload(recordingContext(), BV, '7', 'ua');
+    site.videos.set(BV, { cid: 7, media: { size: 8 * 1024 * 1024, stallAfter: 2 * 1024 * 1024 } });
+    const controller = new AbortController();
+    const ctx = recordingContext(controller.signal);
+    if ('abort' in how) {
+      const record = ctx.progress;
+      ctx.progress = (done, total, label) => {
+        record(done, total, label);
+        controller.abort();
+      };
+    }
+    const options = 'idleTimeoutMs' in how ? { idleTimeoutMs: how.idleTimeoutMs } : {};
+    await expect(videoDownload(ctx, BV, '7', 'ua', options)).rejects.toThrow(text);
+    expect(await readdir(appFilesDir())).toEqual([`${BV}.mp4`]);
+    expect(await readFile(target(), 'utf8')).toBe('good');
+  });
+
+  it.each([
     ['no durl', { cid: 7, durl: 'missing' as const }],
     ['an empty durl', { cid: 7, durl: 'empty' as const }],
     ['a cid the site does not know', { cid: 8 }],
@@ -82,11 +124,11 @@ describe('videoDownload', () => {
     expect(ctx.snacks()).toEqual([text]);
   });
 
-  it('returns the status of a refused media request and writes nothing', async () => {
+  it.each([403, 302])('returns the status %i of the media request and writes nothing', async (status) => {
     site.videos.set(BV, { cid: 7, media: Buffer.from('x') });
-    site.statusOverrides.set(`/media/${BV}.mp4`, 403);
+    site.statusOverrides.set(`/media/${BV}.mp4`, status);
     const ctx = recordingContext();
-    expect(await videoDownload(ctx, BV, '7', 'ua')).toBe('下载失败, HTTP 状态码: 403');
+    expect(await videoDownload(ctx, BV, '7', 'ua')).toBe(`下载失败, HTTP 状态码: ${status}`);
     expect(ctx.snacks()).toHaveLength(2);
     await expect(readdir(appFilesDir())).rejects.toThrow();
   });

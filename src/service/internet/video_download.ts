@@ -1,7 +1,5 @@
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { registerFile } from '../../platform/file_store.ts';
 import { appFilesDir, temporaryNameBeside } from '../../platform/storage.ts';
 import type { RoutineContext } from '../context.ts';
@@ -12,11 +10,13 @@ import {
   pick,
   playUrl,
   readJson,
+  IDLE_TIMEOUT_MS,
   userAgentOrDefault,
   videoPageReferer,
-  type BiliResponse,
 } from './bili_api.ts';
+import { BlockWriter } from './block_writer.ts';
 import { invalidBvidMessage, type VideoRequestOptions } from './cid_fetcher.ts';
+import { openResponse, type OpenResponse } from './download_counter.ts';
 
 /** A produced file the screen can offer for download. */
 export interface SavedFile {
@@ -36,46 +36,77 @@ export interface DownloadOptions extends VideoRequestOptions {
 }
 
 const PROGRESS_INTERVAL_MS = 200;
-// Larger write batches: with the default 16 KiB the disk writes, not the network, bound the speed.
-const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+
+function mediaAddress(url: string): URL {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    throw new Error(`无效的地址: ${url}`);
+  }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`不支持的地址: ${url}`);
+  return target;
+}
 
 /**
- * Streams a body to a temporary file beside the target and renames it into place only when it is
- * complete, so a broken download never replaces a good file. Returns the byte count.
+ * Writes a body to a temporary file beside the target in large blocks and renames it into place only
+ * when it is complete, so a broken download never replaces a good file. Returns the byte count.
  */
 async function saveBodyAtomically(
-  body: BiliResponse,
+  media: OpenResponse,
   target: string,
   onProgress: (done: number, total?: number) => void,
 ): Promise<number> {
-  const lengthHeader = Number(body.headers['content-length']);
-  const total = Number.isSafeInteger(lengthHeader) && lengthHeader >= 0 ? lengthHeader : undefined;
+  const lengthHeader = media.head.headers.get('content-length');
+  const total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : undefined;
   const temp = temporaryNameBeside(target);
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(temp, 'w');
+  } catch (error) {
+    media.close();
+    throw new Error(`保存文件失败: ${(error as Error).message}`, { cause: error });
+  }
+  const writer = new BlockWriter(handle);
   let received = 0;
   let lastReport = 0;
-  body.on('data', (chunk: Buffer) => {
-    received += chunk.length;
-    const now = Date.now();
-    if (now - lastReport >= PROGRESS_INTERVAL_MS) {
-      lastReport = now;
-      onProgress(received, total);
-    }
-  });
-  const file = createWriteStream(temp, { highWaterMark: WRITE_BATCH_BYTES });
-  // The pipeline passes a failure on to the other stream; the first one to fail says what went wrong.
-  let firstFailure: 'body' | 'file' | undefined;
-  body.once('error', () => (firstFailure ??= 'body'));
-  file.once('error', () => (firstFailure ??= 'file'));
+  let writeFailure: { error: unknown } | undefined;
   try {
-    await pipeline(body, file);
-    if (total !== undefined && received !== total)
-      throw new Error(`下载不完整: 收到 ${received} / ${total} 字节`);
+    const end = await media.read({
+      write: (chunk) => {
+        writer.write(chunk);
+        received += chunk.length;
+        const now = Date.now();
+        if (now - lastReport >= PROGRESS_INTERVAL_MS) {
+          lastReport = now;
+          onProgress(received, total);
+        }
+      },
+      ready: () =>
+        writer.ready()?.catch((error: unknown) => {
+          writeFailure = { error };
+          throw error;
+        }),
+    });
+    if (!writeFailure) {
+      if (end.error !== undefined) throw networkError(end.error);
+      if (!end.complete || (total !== undefined && received !== total))
+        throw networkError(new Error(`下载不完整: 收到 ${received} / ${total ?? '?'} 字节`));
+    }
+    await writer.end().catch((error: unknown) => {
+      writeFailure ??= { error };
+    });
+    if (writeFailure) {
+      const error = writeFailure.error;
+      throw new Error(`保存文件失败: ${(error as Error).message}`, { cause: error });
+    }
+    await handle.close();
+    handle = undefined;
     await rename(temp, target);
   } catch (error) {
+    await handle?.close().catch(() => undefined);
     await rm(temp, { force: true });
-    if (firstFailure === 'file')
-      throw new Error(`保存文件失败: ${(error as Error).message}`, { cause: error });
-    throw networkError(error);
+    throw error;
   }
   onProgress(received, total);
   return received;
@@ -114,13 +145,20 @@ export async function downloadVideo(
   }
   context.showSnackBar(`视频链接: ${url}`);
 
-  const media = await biliGet(url, {
-    ...request,
-    headers: { 'user-agent': userAgent, referer: videoPageReferer(bvid) },
-  });
-  if (media.statusCode !== 200) {
-    discardBody(media);
-    return report(`下载失败, HTTP 状态码: ${media.statusCode}`);
+  let media: OpenResponse;
+  try {
+    // The speed test's reader: Node's HTTP client tops out well below what a fast link delivers.
+    media = await openResponse(mediaAddress(url), {
+      signal: request.signal,
+      headers: { 'User-Agent': userAgent, Referer: videoPageReferer(bvid) },
+      idleTimeoutMs: request.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    });
+  } catch (error) {
+    throw networkError(error);
+  }
+  if (media.head.status !== 200) {
+    media.close();
+    return report(`下载失败, HTTP 状态码: ${media.head.status}`);
   }
 
   let folder: string;
@@ -128,7 +166,7 @@ export async function downloadVideo(
     folder = appFilesDir();
     await mkdir(folder, { recursive: true });
   } catch {
-    discardBody(media);
+    media.close();
     context.showSnackBar('无法获取下载目录');
     throw new Error('无法获取下载目录');
   }

@@ -56,7 +56,6 @@ async function shareableFile(fileId: string, name: string, text: string): Promis
  * device and the text can be copied. Settles when the sheet is closed.
  */
 async function showShareSheet(fileId: string, name: string, text: string): Promise<void> {
-  const file = await shareableFile(fileId, name, text);
   const dialog = document.createElement('mdui-dialog') as Dialog;
   dialog.headline = '分享备份';
   dialog.setAttribute('role', 'dialog');
@@ -81,28 +80,30 @@ async function showShareSheet(fileId: string, name: string, text: string): Promi
   body.append(message, link);
   dialog.append(body);
 
-  const handle = showDialog(dialog);
-  if (file) {
-    dialog.append(
-      dialogButton('mdui-icon-share', '分享', () => {
-        navigator.share({ files: [file], text }).then(
-          () => handle.close(),
-          (error: unknown) => {
-            if ((error as Error).name !== 'AbortError') showSnackBar(`分享失败: ${messageOf(error)}`);
-          },
-        );
-      }),
+  const copy = dialogButton('mdui-icon-content-copy', '复制文字', () => {
+    setClipboardText(text).then(
+      () => showSnackBar('已复制'),
+      () => showSnackBar('剪贴板不可用'),
     );
-  }
+  });
   dialog.append(
-    dialogButton('mdui-icon-content-copy', '复制文字', () => {
-      setClipboardText(text).then(
-        () => showSnackBar('已复制'),
-        () => showSnackBar('剪贴板不可用'),
-      );
-    }),
+    copy,
     dialogButton('mdui-icon-check', '完成', () => handle.close()),
   );
+  // Opened at once (the waiting dialog has just closed); "分享" joins when the file has been fetched.
+  const handle = showDialog(dialog);
+  void shareableFile(fileId, name, text).then((file) => {
+    if (!file || !dialog.isConnected) return;
+    const share = dialogButton('mdui-icon-share', '分享', () => {
+      navigator.share({ files: [file], text }).then(
+        () => handle.close(),
+        (error: unknown) => {
+          if ((error as Error).name !== 'AbortError') showSnackBar(`分享失败: ${messageOf(error)}`);
+        },
+      );
+    });
+    dialog.insertBefore(share, copy);
+  });
   await handle.closed;
 }
 
@@ -149,6 +150,8 @@ export class BackupScreen extends LitElement {
         {
           onProgress: (done, total, label) => waiting.setProgress(done, total, label),
           onShare: (fileId, text) => {
+            // The archive is made: the waiting dialog gives way, so the sheet never stands on a second scrim.
+            waiting.close();
             sharing = showShareSheet(fileId, `${id}.zip`, text);
           },
         },

@@ -348,8 +348,9 @@ describe('keyboard', () => {
 
   it('the picture picker: Enter opens the file chooser, the picked picture shows, Space on its close button forgets it', async () => {
     const { context, page } = await openScreen('离线', '图片扫码', '选择图片');
-    await tabTo(page, 'button', '选择图片');
+    // Listening before the Tab presses gives the browser time to start intercepting the chooser.
     const chooser = page.waitForEvent('filechooser');
+    await tabTo(page, 'button', '选择图片');
     await page.keyboard.press('Enter');
     await (
       await chooser

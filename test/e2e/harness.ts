@@ -117,6 +117,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Leave false to see the welcome notice; true marks the first launch as done beforehand. */
   skipWelcome?: boolean;
+  /** Turns the page's CSP off, for tests that must see what markup would do without it. */
+  bypassCSP?: boolean;
 }
 
 export interface OpenedApp {
@@ -135,6 +137,7 @@ export async function openApp(
   const context = await browser.newContext({
     colorScheme: options.colorScheme ?? 'light',
     viewport: options.viewport ?? { width: 412, height: 860 },
+    bypassCSP: options.bypassCSP ?? false,
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
     origin: app.url.replace(/\/$/, ''),

@@ -19,6 +19,8 @@ export interface FakeVideo {
   media?: Buffer | { size: number; breakAfter?: number; stallAfter?: number; chunked?: boolean };
   /** The play URL answer has `data` but no `durl` (or an empty one). */
   durl?: 'missing' | 'empty';
+  /** The address the play URL answer names instead of the fake's media path: any text, as a hostile site may send. */
+  playUrl?: string;
 }
 
 export interface FakeFolder {
@@ -219,7 +221,7 @@ export async function startVideoSite(options: VideoSiteOptions = {}): Promise<Vi
       const durl =
         video.durl === 'empty'
           ? []
-          : [{ order: 1, url: `${api}/media/${encodeURIComponent(bvid)}.mp4?sig=1` }];
+          : [{ order: 1, url: video.playUrl ?? `${api}/media/${encodeURIComponent(bvid)}.mp4?sig=1` }];
       return json(res, { code: 0, message: '0', ttl: 1, data: { quality: 16, durl } });
     }
     if (path === '/x/v3/fav/resource/list') {

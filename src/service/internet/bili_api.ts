@@ -95,7 +95,8 @@ function requestHeaders(given: Record<string, string> = {}): Record<string, stri
   return headers;
 }
 
-function parseTarget(url: string): URL {
+/** An http(s) address of the site or its media, or a failure that names the address. */
+export function parseTarget(url: string): URL {
   let target: URL;
   try {
     target = new URL(url);

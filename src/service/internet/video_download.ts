@@ -7,6 +7,7 @@ import {
   biliGet,
   discardBody,
   networkError,
+  parseTarget,
   pick,
   playUrl,
   readJson,
@@ -36,17 +37,6 @@ export interface DownloadOptions extends VideoRequestOptions {
 }
 
 const PROGRESS_INTERVAL_MS = 200;
-
-function mediaAddress(url: string): URL {
-  let target: URL;
-  try {
-    target = new URL(url);
-  } catch {
-    throw new Error(`无效的地址: ${url}`);
-  }
-  if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`不支持的地址: ${url}`);
-  return target;
-}
 
 /**
  * Writes a body to a temporary file beside the target in large blocks and renames it into place only
@@ -148,7 +138,7 @@ export async function downloadVideo(
   let media: OpenResponse;
   try {
     // The speed test's reader: Node's HTTP client tops out well below what a fast link delivers.
-    media = await openResponse(mediaAddress(url), {
+    media = await openResponse(parseTarget(url), {
       signal: request.signal,
       headers: { 'User-Agent': userAgent, Referer: videoPageReferer(bvid) },
       idleTimeoutMs: request.idleTimeoutMs ?? IDLE_TIMEOUT_MS,

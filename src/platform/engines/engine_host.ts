@@ -79,6 +79,9 @@ export class EngineHost {
   async end(): Promise<void> {
     if (this._exited) return;
     const gone = new Promise<void>((resolve) => this._child.once('exit', () => resolve()));
+    // Held while it ends: an unreferenced child would let a process with nothing else to do exit
+    // with this wait unsettled.
+    this._child.ref();
     this._child.kill();
     await gone;
   }

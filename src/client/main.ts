@@ -13,7 +13,7 @@ import 'mdui/components/button.js';
 import '@mdui/icons/web.js';
 import type { Dialog } from 'mdui/components/dialog.js';
 import { MaterialTheme } from './themes/theme.ts';
-import { createTextTheme } from './themes/util.ts';
+import { HOME_GLYPHS_FAMILY, createTextTheme } from './themes/util.ts';
 import { initNavigator, pushTransient, showDialog } from './platform/navigator.ts';
 import { getSetting, setSetting } from './platform/settings.ts';
 import { showSnackBar } from './platform/snackbar.ts';
@@ -102,3 +102,28 @@ export class HomeScreen extends LitElement {
     return html`<bottom-nav-bar></bottom-nav-bar>`;
   }
 }
+
+/**
+ * The home screen's glyphs are loaded before its first frame: while a face is still loading, the
+ * browser fetches every whole slice that covers the same characters as a stand-in (about 150 KB).
+ * Their rules arrive with the page's style sheet, which a module script does not wait for.
+ */
+async function homeGlyphsLoaded(): Promise<void> {
+  // With them the Latin face: while it loads, the slices that list a few ASCII characters are fetched too.
+  const homeFaces = (): FontFace[] =>
+    [...document.fonts].filter((face) => {
+      const family = face.family.replace(/["']/g, '');
+      return (
+        family === HOME_GLYPHS_FAMILY ||
+        (family === 'Noto Sans Variable' && face.unicodeRange.toUpperCase().startsWith('U+0-FF'))
+      );
+    });
+  const enough = new Promise<void>((resolve) => setTimeout(resolve, 800));
+  const loaded = (async () => {
+    while (homeFaces().length === 0) await new Promise((resolve) => requestAnimationFrame(resolve));
+    await Promise.allSettled(homeFaces().map((face) => face.load()));
+  })();
+  await Promise.race([loaded, enough]);
+}
+
+void homeGlyphsLoaded().then(() => document.body.append(document.createElement('my-app')));

@@ -4,9 +4,11 @@ home screen's texts:  /usr/bin/python3 src/client/fonts/make_fonts.py
 Needs Debian's python3-fonttools, python3-brotli and fonts-noto-color-emoji.
 
 1. home-sc-*.woff2 + home_sc.css: the glyphs the home screen's Chinese texts use, cut out of the
-   bundled Noto Sans SC slices (one small file per slice, variable weight kept). Declared after
-   the slices, they are tried first for their characters, so the home screen loads a few KB of
-   glyphs instead of whole 50-70 KB slices. A character missing here still comes from its slice.
+   bundled Noto Sans SC slices (one small file per slice, variable weight kept), as a family of
+   their own ('Vardex Home SC') listed before Noto Sans SC. The page loads them before its first
+   render, so the home screen loads a few KB of glyphs instead of whole 50-70 KB slices (a face
+   still loading would make the browser fetch the slices as stand-ins). A character missing here
+   still comes from its slice.
 2. coin-emoji.woff2: U+1FA99 from Noto Color Emoji (CBDT colour bitmaps, which Chromium and
    Android draw; the SVG-in-OpenType slice of @fontsource/noto-color-emoji draws nothing).
 """
@@ -73,13 +75,13 @@ def make_home_sc():
         name = 'home-sc-%s.woff2' % m.group(1)
         cut(path, os.path.join(HERE, name), present)
         rules.append(
-            "@font-face {\n  font-family: 'Noto Sans SC Variable';\n  font-style: normal;\n"
+            "@font-face {\n  font-family: 'Vardex Home SC';\n  font-style: normal;\n"
             "  font-display: swap;\n  font-weight: 100 900;\n"
             "  src: url('./%s') format('woff2-variations');\n  unicode-range: %s;\n}\n" % (name, css_range(present))
         )
     header = (
         '/* Made by make_fonts.py from @fontsource-variable/noto-sans-sc: the home screen\'s glyphs,\n'
-        ' * tried before the whole slices (later rules win for the characters they cover). */\n'
+        ' * a family of its own, listed before Noto Sans SC and loaded before the first render. */\n'
     )
     with open(os.path.join(HERE, 'home_sc.css'), 'w', encoding='utf-8') as f:
         f.write(header + '\n'.join(rules))

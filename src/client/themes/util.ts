@@ -1,9 +1,12 @@
+/** The glyphs of the home screen's Chinese texts, cut from the SC slices (fonts/home_sc.css). */
+export const HOME_GLYPHS_FAMILY = 'Vardex Home SC';
+
 /**
  * The text theme: "Noto Sans" for every role, with the bundled Simplified Chinese companion
- * so Chinese renders on machines without CJK fonts.
+ * so Chinese renders on machines without CJK fonts; the home screen's own glyphs come first.
  */
 export function createTextTheme(bodyFont = 'Noto Sans', displayFont = 'Noto Sans'): string {
   const family = (name: string): string =>
-    `'${name} Variable', '${name} SC Variable', '${name}', system-ui, sans-serif, 'Noto Color Emoji'`;
+    `'${name} Variable', '${HOME_GLYPHS_FAMILY}', '${name} SC Variable', '${name}', system-ui, sans-serif, 'Noto Color Emoji'`;
   return [`--app-font-body: ${family(bodyFont)};`, `--app-font-display: ${family(displayFont)};`].join('\n');
 }

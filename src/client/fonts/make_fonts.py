@@ -28,6 +28,8 @@ HOME_SOURCES = [
     'src/client/views/internet_page.ts',
     'src/client/views/intranet_page.ts',
     'src/client/widgets/bottom_nav_bar.ts',
+    # The result dialog draws its buttons and a word out of sight once the home screen is idle.
+    'src/client/widgets/popup_text.ts',
 ]
 EMOJI = '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'
 

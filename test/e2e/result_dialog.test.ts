@@ -116,6 +116,8 @@ describe('result dialog', () => {
     const page = await showResult(lines.join('\n'));
     await chip(page, '1:').waitFor();
     expect(await dialog(page).locator('.chip-row').count()).toBeLessThan(200);
+    // The keys reach the whole text once the virtualiser has taken over from the first screenful.
+    await dialog(page).locator('.first-screen').waitFor({ state: 'detached' });
     await chip(page, '1:').focus();
     await page.keyboard.press('Control+End');
     await expect.poll(() => focusedWord(page)).toBe('连接失败');

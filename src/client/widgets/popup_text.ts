@@ -202,11 +202,12 @@ export class PopupText extends LitElement {
       }
     }
     if (this.text !== text) return;
-    // A word focused in the first screenful keeps the focus in the virtualiser's rows.
+    // A word focused in the first screenful keeps the focus in the virtualiser's rows, unless the
+    // focus is already on its way to another word (a key pressed during the handover).
     const focused = document.activeElement as HTMLElement | null;
     const key = focused?.closest('.first-screen') ? focused.dataset.key : undefined;
     this._handover = false;
-    if (key) void this._moveFocus(key);
+    if (key && this._moving === undefined) void this._moveFocus(key);
   }
 
   override disconnectedCallback(): void {

@@ -226,8 +226,9 @@ function secureContextFor(ca: string | undefined): tls.SecureContext {
 
 /**
  * Gives the first query of the process a head start: builds the secure context it uses (the trusted
- * roots, and `ca` when given) and runs the report, certificate and handshake code once. Runs on a later
- * turn of the event loop, so calling it at start-up costs the start nothing; resolves when it is done.
+ * roots, and `ca` when given) and runs the report, certificate, handshake and connect code once.
+ * Runs on a later turn of the event loop, so calling it at start-up costs the start nothing;
+ * resolves when it is done.
  */
 export function warmUp(options: Pick<DotOptions, 'ca'> = {}): Promise<void> {
   return new Promise((resolve) => {
@@ -246,7 +247,7 @@ export function warmUp(options: Pick<DotOptions, 'ca'> = {}): Promise<void> {
           certificate.verify(certificate.publicKey);
           certificate.checkHost('localhost');
         }
-        handshakeInMemory().then(resolve, resolve);
+        handshakeInMemory().then(connectOnLoopback).then(resolve, resolve);
       } catch {
         resolve();
       }
@@ -306,6 +307,29 @@ function handshakeInMemory(): Promise<void> {
     client.once('secureConnect', done);
     client.once('error', done);
     client.once('close', done);
+  });
+}
+
+/**
+ * One TCP connection to a listener of this process on loopback, closed at once: it compiles the
+ * connect path a first query would otherwise wait for. The listener takes that connection only.
+ */
+function connectOnLoopback(): Promise<void> {
+  const listener = net.createServer((socket) => socket.destroy());
+  listener.unref();
+  return new Promise((resolve) => {
+    const done = (): void => {
+      listener.close(() => resolve());
+    };
+    listener.once('error', () => resolve());
+    listener.listen(0, '127.0.0.1', () => {
+      const { port } = listener.address() as net.AddressInfo;
+      const socket = net.connect({ host: '127.0.0.1', port });
+      socket.setNoDelay(true);
+      socket.once('connect', () => socket.destroy());
+      socket.once('close', done);
+      socket.once('error', () => undefined);
+    });
   });
 }
 

@@ -4,38 +4,25 @@
 //    sequential C connect() loop (compiled into a temporary folder) and a bare Node loop.
 // 2. 127.0.1.1–127.0.1.254 routed into lo without being local, so that nothing answers (the packets are
 //    dropped): 25 ms time-out with 256 in flight, goal within 1 s; one at a time for reference.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { recordingContext } from '../src/service/context.ts';
+import { runInPrivateNamespace } from './support/private_namespace.ts';
 import { address } from '../src/service/intranet/scan_address.ts';
 
 const SILENT_GOAL_S = 1;
 const PARALLEL = 256;
 const TIMEOUT_MS = 25;
 
-if (process.env.VARDEX_BENCH_NETNS !== '1') {
-  const self = fileURLToPath(import.meta.url);
-  // 127.0.0.0/24 stays local; 127.0.1.0/24 is sent into lo but belongs to no one, so it is dropped.
-  const inner = [
-    'ip link set lo up',
-    'ip addr del 127.0.0.1/8 dev lo',
-    'ip addr add 127.0.0.1/24 dev lo',
-    'ip route add 127.0.1.0/24 dev lo',
-    `exec "${process.execPath}" --import tsx "${self}"`,
-  ].join(' && ');
-  const run = spawnSync('unshare', ['-n', 'sh', '-c', inner], {
-    stdio: 'inherit',
-    env: { ...process.env, VARDEX_BENCH_NETNS: '1' },
-  });
-  if (run.error || run.status !== 0) {
-    console.error('needs root and unshare -n (a private network namespace); nothing was probed outside it');
-  }
-  process.exit(run.status ?? 1);
-}
+// 127.0.0.0/24 stays local; 127.0.1.0/24 is sent into lo but belongs to no one, so it is dropped.
+runInPrivateNamespace(import.meta.url, [
+  'ip addr del 127.0.0.1/8 dev lo',
+  'ip addr add 127.0.0.1/24 dev lo',
+  'ip route add 127.0.1.0/24 dev lo',
+]);
 
 const C_LOOP = `
 #include <arpa/inet.h>

@@ -26,11 +26,7 @@ function back(event: Event): void {
 export function toolPage(title: string, heading: string | undefined, body: unknown): TemplateResult {
   return html`<div class="page">
     <mdui-top-app-bar class="app-bar">
-      <mdui-button-icon
-        class="touch-target"
-        aria-label="返回"
-        ${innerAria({ button: { 'aria-label': '返回' } })}
-        @click=${back}
+      <mdui-button-icon class="touch-target" aria-label="返回" @click=${back}
         ><mdui-icon-arrow-back aria-hidden="true"></mdui-icon-arrow-back
       ></mdui-button-icon>
       <mdui-top-app-bar-title>${title}</mdui-top-app-bar-title>

@@ -14,6 +14,7 @@ import {
   type FakeDotServer,
 } from '../../../test/fakes/dot_server.ts';
 import {
+  answerToWarmUp,
   buildDnsQuery,
   dotQuery,
   MAX_REPORT_CHARS,
@@ -286,9 +287,29 @@ describe('dotQuery', () => {
   it('answers the same after a warm-up, which sends nothing to the resolver', async () => {
     fake.answer = (q) => framed(answerA(q, [192, 0, 2, 1]));
     fake.queries.length = 0;
+    const listeners = (): number =>
+      process.getActiveResourcesInfo().filter((kind) => kind === 'TCPServerWrap').length;
+    const before = listeners();
     await warmUp({ ca: fake.ca });
     expect(fake.queries).toHaveLength(0);
+    expect(listeners()).toBe(before);
     expect(await ask()).toBe(report(ORDINARY));
+  });
+
+  it.each([
+    ['nothing', ''],
+    ['one byte', '00'],
+    ['a length prefix alone', '000c'],
+    ['a length that does not match', '0020' + '00'.repeat(12)],
+  ])('has its warm-up resolver answer %s with nothing', (_name, bytes) => {
+    expect(answerToWarmUp(Buffer.from(bytes, 'hex'))).toBeUndefined();
+  });
+
+  it('has its warm-up resolver answer a query with an A record for 127.0.0.1', () => {
+    const query = buildDnsQuery('localhost');
+    const frame = Buffer.concat([Buffer.from([0, query.length]), query]);
+    const reply = answerToWarmUp(frame) as Buffer;
+    expect(parseDnsResponse(reply.subarray(2))).toContain('IPv4 地址: 127.0.0.1');
   });
 
   it('fails on a certificate it does not trust', async () => {

@@ -1,7 +1,6 @@
 import net from 'node:net';
-import { randomBytes, X509Certificate } from 'node:crypto';
-import { Duplex } from 'node:stream';
 import tls from 'node:tls';
+import { ephemeralCertificate } from '../../platform/ephemeral_certificate.ts';
 import { describeNetworkFailure } from '../network_failure.ts';
 
 // DNS over TLS (RFC 7858): one A query in the RFC 1035 wire format, a readable Chinese report back.
@@ -226,111 +225,58 @@ function secureContextFor(ca: string | undefined): tls.SecureContext {
 
 /**
  * Gives the first query of the process a head start: builds the secure context it uses (the trusted
- * roots, and `ca` when given) and runs the report, certificate, handshake and connect code once.
- * Runs on a later turn of the event loop, so calling it at start-up costs the start nothing;
- * resolves when it is done.
+ * roots, and `ca` when given), then runs one whole query (connect, TLS 1.3 with a certificate check,
+ * the reply and its report) against a resolver of this process on loopback, which answers that one
+ * connection only. Nothing leaves the machine. Runs on a later turn of the event loop, so calling it
+ * at start-up costs the start nothing; resolves when it is done.
  */
-export function warmUp(options: Pick<DotOptions, 'ca'> = {}): Promise<void> {
-  return new Promise((resolve) => {
-    setImmediate(() => {
-      // Only a head start: a platform that cannot do part of it loses nothing but the time saved.
-      try {
-        secureContextFor(options.ca);
-        // The query's own code too: a reply to a query for the root, with no answers.
-        const query = buildDnsQuery('.');
-        query[2] = 0x81;
-        parseDnsResponse(query);
-        // The certificate checks of a handshake: parse and verify one of the bundled roots.
-        const root = tls.rootCertificates[0];
-        if (root) {
-          const certificate = new X509Certificate(root);
-          certificate.verify(certificate.publicKey);
-          certificate.checkHost('localhost');
-        }
-        handshakeInMemory().then(connectOnLoopback).then(resolve, resolve);
-      } catch {
-        resolve();
-      }
-    });
-  });
-}
-
-/** Two streams joined back to back: what one is written, the other reads. */
-function streamPair(): [Duplex, Duplex] {
-  const ends: Duplex[] = [];
-  const end = (other: () => Duplex): Duplex =>
-    new Duplex({
-      read() {},
-      write(chunk: Buffer, _encoding, done) {
-        other().push(chunk);
-        done();
-      },
-      final(done) {
-        other().push(null);
-        done();
-      },
-    });
-  ends.push(
-    end(() => ends[1] as Duplex),
-    end(() => ends[0] as Duplex),
-  );
-  return ends as [Duplex, Duplex];
-}
-
-/**
- * One TLS handshake between two ends in this process (a pre-shared key, so no certificate is needed):
- * it loads and compiles the TLS code a first query would otherwise wait for. Nothing leaves the process.
- */
-function handshakeInMemory(): Promise<void> {
-  const [clientEnd, serverEnd] = streamPair();
-  const psk = randomBytes(32);
-  // With an ephemeral key exchange, as a resolver's handshake has.
-  const suite = { ciphers: 'ECDHE-PSK-CHACHA20-POLY1305', maxVersion: 'TLSv1.2' as const };
-  const server = new tls.TLSSocket(serverEnd, {
-    isServer: true,
-    pskCallback: () => psk,
-    ...suite,
-  } as tls.TLSSocketOptions);
-  server.on('error', () => {});
-  return new Promise((resolve) => {
-    const client = tls.connect({
-      socket: clientEnd,
-      pskCallback: () => ({ psk, identity: 'warm-up' }),
-      checkServerIdentity: () => undefined,
-      ...suite,
-    });
-    const done = (): void => {
-      client.destroy();
-      server.destroy();
-      resolve();
-    };
-    client.once('secureConnect', done);
-    client.once('error', done);
-    client.once('close', done);
-  });
-}
-
-/**
- * One TCP connection to a listener of this process on loopback, closed at once: it compiles the
- * connect path a first query would otherwise wait for. The listener takes that connection only.
- */
-function connectOnLoopback(): Promise<void> {
-  const listener = net.createServer((socket) => socket.destroy());
-  listener.unref();
-  return new Promise((resolve) => {
-    const done = (): void => {
-      listener.close(() => resolve());
-    };
-    listener.once('error', () => resolve());
-    listener.listen(0, '127.0.0.1', () => {
-      const { port } = listener.address() as net.AddressInfo;
-      const socket = net.connect({ host: '127.0.0.1', port });
+export async function warmUp(options: Pick<DotOptions, 'ca'> = {}): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve));
+  // Only a head start: a platform that cannot do part of it loses nothing but the time saved.
+  try {
+    secureContextFor(options.ca);
+    const { key, cert } = ephemeralCertificate();
+    const resolver = tls.createServer({ key, cert }, (socket) => {
+      resolver.close();
       socket.setNoDelay(true);
-      socket.once('connect', () => socket.destroy());
-      socket.once('close', done);
-      socket.once('error', () => undefined);
+      socket.on('error', () => undefined);
+      socket.once('data', (frame: Buffer) => {
+        const reply = answerToWarmUp(frame);
+        if (reply) socket.end(reply);
+        else socket.destroy();
+      });
     });
-  });
+    await new Promise<void>((resolve, reject) => {
+      resolver.once('error', reject);
+      resolver.listen(0, '127.0.0.1', resolve);
+    });
+    const { port } = resolver.address() as net.AddressInfo;
+    try {
+      await dotQuery(`127.0.0.1:${port}`, 'localhost', 5000, { ca: cert });
+    } finally {
+      resolver.close();
+      secureContexts.delete(cert);
+    }
+  } catch {
+    // Left for the first query to do.
+  }
+}
+
+/**
+ * The warm-up resolver's reply to a framed query: its question again, with one A record for 127.0.0.1.
+ * Whatever else reaches its port (another local program may connect first) gets nothing.
+ */
+export function answerToWarmUp(frame: Buffer): Buffer | undefined {
+  if (frame.length < 14 || frame.length !== 2 + frame.readUInt16BE(0)) return undefined;
+  const query = frame.subarray(2);
+  const answer = Buffer.from([0xc0, 12, 0, TYPE_A, 0, CLASS_IN, 0, 0, 0, 60, 0, 4, 127, 0, 0, 1]);
+  const message = Buffer.concat([query, answer]);
+  message.writeUInt16BE(0x8180, 2); // a response, recursion desired and available
+  message.writeUInt16BE(1, 6); // one answer
+  const reply = Buffer.alloc(2 + message.length);
+  reply.writeUInt16BE(message.length, 0);
+  message.copy(reply, 2);
+  return reply;
 }
 
 /**

@@ -320,6 +320,27 @@ describe('keyboard', () => {
     await page.keyboard.press('Escape');
     await list.waitFor({ state: 'hidden' });
     expect(await type.innerText()).toBe('CNAME');
+
+    // A letter opens the list on the next entry it starts; the same letter again steps on, round the end.
+    const activeOption = (): Promise<string | undefined> =>
+      type.evaluate((combo) => {
+        const id = combo.getAttribute('aria-activedescendant') ?? '';
+        return (combo.getRootNode() as ShadowRoot).getElementById(id)?.textContent?.trim();
+      });
+    await page.keyboard.press('a');
+    await list.waitFor();
+    await expect.poll(activeOption).toBe('ANY');
+    await page.keyboard.press('a');
+    await expect.poll(activeOption).toBe('A');
+    await page.keyboard.press('a');
+    await expect.poll(activeOption).toBe('AAAA');
+    await page.keyboard.press('Enter');
+    await list.waitFor({ state: 'hidden' });
+    expect(await type.innerText()).toBe('AAAA');
+    await page.keyboard.press('c');
+    await expect.poll(activeOption).toBe('CNAME');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => type.innerText()).toBe('CNAME');
     await page.keyboard.press('Space');
     await list.waitFor();
     await page.goBack();

@@ -2,7 +2,8 @@
  * `<select-field>`: a drop-down in the look of the underlined text fields, with a floating label and
  * a trailing arrow. It is a select-only `combobox` named by `label` that opens a `listbox` of
  * `option`s: a tap, Enter, Space or Alt+Down opens it; the arrow keys, Home and End move through
- * it; Enter, Space or a tap chooses; Escape, a tap outside or the back action closes it without a
+ * it, and typing the start of an entry's text goes to that entry (the same letter again goes to the
+ * next entry that starts with it), opening the list if need be; Enter, Space or a tap chooses; Escape, a tap outside or the back action closes it without a
  * change. The focus stays on the field while the list is open (`aria-activedescendant`).
  * Fires `change` (read `value`) when the user chooses another entry; a choice always stays made.
  *
@@ -21,6 +22,8 @@ export interface SelectOption {
 const OPTION_HEIGHT = 48;
 const LIST_PADDING = 8;
 const MAX_VISIBLE_OPTIONS = 6;
+/** Letters typed closer together than this make one word to look for. */
+const TYPE_AHEAD_MS = 500;
 
 @customElement('select-field')
 export class SelectField extends LitElement {
@@ -142,6 +145,8 @@ export class SelectField extends LitElement {
   @query('.combo') private _combo!: HTMLElement;
   @query('.list') private _list!: HTMLElement;
   private _transient: TransientHandle | undefined;
+  private _typed = '';
+  private _typedAt = -Infinity;
 
   /** Whether the list is open (for tests and callers that must wait for it). */
   get open(): boolean {
@@ -225,8 +230,35 @@ export class SelectField extends LitElement {
     this._scrollActiveIntoView();
   }
 
+  /** The entry whose text starts with what was typed, looked for from the one the keys are on. */
+  private async _typeAhead(letter: string, at: number): Promise<void> {
+    this._typed = at - this._typedAt > TYPE_AHEAD_MS ? letter : this._typed + letter;
+    this._typedAt = at;
+    const typed = this._typed.toLocaleLowerCase();
+    const first = typed[0] as string;
+    // The same letter again steps through the entries it starts; a longer word may stay where it is.
+    const repeated = [...typed].every((c) => c === first);
+    const prefix = repeated ? first : typed;
+    const current = this._open ? this._active : Math.max(0, this._selectedIndex());
+    const count = this.options.length;
+    for (let step = repeated ? 1 : 0; step <= count; step++) {
+      const index = (current + step) % count;
+      if (this.options[index]?.label.toLocaleLowerCase().startsWith(prefix)) {
+        if (!this._open) await this._show(true);
+        await this._moveTo(index);
+        return;
+      }
+    }
+  }
+
   private _onKeyDown(event: KeyboardEvent): void {
     const key = event.key;
+    if (key.length === 1 && key !== ' ' && !event.ctrlKey && !event.metaKey && !event.altKey) {
+      event.preventDefault();
+      void this._typeAhead(key, event.timeStamp);
+      return;
+    }
+    this._typed = ''; // any other key ends the word
     if (!this._open) {
       if (key === 'Enter' || key === ' ' || key === 'ArrowDown' || key === 'ArrowUp') {
         event.preventDefault();

@@ -15,6 +15,7 @@ import type { Dialog } from 'mdui/components/dialog.js';
 import { MaterialTheme } from './themes/theme.ts';
 import { HOME_GLYPHS_FAMILY, createTextTheme } from './themes/util.ts';
 import { initNavigator, pushTransient, showDialog } from './platform/navigator.ts';
+import { ScreenElement } from './platform/screen_element.ts';
 import { getSetting, setSetting } from './platform/settings.ts';
 import { showSnackBar } from './platform/snackbar.ts';
 import { canLaunchUrl, launchUrl, projectPageUrl } from './platform/url_launcher.ts';
@@ -58,11 +59,7 @@ export class MyApp extends LitElement {
 
 /** The bottom page: the tab bar, and the welcome notice on the first start. */
 @customElement('home-screen')
-export class HomeScreen extends LitElement {
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
+export class HomeScreen extends ScreenElement {
   override connectedCallback(): void {
     super.connectedCallback();
     void this._checkFirstLaunch();

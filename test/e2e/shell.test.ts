@@ -296,6 +296,29 @@ describe('page stack', () => {
     expect(await closed()).toBe(2);
     await context.close();
   });
+
+  it('a tool screen taken off the stack ends what it started, and opens afresh', async () => {
+    const { context, page } = await openApp(browser, app);
+    type Screens = { __signals: AbortSignal[] };
+    const keepSignal = () =>
+      page.evaluate(() => {
+        const w = window as unknown as Screens;
+        const screen = document.querySelector('dns-screen') as unknown as { abortSignal: AbortSignal };
+        (w.__signals ??= []).push(screen.abortSignal);
+      });
+    const aborted = () =>
+      page.evaluate(() => (window as unknown as Screens).__signals.map((signal) => signal.aborted));
+    await openTool(page, '在线', 'DNS 查询');
+    await keepSignal();
+    expect(await aborted()).toEqual([false]);
+    await page.goBack();
+    await page.locator('dns-screen').waitFor({ state: 'detached' });
+    expect(await aborted()).toEqual([true]);
+    await openTool(page, '在线', 'DNS 查询');
+    await keepSignal();
+    expect(await aborted()).toEqual([true, false]);
+    await context.close();
+  });
 });
 
 describe('shared dialogs', () => {

@@ -1,5 +1,6 @@
-import { LitElement, html, type TemplateResult } from 'lit';
+import { html, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { ScreenElement } from '../platform/screen_element.ts';
 import 'mdui/components/avatar.js';
 import 'mdui/components/list.js';
 import 'mdui/components/list-item.js';
@@ -63,11 +64,7 @@ const credits = [
 
 /** The About tab: author header, four link rows, credit lines. */
 @customElement('about-page')
-export class AboutPage extends LitElement {
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
+export class AboutPage extends ScreenElement {
   override render(): unknown {
     return html`<div class="page">
       ${homeAppBar('关于')}

@@ -1,5 +1,6 @@
-import { LitElement, html } from 'lit';
+import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { ScreenElement } from '../../platform/screen_element.ts';
 import 'mdui/components/button.js';
 import 'mdui/components/dialog.js';
 import '@mdui/icons/browser-updated.js';
@@ -109,14 +110,10 @@ async function showShareSheet(fileId: string, name: string, text: string): Promi
 
 /** Backs up a public favourites folder into one ZIP archive in the download folder and offers it to share. */
 @customElement('backup-screen')
-export class BackupScreen extends LitElement {
+export class BackupScreen extends ScreenElement {
   @state() private _ua = '';
   @state() private _id = '';
   private _edited = { ua: false, id: false };
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
 
   override connectedCallback(): void {
     super.connectedCallback();

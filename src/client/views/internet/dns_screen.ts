@@ -1,5 +1,6 @@
-import { LitElement, html } from 'lit';
+import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { ScreenElement } from '../../platform/screen_element.ts';
 import '@mdui/icons/cloud.js';
 import '@mdui/icons/dns.js';
 import '@mdui/icons/domain.js';
@@ -31,22 +32,12 @@ const DEFAULT_TIMEOUT = 5000;
 
 /** Encrypted DNS query: DoH through the JSON API, or an A query over DoT with a readable report. */
 @customElement('dns-screen')
-export class DNSScreen extends LitElement {
+export class DNSScreen extends ScreenElement {
   @state() private _isDoH = true;
   @state() private _queryUrl = DEFAULT_DOH_URL;
   @state() private _domain = DEFAULT_DOMAIN;
   @state() private _recordType = 'A';
   @state() private _timeoutText = String(DEFAULT_TIMEOUT);
-  private readonly _abort = new AbortController();
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this._abort.abort();
-  }
 
   private _switchProtocol(isDoH: boolean): void {
     this._isDoH = isDoH;
@@ -55,7 +46,7 @@ export class DNSScreen extends LitElement {
 
   private async _query(): Promise<void> {
     const timeout = intOr(this._timeoutText, DEFAULT_TIMEOUT);
-    const options = { signal: this._abort.signal };
+    const options = { signal: this.abortSignal };
     await showResultOf('查询中...', '请稍候，查询正在进行...', options.signal, () =>
       this._isDoH
         ? call(

@@ -1,5 +1,6 @@
-import { LitElement, html } from 'lit';
+import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { ScreenElement } from '../../platform/screen_element.ts';
 import '@mdui/icons/cloud.js';
 import '@mdui/icons/image.js';
 import '@mdui/icons/link.js';
@@ -24,21 +25,16 @@ const DEFAULT_IMAGE_URL = 'https://picsum.photos/200/200?random=1';
 
 /** Reverse image search: a picture link, or a picture from the device uploaded to the upload worker first. */
 @customElement('image-search-screen')
-export class ImageSearchScreen extends LitElement {
+export class ImageSearchScreen extends ScreenElement {
   @state() private _isLocalMode = true;
   @state() private _imageUrl = DEFAULT_IMAGE_URL;
   @state() private _workerUrl = '';
   private _workerUrlEdited = false;
   private readonly _picture = new PickedImageController(this);
-  private readonly _abort = new AbortController();
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
 
   override connectedCallback(): void {
     super.connectedCallback();
-    call('defaultWorkerUrl', {}, { signal: this._abort.signal }).then(
+    call('defaultWorkerUrl', {}, { signal: this.abortSignal }).then(
       (url) => {
         if (!this._workerUrlEdited) this._workerUrl = url;
       },
@@ -46,11 +42,6 @@ export class ImageSearchScreen extends LitElement {
         // The field stays empty; a search then names the problem.
       },
     );
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this._abort.abort();
   }
 
   private _switchMode(isLocalMode: boolean): void {
@@ -77,7 +68,7 @@ export class ImageSearchScreen extends LitElement {
       const url = await call(
         'searchLocalImage',
         { fileId: image.id, workerBaseUrl: this._workerUrl },
-        { signal: this._abort.signal },
+        { signal: this.abortSignal },
       );
       showSnackBar(`图片上传成功，URL: ${url}`);
       const links = generateReverseImageSearchUrls(url);
@@ -85,7 +76,7 @@ export class ImageSearchScreen extends LitElement {
       showLinkButtonsPopup(links);
     } catch (error) {
       waiting.close();
-      if (!this._abort.signal.aborted) showSnackBar(`出现错误: ${messageOf(error)}`);
+      if (!this.abortSignal.aborted) showSnackBar(`出现错误: ${messageOf(error)}`);
     }
   }
 

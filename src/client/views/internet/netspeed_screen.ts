@@ -1,5 +1,6 @@
-import { LitElement, html } from 'lit';
+import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { ScreenElement } from '../../platform/screen_element.ts';
 import 'mdui/components/linear-progress.js';
 import '@mdui/icons/download.js';
 import '@mdui/icons/home.js';
@@ -27,7 +28,7 @@ type Which = 'domestic' | 'international';
 
 /** Download speed: two independent tests, each showing its running average while the bytes arrive. */
 @customElement('speed-test-screen')
-export class SpeedTestScreen extends LitElement {
+export class SpeedTestScreen extends ScreenElement {
   @state() private _domestic: SpeedTest = { url: DOMESTIC_URL, speed: 0, running: false, run: undefined };
   @state() private _international: SpeedTest = {
     url: INTERNATIONAL_URL,
@@ -35,10 +36,6 @@ export class SpeedTestScreen extends LitElement {
     running: false,
     run: undefined,
   };
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
 
   // Leaving the screen stops both downloads, so nothing keeps updating a screen that is gone.
   override disconnectedCallback(): void {

@@ -119,6 +119,11 @@ export interface OpenOptions {
   skipWelcome?: boolean;
   /** Turns the page's CSP off, for tests that must see what markup would do without it. */
   bypassCSP?: boolean;
+  /**
+   * Runs before the page loads, with the service worker kept out, so that routes set here see
+   * every request of the page (for example to hold a chunk back).
+   */
+  beforeLoad?: (context: BrowserContext) => Promise<unknown>;
 }
 
 export interface OpenedApp {
@@ -138,6 +143,7 @@ export async function openApp(
     colorScheme: options.colorScheme ?? 'light',
     viewport: options.viewport ?? { width: 412, height: 860 },
     bypassCSP: options.bypassCSP ?? false,
+    serviceWorkers: options.beforeLoad ? 'block' : 'allow',
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
     origin: app.url.replace(/\/$/, ''),
@@ -158,6 +164,7 @@ export async function openApp(
       body: JSON.stringify({ value: false }),
     });
   }
+  await options.beforeLoad?.(context);
   const page = await context.newPage();
   await page.goto(`${app.url}?token=${app.token}`);
   await page.locator('bottom-nav-bar').waitFor();

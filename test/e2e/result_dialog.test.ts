@@ -132,6 +132,29 @@ describe('result dialog', () => {
     expect(await clipboardText(page)).toBe('65535: 65534:');
   });
 
+  it('makes keys pressed before the virtualiser is there on the whole text once it is', async () => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const lines = Array.from({ length: 65535 }, (_, i) => `端口 ${i + 1}: 连接失败`);
+    const page = await showResult(lines.join('\n'), {
+      beforeLoad: (context) =>
+        context.route(/\/(lit-virtualizer|flow)-[^/]*\.js$/, async (route) => {
+          await held;
+          await route.continue();
+        }),
+    });
+    await chip(page, '1:').focus();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.press('Home');
+    // Only the first screenful is there: the keys wait for the rest of the text.
+    expect(await focusedWord(page)).toBe('1:');
+    release();
+    await expect.poll(() => focusedWord(page)).toBe('端口');
+    await dialog(page).locator('.first-screen').waitFor({ state: 'detached' });
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedWord(page)).toBe('65535:');
+  });
+
   it('shows a quiet hint for an empty result, which is neither a word nor copied', async () => {
     const page = await showResult(' \n\t\u3000 ');
     await dialog(page).getByText('没有结果', { exact: true }).waitFor();

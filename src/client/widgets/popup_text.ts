@@ -129,6 +129,11 @@ export class PopupText extends LitElement {
   private _mountPending = false;
   /** The word the focus is on its way to while its row is being drawn. */
   private _moving: string | undefined;
+  /**
+   * Keys pressed on a large result before the rest of its lines are cut: they are made from this
+   * word once the whole text is there, so that Ctrl+End reaches the real end.
+   */
+  private _queued: { from: string; moves: FocusMove[] } | undefined;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -147,6 +152,7 @@ export class PopupText extends LitElement {
       this._selection = [];
       this._handover = true;
       this._mounted = false;
+      this._queued = undefined;
       this._focusKey = focusTarget(this._lines, '', 'first') ?? '';
       if (!this._plain && !this._virtualizerReady) {
         void loadVirtualizer().then(
@@ -156,6 +162,7 @@ export class PopupText extends LitElement {
             this._plain = true;
             this._lines = resultLines(this.text);
             this.requestUpdate();
+            this._makeQueuedMoves();
           },
         );
       }
@@ -184,6 +191,7 @@ export class PopupText extends LitElement {
           if (this._plain || this._mounted) return;
           this._lines = resultLines(this.text);
           this._mounted = true;
+          this._makeQueuedMoves();
           void this._endHandover();
         }),
       );
@@ -315,8 +323,22 @@ export class PopupText extends LitElement {
     if (!move) return;
     if (event.ctrlKey) move = move === 'lineStart' ? 'first' : move === 'lineEnd' ? 'last' : move;
     event.preventDefault();
-    const key = focusTarget(this._lines, chip.dataset.key as string, move);
+    const from = chip.dataset.key as string;
+    if (!this._plain && !this._mounted) {
+      this._queued ??= { from, moves: [] };
+      this._queued.moves.push(move);
+      return;
+    }
+    const key = focusTarget(this._lines, from, move);
     if (key) void this._moveFocus(key);
+  }
+
+  private _makeQueuedMoves(): void {
+    const queued = this._queued;
+    this._queued = undefined;
+    if (!queued) return;
+    const key = queued.moves.reduce((at, move) => focusTarget(this._lines, at, move) ?? at, queued.from);
+    if (key !== queued.from) void this._moveFocus(key);
   }
 
   private async _moveFocus(key: string): Promise<void> {

@@ -8,8 +8,8 @@
  */
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../test/chromium.ts';
 import { startApp } from '../test/e2e/harness.ts';
 
 interface Relay {
@@ -124,19 +124,7 @@ const relayed = await relay(new URL(app.url));
 try {
   // Request interception (the harness's guard) switches Chromium's HTTP cache off, so outside
   // loads are kept off by a proxy that does not exist instead; only the app's address bypasses it.
-  browser = await chromium.launch({
-    executablePath:
-      process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-    proxy: { server: 'http://127.0.0.1:9', bypass: '127.0.0.1' },
-  });
+  browser = await launchChromium({ proxy: { server: 'http://127.0.0.1:9', bypass: '127.0.0.1' } });
   // Mark the welcome notice as seen, as a returning user's first visit of a new browser.
   await fetch(`${app.url}api/settings/isFirstLaunch`, {
     method: 'PUT',

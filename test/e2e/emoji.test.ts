@@ -1,9 +1,9 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../chromium.ts';
 import { launchBrowser, openApp, startApp, type RunningApp } from './harness.ts';
 
 let app: RunningApp;
@@ -22,19 +22,7 @@ async function launchWithoutSystemFonts(): Promise<Browser> {
     config,
     `<?xml version="1.0"?><fontconfig><cachedir>${fontless}/cache</cachedir></fontconfig>\n`,
   );
-  return chromium.launch({
-    executablePath:
-      process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-    env: { ...process.env, FONTCONFIG_FILE: config },
-  });
+  return launchChromium({ env: { ...process.env, FONTCONFIG_FILE: config } });
 }
 
 beforeAll(async () => {

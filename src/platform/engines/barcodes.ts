@@ -163,11 +163,3 @@ export async function readCodes(picture: Uint8Array, options: ScanOptions = {}):
   const bytes = Buffer.from(picture.buffer, picture.byteOffset, picture.byteLength);
   return idle.use(() => scanPicture(bytes, options.extraPasses ?? true));
 }
-
-/** Drops the engine now (tests, shutdown); the next scan loads it again. */
-export async function releaseCodeScanner(): Promise<void> {
-  idle.cancel();
-  const loaded = ready;
-  ready = undefined;
-  (await loaded?.catch(() => undefined))?.purgeZXingModule();
-}

@@ -20,8 +20,8 @@ export const engineEvents = new EventEmitter<{ released: [name: string] }>();
 export interface IdleRelease {
   /** Runs work while the engine counts as in use; the idle clock starts when the last user ends. */
   use<T>(work: () => Promise<T>): Promise<T>;
-  /** Stops a pending release (when the engine was released some other way). */
-  cancel(): void;
+  /** Lets go at once (shutdown, tests), in place of a pending release; the next use loads again. */
+  releaseNow(): Promise<void>;
 }
 
 export function idleRelease(name: string, release: () => Promise<void> | void): IdleRelease {
@@ -54,6 +54,9 @@ export function idleRelease(name: string, release: () => Promise<void> | void): 
         if (--users === 0) arm();
       }
     },
-    cancel,
+    async releaseNow() {
+      cancel();
+      await release();
+    },
   };
 }

@@ -125,7 +125,6 @@ export function possibleLanguages(text: string): Promise<LanguageCandidate[]> {
 }
 
 /** Ends the identification process now (shutdown, tests). */
-export async function releaseLanguageIdentifier(): Promise<void> {
-  release.cancel();
-  await endDetector();
+export function releaseLanguageIdentifier(): Promise<void> {
+  return release.releaseNow();
 }

@@ -364,15 +364,5 @@ function recognizeQueued(
 
 /** Ends all workers (at shutdown and after tests). */
 export async function releaseTextRecognizers(): Promise<void> {
-  for (const release of Object.values(idle)) release.cancel();
-  const all = [...recognizers.values()];
-  recognizers.clear();
-  await Promise.all(
-    all.map(async (entry) => {
-      const recognizer = await entry.catch(() => undefined);
-      if (!recognizer) return;
-      recognizer.broken = true;
-      await recognizer.host.end();
-    }),
-  );
+  await Promise.all(Object.values(idle).map((release) => release.releaseNow()));
 }

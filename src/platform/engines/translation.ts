@@ -303,7 +303,6 @@ export function loadedTranslatorCount(): number {
 }
 
 /** Drops loaded models (tests that swap model folders; memory on request). */
-export async function unloadTranslators(): Promise<void> {
-  idle.cancel();
-  await endEngine();
+export function unloadTranslators(): Promise<void> {
+  return idle.releaseNow();
 }

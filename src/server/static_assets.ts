@@ -124,7 +124,7 @@ async function send(c: Context, file: string, urlPath: string): Promise<Response
   if (encoding) headers.set('Content-Encoding', encoding);
   headers.set('Content-Length', String(chosen.size));
   if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers });
-  return new Response(new Uint8Array(await readFile(chosen.file)), { status: 200, headers });
+  return new Response(await readFile(chosen.file), { status: 200, headers });
 }
 
 export interface StaticAssetsOptions {

@@ -244,9 +244,10 @@ describe('share receiver', () => {
     expect((await shareCommand([red, qr])).code).toBe(0);
     const blocks = topReceiver(page).locator('.share-image-block');
     await expect.poll(() => blocks.count()).toBe(2);
-    expect(
-      await blocks.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt)),
-    ).toEqual(['red.png', 'code.png']);
+    // Each preview shows once its picture's size has been checked.
+    await expect
+      .poll(() => blocks.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt)))
+      .toEqual(['red.png', 'code.png']);
     await expect
       .poll(() =>
         blocks

@@ -99,17 +99,11 @@ function onPopState(): void {
   if (stack.length < depth) history.replaceState({ vardexDepth: stack.length }, '');
 }
 
-function isOpenMenu(target: EventTarget): boolean {
-  return target instanceof HTMLElement && target.localName === 'mdui-dropdown' && target.hasAttribute('open');
-}
-
 /** Escape acts on the top entry only; a dialog that a tap outside leaves open stays open. */
 function onKeyDown(event: KeyboardEvent): void {
   if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
   const top = stack[stack.length - 1];
   if (!top) return;
-  // A menu that did not register itself as transient closes by its own Escape handling.
-  if (top.kind !== 'transient' && event.composedPath().some(isOpenMenu)) return;
   event.stopPropagation();
   event.preventDefault();
   if (top.closeOnEscape) remove(top);

@@ -9,7 +9,6 @@
 import { css, type LitElement, type PropertyValues } from 'lit';
 import 'mdui/components/button.js';
 import 'mdui/components/button-icon.js';
-import 'mdui/components/chip.js';
 import 'mdui/components/card.js';
 
 const roundedRipple = css`
@@ -18,7 +17,7 @@ const roundedRipple = css`
   }
 `;
 
-for (const tag of ['mdui-button', 'mdui-button-icon', 'mdui-chip', 'mdui-card']) {
+for (const tag of ['mdui-button', 'mdui-button-icon', 'mdui-card']) {
   const element = customElements.get(tag) as typeof LitElement | undefined;
   element?.elementStyles.push(roundedRipple);
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { CATALOGUE, type CatalogueTab } from '../../src/client/views/catalogue.ts';
 import { launchBrowser, openApp, openDialog, openTool, startApp, type RunningApp } from './harness.ts';
 
 let app: RunningApp;
@@ -13,10 +14,9 @@ afterAll(async () => {
   await app?.stop();
 });
 
-const tools = {
-  在线: ['以图搜图', '视频封面搜图', '收藏夹备份', '视频备份', '网速测试', 'DNS 查询', 'IP反查域名'],
-  离线: ['URL解码', 'Base64解码', 'AVBV互转', '图片扫码', '局域网扫描', '端口扫描', '离线OCR', '离线翻译'],
-} as const;
+const tools = Object.fromEntries(
+  Object.entries(CATALOGUE).map(([tab, { entries }]) => [tab, entries.map((e) => e.title)]),
+) as Record<CatalogueTab, string[]>;
 
 /** Every CSP refusal the page reports, from the console and from `securitypolicyviolation` events. */
 async function watchViolations(page: Page): Promise<() => Promise<string[]>> {

@@ -97,6 +97,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Leave false to see the welcome notice; true marks the first launch as done beforehand. */
   skipWelcome?: boolean;
+  /** Motion as the system asks for it; reduced by default, so no test waits for slides. */
+  reducedMotion?: 'reduce' | 'no-preference';
   /** Turns the page's CSP off, for tests that must see what markup would do without it. */
   bypassCSP?: boolean;
   /**
@@ -122,6 +124,7 @@ export async function openApp(
   const context = await browser.newContext({
     colorScheme: options.colorScheme ?? 'light',
     viewport: options.viewport ?? { width: 412, height: 860 },
+    reducedMotion: options.reducedMotion ?? 'reduce',
     bypassCSP: options.bypassCSP ?? false,
     serviceWorkers: options.beforeLoad ? 'block' : 'allow',
   });

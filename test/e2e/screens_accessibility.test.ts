@@ -5,26 +5,37 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CATALOGUE, type CatalogueTab } from '../../src/client/views/catalogue.ts';
 import { seriousViolations } from './axe.ts';
 import { launchBrowser, openApp, openTool, startApp, type RunningApp } from './harness.ts';
 
-const TOOLS: ReadonlyArray<readonly ['在线' | '离线', string, string]> = [
-  ['在线', '以图搜图', '图片搜索'],
-  ['在线', '视频封面搜图', '寻找封面出处'],
-  ['在线', '收藏夹备份', '备份设置'],
-  ['在线', '视频备份', '下载设置'],
-  ['在线', '网速测试', '国内网络测试'],
-  ['在线', 'DNS 查询', '加密DNS测试'],
-  ['在线', 'IP反查域名', 'PTR记录查询'],
-  ['离线', 'URL解码', '待解码链接'],
-  ['离线', 'Base64解码', 'Base64 编码'],
-  ['离线', 'AVBV互转', 'BV转AV'],
-  ['离线', '图片扫码', '选择图片'],
-  ['离线', '局域网扫描', '起始地址'],
-  ['离线', '端口扫描', '起始端口'],
-  ['离线', '离线OCR', '选择识别语言'],
-  ['离线', '离线翻译', '待翻译语句'],
-];
+/** A text each tool screen shows once it is drawn, by the tool's catalogue title. */
+const DRAWN: Record<string, string> = {
+  以图搜图: '图片搜索',
+  视频封面搜图: '寻找封面出处',
+  收藏夹备份: '备份设置',
+  视频备份: '下载设置',
+  网速测试: '国内网络测试',
+  'DNS 查询': '加密DNS测试',
+  IP反查域名: 'PTR记录查询',
+  URL解码: '待解码链接',
+  Base64解码: 'Base64 编码',
+  AVBV互转: 'BV转AV',
+  图片扫码: '选择图片',
+  局域网扫描: '起始地址',
+  端口扫描: '起始端口',
+  离线OCR: '选择识别语言',
+  离线翻译: '待翻译语句',
+};
+
+// Every tool of the catalogue; a new one fails here until it names the text its screen shows.
+const TOOLS = (Object.keys(CATALOGUE) as CatalogueTab[]).flatMap((tab) =>
+  CATALOGUE[tab].entries.map((entry) => {
+    const drawn = DRAWN[entry.title];
+    if (drawn === undefined) throw new Error(`no drawn text for the tool ${entry.title}`);
+    return [tab, entry.title, drawn] as const;
+  }),
+);
 
 const ONE_PIXEL_PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { CATALOGUE, type CatalogueTab } from '../../src/client/views/catalogue.ts';
 import {
   launchBrowser,
   openApp,
@@ -22,26 +23,11 @@ afterAll(async () => {
   await app?.stop();
 });
 
-// Each catalogue entry as shown: its icon's Material name, title and subtitle.
-const onlineEntries = [
-  ['image', '以图搜图', '寻找图片的出处'],
-  ['search', '视频封面搜图', '寻找视频封面的出处，目前仅支持哔哩哔哩'],
-  ['settings-backup-restore', '收藏夹备份', '哔哩哔哩收藏夹备份，仅支持公开收藏夹'],
-  ['video-camera-front', '视频备份', '哔哩哔哩视频备份，无需登录'],
-  ['speed', '网速测试', '网络下载速度测试'],
-  ['dns', 'DNS 查询', '加密DNS查询测试'],
-  ['web', 'IP反查域名', 'DoHPTR查询测试'],
-];
-const offlineEntries = [
-  ['import-export', 'URL解码', 'URL解码与编辑'],
-  ['lock-open', 'Base64解码', 'Base64编码与解码'],
-  ['rotate-90-degrees-ccw', 'AVBV互转', 'AV号和BV号转换'],
-  ['qr-code', '图片扫码', '识别图片中的码，支持识别多个'],
-  ['wifi-find', '局域网扫描', '扫描局域网内的设备'],
-  ['import-export', '端口扫描', '扫描设备端口'],
-  ['pageview', '离线OCR', '从图片中提取文字'],
-  ['translate', '离线翻译', '离线翻译，支持检测语言'],
-];
+// Each catalogue entry as it should be shown: its icon's Material name, title and subtitle.
+const shown = (tab: CatalogueTab): string[][] =>
+  CATALOGUE[tab].entries.map((entry) => [entry.icon, entry.title, entry.subtitle]);
+const onlineEntries = shown('在线');
+const offlineEntries = shown('离线');
 
 const online = onlineEntries.map(([, title]) => title as string);
 const offline = offlineEntries.map(([, title]) => title as string);

@@ -49,16 +49,31 @@ function dismissCurrent(): void {
   setTimeout(() => old.remove(), 1000);
 }
 
+/** A button at the end of a snack bar; pressing it closes the bar. */
+export interface SnackAction {
+  label: string;
+  onPress: () => void;
+}
+
 /** Shows `message` in the snack bar for `ms` milliseconds, replacing any message shown. */
-export function showSnackBar(message: string, ms: number = DEFAULT_SNACK_MS): void {
+export function showSnackBar(message: string, ms: number = DEFAULT_SNACK_MS, action?: SnackAction): void {
   dismissCurrent();
   const bar = document.createElement('mdui-snackbar') as Snackbar;
   bar.className = 'app-snackbar';
   bar.textContent = message;
   // Our timer, not mdui's: the close must not race a replacement.
   bar.autoCloseDelay = 0;
-  // Read through the live region; the visible copy would be read a second time.
-  bar.setAttribute('aria-hidden', 'true');
+  if (action) {
+    bar.action = action.label;
+    bar.addEventListener('action-click', () => {
+      if (current === bar) dismissAfterShow(bar);
+      action.onPress();
+    });
+  } else {
+    // Read through the live region; the visible copy would be read a second time. A bar with an
+    // action stays in reach of a screen reader, for its button.
+    bar.setAttribute('aria-hidden', 'true');
+  }
   document.body.append(bar);
   bar.open = true;
   current = bar;

@@ -10,7 +10,7 @@ import '@mdui/icons/web.js';
 import '@mdui/icons/circle-notifications.js';
 import '../widgets/video_collection_icon.ts';
 import { projectPageUrl } from '../platform/url_launcher.ts';
-import { homeAppBar } from './catalogue.ts';
+import { homeAppBar } from './catalogue_page.ts';
 import profileUrl from '../assets/profile.png';
 
 interface LinkRow {

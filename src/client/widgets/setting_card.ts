@@ -22,9 +22,30 @@ function back(event: Event): void {
   popPage(event.target as HTMLElement);
 }
 
+/**
+ * Enter in a one-line field presses the first action button after it: the screen's main action, or
+ * the field's own button where a screen has one per field. Multi-line fields keep Enter for a new
+ * line, and an input method's Enter only ends its composition.
+ */
+function pressActionOnEnter(event: KeyboardEvent): void {
+  if (event.key !== 'Enter' || event.isComposing || event.repeat) return;
+  if (event.shiftKey || event.ctrlKey || event.altKey || event.metaKey) return;
+  const path = event.composedPath();
+  if (!(path[0] instanceof HTMLInputElement)) return;
+  const field = path.find((node) => node instanceof HTMLElement && node.localName === 'mdui-text-field');
+  if (!(field instanceof HTMLElement)) return;
+  const page = event.currentTarget as HTMLElement;
+  const action = [...page.querySelectorAll<HTMLElement & { disabled: boolean }>('.action-button')].find(
+    (button) => !button.disabled && field.compareDocumentPosition(button) & Node.DOCUMENT_POSITION_FOLLOWING,
+  );
+  if (!action) return;
+  event.preventDefault();
+  action.click();
+}
+
 /** A tool page: app bar titled `title` with a back arrow, then a scrolling body with the heading. */
 export function toolPage(title: string, heading: string | undefined, body: unknown): TemplateResult {
-  return html`<div class="page">
+  return html`<div class="page" @keydown=${pressActionOnEnter}>
     <mdui-top-app-bar class="app-bar">
       <mdui-button-icon class="touch-target" aria-label="返回" @click=${back}
         ><mdui-icon-arrow-back aria-hidden="true"></mdui-icon-arrow-back
@@ -67,6 +88,19 @@ export function actionButton(
     @click=${onClick}
     ><span slot="icon" aria-hidden="true">${icon}</span>${label}</mdui-button
   >`;
+}
+
+/**
+ * The screen's main action after its cards. It stays in view at the bottom of the window while the
+ * cards above it are taller than the window, so it never has to be hunted for below the fold.
+ */
+export function mainAction(
+  icon: TemplateResult,
+  label: string,
+  onClick: () => void,
+  disabled = false,
+): TemplateResult {
+  return html`<div class="main-action">${actionButton(icon, label, onClick, disabled)}</div>`;
 }
 
 export interface TextFieldOptions {

@@ -13,13 +13,7 @@ import { showSnackBar } from '../../platform/snackbar.ts';
 import { DialogUtils } from '../../widgets/popup_infinity.ts';
 import { picturePreview } from '../../widgets/picture_preview.ts';
 import { showLinkButtonsPopup } from '../../widgets/popup_links.ts';
-import {
-  _buildSettingCard,
-  actionButton,
-  switchRow,
-  textField,
-  toolPage,
-} from '../../widgets/setting_card.ts';
+import { _buildSettingCard, mainAction, switchRow, textField, toolPage } from '../../widgets/setting_card.ts';
 
 const DEFAULT_IMAGE_URL = 'https://picsum.photos/200/200?random=1';
 
@@ -30,7 +24,12 @@ export class ImageSearchScreen extends ScreenElement {
   @state() private _imageUrl = DEFAULT_IMAGE_URL;
   @state() private _workerUrl = '';
   private _workerUrlEdited = false;
-  private readonly _picture = new PickedImageController(this);
+  // A picture pasted or dropped in link mode is a local search.
+  private readonly _picture = new PickedImageController(this, {
+    beforeTake: () => {
+      if (!this._isLocalMode) this._switchMode(true);
+    },
+  });
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -87,7 +86,6 @@ export class ImageSearchScreen extends ScreenElement {
         image,
         () => void this._picture.pick(),
         () => this._picture.clear(),
-        { width: 100, height: 100 },
       ),
       html`<mdui-icon-image></mdui-icon-image>`,
       image ? '已选择图片' : '选择图片',
@@ -100,43 +98,41 @@ export class ImageSearchScreen extends ScreenElement {
       '图片搜索',
       '图片搜索',
       html`${_buildSettingCard(
-          switchRow({
-            title: local ? '搜索本地图片' : '搜索图片链接',
-            subtitle: local ? '从本地选择图片进行搜索' : '输入图片链接进行搜索',
-            checked: local,
-            onChange: (checked) => this._switchMode(checked),
-          }),
-          html`<mdui-icon-cloud></mdui-icon-cloud>`,
-          '搜索方式',
-        )}
-        ${_buildSettingCard(
-          textField({
-            label: 'Worker URL',
-            value: this._workerUrl,
-            onInput: (value) => {
-              this._workerUrlEdited = true;
-              this._workerUrl = value;
-            },
-          }),
-          html`<mdui-icon-link></mdui-icon-link>`,
-          'Worker 链接',
-        )}
-        ${
-          local
-            ? this._pictureCard()
-            : _buildSettingCard(
-                textField({
-                  label: 'Image URL',
-                  value: this._imageUrl,
-                  onInput: (value) => (this._imageUrl = value),
-                }),
-                html`<mdui-icon-link></mdui-icon-link>`,
-                '图片链接',
-              )
-        }
-        <div class="gap-above">
-          ${actionButton(html`<mdui-icon-search></mdui-icon-search>`, '搜索', () => void this._search())}
-        </div>`,
+        switchRow({
+          title: local ? '搜索本地图片' : '搜索图片链接',
+          subtitle: local ? '从本地选择图片进行搜索' : '输入图片链接进行搜索',
+          checked: local,
+          onChange: (checked) => this._switchMode(checked),
+        }),
+        html`<mdui-icon-cloud></mdui-icon-cloud>`,
+        '搜索方式',
+      )}
+      ${_buildSettingCard(
+        textField({
+          label: 'Worker URL',
+          value: this._workerUrl,
+          onInput: (value) => {
+            this._workerUrlEdited = true;
+            this._workerUrl = value;
+          },
+        }),
+        html`<mdui-icon-link></mdui-icon-link>`,
+        'Worker 链接',
+      )}
+      ${
+        local
+          ? this._pictureCard()
+          : _buildSettingCard(
+              textField({
+                label: 'Image URL',
+                value: this._imageUrl,
+                onInput: (value) => (this._imageUrl = value),
+              }),
+              html`<mdui-icon-link></mdui-icon-link>`,
+              '图片链接',
+            )
+      }
+      ${mainAction(html`<mdui-icon-search></mdui-icon-search>`, '搜索', () => void this._search())}`,
     );
   }
 }

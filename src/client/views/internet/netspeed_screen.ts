@@ -99,7 +99,7 @@ export class SpeedTestScreen extends ScreenElement {
       <div class="speed-readout">下载速度: ${test.speed.toFixed(2)} MB/s</div>
       <div class="speed-buttons">
         <mdui-button
-          class="touch-target"
+          class="action-button touch-target"
           variant="tonal"
           ?disabled=${test.running}
           @click=${() => void this._startTest(which)}

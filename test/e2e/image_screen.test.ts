@@ -164,7 +164,8 @@ describe('image search screen', () => {
     const { context, page } = await openScreen();
     await pickPicture(page);
     const preview = page.locator('.preview img');
-    expect(await preview.boundingBox()).toMatchObject({ width: 100, height: 100 });
+    // Shown as on the other picture screens: whole, in a frame across the card, 200 high.
+    expect(await page.locator('.picture-frame').boundingBox()).toMatchObject({ height: 200 });
     await page.locator('.preview mdui-button-icon').click();
     await page.getByRole('button', { name: '选择图片', exact: true }).waitFor();
 

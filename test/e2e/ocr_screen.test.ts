@@ -14,6 +14,7 @@ import {
   snackText,
   startApp,
   type RunningApp,
+  waitForSnack,
 } from './harness.ts';
 
 let app: RunningApp;
@@ -91,7 +92,7 @@ describe('offline OCR screen', () => {
   it('recognises the picked picture with the chosen script, keeping the picture for another run', async () => {
     const page = await openScreen();
     await pick(page, picture.chinese);
-    expect(await page.locator('.preview img').boundingBox()).toMatchObject({ height: 200 });
+    expect(await page.locator('.picture-frame').boundingBox()).toMatchObject({ height: 200 });
     await startButton(page).click();
     expect(await resultRows(page)).toEqual(['离线文字识别', '我们去公园散步']);
     await closeResult(page);
@@ -127,18 +128,18 @@ describe('offline OCR screen', () => {
     await page.context().close();
   });
 
-  it('shows an empty result for a picture without text, and a snack bar for one it cannot read', async () => {
+  it('says so for a picture without text, as the code scan does, and names one it cannot read', async () => {
     const page = await openScreen();
     await pick(page, picture.blank);
     await startButton(page).click();
-    await openDialog(page, '详细信息').waitFor();
-    expect(await resultRows(page)).toEqual([]);
+    await waitForSnack(page, '没有识别到文字');
+    expect(await resultRows(page)).toEqual(['没有识别到文字']);
     await closeResult(page);
 
     await page.locator('.preview mdui-button-icon').click();
     await pick(page, picture.broken);
     await startButton(page).click();
-    expect(await snackText(page)).toBe('OCR识别失败: 图片已损坏或无法解码');
+    await waitForSnack(page, 'OCR识别失败: 图片已损坏或无法解码');
     expect(await page.locator('mdui-dialog[open]').count()).toBe(0);
     await page.context().close();
   });

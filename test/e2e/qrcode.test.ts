@@ -105,7 +105,7 @@ describe('code scanning screen', () => {
   it('scans with a waiting dialog and shows every code, one per line, keeping their own line breaks', async () => {
     const page = await openScreen();
     await pick(page, picture.twoCodes);
-    expect(await page.locator('.preview img').boundingBox()).toMatchObject({ height: 200 });
+    expect(await page.locator('.picture-frame').boundingBox()).toMatchObject({ height: 200 });
     await scanButton(page).click();
     expect(await resultRows(page)).toEqual(['第一行', '第二行', 'https://example.com/second']);
     expect(await dialogsSeen(page)).toEqual(['扫描中...|true', '详细信息|false']);

@@ -82,17 +82,51 @@ describe('translate screen', () => {
     expect(await openDialog(page, '翻译中...').count()).toBe(0);
   });
 
-  it('shows the failure for a French text and suggests choosing the source by hand', async () => {
+  it('names the language of a French text in Chinese, and its 选择源语言 action lets the next press use the choice', async () => {
     const page = await openScreen();
     const before = hub.requests.length;
-    await translate(page, "bonjour comment allez vous aujourd'hui mes amis");
-    // One snack bar: the routine's own failure, then the hint on a line of its own.
+    const french = "bonjour comment allez vous aujourd'hui mes amis";
+    await translate(page, french);
     await waitForSnack(
       page,
-      '翻译失败: Unsupported language code: fr\n识别出的语言是法语（fr），暂不支持翻译。如果识别有误，请在“源语言”中手动选择源语言',
+      '翻译失败: 识别出的语言是法语（fr），暂不支持翻译。如果识别有误，请在“源语言”中手动选择源语言',
     );
     expect(await openDialog(page, '详细信息').count()).toBe(0);
     expect(hub.requests.length).toBe(before);
+
+    await page.locator('mdui-snackbar[open]').getByRole('button', { name: '选择源语言' }).click();
+    const list = page.getByRole('listbox', { name: '源语言' });
+    await list.waitFor();
+    expect((await list.getByRole('option').allTextContents()).map((t) => t.trim())).toEqual([
+      '检测',
+      '汉语',
+      '英语',
+      '日语',
+      '韩语',
+      '俄语',
+    ]);
+    await list.getByRole('option', { name: '英语' }).click();
+    expect(await value(page, '源语言')).toBe('en');
+    await page.getByRole('button', { name: '翻译', exact: true }).click();
+    await openDialog(page, '详细信息').waitFor();
+    // Translated from English as chosen: the English model was used, not identification.
+    expect(modelRequests('Xenova/opus-mt-en-zh').length).toBeGreaterThan(0);
+  });
+
+  it('shows that a translation is under way while the engines start', async () => {
+    const page = await openScreen();
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/call/identifyLanguage', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await translate(page, 'hello world and good morning to all of you');
+    const status = page.locator('translate-screen [role="status"]', { hasText: '正在翻译…' });
+    await status.waitFor();
+    release();
+    await openDialog(page, '详细信息').waitFor();
+    await status.waitFor({ state: 'detached' });
   });
 
   it('translates Korean into English as chosen, showing the download while it runs', async () => {

@@ -117,11 +117,12 @@ describe('window sizes', () => {
     await page.getByText('无需联网').waitFor();
     const railBox = (await rail.boundingBox())!;
     const card = await box(page, 'mdui-card.function-item');
+    const catalogue = await box(page, 'intranet-page .catalogue');
     const room = { x: railBox.x + railBox.width, width: 1280 - railBox.width };
-    // Centred in the room beside the rail, no wider than 840 px.
-    expect(card.width).toBeLessThanOrEqual(840);
-    expect(card.width).toBeGreaterThan(600);
-    expect(card.x - room.x).toBeCloseTo(room.x + room.width - (card.x + card.width), 0);
+    // The cards are a grid centred in the room beside the rail (frame.test.ts checks its columns).
+    expect(card.x).toBeCloseTo(catalogue.x, 0);
+    expect(card.width).toBeLessThan(catalogue.width / 2);
+    expect(catalogue.x - room.x).toBeCloseTo(room.x + room.width - (catalogue.x + catalogue.width), 0);
     const title = await page.locator('intranet-page mdui-top-app-bar-title').evaluate((el) => {
       const range = document.createRange();
       range.selectNodeContents(el);

@@ -72,7 +72,9 @@ export function _buildSettingCard(child: unknown, icon: TemplateResult, title: s
 
 /**
  * A raised action button with its icon before the label. Inside a card it is tonal: a raised
- * button there has the card's own colour in the dark scheme and reads as plain text.
+ * button there has the card's own colour in the dark scheme and reads as plain text. A screen's
+ * main action after its cards sits in a `<div class="main-action">`, which keeps it in view at
+ * the window's bottom edge while the cards run below it (controls.css).
  */
 export function actionButton(
   icon: TemplateResult,
@@ -88,19 +90,6 @@ export function actionButton(
     @click=${onClick}
     ><span slot="icon" aria-hidden="true">${icon}</span>${label}</mdui-button
   >`;
-}
-
-/**
- * The screen's main action after its cards. It stays in view at the bottom of the window while the
- * cards above it are taller than the window, so it never has to be hunted for below the fold.
- */
-export function mainAction(
-  icon: TemplateResult,
-  label: string,
-  onClick: () => void,
-  disabled = false,
-): TemplateResult {
-  return html`<div class="main-action">${actionButton(icon, label, onClick, disabled)}</div>`;
 }
 
 export interface TextFieldOptions {

@@ -158,10 +158,12 @@ export async function openApp(
 export async function openTool(page: Page, tab: '在线' | '离线', title: string): Promise<void> {
   await page.getByRole('tab', { name: tab }).click();
   await page.locator('mdui-card', { hasText: title }).first().click();
-  const layer = page.locator('.page-layer').last();
-  await layer.waitFor();
-  // Let the slide-in end, so that clicks land where the page finally stands.
-  await layer.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+  // The page is in, and its slide-in (none with reduced motion) has ended, so that clicks land
+  // where the page finally stands: one wait, not one per step.
+  await page.waitForFunction(() => {
+    const layer = [...document.querySelectorAll('.page-layer')].at(-1);
+    return layer !== undefined && layer.getAnimations().every((a) => a.playState === 'finished');
+  });
 }
 
 /** The text of the snack bar now showing (waits for one). */

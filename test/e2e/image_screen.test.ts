@@ -163,7 +163,6 @@ describe('image search screen', () => {
   it('forgets a picked picture on the close button and on a change of mode', async () => {
     const { context, page } = await openScreen();
     await pickPicture(page);
-    const preview = page.locator('.preview img');
     // Shown as on the other picture screens: whole, in a frame across the card, 200 high.
     expect(await page.locator('.picture-frame').boundingBox()).toMatchObject({ height: 200 });
     await page.locator('.preview mdui-button-icon').click();

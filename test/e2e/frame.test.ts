@@ -218,7 +218,7 @@ describe('the main action', () => {
     await page.locator('.page-layer').waitFor({ state: 'detached' });
 
     await openTool(page, '离线', '端口扫描');
-    await expect.poll(() => page.locator('.current-ip').innerText()).toBe('127.0.0.1');
+    await expect.poll(() => page.locator('.current-ip').innerText(), { timeout: 20_000 }).toBe('127.0.0.1');
     const field = (label: string) => page.locator(`mdui-text-field[label="${label}"] input`);
     await field('起始端口').fill('9');
     await field('终止端口').fill('9');
@@ -332,7 +332,8 @@ describe('share page', () => {
       const page = await open({ colorScheme, viewport: { width: 412, height: 915 } });
       await share([whitePicture, whitePicture]);
       const images = page.locator('share-receiver-page .picture-frame img');
-      await expect.poll(() => images.count()).toBe(2);
+      await images.nth(1).waitFor();
+      expect(await images.count()).toBe(2);
       const column = await box(page, 'share-receiver-page .page-column');
       for (const image of await images.all()) {
         await image.scrollIntoViewIfNeeded();

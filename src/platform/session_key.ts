@@ -20,7 +20,7 @@ export function sessionKeyFile(dataDir: string): string {
 export async function loadSessionKey(dataDir: string, { renew = false } = {}): Promise<Buffer> {
   const file = sessionKeyFile(dataDir);
   if (!renew) {
-    const existing = await readPrivateFile(file, 1024).catch(() => undefined);
+    const existing = await readPrivateFile(file, 1024, { unreadableByOthers: true }).catch(() => undefined);
     if (existing?.length === KEY_BYTES) return existing;
   }
   const key = randomBytes(KEY_BYTES);

@@ -114,9 +114,14 @@ export class NotPrivateFileError extends Error {}
 
 /**
  * Reads a file that must be this user's own plain file (a session file, a key): a symbolic link
- * is not followed, and a file of another user, readable by others or over `maxBytes` is refused.
+ * is not followed, and a file of another user or over `maxBytes` is refused; with `unreadableByOthers`,
+ * also one that other users may read.
  */
-export async function readPrivateFile(file: string, maxBytes: number): Promise<Buffer> {
+export async function readPrivateFile(
+  file: string,
+  maxBytes: number,
+  { unreadableByOthers = false } = {},
+): Promise<Buffer> {
   // Windows has no O_NOFOLLOW; its links need rights an attacker of this folder would not have.
   const handle = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
   try {
@@ -124,7 +129,7 @@ export async function readPrivateFile(file: string, maxBytes: number): Promise<B
     if (!info.isFile()) throw new NotPrivateFileError(`${file} 不是普通文件`);
     if (typeof process.getuid === 'function' && info.uid !== process.getuid())
       throw new NotPrivateFileError(`${file} 属于其他用户`);
-    if (process.platform !== 'win32' && (info.mode & 0o077) !== 0)
+    if (unreadableByOthers && process.platform !== 'win32' && (info.mode & 0o077) !== 0)
       throw new NotPrivateFileError(`${file} 可被其他用户读取`);
     if (info.size > maxBytes) throw new NotPrivateFileError(`${file} 过大`);
     return await handle.readFile();

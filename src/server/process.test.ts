@@ -180,7 +180,7 @@ export async function load(url, context, next) {
       let sent = cookie;
       if (sent === undefined) {
         const login = await fetch(link as string, { redirect: 'manual' });
-        sent = (login.headers.get('set-cookie') ?? '').split(';')[0];
+        sent = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
       }
       const status = (await fetch(`${base}api/session`, { headers: { cookie: sent } })).status;
       const exited = app.exitCode;

@@ -7,7 +7,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SOURCES = ['src', 'public', 'worker', 'bin', 'vite.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json'];
+const SOURCES = [
+  'src',
+  'public',
+  'worker',
+  'bin',
+  'vite.config.ts',
+  'tsconfig.json',
+  'package.json',
+  'package-lock.json',
+];
 // Written last by the build (its final step), so an interrupted build counts as none.
 const OUTPUTS = ['dist/client/index.html', 'dist/server/main.js', 'dist/server/transformers.mjs'];
 
@@ -43,8 +52,14 @@ const sourcesChanged = Math.max(...SOURCES.map((entry) => newest(path.join(ROOT,
 if (sourcesChanged > oldestOutput()) {
   console.log('正在构建界面与服务… (building)');
   const npm = process.env.npm_execpath;
-  const [command, args] = npm ? [process.execPath, [npm, 'run', '-s', 'build']] : ['npm', ['run', '-s', 'build']];
-  const built = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit', shell: !npm && process.platform === 'win32' });
+  const [command, args] = npm
+    ? [process.execPath, [npm, 'run', '-s', 'build']]
+    : ['npm', ['run', '-s', 'build']];
+  const built = spawnSync(command, args, {
+    cwd: ROOT,
+    stdio: 'inherit',
+    shell: !npm && process.platform === 'win32',
+  });
   if (built.status !== 0) {
     console.error('构建失败。 (the build failed)');
     process.exit(built.status ?? 1);

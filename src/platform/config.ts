@@ -52,7 +52,8 @@ export function xdgDownloadDir(env: Env, home = os.homedir()): string | undefine
     value = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"((?:[^"\\]|\\.)*)"\s*$/m.exec(text)?.[1]?.replace(/\\(.)/g, '$1');
   }
   if (!value) return undefined;
-  const expanded = value === '$HOME' ? home : value.startsWith('$HOME/') ? path.join(home, value.slice(6)) : value;
+  const expanded =
+    value === '$HOME' ? home : value.startsWith('$HOME/') ? path.join(home, value.slice(6)) : value;
   if (!path.isAbsolute(expanded) || path.resolve(expanded) === path.resolve(home)) return undefined;
   return expanded;
 }

@@ -64,7 +64,10 @@ export async function removeLeftovers(dir: string, sweep: LeftoverSweep = {}): P
     const full = path.join(dir, entry.name);
     if (isTemporaryName(entry.name)) {
       if (sweep.olderThanMs !== undefined) {
-        const age = await lstat(full).then((info) => Date.now() - info.mtimeMs, () => 0);
+        const age = await lstat(full).then(
+          (info) => Date.now() - info.mtimeMs,
+          () => 0,
+        );
         if (age < sweep.olderThanMs) continue;
       }
       // A leftover that cannot be removed stays; it must not keep the app from starting.

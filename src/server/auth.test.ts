@@ -17,7 +17,10 @@ function guardedApp(sessionKey: Uint8Array): Hono {
 }
 
 const ask = (app: Hono, pathname: string, headers: Record<string, string> = {}, method = 'GET') =>
-  app.request(`http://127.0.0.1:7878${pathname}`, { method, headers: { host: '127.0.0.1:7878', ...headers } });
+  app.request(`http://127.0.0.1:7878${pathname}`, {
+    method,
+    headers: { host: '127.0.0.1:7878', ...headers },
+  });
 
 describe('sessions', () => {
   const key = Buffer.alloc(32, 7);

@@ -78,7 +78,10 @@ describe.skipIf(!mounted)('a full disk', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ ua: 'test', folderId: '123456' }),
     });
-    const events = (await response.text()).trim().split('\n').map((line) => JSON.parse(line) as object);
+    const events = (await response.text())
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as object);
     expect(events.at(-1)).toEqual({ error: expect.stringMatching(FULL) as unknown });
   });
 });

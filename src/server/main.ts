@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { ConfigError, loadConfig } from '../platform/config.ts';
 
-const APP_USAGE = '  vardex [--host H] [--port P] [--no-open] [--new-token] [--data-dir D] [--download-dir D] [--worker-url U]';
+const APP_USAGE =
+  '  vardex [--host H] [--port P] [--no-open] [--new-token] [--data-dir D] [--download-dir D] [--worker-url U]';
 const SHARE_USAGE = '  vardex share [--text T] [--data-dir D] [--no-open] [FILE…]';
 const WORKER_USAGE = '  vardex worker [--host H] [--port N] [--store DIR] [--max-mb N] [--ttl-hours N]';
 const USAGE = `用法 (usage):

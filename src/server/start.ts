@@ -123,7 +123,10 @@ async function startLocked(
   }
   // Termux shows the phone's storage only once set up: say so at once, not at the first backup.
   if (process.env.TERMUX_VERSION && !options.quiet) {
-    const usable = await stat(config.downloadDir).then((info) => info.isDirectory(), () => false);
+    const usable = await stat(config.downloadDir).then(
+      (info) => info.isDirectory(),
+      () => false,
+    );
     if (!usable) log(downloadDirUnavailableText());
   }
 

@@ -30,7 +30,13 @@ beforeAll(async () => {
   // Packed from a copy of what the package ships, so that the clone's package.json is never rewritten under other tests.
   const source = path.join(dir, 'source');
   await mkdir(path.join(source, 'bin'), { recursive: true });
-  for (const file of ['package.json', 'README.md', 'bin/vardex.js', 'bin/pack_manifest.js', 'bin/build_if_stale.js'])
+  for (const file of [
+    'package.json',
+    'README.md',
+    'bin/vardex.js',
+    'bin/pack_manifest.js',
+    'bin/build_if_stale.js',
+  ])
     await cp(path.join(ROOT, file), path.join(source, file));
   await cp(path.join(ROOT, 'dist'), path.join(source, 'dist'), { recursive: true });
   const packed = JSON.parse(npm(['pack', '--json', '--pack-destination', dir], source)) as {
@@ -60,7 +66,10 @@ describe('the installed program', () => {
   it('starts without building, serves the page and answers a routine (translation on WebAssembly), and stops', async () => {
     const dataDir = path.join(dir, 'data');
     const modelsDir = path.join(dir, 'models');
-    for (const [file, bytes] of buildTinyMarian({ words: { hello: '你好' }, languageTokens: ['>>cmn_Hans<<'] })) {
+    for (const [file, bytes] of buildTinyMarian({
+      words: { hello: '你好' },
+      languageTokens: ['>>cmn_Hans<<'],
+    })) {
       const target = path.join(modelsDir, 'Xenova', 'opus-mt-en-zh', file);
       await mkdir(path.dirname(target), { recursive: true });
       await writeFile(target, bytes);
@@ -101,7 +110,10 @@ describe('the installed program', () => {
         headers: { authorization: 'Bearer installed-token', 'content-type': 'application/json' },
         body: JSON.stringify({ source: 'en', target: 'zh', text: 'hello' }),
       });
-      const events = (await answer.text()).trim().split('\n').map((line) => JSON.parse(line) as unknown);
+      const events = (await answer.text())
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as unknown);
       expect(events.at(-1)).toEqual({ result: '你好' });
     } finally {
       child.kill('SIGTERM');

@@ -5,7 +5,8 @@ const fs = require('node:fs');
 const Module = require('node:module');
 
 // A package folder of a native build; the WebAssembly build of sharp is not one.
-const NATIVE_FOLDER = /^(.*[\\/]node_modules[\\/](?:onnxruntime-node|@img[\\/]sharp-(?!wasm32[\\/])[^\\/]+))[\\/]/;
+const NATIVE_FOLDER =
+  /^(.*[\\/]node_modules[\\/](?:onnxruntime-node|@img[\\/]sharp-(?!wasm32[\\/])[^\\/]+))[\\/]/;
 
 function isNative(file) {
   const folder = NATIVE_FOLDER.exec(file)?.[1];

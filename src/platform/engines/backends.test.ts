@@ -30,9 +30,9 @@ describe(`the engines' backends (${expected} expected)`, () => {
         await mkdir(path.dirname(target), { recursive: true });
         await writeFile(target, bytes);
       }
-      expect(await translateWithModel(modelsDir, { model: { id: 'Test/en-zh', megabytes: 1 } }, 'hello')).toBe(
-        '你好',
-      );
+      expect(
+        await translateWithModel(modelsDir, { model: { id: 'Test/en-zh', megabytes: 1 } }, 'hello'),
+      ).toBe('你好');
       expect(onnxBackend()).toBe(expected);
     } finally {
       await unloadTranslators();

@@ -55,7 +55,8 @@ async function runApp(argv: string[]): Promise<void> {
   } catch (error) {
     if (!(error instanceof AlreadyRunningError)) throw error;
     // The running app holds the key in memory: a new one only takes effect at its start.
-    if (config.newToken) throw new Error(`${error.message}：请先停止它，再用 --new-token 启动`);
+    if (config.newToken)
+      throw new Error(`${error.message}：请先停止它，再用 --new-token 启动`, { cause: error });
     const { handOver } = await import('./hand_over.ts');
     await handOver(config, error);
     process.exit(0);

@@ -1,27 +1,16 @@
 // The login outlives a restart of the app on the same data folder; --new-token ends it, and the
 // home screen says so at once.
 import { mkdtemp, rm } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../fakes/tcp_listeners.ts';
 import { launchBrowser, openApp, openTool, startApp, type RunningApp } from './harness.ts';
 
 let browser: Browser;
 let dataDir: string;
 let app: RunningApp | undefined;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 beforeAll(async () => {
   browser = await launchBrowser();

@@ -102,13 +102,44 @@ async function startLocked(
       running.close(() => resolve());
       if ('closeAllConnections' in running) running.closeAllConnections();
     });
+  // A start that fails half-way leaves neither a listening port nor a session file behind.
   try {
     await writeSession(config.dataDir, { pid: process.pid, url, token });
+    await announce(config, options, url, port, token);
   } catch (error) {
     await stopListening();
+    await removeSession(config.dataDir);
     throw error;
   }
 
+  // The first DoT query would otherwise pay for the secure context and its certificates; build
+  // them once the app answers, off the start path.
+  setTimeout(() => {
+    import('../service/internet/dot.ts').then((dot) => dot.warmUp()).catch(() => undefined);
+  }, 250).unref();
+
+  return {
+    url,
+    port,
+    token,
+    async close() {
+      await stopListening();
+      await removeSession(config.dataDir);
+      await clearUploads();
+      await releaseLock();
+    },
+  };
+}
+
+/** Prints the addresses (and for a phone on the network, a QR code) and what the user must set up first. */
+async function announce(
+  config: AppConfig,
+  options: StartOptions,
+  url: string,
+  port: number,
+  token: string,
+): Promise<void> {
+  const log = options.quiet ? () => undefined : console.log;
   log(`Vardex 已启动: ${url}?token=${token}`);
   if (config.host === '0.0.0.0' || config.host === '::') {
     const lan = lanAddress();
@@ -129,24 +160,6 @@ async function startLocked(
     );
     if (!usable) log(downloadDirUnavailableText());
   }
-
-  // The first DoT query would otherwise pay for the secure context and its certificates; build
-  // them once the app answers, off the start path.
-  setTimeout(() => {
-    import('../service/internet/dot.ts').then((dot) => dot.warmUp()).catch(() => undefined);
-  }, 250).unref();
-
-  return {
-    url,
-    port,
-    token,
-    async close() {
-      await stopListening();
-      await removeSession(config.dataDir);
-      await clearUploads();
-      await releaseLock();
-    },
-  };
 }
 
 export { openBrowser };

@@ -92,6 +92,8 @@ export async function writeFileAtomic(
   target: string,
   data: string | Uint8Array,
   mode = 0o644,
+  // Off for files that only live as long as the process (the session file): no wait for the disk.
+  { durable = true } = {},
 ): Promise<void> {
   await mkdir(path.dirname(target), { recursive: true });
   const temp = temporaryNameBeside(target);
@@ -100,7 +102,7 @@ export async function writeFileAtomic(
     const handle = await open(temp, 'wx', mode);
     try {
       await handle.writeFile(data);
-      await handle.sync();
+      if (durable) await handle.sync();
     } finally {
       await handle.close();
     }

@@ -1,5 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { ConfigError, loadConfig } from '../platform/config.ts';
+import { openLoggedIn } from './browser.ts';
+import { AlreadyRunningError } from './session.ts';
+import { startServer, stopOnSignals } from './start.ts';
 
 const APP_USAGE =
   '  vardex [--host H] [--port P] [--no-open] [--new-token] [--data-dir D] [--download-dir D] [--worker-url U]';
@@ -43,15 +46,10 @@ async function runApp(argv: string[]): Promise<void> {
     if (error instanceof ConfigError) throw new UsageError(error.message, USAGE);
     throw error;
   }
-  const { AlreadyRunningError } = await import('./session.ts');
-  const { startServer, stopOnSignals } = await import('./start.ts');
   try {
     const server = await startServer(config);
     stopOnSignals(server);
-    if (config.open) {
-      const { openLoggedIn } = await import('./browser.ts');
-      await openLoggedIn(server.url, server.token);
-    }
+    if (config.open) await openLoggedIn(server.url, server.token);
   } catch (error) {
     if (!(error instanceof AlreadyRunningError)) throw error;
     // The running app holds the key in memory: a new one only takes effect at its start.

@@ -15,6 +15,12 @@ export default tseslint.config(
     languageOptions: { globals: { process: 'readonly', URL: 'readonly', console: 'readonly' } },
   },
   {
+    // Preloads for `node --require` (tests that run as on Android): CommonJS by necessity.
+    files: ['test/support/**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { process: 'readonly', require: 'readonly' } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // The browser bundle must not pull in Node modules.
     files: ['src/client/**/*.ts'],
     rules: {

@@ -62,7 +62,36 @@ export class MyApp extends LitElement {
 export class HomeScreen extends ScreenElement {
   override connectedCallback(): void {
     super.connectedCallback();
-    void this._checkFirstLaunch();
+    void this._checkSession().then((signedIn) => (signedIn ? this._checkFirstLaunch() : undefined));
+  }
+
+  /** Without a session every tool would fail one at a time: the home screen says so at once. */
+  private async _checkSession(): Promise<boolean> {
+    let response: Response;
+    try {
+      response = await fetch('/api/session', { cache: 'no-store' });
+    } catch {
+      return false; // the server is not running: the tools say so themselves
+    }
+    if (response.status !== 401) return response.ok;
+    requestAnimationFrame(() => this._showSignedOutDialog());
+    return false;
+  }
+
+  private _showSignedOutDialog(): void {
+    const dialog = document.createElement('mdui-dialog') as Dialog;
+    dialog.headline = '未登录';
+    dialog.append(
+      '这个页面没有登录，或登录已失效（30 天未使用，或 Vardex 以 --new-token 启动过）。' +
+        '请用启动 Vardex 时终端中显示的链接重新打开；再次运行 vardex 会重新显示这个链接。',
+    );
+    const ok = document.createElement('mdui-button');
+    ok.slot = 'action';
+    ok.classList.add('touch-target');
+    ok.append('知道了');
+    dialog.append(ok);
+    const handle = showDialog(dialog);
+    ok.addEventListener('click', () => handle.close());
   }
 
   private async _checkFirstLaunch(): Promise<void> {

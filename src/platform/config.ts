@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -9,6 +10,8 @@ export interface AppConfig {
   dataDir: string;
   downloadDir: string;
   token: string | undefined;
+  /** `--new-token`: a new session key, which ends every browser session. */
+  newToken: boolean;
   /** `undefined`: detect; `null`: the machine has no address (`VARDEX_DEVICE_IP=none`). */
   deviceIp: string | null | undefined;
   biliApi: string;
@@ -32,10 +35,44 @@ function defaultDataDir(env: Env): string {
   return path.join(os.homedir(), '.local', 'share', 'vardex');
 }
 
+/**
+ * The download folder the desktop names in its user-dirs file (`XDG_DOWNLOAD_DIR="$HOME/下载"` on a
+ * Chinese desktop); undefined when it names none or only the home folder (which means "unset").
+ */
+export function xdgDownloadDir(env: Env, home = os.homedir()): string | undefined {
+  let value = env.XDG_DOWNLOAD_DIR;
+  if (!value) {
+    const file = path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), 'user-dirs.dirs');
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8').slice(0, 64 * 1024);
+    } catch {
+      return undefined;
+    }
+    value = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"((?:[^"\\]|\\.)*)"\s*$/m.exec(text)?.[1]?.replace(/\\(.)/g, '$1');
+  }
+  if (!value) return undefined;
+  const expanded =
+    value === '$HOME' ? home : value.startsWith('$HOME/') ? path.join(home, value.slice(6)) : value;
+  if (!path.isAbsolute(expanded) || path.resolve(expanded) === path.resolve(home)) return undefined;
+  return expanded;
+}
+
 function defaultDownloadDir(env: Env): string {
   // Termux exposes the phone's shared storage under ~/storage once set up.
   if (env.TERMUX_VERSION) return path.join(os.homedir(), 'storage', 'downloads');
+  if (process.platform !== 'win32' && process.platform !== 'darwin') {
+    const named = xdgDownloadDir(env);
+    if (named) return named;
+  }
   return path.join(os.homedir(), 'Downloads');
+}
+
+/** Models are large and of this machine: on Windows under the local, not the roaming, application data. */
+function defaultModelsDir(env: Env, dataDir: string, dataDirGiven: boolean): string {
+  if (process.platform === 'win32' && env.LOCALAPPDATA && !dataDirGiven)
+    return path.join(env.LOCALAPPDATA, 'Vardex', 'models');
+  return path.join(dataDir, 'models');
 }
 
 function trimSlash(url: string): string {
@@ -46,14 +83,19 @@ export class ConfigError extends Error {}
 
 const KNOWN_FLAGS = ['host', 'port', 'data-dir', 'download-dir', 'worker-url'];
 
-/** Reads flags of the form `--name value`, `--name=value` and `--no-open`. */
+/** Reads flags of the form `--name value`, `--name=value`, `--no-open` and `--new-token`. */
 export function loadConfig(argv: string[], env: Env = process.env): AppConfig {
   const flags = new Map<string, string>();
   let noOpen = false;
+  let newToken = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
     if (arg === '--no-open') {
       noOpen = true;
+      continue;
+    }
+    if (arg === '--new-token') {
+      newToken = true;
       continue;
     }
     const m = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
@@ -69,7 +111,8 @@ export function loadConfig(argv: string[], env: Env = process.env): AppConfig {
   const port = portText === undefined ? DEFAULT_PORT : Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError(`端口无效: ${portText}`);
 
-  const dataDir = path.resolve(flags.get('data-dir') ?? env.VARDEX_DATA_DIR ?? defaultDataDir(env));
+  const givenDataDir = flags.get('data-dir') ?? env.VARDEX_DATA_DIR;
+  const dataDir = path.resolve(givenDataDir ?? defaultDataDir(env));
   const deviceIpText = env.VARDEX_DEVICE_IP;
   return {
     host: flags.get('host') ?? env.VARDEX_HOST ?? '127.0.0.1',
@@ -80,6 +123,7 @@ export function loadConfig(argv: string[], env: Env = process.env): AppConfig {
       flags.get('download-dir') ?? env.VARDEX_DOWNLOAD_DIR ?? defaultDownloadDir(env),
     ),
     token: env.VARDEX_TOKEN || undefined,
+    newToken,
     deviceIp:
       deviceIpText === undefined || deviceIpText === ''
         ? undefined
@@ -91,7 +135,9 @@ export function loadConfig(argv: string[], env: Env = process.env): AppConfig {
     biliShort: trimSlash(env.VARDEX_BILI_SHORT ?? 'https://b23.tv'),
     workerUrl: flags.get('worker-url') ?? env.VARDEX_WORKER_URL ?? DEFAULT_WORKER_URL,
     modelHub: trimSlash(env.VARDEX_MODEL_HUB ?? 'https://huggingface.co'),
-    modelsDir: path.resolve(env.VARDEX_MODELS_DIR ?? path.join(dataDir, 'models')),
+    modelsDir: path.resolve(
+      env.VARDEX_MODELS_DIR ?? defaultModelsDir(env, dataDir, givenDataDir !== undefined),
+    ),
   };
 }
 

@@ -1,10 +1,12 @@
 /**
- * Lock files shared between processes: a file holding the pid of its holder, created atomically
- * (written beside it, then hard-linked into place, which fails if it exists). A lock whose holder
- * has died is taken over; the lock goes with the process that holds it.
+ * Lock files shared between processes: a file holding the pid of its holder and, where the system
+ * tells it, the holder's start time, created atomically (written beside it, then hard-linked into
+ * place, which fails if it exists). A lock whose holder has died is taken over, also when its pid
+ * now belongs to another process (told apart by the start time); the lock goes with its holder.
  */
 import { randomBytes } from 'node:crypto';
-import { link, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { link, lstat, open, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 export interface HeldLock {
@@ -23,11 +25,44 @@ export function processAlive(pid: number): boolean {
   }
 }
 
+/**
+ * When a process started, in clock ticks since boot (Linux and Android's /proc); undefined where
+ * the system does not tell. A pid that is reused later belongs to a process with another start time.
+ */
+export function processStartTime(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in brackets may hold spaces and brackets itself: fields are counted after the last ')'.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const start = fields[19];
+    return start !== undefined && /^\d+$/.test(start) ? start : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const ownStart = processStartTime(process.pid);
+const OWN_CONTENT = `${process.pid}\n${ownStart === undefined ? '' : `${ownStart}\n`}`;
+
+/** The holder named by a lock file's text: `pid` and, in newer files, its start time on the next line. */
+function parseHolder(text: string): { pid: number; start: string | undefined } | undefined {
+  const m = /^(\d+)\n?(?:(\d+)\n?)?$/.exec(text);
+  return m ? { pid: Number(m[1]), start: m[2] } : undefined;
+}
+
+function holderAlive(pid: number, start: string | undefined): boolean {
+  if (!processAlive(pid)) return false;
+  if (start === undefined) return true;
+  const now = processStartTime(pid);
+  // Unknown (a /proc that hides other users' processes): alive, the safe side.
+  return now === undefined || now === start;
+}
+
 // A lock file that names no pid is one being written; past this age its writer died mid-way.
 const UNREADABLE_GRACE_MS = 10_000;
 
 async function createExclusive(file: string): Promise<boolean> {
-  const content = `${process.pid}\n`;
+  const content = OWN_CONTENT;
   const temp = path.join(
     path.dirname(file),
     `.${path.basename(file)}.${randomBytes(4).toString('hex')}.part`,
@@ -64,14 +99,16 @@ async function createExclusive(file: string): Promise<boolean> {
 async function liveHolder(file: string): Promise<{ pid: number | undefined; text: string } | null> {
   let text: string;
   try {
+    // A link is never a lock of ours: it is not followed, and it counts as stale (rm removes the link).
+    if (!(await lstat(file)).isFile()) return null;
     text = await readFile(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
-  const pid = /^(\d+)\n?$/.test(text) ? Number(text.trim()) : undefined;
-  if (pid !== undefined) return processAlive(pid) ? { pid, text } : null;
-  const age = await stat(file).then(
+  const holder = parseHolder(text);
+  if (holder) return holderAlive(holder.pid, holder.start) ? { pid: holder.pid, text } : null;
+  const age = await lstat(file).then(
     (info) => Date.now() - info.mtimeMs,
     () => Infinity,
   );
@@ -87,7 +124,7 @@ function heldLock(file: string): HeldLock {
       released = true;
       // Only our own lock is removed, never one that another process took over since.
       const text = await readFile(file, 'utf8').catch(() => '');
-      if (text.trim() === String(process.pid)) await rm(file, { force: true });
+      if (text === OWN_CONTENT) await rm(file, { force: true });
     },
   };
 }

@@ -1,5 +1,5 @@
-import type os from 'node:os';
-import { afterEach, describe, expect, it } from 'vitest';
+import os from 'node:os';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appConfig, setConfig } from './config.ts';
 import { deviceAddress, pickDeviceAddress } from './network_info.ts';
 
@@ -47,5 +47,22 @@ describe('deviceAddress', () => {
   ])('takes the configured %s', async (_name, deviceIp, expected) => {
     setConfig({ ...saved, deviceIp });
     expect(await deviceAddress()).toBe(expected);
+  });
+
+  it('answers no address when the system refuses to list interfaces, and the configured one still wins', async () => {
+    // Android 13+ throws from the listing for apps like Termux.
+    const refuse = vi.spyOn(os, 'networkInterfaces').mockImplementation(() => {
+      throw Object.assign(new Error('uv_interface_addresses returned Unknown system error 13'), {
+        code: 'ERR_SYSTEM_ERROR',
+      });
+    });
+    try {
+      setConfig({ ...saved, deviceIp: undefined });
+      expect(await deviceAddress()).toBeNull();
+      setConfig({ ...saved, deviceIp: '127.0.0.5' });
+      expect(await deviceAddress()).toBe('127.0.0.5');
+    } finally {
+      refuse.mockRestore();
+    }
   });
 });

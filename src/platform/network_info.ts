@@ -26,11 +26,20 @@ export function pickDeviceAddress(interfaces: Interfaces): string | null {
 }
 
 /**
- * The device address: the configured one (`VARDEX_DEVICE_IP`; "none" means no address) or the detected one.
- * Throws when the system refuses to list its interfaces (as Android does for some apps).
+ * This machine's interfaces; none when the system refuses to list them (Android 13 and later
+ * refuse it to apps such as Termux), so that no caller fails on it.
  */
+export function listInterfaces(): Interfaces {
+  try {
+    return os.networkInterfaces();
+  } catch {
+    return {};
+  }
+}
+
+/** The device address: the configured one (`VARDEX_DEVICE_IP`; "none" means no address) or the detected one. */
 export async function deviceAddress(): Promise<string | null> {
   const configured = appConfig().deviceIp;
   if (configured !== undefined) return configured;
-  return pickDeviceAddress(os.networkInterfaces());
+  return pickDeviceAddress(listInterfaces());
 }

@@ -1,5 +1,6 @@
-import type { Dirent } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { constants, type Dirent } from 'node:fs';
+import { lstat, mkdir, open, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { appConfig } from './config.ts';
@@ -12,6 +13,17 @@ export function appFilesDir(): string {
 /** The public download folder (backups). */
 export function downloadDir(): string {
   return appConfig().downloadDir;
+}
+
+/**
+ * Why the download folder cannot be used, in Chinese. In Termux the phone's shared storage only
+ * appears under ~/storage once the user has run termux-setup-storage.
+ */
+export function downloadDirUnavailableText(env: NodeJS.ProcessEnv = process.env): string {
+  const termuxStorage = path.join(os.homedir(), 'storage');
+  if (env.TERMUX_VERSION && downloadDir().startsWith(termuxStorage + path.sep))
+    return `无法访问下载目录 ${downloadDir()}：请先在 Termux 中运行 termux-setup-storage 并允许访问存储，然后重新启动 Vardex`;
+  return `无法访问下载目录 ${downloadDir()}`;
 }
 
 /** Where uploads and shared files wait while the process runs. */
@@ -30,11 +42,18 @@ export function isTemporaryName(name: string): boolean {
   return TEMPORARY_NAME.test(name);
 }
 
+export interface LeftoverSweep {
+  /** Into subfolders too. */
+  recursive?: boolean;
+  /** Leaves younger ones: another process may be writing them right now (lock files). */
+  olderThanMs?: number;
+}
+
 /**
  * Removes the temporary files and folders that killed runs left in `dir` (those of
  * `temporaryNameBeside`, nothing else); with `recursive`, in its subfolders too.
  */
-export async function removeLeftovers(dir: string, { recursive = false } = {}): Promise<void> {
+export async function removeLeftovers(dir: string, sweep: LeftoverSweep = {}): Promise<void> {
   let entries: Dirent[];
   try {
     entries = await readdir(dir, { withFileTypes: true });
@@ -43,14 +62,24 @@ export async function removeLeftovers(dir: string, { recursive = false } = {}): 
   }
   for (const entry of entries) {
     const full = path.join(dir, entry.name);
-    // A leftover that cannot be removed stays; it must not keep the app from starting.
-    if (isTemporaryName(entry.name)) await rm(full, { recursive: true, force: true }).catch(() => undefined);
-    else if (recursive && entry.isDirectory()) await removeLeftovers(full, { recursive });
+    if (isTemporaryName(entry.name)) {
+      if (sweep.olderThanMs !== undefined) {
+        const age = await lstat(full).then(
+          (info) => Date.now() - info.mtimeMs,
+          () => 0,
+        );
+        if (age < sweep.olderThanMs) continue;
+      }
+      // A leftover that cannot be removed stays; it must not keep the app from starting.
+      await rm(full, { recursive: true, force: true }).catch(() => undefined);
+    } else if (sweep.recursive && entry.isDirectory()) await removeLeftovers(full, sweep);
   }
 }
 
 /** Every place the app writes under temporary names: swept at start, before anything new is written. */
 export async function removeAllLeftovers(): Promise<void> {
+  // The data folder's own: settings and session writes, and lock files of processes that were killed.
+  await removeLeftovers(appConfig().dataDir, { olderThanMs: 10_000 });
   const downloads = downloadDir();
   for (const dir of [appFilesDir(), downloads, path.join(downloads, 'data')]) await removeLeftovers(dir);
   // Upload ids live in the process that took them: a killed run's uploads can never be asked for again.
@@ -63,14 +92,17 @@ export async function writeFileAtomic(
   target: string,
   data: string | Uint8Array,
   mode = 0o644,
+  // Off for files that only live as long as the process (the session file): no wait for the disk.
+  { durable = true } = {},
 ): Promise<void> {
   await mkdir(path.dirname(target), { recursive: true });
   const temp = temporaryNameBeside(target);
   try {
-    const handle = await open(temp, 'w', mode);
+    // A new file, never one planted under the name; the rename replaces a link at the target, never what it points to.
+    const handle = await open(temp, 'wx', mode);
     try {
       await handle.writeFile(data);
-      await handle.sync();
+      if (durable) await handle.sync();
     } finally {
       await handle.close();
     }
@@ -82,3 +114,31 @@ export async function writeFileAtomic(
 }
 
 export { writeFile };
+
+export class NotPrivateFileError extends Error {}
+
+/**
+ * Reads a file that must be this user's own plain file (a session file, a key): a symbolic link
+ * is not followed, and a file of another user or over `maxBytes` is refused; with `unreadableByOthers`,
+ * also one that other users may read.
+ */
+export async function readPrivateFile(
+  file: string,
+  maxBytes: number,
+  { unreadableByOthers = false } = {},
+): Promise<Buffer> {
+  // Windows has no O_NOFOLLOW; its links need rights an attacker of this folder would not have.
+  const handle = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new NotPrivateFileError(`${file} 不是普通文件`);
+    if (typeof process.getuid === 'function' && info.uid !== process.getuid())
+      throw new NotPrivateFileError(`${file} 属于其他用户`);
+    if (unreadableByOthers && process.platform !== 'win32' && (info.mode & 0o077) !== 0)
+      throw new NotPrivateFileError(`${file} 可被其他用户读取`);
+    if (info.size > maxBytes) throw new NotPrivateFileError(`${file} 过大`);
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}

@@ -127,11 +127,13 @@ describe('access rules', () => {
     expect(response.status).toBe(303);
     expect(response.headers.get('location')).toBe('/?x=1');
     const cookie = response.headers.get('set-cookie') ?? '';
-    expect(cookie).toContain(`vardex_session=${sessionValue(token)}`);
+    expect(cookie).toMatch(/^vardex_session=[0-9a-z]+\.[\w-]{43};/);
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Strict/);
     expect(cookie).not.toContain(token);
-    expect((await request('/?token=wrong')).status).toBe(401);
+    const wrong = await request('/?token=wrong');
+    expect(wrong.status).toBe(401);
+    expect(await wrong.text()).toContain('登录链接无效');
   });
 });
 

@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Hono } from 'hono';
+import { HTTPException } from 'hono/http-exception';
+import { writeFailureText } from '../platform/write_failure.ts';
 import { authMiddleware } from './auth.ts';
 import { callRoutes } from './routes/call.ts';
 import { fileRoutes } from './routes/files.ts';
@@ -19,6 +21,8 @@ export interface AppOptions {
   /** The share inbox's routes (tests give one with an inbox of their own). */
   share?: Hono;
   routineTable?: Record<string, RoutineDef>;
+  /** Signs session cookies (the data folder's key); without it, one derived from the token. */
+  sessionKey?: Uint8Array;
   /** The built UI to serve (tests give a folder of their own). */
   clientDir?: string;
 }
@@ -29,10 +33,19 @@ export function createApp({
   share = shareRoutes(),
   routineTable = routines,
   clientDir = CLIENT_DIR,
+  sessionKey,
 }: AppOptions): Hono {
   const app = new Hono();
   app.use('*', securityHeaders());
-  app.use('*', authMiddleware({ token, boundHost }));
+  app.use('*', authMiddleware({ token, boundHost, sessionKey }));
+  app.onError((error, c) => {
+    if (error instanceof HTTPException) return error.getResponse();
+    // A full disk and the like are named in Chinese; anything else is a fault of ours.
+    const text = writeFailureText(error);
+    if (text) return c.json({ error: text }, 507);
+    console.error(error);
+    return c.json({ error: '服务器内部错误' }, 500);
+  });
 
   const api = new Hono();
   api.route('/call', callRoutes(routineTable));

@@ -1,7 +1,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import os from 'node:os';
-import type { MiddlewareHandler } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import { getCookie, setCookie } from 'hono/cookie';
+import { listInterfaces } from '../platform/network_info.ts';
 import { CHALLENGE_PATH, challengeAnswer, isNonce } from './peer_proof.ts';
 
 export const SESSION_COOKIE = 'vardex_session';
@@ -16,9 +17,35 @@ function sameSecret(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** The cookie proves the token was presented once, without carrying the token itself. */
-export function sessionValue(token: string): string {
-  return createHmac('sha256', token).update('vardex-session').digest('base64url');
+/** A session that nobody used for this long has ended. */
+export const SESSION_IDLE_LIMIT_MS = 30 * 24 * 3600_000;
+// The cookie's time of last use is renewed at most this often, so most answers set no cookie.
+const RENEW_AFTER_MS = 3600_000;
+
+/** The key that signs the cookies: the data folder's session key, or (apps built in tests) one from the token. */
+function signingKey(token: string, sessionKey: Uint8Array | undefined): Uint8Array {
+  return sessionKey ?? createHmac('sha256', token).update('vardex-session-key').digest();
+}
+
+function signature(key: Uint8Array, usedAt: string): string {
+  return createHmac('sha256', key).update(`vardex-session:${usedAt}`).digest('base64url');
+}
+
+/**
+ * A session cookie: the time of its last use, signed with the key. It carries no token, and a
+ * new key (`--new-token`) ends every session at once.
+ */
+export function sessionValue(token: string, sessionKey?: Uint8Array, now = Date.now()): string {
+  const usedAt = Math.floor(now / 1000).toString(36);
+  return `${usedAt}.${signature(signingKey(token, sessionKey), usedAt)}`;
+}
+
+/** When the session of a cookie was last used; undefined for a forged, foreign or ended one. */
+function sessionUsedAt(value: string, key: Uint8Array, now: number): number | undefined {
+  const m = /^([0-9a-z]{1,12})\.([\w-]{43})$/.exec(value);
+  if (!m || !sameSecret(m[2] as string, signature(key, m[1] as string))) return undefined;
+  const usedAt = parseInt(m[1] as string, 36) * 1000;
+  return now - usedAt <= SESSION_IDLE_LIMIT_MS && usedAt <= now + 60_000 ? usedAt : undefined;
 }
 
 function isLoopbackName(host: string): boolean {
@@ -42,7 +69,7 @@ export function allowedHosts(boundHost: string): (host: string) => boolean {
     if (!all) return false;
     const hostName = os.hostname().toLowerCase();
     if (host === hostName || host === `${hostName}.local`) return true;
-    return Object.values(os.networkInterfaces()).some((list) =>
+    return Object.values(listInterfaces()).some((list) =>
       list?.some((a) => a.address.toLowerCase() === host),
     );
   };
@@ -56,16 +83,66 @@ export function sameSitePath(pathname: string): string {
 export interface AuthOptions {
   token: string;
   boundHost: string;
+  /** Signs the session cookies; kept in the data folder so that sessions outlive a restart. */
+  sessionKey?: Uint8Array;
 }
+
+/** Where a process that holds the token (the app itself, a second start) gets a one-time code for the browser. */
+export const LOGIN_CODE_PATH = '/api/login-code';
+const LOGIN_CODE_TTL_MS = 120_000;
+const MAX_LOGIN_CODES = 16;
+
+/**
+ * One-time codes that stand for the token in the link handed to the browser opener, whose command
+ * line other users can read: a code is good for one page load within two minutes.
+ */
+class LoginCodes {
+  private readonly codes = new Map<string, number>();
+
+  issue(now = Date.now()): string {
+    for (const [code, expires] of this.codes) if (expires < now) this.codes.delete(code);
+    while (this.codes.size >= MAX_LOGIN_CODES) this.codes.delete(this.codes.keys().next().value as string);
+    const code = randomBytes(18).toString('base64url');
+    this.codes.set(code, now + LOGIN_CODE_TTL_MS);
+    return code;
+  }
+
+  redeem(code: string, now = Date.now()): boolean {
+    const expires = this.codes.get(code);
+    this.codes.delete(code);
+    return expires !== undefined && expires >= now;
+  }
+}
+
+/** The page a login link with a wrong token or a used code gets. */
+const BAD_LINK_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>登录链接无效 - Vardex</title></head>
+<body><main><h1>登录链接无效</h1>
+<p>这个链接中的令牌不正确，或一次性登录码已用过、已过期。</p>
+<p>请使用启动 Vardex 时终端中显示的链接打开；再次运行 <code>vardex</code> 会重新显示正在运行的地址和链接。</p>
+</main></body></html>`;
+
+/** The API's answer without a session; the home screen shows its own notice for it. */
+export const SIGNED_OUT = '未登录：请使用启动 Vardex 时终端中显示的链接打开';
 
 /**
  * Guards the server: a foreign Host is refused (DNS rebinding), a state change from a foreign
- * Origin is refused (CSRF), and `/api` needs the session cookie or the bearer token. A token in
- * the page URL turns into the cookie and the URL is cleaned.
+ * Origin is refused (CSRF), and `/api` needs the session cookie or the bearer token. A token or
+ * one-time code in the page URL turns into the cookie and the URL is cleaned.
  */
-export function authMiddleware({ token, boundHost }: AuthOptions): MiddlewareHandler {
+export function authMiddleware({ token, boundHost, sessionKey }: AuthOptions): MiddlewareHandler {
   const hostAllowed = allowedHosts(boundHost);
-  const session = sessionValue(token);
+  const key = signingKey(token, sessionKey);
+  const codes = new LoginCodes();
+  const startSession = (c: Context): void => {
+    setCookie(c, SESSION_COOKIE, sessionValue(token, key), {
+      httpOnly: true,
+      sameSite: 'Strict',
+      path: '/',
+      maxAge: SESSION_IDLE_LIMIT_MS / 1000,
+    });
+  };
   return async (c, next) => {
     const hostHeader = c.req.header('host') ?? '';
     if (!hostAllowed(hostnameOf(hostHeader))) return c.text('Forbidden host', 403);
@@ -97,21 +174,35 @@ export function authMiddleware({ token, boundHost }: AuthOptions): MiddlewareHan
     }
 
     const presented = url.searchParams.get('token');
-    if (presented !== null && method === 'GET' && !url.pathname.startsWith('/api/')) {
-      if (!sameSecret(presented, token)) return c.text('Invalid token', 401);
-      setCookie(c, SESSION_COOKIE, session, { httpOnly: true, sameSite: 'Strict', path: '/' });
-      url.searchParams.delete('token');
+    const code = url.searchParams.get('code');
+    if ((presented !== null || code !== null) && method === 'GET' && !url.pathname.startsWith('/api/')) {
       c.header('Cache-Control', 'no-store');
+      const valid = presented !== null ? sameSecret(presented, token) : codes.redeem(code as string);
+      if (!valid) return c.html(BAD_LINK_PAGE, 401);
+      startSession(c);
+      url.searchParams.delete('token');
+      url.searchParams.delete('code');
       return c.redirect(sameSitePath(url.pathname) + url.search, 303);
     }
 
     if (url.pathname.startsWith('/api/')) {
       const bearer = /^Bearer (.+)$/.exec(c.req.header('authorization') ?? '')?.[1];
+      const byBearer = bearer !== undefined && sameSecret(bearer, token);
       const cookie = getCookie(c, SESSION_COOKIE);
-      const ok =
-        (bearer !== undefined && sameSecret(bearer, token)) ||
-        (cookie !== undefined && sameSecret(cookie, session));
-      if (!ok) return c.json({ error: '未登录：请使用启动时显示的链接打开' }, 401);
+      const now = Date.now();
+      const usedAt = !byBearer && cookie !== undefined ? sessionUsedAt(cookie, key, now) : undefined;
+      if (!byBearer && usedAt === undefined) return c.json({ error: SIGNED_OUT, signedOut: true }, 401);
+      if (usedAt !== undefined && now - usedAt > RENEW_AFTER_MS) startSession(c);
+      if (url.pathname === '/api/session') {
+        c.header('Cache-Control', 'no-store');
+        return c.json({ signedIn: true });
+      }
+      if (url.pathname === LOGIN_CODE_PATH) {
+        // Only a process that holds the token may ask: a page's cookie must not mint links.
+        if (!byBearer || method !== 'POST') return c.json({ error: '只有持有令牌的进程可以申请登录码' }, 403);
+        c.header('Cache-Control', 'no-store');
+        return c.json({ code: codes.issue() });
+      }
     }
     await next();
   };

@@ -1,5 +1,5 @@
 import type { AppConfig } from '../platform/config.ts';
-import { openBrowser } from './browser.ts';
+import { openLoggedIn } from './browser.ts';
 import { provePeer } from './peer_proof.ts';
 import { awaitSession, type AlreadyRunningError } from './session.ts';
 
@@ -13,5 +13,5 @@ export async function handOver(config: AppConfig, running: AlreadyRunningError):
   await provePeer(session.url, session.token);
   const link = `${session.url}?token=${session.token}`;
   console.log(`Vardex 已在运行: ${link}`);
-  if (config.open) openBrowser(link);
+  if (config.open) await openLoggedIn(session.url, session.token);
 }

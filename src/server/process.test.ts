@@ -115,7 +115,8 @@ export async function load(url, context, next) {
     expect(second.output()).toContain(`Vardex 已在运行: ${link}`);
     expect(second.output()).not.toContain('已启动');
 
-    // Without --no-open it opens the running app in the browser (a stand-in records what it is given).
+    // Without --no-open it opens the running app in the browser (a stand-in records what it is
+    // given): a one-time code, never the token, which other users could read on its command line.
     const bin = await mkdtemp(path.join(dir, 'bin-'));
     const opened = path.join(bin, 'opened.txt');
     await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > '${opened}'\n`, {
@@ -123,11 +124,73 @@ export async function load(url, context, next) {
     });
     const third = start(['--port', '0'], { ...env, PATH: `${bin}:${process.env.PATH ?? ''}` });
     expect(await third.exitCode).toBe(0);
-    await expect.poll(() => readFile(opened, 'utf8').catch(() => ''), { timeout: 10_000 }).toBe(link);
+    const [, base, token] = /^(http:\S+?)\?token=(\S+)$/.exec(link as string) ?? [];
+    await expect.poll(() => readFile(opened, 'utf8').catch(() => ''), { timeout: 10_000 }).toMatch(/\?code=/);
+    const openedLink = await readFile(opened, 'utf8');
+    expect(openedLink.startsWith(`${base}?code=`)).toBe(true);
+    expect(openedLink).not.toContain(token);
+    const login = () => fetch(openedLink, { redirect: 'manual' });
+    const firstUse = await login();
+    expect(firstUse.status).toBe(303);
+    expect(firstUse.headers.get('set-cookie')).toMatch(/^vardex_session=/);
+    expect((await login()).status).toBe(401); // used once
 
     // The first one still serves, with its session intact.
-    const [, base, token] = /^(http:\S+?)\?token=(\S+)$/.exec(link as string) ?? [];
     const answer = await fetch(`${base}api/settings/ua`, { headers: { authorization: `Bearer ${token}` } });
     expect(answer.status).toBe(200);
+  });
+
+  it.each([
+    [['--version'], 0, /^\d+\.\d+\.\d+\n$/],
+    [['share', '--help'], 0, /vardex share/],
+    [['worker', '--help'], 0, /vardex worker/],
+    [['--port', '0', '--help'], 0, /vardex share/],
+    [['--bogus'], 2, /未知参数: --bogus[\s\S]*用法/],
+    [['share', '--text'], 2, /缺少取值[\s\S]*vardex share/],
+    [['worker', '--nope'], 2, /未知参数[\s\S]*vardex worker/],
+  ])('answers %j with exit status %i', async (args, status, output) => {
+    const run = start(args, await dataDirs());
+    expect(await run.exitCode).toBe(status);
+    expect(run.output()).toMatch(output);
+  });
+
+  it('starts on all addresses where the system refuses to list its interfaces (Android 13+)', async () => {
+    const refuse = path.join(dir, 'refuse-interfaces.cjs');
+    await writeFile(
+      refuse,
+      `require('node:os').networkInterfaces = () => { throw new Error('uv_interface_addresses: EACCES'); };`,
+    );
+    const env = await dataDirs();
+    const app = start(['--no-open', '--port', '0', '--host', '0.0.0.0'], { ...env, VARDEX_TOKEN: 'tok' }, [
+      '--require',
+      refuse,
+    ]);
+    const [, url] = await app.waitFor(/Vardex 已启动: (http:\S+?)\?token=/);
+    const answer = await fetch(`${url}api/settings/ua`, { headers: { authorization: 'Bearer tok' } });
+    expect(answer.status).toBe(200);
+    expect(app.output()).not.toContain('启动失败');
+  });
+
+  it('keeps a browser session across a restart on the same data folder, and --new-token ends it', async () => {
+    const env = await dataDirs();
+    const session = async (args: string[], cookie?: string): Promise<{ status: number; cookie?: string }> => {
+      const app = start(['--no-open', '--port', '0', ...args], env);
+      const [, link] = await app.waitFor(/Vardex 已启动: (\S+)/);
+      const base = (link as string).replace(/\?token=.*$/, '');
+      let sent = cookie;
+      if (sent === undefined) {
+        const login = await fetch(link as string, { redirect: 'manual' });
+        sent = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+      }
+      const status = (await fetch(`${base}api/session`, { headers: { cookie: sent } })).status;
+      const exited = app.exitCode;
+      app.child.kill('SIGTERM');
+      await exited;
+      return { status, cookie: sent };
+    };
+    const first = await session([]);
+    expect(first.status).toBe(200);
+    expect((await session([], first.cookie)).status).toBe(200);
+    expect((await session(['--new-token'], first.cookie)).status).toBe(401);
   });
 });

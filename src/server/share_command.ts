@@ -1,6 +1,6 @@
 import { readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { loadConfig, setConfig, type AppConfig } from '../platform/config.ts';
+import { ConfigError, loadConfig, setConfig, type AppConfig } from '../platform/config.ts';
 import {
   buildSharedItem,
   composeSharedText,
@@ -10,7 +10,7 @@ import {
 } from '../platform/share_inbox.ts';
 import { lookupFile } from '../platform/file_store.ts';
 import { fitAttachments, unreadableMessage } from '../shared/share_limits.ts';
-import { openBrowser } from './browser.ts';
+import { openLoggedIn } from './browser.ts';
 import type { ShareReply } from './routes/share.ts';
 import { PeerProofError, provePeer } from './peer_proof.ts';
 import { AlreadyRunningError, awaitSession, readSession, type Session } from './session.ts';
@@ -39,7 +39,7 @@ export function parseShareArgs(argv: readonly string[]): ShareArgs {
       filesOnly = true;
     } else if (arg === '--text' || arg.startsWith('--text=')) {
       const value = arg === '--text' ? argv[++i] : arg.slice('--text='.length);
-      if (value === undefined) throw new Error('参数 --text 缺少取值');
+      if (value === undefined) throw new ConfigError('参数 --text 缺少取值');
       args.text = args.text === undefined ? value : `${args.text}\n${value}`;
     } else if (VALUELESS_FLAGS.has(arg) || arg.includes('=')) {
       args.configArgs.push(arg);
@@ -180,7 +180,7 @@ export async function runShareCommand(
       console.log('已发送到正在运行的 Vardex。');
     } else {
       console.log('已发送到正在运行的 Vardex，打开页面后显示。');
-      if (config.open) openBrowser(`${session.url}?token=${session.token}`);
+      if (config.open) await openLoggedIn(session.url, session.token);
     }
   };
 
@@ -213,6 +213,6 @@ export async function runShareCommand(
     return undefined;
   }
   if (handleSignals) stopOnSignals(server);
-  if (config.open) openBrowser(`${server.url}?token=${server.token}`);
+  if (config.open) await openLoggedIn(server.url, server.token);
   return server;
 }

@@ -48,7 +48,7 @@ describe('the vardex process', () => {
     const config = loadConfig(['--port', '0', '--data-dir', dataDir, '--no-open'], {});
     const first = await startServer(config, { quiet: true });
     try {
-      expect(await readFile(lockFile(dataDir), 'utf8')).toBe(`${process.pid}\n`);
+      expect(await readFile(lockFile(dataDir), 'utf8')).toMatch(new RegExp(`^${process.pid}\\n`));
       const second = startServer(config, { quiet: true });
       await expect(second).rejects.toBeInstanceOf(AlreadyRunningError);
       // The refused start touched nothing of the running one.

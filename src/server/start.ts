@@ -1,11 +1,12 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import { serve, type ServerType } from '@hono/node-server';
 import type { AppConfig } from '../platform/config.ts';
 import { setConfig } from '../platform/config.ts';
 import { clearUploads } from '../platform/file_store.ts';
-import { removeAllLeftovers } from '../platform/storage.ts';
+import { listInterfaces } from '../platform/network_info.ts';
+import { loadSessionKey } from '../platform/session_key.ts';
+import { downloadDirUnavailableText, removeAllLeftovers } from '../platform/storage.ts';
 import { createApp } from './app.ts';
 import { newToken } from './auth.ts';
 import { openBrowser } from './browser.ts';
@@ -29,7 +30,7 @@ function listen(app: ReturnType<typeof createApp>, host: string, port: number): 
 }
 
 function lanAddress(): string | undefined {
-  for (const list of Object.values(os.networkInterfaces())) {
+  for (const list of Object.values(listInterfaces())) {
     for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
   }
   return undefined;
@@ -50,7 +51,8 @@ export interface StartOptions {
  */
 export async function startServer(config: AppConfig, options: StartOptions = {}): Promise<RunningServer> {
   setConfig(config);
-  await mkdir(config.dataDir, { recursive: true });
+  // It keeps the session key and the token: the user's alone when we make it.
+  await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
   const lock = await lockDataDir(config.dataDir);
   try {
     return await startLocked(config, options, lock.release);
@@ -66,10 +68,12 @@ async function startLocked(
   releaseLock: () => Promise<void>,
 ): Promise<RunningServer> {
   const token = config.token ?? newToken();
-  const app = createApp({ token, boundHost: config.host });
   const log = options.quiet ? () => undefined : console.log;
   // Runs of the app that were killed left their temporary files; none of them is in use now.
   await removeAllLeftovers();
+  const sessionKey = await loadSessionKey(config.dataDir, { renew: config.newToken });
+  if (config.newToken) log('已更换会话密钥：之前的所有登录均已失效。 (all sessions ended)');
+  const app = createApp({ token, boundHost: config.host, sessionKey });
 
   let server: ServerType | undefined;
   let port = config.port;
@@ -92,8 +96,50 @@ async function startLocked(
   const displayHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const url = `http://${urlHost(displayHost)}:${port}/`;
 
-  await writeSession(config.dataDir, { pid: process.pid, url, token });
+  const running = server;
+  const stopListening = (): Promise<void> =>
+    new Promise<void>((resolve) => {
+      running.close(() => resolve());
+      if ('closeAllConnections' in running) running.closeAllConnections();
+    });
+  // A start that fails half-way leaves neither a listening port nor a session file behind.
+  try {
+    await writeSession(config.dataDir, { pid: process.pid, url, token });
+    await announce(config, options, url, port, token);
+  } catch (error) {
+    await stopListening();
+    await removeSession(config.dataDir);
+    throw error;
+  }
 
+  // The first DoT query would otherwise pay for the secure context and its certificates; build
+  // them once the app answers, off the start path.
+  setTimeout(() => {
+    import('../service/internet/dot.ts').then((dot) => dot.warmUp()).catch(() => undefined);
+  }, 250).unref();
+
+  return {
+    url,
+    port,
+    token,
+    async close() {
+      await stopListening();
+      await removeSession(config.dataDir);
+      await clearUploads();
+      await releaseLock();
+    },
+  };
+}
+
+/** Prints the addresses (and for a phone on the network, a QR code) and what the user must set up first. */
+async function announce(
+  config: AppConfig,
+  options: StartOptions,
+  url: string,
+  port: number,
+  token: string,
+): Promise<void> {
+  const log = options.quiet ? () => undefined : console.log;
   log(`Vardex 已启动: ${url}?token=${token}`);
   if (config.host === '0.0.0.0' || config.host === '::') {
     const lan = lanAddress();
@@ -106,28 +152,14 @@ async function startLocked(
       }
     }
   }
-
-  // The first DoT query would otherwise pay for the secure context and its certificates; build
-  // them once the app answers, off the start path.
-  setTimeout(() => {
-    import('../service/internet/dot.ts').then((dot) => dot.warmUp()).catch(() => undefined);
-  }, 250).unref();
-
-  const running = server;
-  return {
-    url,
-    port,
-    token,
-    async close() {
-      await new Promise<void>((resolve) => {
-        running.close(() => resolve());
-        if ('closeAllConnections' in running) running.closeAllConnections();
-      });
-      await removeSession(config.dataDir);
-      await clearUploads();
-      await releaseLock();
-    },
-  };
+  // Termux shows the phone's storage only once set up: say so at once, not at the first backup.
+  if (process.env.TERMUX_VERSION && !options.quiet) {
+    const usable = await stat(config.downloadDir).then(
+      (info) => info.isDirectory(),
+      () => false,
+    );
+    if (!usable) log(downloadDirUnavailableText());
+  }
 }
 
 export { openBrowser };

@@ -13,6 +13,18 @@ export function listenOn(port: number, host = '127.0.0.1'): Promise<net.Server |
   });
 }
 
+/** A loopback port that was free a moment ago, for a process that must bind a port of its own choosing. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 export function closeServer(server: net.Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }

@@ -100,12 +100,25 @@ export function listenForPasteAndDrop(deliver: (item: SharedItem) => void): void
   });
 }
 
-/** Lets the installed app appear in the system's share sheet (see the manifest's share target). */
+export const NEW_VERSION_READY = 'Vardex 已更新：新版本已就绪，刷新页面或重新打开即可使用';
+
+/**
+ * Lets the installed app appear in the system's share sheet (see the manifest's share target), and
+ * has it pick up a new build: the worker is asked for an update on every load, and once a newer
+ * one takes over (it claims open pages at once), the page says so.
+ */
 export function registerShareTarget(): void {
   if (!('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('/sw.js').catch(() => {
-    // Without it the app still works; only sharing from other apps is unavailable.
+  const updating = navigator.serviceWorker.controller !== null;
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    if (updating) showSnackBar(NEW_VERSION_READY);
   });
+  navigator.serviceWorker
+    .register('/sw.js')
+    .then((registration) => registration.update())
+    .catch(() => {
+      // Without it the app still works; only sharing from other apps and offline opening are unavailable.
+    });
 }
 
 function fieldOf(form: FormData, name: string): string | undefined {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { temporaryNameBeside } from '../storage.ts';
+import { removeLeftovers, temporaryNameBeside } from '../storage.ts';
 
 export interface DownloadProgress {
   received: number;
@@ -52,7 +52,8 @@ export async function downloadModel(
 ): Promise<void> {
   const missing = await missingModelFiles(modelDir, files);
   if (missing.length === 0) return;
-  await removeLeftovers(modelDir);
+  // Temporary files of a download that was killed (not merely failed) would otherwise stay forever.
+  await removeLeftovers(modelDir, { recursive: true });
 
   const idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   const controller = new AbortController();
@@ -261,15 +262,6 @@ function progressReporter(onProgress: ((p: DownloadProgress) => void) | undefine
         onProgress?.({ received, total: total ?? received });
     },
   };
-}
-
-/** Temporary files of a download that was killed (not merely failed) would otherwise stay forever. */
-async function removeLeftovers(dir: string): Promise<void> {
-  const entries = await readdir(dir, { recursive: true }).catch(() => [] as string[]);
-  for (const entry of entries) {
-    if (path.basename(entry).startsWith('.') && entry.endsWith('.part'))
-      await rm(path.join(dir, entry), { force: true });
-  }
 }
 
 function numberHeader(value: string | null): number | undefined {

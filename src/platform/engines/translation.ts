@@ -1,5 +1,7 @@
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { EngineHost } from './engine_host.ts';
 import { idleRelease } from './idle_release.ts';
 import { downloadModel, missingModelFiles, type DownloadProgress } from './model_download.ts';
@@ -97,26 +99,37 @@ const HOST_SOURCE = `
 const Module = require('node:module');
 const path = require('node:path');
 const { pathToFileURL } = require('node:url');
-const [transformersUrl, transformersPath, ortWebUrl, ortWebDir, wantWasm] = process.argv.slice(-5);
+const [transformersUrl, transformersPath, appPath, ortWebUrl, ortWebDir, wantWasm] = process.argv.slice(-6);
 const treq = Module.createRequire(transformersPath);
 let backend;
 const library = (async () => {
-  let native = false;
+  // The native runtime is optional (there is no Android build of it): the app's own copy when it
+  // installed, else the WebAssembly one.
+  let ort;
   if (wantWasm !== '1') {
-    try { treq('onnxruntime-node'); native = true; } catch {}
+    try { ort = Module.createRequire(appPath)('onnxruntime-node'); } catch {}
   }
+  const native = ort !== undefined;
   if (!native) {
-    const ort = await import(ortWebUrl);
+    ort = await import(ortWebUrl);
     // Without a local path the library points the runtime at a CDN.
     ort.env.wasm.wasmPaths = pathToFileURL(ortWebDir + path.sep).href;
-    // The Node build requires the native package when imported: hand it the WebAssembly runtime.
-    const nativePath = treq.resolve('onnxruntime-node');
-    const stub = new Module(nativePath);
-    stub.exports = ort;
-    stub.filename = nativePath;
-    stub.loaded = true;
-    treq.cache[nativePath] = stub;
   }
+  // The library requires 'onnxruntime-node' when imported: it gets the runtime chosen here, also
+  // where no package of that name is installed.
+  let runtimePath;
+  try { runtimePath = treq.resolve('onnxruntime-node'); } catch {
+    runtimePath = path.join(ortWebDir, 'chosen-onnx-runtime.js');
+    const resolve = Module._resolveFilename;
+    Module._resolveFilename = function (request, ...rest) {
+      return request === 'onnxruntime-node' ? runtimePath : resolve.call(this, request, ...rest);
+    };
+  }
+  const stub = new Module(runtimePath);
+  stub.exports = ort;
+  stub.filename = runtimePath;
+  stub.loaded = true;
+  Module._cache[runtimePath] = stub;
   backend = native ? 'native' : 'wasm';
   const lib = await import(transformersUrl);
   lib.env.logLevel = lib.LogLevel.ERROR;
@@ -242,13 +255,23 @@ process.on('disconnect', () => process.exit(0));
 let host: EngineHost | undefined;
 let loadedCount = 0;
 
+/**
+ * The library as a URL and a path. The built app carries it bundled beside its server code (the
+ * installed program has no copy in node_modules); a clone runs the package itself.
+ */
+function transformersLocation(): [string, string] {
+  const bundled = new URL('./transformers.mjs', import.meta.url);
+  if (bundled.protocol === 'file:' && existsSync(bundled)) return [bundled.href, fileURLToPath(bundled)];
+  return [import.meta.resolve('@huggingface/transformers'), requireHere.resolve('@huggingface/transformers')];
+}
+
 function engineHost(): EngineHost {
   if (host?.alive) return host;
   const started = new EngineHost(
     HOST_SOURCE,
     [
-      import.meta.resolve('@huggingface/transformers'),
-      requireHere.resolve('@huggingface/transformers'),
+      ...transformersLocation(),
+      fileURLToPath(import.meta.url),
       import.meta.resolve('onnxruntime-web'),
       path.dirname(requireHere.resolve('onnxruntime-web')),
       wanted === 'wasm' ? '1' : '0',

@@ -1,4 +1,5 @@
 import { Hono } from 'hono';
+import { writeFailureText } from '../../platform/write_failure.ts';
 import type { RoutineContext } from '../../service/context.ts';
 import type { RoutineDef } from '../routine.ts';
 import {
@@ -18,7 +19,7 @@ export type CallEvent =
   | { error: string };
 
 function describe(error: unknown): string {
-  if (error instanceof Error) return error.message;
+  if (error instanceof Error) return writeFailureText(error) ?? error.message;
   return String(error);
 }
 

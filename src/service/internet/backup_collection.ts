@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ZipFile } from 'yazl';
 import { registerFile } from '../../platform/file_store.ts';
-import { downloadDir, temporaryNameBeside } from '../../platform/storage.ts';
+import { downloadDir, downloadDirUnavailableText, temporaryNameBeside } from '../../platform/storage.ts';
 import { sniffImageType } from '../../shared/image_type.ts';
 import type { RoutineContext } from '../context.ts';
 import { toBackupYaml } from './backup_yaml.ts';
@@ -322,7 +322,7 @@ async function backUpFolder(
   options: BackupOptions,
 ): Promise<void> {
   const root = downloadDir();
-  if (!(await isDirectory(root))) throw new Error('无法访问下载目录');
+  if (!(await isDirectory(root))) throw new Error(downloadDirUnavailableText());
   const workDir = path.join(root, 'data', folderId);
   const zipPath = path.join(root, `${folderId}.zip`);
   // The run builds beside the earlier folder and archive and replaces them only once it is complete.

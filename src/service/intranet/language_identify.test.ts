@@ -117,7 +117,7 @@ describe('translateText', () => {
     const last = progress.at(-1);
     expect(last?.done).toBe(last?.total);
     expect(await isModelPresent(modelsDir, 'Xenova/opus-mt-en-zh')).toBe(true);
-    expect(onnxBackend()).toBe('native');
+    expect(onnxBackend()).toBe(process.env.VARDEX_NATIVE_BACKENDS === 'off' ? 'wasm' : 'native');
 
     const offline = await startFakeModelHub({});
     setConfig({ ...appConfig(), modelHub: offline.url });

@@ -109,16 +109,19 @@ export class FileSystemStore implements PictureStore {
     return this.total;
   }
 
-  private async count(): Promise<number> {
-    let entries: string[];
+  /** The folder's entries; none when it does not exist yet. */
+  private async entries(): Promise<string[]> {
     try {
-      entries = await readdir(this.dir);
+      return await readdir(this.dir);
     } catch (error) {
-      if (isMissing(error)) return 0;
+      if (isMissing(error)) return [];
       throw error;
     }
+  }
+
+  private async count(): Promise<number> {
     let total = 0;
-    for (const entry of entries) {
+    for (const entry of await this.entries()) {
       if (!PICTURE_NAME.test(entry)) continue;
       const info = await stat(path.join(this.dir, entry)).catch(() => undefined);
       if (info?.isFile()) total += info.size;
@@ -128,15 +131,8 @@ export class FileSystemStore implements PictureStore {
 
   /** Deletes expired pictures and temporary files left by an interrupted upload; answers how many went. */
   async sweep(olderThanMs: number, now = Date.now()): Promise<number> {
-    let entries: string[];
-    try {
-      entries = await readdir(this.dir);
-    } catch (error) {
-      if (isMissing(error)) return 0;
-      throw error;
-    }
     let removed = 0;
-    for (const entry of entries) {
+    for (const entry of await this.entries()) {
       // Only files this store made: a folder shared with other files loses none of them.
       if (!PICTURE_NAME.test(entry) && !entry.startsWith(TEMP_PREFIX)) continue;
       const file = path.join(this.dir, entry);

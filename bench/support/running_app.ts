@@ -6,7 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const TOKEN = 'bench-token';
+/** The token the app is started with, for requests made by hand. */
+export const BENCH_TOKEN = 'bench-token';
 
 export interface RunningApp {
   port: number;
@@ -38,7 +39,7 @@ export async function startBuiltApp(env: NodeJS.ProcessEnv = {}): Promise<Runnin
         ...process.env,
         VARDEX_DATA_DIR: dataDir,
         VARDEX_DOWNLOAD_DIR: dataDir,
-        VARDEX_TOKEN: TOKEN,
+        VARDEX_TOKEN: BENCH_TOKEN,
         VARDEX_DEVICE_IP: '127.0.0.1',
         ...env,
       },
@@ -71,7 +72,7 @@ export async function startBuiltApp(env: NodeJS.ProcessEnv = {}): Promise<Runnin
           // by it just as the next call goes out.
           agent: false,
           headers: {
-            authorization: `Bearer ${TOKEN}`,
+            authorization: `Bearer ${BENCH_TOKEN}`,
             'content-type': 'application/json',
             'content-length': Buffer.byteLength(body),
           },

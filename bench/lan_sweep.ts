@@ -86,6 +86,21 @@ async function bareNodeLoop(): Promise<void> {
   }
 }
 
+/** The same floor with one socket connected again after each close, as the sweep does. */
+async function bareNodeReuseLoop(): Promise<void> {
+  const socket = new net.Socket();
+  let closed = (): void => {};
+  socket.on('connect', () => socket.resetAndDestroy());
+  socket.on('error', () => {});
+  socket.on('close', () => closed());
+  for (let host = 1; host <= 254; host++) {
+    await new Promise<void>((resolve) => {
+      closed = resolve;
+      socket.connect(80, `127.0.0.${host}`);
+    });
+  }
+}
+
 const listener = await new Promise<net.Server>((resolve) => {
   const server = net.createServer((socket) => socket.destroy());
   server.listen(80, '127.0.0.7', () => resolve(server));
@@ -100,7 +115,9 @@ await medianMs(5, () => address('127.0.0.1', '127.0.0.254', TIMEOUT_MS)); // war
 await medianMs(5, bareNodeLoop);
 const saved = Error.stackTraceLimit;
 Error.stackTraceLimit = 0; // as the sweep runs
-const bare = await medianMs(51, bareNodeLoop);
+const bareFresh = await medianMs(51, bareNodeLoop);
+const bareReuse = await medianMs(51, bareNodeReuseLoop);
+const bare = Math.min(bareFresh, bareReuse);
 Error.stackTraceLimit = saved;
 const ours = await medianMs(51, () => address('127.0.0.1', '127.0.0.254', TIMEOUT_MS, recordingContext()));
 
@@ -135,12 +152,13 @@ const verdict = (met: boolean): string => (met ? 'met' : 'missed');
 console.log(machineLoad());
 console.log('254 addresses refusing at once (port 80), one at a time:');
 console.log(`  C connect() loop:  ${ms(cSeconds * 1000)} (${cOpen} answering), mean of 100 rounds`);
-console.log(`  bare Node loop:    ${ms(bare)}, median of 51`);
+console.log(`  bare Node loop, a socket per address: ${ms(bareFresh)}, median of 51`);
+console.log(`  bare Node loop, one socket reused:    ${ms(bareReuse)}, median of 51`);
 console.log(
   `  address():         ${ms(ours)} (${found.split('\n').filter(Boolean).length} answering), median of 51`,
 );
 console.log(
-  `  ours / bare Node: ${(ours / bare).toFixed(2)}x (goal <= ${SEQUENTIAL_GOAL}x): ${verdict(ours / bare <= SEQUENTIAL_GOAL)}; ours / C: ${(ours / (cSeconds * 1000)).toFixed(2)}x (reference)`,
+  `  ours / faster bare Node loop: ${(ours / bare).toFixed(2)}x (goal <= ${SEQUENTIAL_GOAL}x): ${verdict(ours / bare <= SEQUENTIAL_GOAL)}; ours / C: ${(ours / (cSeconds * 1000)).toFixed(2)}x (reference)`,
 );
 console.log(`addresses where nothing answers, ${TIMEOUT_MS} ms time-out:`);
 console.log(`  254 one at a time:   ${ms(silentSequential)} (reference: 254 x ${TIMEOUT_MS} ms)`);

@@ -18,7 +18,7 @@ const SOURCES = [
   'package-lock.json',
 ];
 // Written last by the build (its final step), so an interrupted build counts as none.
-const OUTPUTS = ['dist/client/index.html', 'dist/server/main.js', 'dist/server/transformers.mjs'];
+const OUTPUTS = ['dist/client/index.html', 'dist/server/main.js', 'dist/server/probe_thread.js', 'dist/server/transformers.mjs'];
 
 function newest(entry) {
   let info;

@@ -47,12 +47,36 @@ describe('vardex worker', () => {
     expect(await readdir(dir)).not.toContain('big1');
   });
 
+  it("counts the rate per client by the proxy's X-Forwarded-For with --trust-proxy", async () => {
+    const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const proxied = await runWorkerCommand([
+      ...['--port', '0', '--store', dir, '--uploads-per-hour', '1', '--trust-proxy'],
+    ]);
+    quiet.mockRestore();
+    try {
+      const send = (name: string, forwardedFor: string) => {
+        const form = new FormData();
+        form.append('file', new Blob([PNG]), 'p.png');
+        const headers = { 'x-forwarded-for': forwardedFor };
+        return fetch(`${proxied.url}/upload/${name}`, { method: 'POST', body: form, headers });
+      };
+      // The last entry is the one the proxy appended; what the client wrote before it is not trusted.
+      expect((await send('fwd1', '203.0.113.9, 198.51.100.1')).status).toBe(200);
+      expect((await send('fwd2', '203.0.113.10, 198.51.100.1')).status).toBe(429);
+      expect((await send('fwd3', '198.51.100.2')).status).toBe(200);
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it.each([
     [['--port', 'x'], '端口无效: x'],
     [['--port', '70000'], '端口无效: 70000'],
     [['--store'], '参数 --store 缺少取值'],
     [['--max-mb', '0'], '参数 --max-mb 必须是正数: 0'],
     [['--ttl-hours', 'soon'], '参数 --ttl-hours 必须是正数: soon'],
+    [['--quota-mb', '-1'], '参数 --quota-mb 必须是正数: -1'],
+    [['--uploads-per-hour', 'many'], '参数 --uploads-per-hour 必须是正数: many'],
     [['--verbose'], '未知参数: --verbose'],
     [['serve'], '未知参数: serve'],
   ])('refuses the flags %j', async (argv, message) => {

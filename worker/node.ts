@@ -1,8 +1,8 @@
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { serve, type ServerType } from '@hono/node-server';
+import { serve, type Http2Bindings, type HttpBindings, type ServerType } from '@hono/node-server';
 import { appConfig } from '../src/platform/config.ts';
-import { createWorkerHandler, DEFAULT_MAX_BYTES, DEFAULT_TTL_MS } from './handler.ts';
+import { createWorkerHandler, DEFAULT_MAX_BYTES, DEFAULT_TTL_MS, type WorkerHandler } from './handler.ts';
 import { FileSystemStore } from './fs_store.ts';
 
 export interface NodeWorkerOptions {
@@ -11,8 +11,16 @@ export interface NodeWorkerOptions {
   storeDir: string;
   maxBytes?: number;
   ttlMs?: number;
+  quotaBytes?: number;
+  uploadsPerHour?: number;
+  downloadsPerHour?: number;
+  /**
+   * Behind a reverse proxy every connection comes from the proxy: the client is then the address the
+   * proxy appended last to X-Forwarded-For.
+   */
+  trustProxy?: boolean;
   /** Wraps the handler, for test stand-ins that need to answer some requests themselves. */
-  wrap?: (handler: (request: Request) => Promise<Response>) => (request: Request) => Promise<Response>;
+  wrap?: (handler: WorkerHandler) => WorkerHandler;
 }
 
 export interface RunningWorker {
@@ -35,8 +43,21 @@ function urlOf(server: ServerType): string {
 export async function startWorker(options: NodeWorkerOptions): Promise<RunningWorker> {
   const ttlMs = options.ttlMs ?? DEFAULT_TTL_MS;
   const store = new FileSystemStore(options.storeDir);
-  const handler = createWorkerHandler({ store, maxBytes: options.maxBytes ?? DEFAULT_MAX_BYTES, ttlMs });
-  const fetch = options.wrap ? options.wrap(handler) : handler;
+  const handler = createWorkerHandler({
+    store,
+    maxBytes: options.maxBytes ?? DEFAULT_MAX_BYTES,
+    ttlMs,
+    quotaBytes: options.quotaBytes,
+    uploadsPerHour: options.uploadsPerHour,
+    downloadsPerHour: options.downloadsPerHour,
+  });
+  const wrapped = options.wrap ? options.wrap(handler) : handler;
+  const fetch = (request: Request, env: HttpBindings | Http2Bindings): Promise<Response> => {
+    const forwarded = options.trustProxy
+      ? request.headers.get('x-forwarded-for')?.split(',').at(-1)?.trim()
+      : undefined;
+    return wrapped(request, forwarded || env.incoming.socket.remoteAddress || '');
+  };
 
   const sweep = () =>
     store.sweep(ttlMs).catch((error: unknown) => console.error('upload worker sweep:', error));
@@ -65,7 +86,19 @@ export async function startWorker(options: NodeWorkerOptions): Promise<RunningWo
 
 export class WorkerCommandError extends Error {}
 
-const FLAGS = ['host', 'port', 'store', 'max-mb', 'ttl-hours'] as const;
+const FLAGS = [
+  'host',
+  'port',
+  'store',
+  'max-mb',
+  'ttl-hours',
+  'quota-mb',
+  'uploads-per-hour',
+  'downloads-per-hour',
+  'trust-proxy',
+] as const;
+/** Flags that take no value. */
+const SWITCHES: readonly Flag[] = ['trust-proxy'];
 type Flag = (typeof FLAGS)[number];
 
 function parseFlags(argv: string[]): Map<Flag, string> {
@@ -74,6 +107,10 @@ function parseFlags(argv: string[]): Map<Flag, string> {
     const arg = argv[i] as string;
     const m = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
     if (!m || !FLAGS.includes(m[1] as Flag)) throw new WorkerCommandError(`未知参数: ${arg}`);
+    if (SWITCHES.includes(m[1] as Flag) && m[2] === undefined) {
+      flags.set(m[1] as Flag, '1');
+      continue;
+    }
     const value = m[2] ?? argv[++i];
     if (value === undefined || value === '') throw new WorkerCommandError(`参数 --${m[1]} 缺少取值`);
     flags.set(m[1] as Flag, value);
@@ -91,8 +128,9 @@ function positiveNumber(flags: Map<Flag, string>, flag: Flag): number | undefine
 }
 
 /**
- * `vardex worker [--host H] [--port N] [--store DIR] [--max-mb M] [--ttl-hours H]`:
- * runs the upload worker until the process ends.
+ * `vardex worker [--host H] [--port N] [--store DIR] [--max-mb M] [--ttl-hours H] [--quota-mb Q]
+ * [--uploads-per-hour U] [--downloads-per-hour D] [--trust-proxy]`: runs the upload worker until the
+ * process ends.
  */
 export async function runWorkerCommand(argv: string[]): Promise<RunningWorker> {
   const flags = parseFlags(argv);
@@ -102,6 +140,7 @@ export async function runWorkerCommand(argv: string[]): Promise<RunningWorker> {
     throw new WorkerCommandError(`端口无效: ${portText}`);
   const maxMb = positiveNumber(flags, 'max-mb');
   const ttlHours = positiveNumber(flags, 'ttl-hours');
+  const quotaMb = positiveNumber(flags, 'quota-mb');
   const host = flags.get('host') ?? '127.0.0.1';
   let worker: RunningWorker;
   try {
@@ -111,6 +150,10 @@ export async function runWorkerCommand(argv: string[]): Promise<RunningWorker> {
       storeDir: path.resolve(flags.get('store') ?? path.join(appConfig().dataDir, 'worker')),
       maxBytes: maxMb === undefined ? undefined : Math.floor(maxMb * 1024 * 1024),
       ttlMs: ttlHours === undefined ? undefined : ttlHours * 60 * 60 * 1000,
+      quotaBytes: quotaMb === undefined ? undefined : Math.floor(quotaMb * 1024 * 1024),
+      uploadsPerHour: positiveNumber(flags, 'uploads-per-hour'),
+      downloadsPerHour: positiveNumber(flags, 'downloads-per-hour'),
+      trustProxy: flags.has('trust-proxy'),
     });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {

@@ -282,7 +282,22 @@ function nodeExchange(url: URL, options: HttpRequestOptions, stop: Stop): Promis
       const ms = options.idleTimeoutMs;
       request.on('timeout', () => fail(idleError(ms)));
     }
-    request.on('error', (error) => fail(asHttpError(error, stop)));
+    request.on('error', (error) => {
+      // A kept-alive connection the peer closed while it sat idle: the request never reached it.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (
+        request.reusedSocket &&
+        !response &&
+        !body &&
+        (code === 'ECONNRESET' || code === 'EPIPE') &&
+        !stop.signal.aborted
+      ) {
+        stop.signal.removeEventListener('abort', onStop);
+        nodeExchange(url, { ...options, connections: undefined }, stop).then(resolve, reject);
+        return;
+      }
+      fail(asHttpError(error, stop));
+    });
     request.on('close', () => stop.signal.removeEventListener('abort', onStop));
     request.on('response', (answer) => {
       response = answer;
@@ -435,7 +450,13 @@ function bodyReader(open: OpenBody, stop: Stop): HttpResponse {
     excerpt: async (limit) => {
       const { bytes, more } = await collect(limit, false);
       // Cut on a character: a partial one at the end would decode as noise.
-      const text = new TextDecoder('utf-8').decode(more ? bytes.subarray(0, utf8Boundary(bytes)) : bytes);
+      const prefix = more ? bytes.subarray(0, utf8Boundary(bytes)) : bytes;
+      let text: string;
+      try {
+        text = decodeText(prefix, open.headers['content-type']);
+      } catch {
+        text = new TextDecoder('utf-8').decode(prefix);
+      }
       return more ? `${text}…` : text;
     },
   };

@@ -1,11 +1,11 @@
-import { closeSync, createWriteStream, fstatSync, openSync, readSync } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { PassThrough } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ZipFile } from 'yazl';
 import { registerFile } from '../../platform/file_store.ts';
+import { KeptAliveConnections, type HttpResponse } from '../../platform/http_client.ts';
 import { downloadDir, temporaryNameBeside } from '../../platform/storage.ts';
 import { sniffImageType } from '../../shared/image_type.ts';
 import type { RoutineContext } from '../context.ts';
@@ -14,7 +14,6 @@ import { BlockWriter } from './block_writer.ts';
 import {
   FAVOURITES_PAGE_SIZE,
   biliGet,
-  discardBody,
   favouritesPageUrl,
   isSinglePathComponent,
   networkError,
@@ -32,7 +31,7 @@ export interface BackupOptions extends Pick<RequestOptions, 'signal' | 'idleTime
 export const ARCHIVE_LEVEL = 6;
 const ENTRY_MODE = 0o100644;
 
-type Request = Pick<RequestOptions, 'signal' | 'idleTimeoutMs'>;
+type Request = Pick<RequestOptions, 'signal' | 'idleTimeoutMs' | 'connections'>;
 
 async function isDirectory(folder: string): Promise<boolean> {
   try {
@@ -53,9 +52,9 @@ async function fetchPage(
     ...request,
     headers: { 'user-agent': ua },
   });
-  if (response.statusCode !== 200) {
-    discardBody(response);
-    throw new Error(`http.get error: statusCode= ${response.statusCode}`);
+  if (response.status !== 200) {
+    response.discard();
+    throw new Error(`http.get error: statusCode= ${response.status}`);
   }
   const answer = await readJson(response);
   const medias = pick(answer, 'data', 'medias');
@@ -65,14 +64,49 @@ async function fetchPage(
   throw new Error('无法获取收藏夹内容，收藏夹可能不存在或未公开');
 }
 
-/** A cover is saved whatever its status: an error page in its place still shows what happened. */
+// Writes of a cover queued before the body waits for the disk.
+const COVER_WRITE_AHEAD = 1024 * 1024;
+
+/**
+ * A cover is saved whatever its status: an error page in its place still shows what happened. The body
+ * goes to its file as it arrives, so a large picture costs no more memory than a small one.
+ */
 async function saveCover(url: string, file: string, request: Request): Promise<void> {
   const response = await biliGet(url, request);
+  let handle: FileHandle;
   try {
-    await pipeline(response, createWriteStream(file));
+    handle = await open(file, 'w');
   } catch (error) {
-    throw error instanceof Error && error.message.startsWith('网络请求失败') ? error : networkError(error);
+    response.discard();
+    throw error;
   }
+  try {
+    await writeBody(response, handle);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function writeBody(response: HttpResponse, handle: FileHandle): Promise<void> {
+  let writing: Promise<unknown> = Promise.resolve();
+  let queued = 0;
+  let failure: { error: unknown } | undefined;
+  const end = await response.pipe({
+    write: (chunk) => {
+      const bytes = Buffer.from(chunk); // a chunk is valid only during the call
+      queued += bytes.length;
+      writing = writing.then(async () => {
+        if (failure) return;
+        await handle.write(bytes).catch((error: unknown) => (failure ??= { error }));
+        queued -= bytes.length;
+      });
+    },
+    ready: () => (queued >= COVER_WRITE_AHEAD ? writing.then(() => undefined) : undefined),
+  });
+  await writing;
+  if (failure) throw failure.error;
+  if (end.error !== undefined) throw networkError(end.error);
+  if (!end.complete) throw new Error('网络请求失败: 连接在响应结束前已关闭');
 }
 
 const collator = new Intl.Collator('en', { numeric: true });
@@ -361,7 +395,27 @@ async function fetchPages(
   runDir: string,
   options: BackupOptions,
 ): Promise<void> {
-  const request: Request = { signal: options.signal ?? context.signal, idleTimeoutMs: options.idleTimeoutMs };
+  // One request at a time, as the site expects, over connections kept open from one to the next.
+  const connections = new KeptAliveConnections();
+  try {
+    await fetchEveryPage(context, ua, folderId, runDir, {
+      signal: options.signal ?? context.signal,
+      idleTimeoutMs: options.idleTimeoutMs,
+      connections,
+    });
+  } finally {
+    connections.close();
+  }
+  await sleep(options.pauseMs ?? 1000, undefined, { signal: options.signal ?? context.signal });
+}
+
+async function fetchEveryPage(
+  context: RoutineContext,
+  ua: string,
+  folderId: string,
+  runDir: string,
+  request: Request,
+): Promise<void> {
   const userAgent = userAgentOrDefault(ua);
   let covers = 0;
   for (let page = 1; ; page++) {
@@ -382,5 +436,4 @@ async function fetchPages(
     }
     if (medias.length < FAVOURITES_PAGE_SIZE) break;
   }
-  await sleep(options.pauseMs ?? 1000, undefined, { signal: request.signal });
 }

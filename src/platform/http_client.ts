@@ -328,27 +328,47 @@ function declaredLength(headers: Readonly<Record<string, string>>): number | und
 
 function nodeResponse(url: URL, answer: http.IncomingMessage, stop: Stop): OpenBody {
   const headers = flatHeaders(answer.headers);
-  const pipe = async (sink: BodySink): Promise<BodyEnd> => {
-    let received = 0;
-    try {
-      for await (const chunk of answer) {
-        received += (chunk as Buffer).length;
-        sink.write(chunk as Buffer);
-        const wait = sink.ready?.();
-        if (wait) await wait;
-      }
-    } catch (error) {
-      answer.destroy();
-      return {
-        complete: false,
-        received,
-        error: sinkFailures.has(error as object) ? error : asHttpError(error, stop),
+  // Events rather than an async iterator: a small body (a cover) is one chunk, and the iterator's promises
+  // cost more than the chunk.
+  const pipe = (sink: BodySink): Promise<BodyEnd> =>
+    new Promise((resolve) => {
+      let received = 0;
+      let settled = false;
+      const finish = (end: BodyEnd): void => {
+        if (settled) return;
+        settled = true;
+        answer.off('data', onData);
+        if (!end.complete) answer.destroy();
+        resolve(end);
       };
-    }
-    return answer.complete
-      ? { complete: true, received }
-      : { complete: false, received, error: asHttpError(new Error('连接在响应结束前已关闭'), stop) };
-  };
+      const failed = (error: unknown): void =>
+        finish({
+          complete: false,
+          received,
+          error: sinkFailures.has(error as object) ? error : asHttpError(error, stop),
+        });
+      const onData = (chunk: Buffer): void => {
+        received += chunk.length;
+        let wait: Promise<void> | undefined;
+        try {
+          sink.write(chunk);
+          wait = sink.ready?.();
+        } catch (error) {
+          return failed(error);
+        }
+        if (!wait) return;
+        answer.pause();
+        wait.then(() => answer.resume(), failed);
+      };
+      answer.on('data', onData);
+      answer.once('error', failed);
+      answer.once('end', () =>
+        answer.complete ? finish({ complete: true, received }) : failed(new Error('连接在响应结束前已关闭')),
+      );
+      answer.once('close', () => {
+        if (!answer.complete) failed(new Error('连接在响应结束前已关闭'));
+      });
+    });
   return { status: answer.statusCode ?? 0, headers, url, pipe, discard: () => answer.destroy() };
 }
 

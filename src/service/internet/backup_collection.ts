@@ -1,11 +1,11 @@
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { closeSync, fstatSync, openSync, readSync, writeSync } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { PassThrough } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ZipFile } from 'yazl';
 import { registerFile } from '../../platform/file_store.ts';
-import { KeptAliveConnections, type HttpResponse } from '../../platform/http_client.ts';
+import { KeptAliveConnections } from '../../platform/http_client.ts';
 import { downloadDir, temporaryNameBeside } from '../../platform/storage.ts';
 import { sniffImageType } from '../../shared/image_type.ts';
 import type { RoutineContext } from '../context.ts';
@@ -64,50 +64,35 @@ async function fetchPage(
   throw new Error('无法获取收藏夹内容，收藏夹可能不存在或未公开');
 }
 
-// Writes of a cover queued before the body waits for the disk.
-const COVER_WRITE_AHEAD = 1024 * 1024;
-
 /**
- * A cover is saved whatever its status: an error page in its place still shows what happened. The body
- * goes to its file as it arrives, so a large picture costs no more memory than a small one.
+ * A cover is saved whatever its status: an error page in its place still shows what happened. Each piece
+ * of the body goes to the file as it arrives, so a large picture costs no more memory than a small one.
+ * The writes are synchronous: a cover is a few small writes, and a trip through the thread pool for each
+ * (open, write, close) cost more than the request itself on a busy machine.
  */
 async function saveCover(url: string, file: string, request: Request): Promise<void> {
   const response = await biliGet(url, request);
-  let handle: FileHandle;
+  let fd: number;
   try {
-    handle = await open(file, 'w');
+    fd = openSync(file, 'w');
   } catch (error) {
     response.discard();
     throw error;
   }
   try {
-    await writeBody(response, handle);
+    const end = await response.pipe({
+      write: (chunk) => {
+        for (let at = 0; at < chunk.length;) at += writeSync(fd, chunk, at, chunk.length - at);
+      },
+    });
+    if (end.error !== undefined) throw networkError(end.error);
+    if (!end.complete) throw new Error('网络请求失败: 连接在响应结束前已关闭');
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
-async function writeBody(response: HttpResponse, handle: FileHandle): Promise<void> {
-  let writing: Promise<unknown> = Promise.resolve();
-  let queued = 0;
-  let failure: { error: unknown } | undefined;
-  const end = await response.pipe({
-    write: (chunk) => {
-      const bytes = Buffer.from(chunk); // a chunk is valid only during the call
-      queued += bytes.length;
-      writing = writing.then(async () => {
-        if (failure) return;
-        await handle.write(bytes).catch((error: unknown) => (failure ??= { error }));
-        queued -= bytes.length;
-      });
-    },
-    ready: () => (queued >= COVER_WRITE_AHEAD ? writing.then(() => undefined) : undefined),
-  });
-  await writing;
-  if (failure) throw failure.error;
-  if (end.error !== undefined) throw networkError(end.error);
-  if (!end.complete) throw new Error('网络请求失败: 连接在响应结束前已关闭');
-}
+const COVER_PROGRESS_MS = 50;
 
 const collator = new Intl.Collator('en', { numeric: true });
 
@@ -418,6 +403,7 @@ async function fetchEveryPage(
 ): Promise<void> {
   const userAgent = userAgentOrDefault(ua);
   let covers = 0;
+  let reported = 0;
   for (let page = 1; ; page++) {
     context.progress(covers, undefined, `正在获取第 ${page} 页，已保存封面`);
     const { answer, medias } = await fetchPage(folderId, page, userAgent, request);
@@ -432,7 +418,12 @@ async function fetchEveryPage(
       if (typeof cover !== 'string') throw new Error(`收藏项 ${id} 缺少封面地址`);
       await saveCover(cover, path.join(pageDir, `${id}.jpg`), request);
       covers++;
-      context.progress(covers, undefined, `第 ${page} 页，已保存封面`);
+      // A cover takes well under a millisecond on a fast link: the screen hears of every few, and of a page's last.
+      const now = Date.now();
+      if (now - reported >= COVER_PROGRESS_MS || item === medias.at(-1)) {
+        reported = now;
+        context.progress(covers, undefined, `第 ${page} 页，已保存封面`);
+      }
     }
     if (medias.length < FAVOURITES_PAGE_SIZE) break;
   }

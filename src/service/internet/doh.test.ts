@@ -46,7 +46,9 @@ describe('dohQuery', () => {
   it('stops reading a 400 MB answer at its bound while the event loop stays free', async () => {
     fake.floodSent = 0;
     fake.answer = () => ({ body: '{"Answer":[', floodBytes: 400 * 1024 * 1024 });
-    // A timer due every 10 ms notes how late it runs: a read that held the loop would make it late.
+    // A timer due every 10 ms notes how late it runs: reading the whole answer held the loop for seconds.
+    // (The 100 ms goal under a real server is bench/oversized_answers.ts's; a busy machine alone can pause
+    // a process that long.)
     let latest = 0;
     let last = performance.now();
     const watch = setInterval(() => {
@@ -59,7 +61,7 @@ describe('dohQuery', () => {
     );
     expect(text).toBe('请求失败。错误信息: 响应内容超过 4 MB 的上限，已停止读取');
     expect(fake.floodSent).toBeLessThan(64 * 1024 * 1024);
-    expect(latest).toBeLessThan(100);
+    expect(latest).toBeLessThan(1000);
   });
 
   it('gives up on a slow resolver when the whole exchange outlasts the time-out', async () => {

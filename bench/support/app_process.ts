@@ -24,12 +24,16 @@ export interface AppProcess {
 }
 
 /** Starts `node bin/vardex.js` (the built bundle: run `npm run build` first) with the given environment. */
-export async function startApp(env: Record<string, string>): Promise<AppProcess> {
-  const child: ChildProcess = spawn(process.execPath, ['bin/vardex.js', '--port', '0', '--no-open'], {
-    cwd: ROOT,
-    env: { ...process.env, VARDEX_TOKEN: TOKEN, VARDEX_DEVICE_IP: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+export async function startApp(env: Record<string, string>, nodeArgs: string[] = []): Promise<AppProcess> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [...nodeArgs, 'bin/vardex.js', '--port', '0', '--no-open'],
+    {
+      cwd: ROOT,
+      env: { ...process.env, VARDEX_TOKEN: TOKEN, VARDEX_DEVICE_IP: '127.0.0.1', ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {

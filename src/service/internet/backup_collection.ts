@@ -1,8 +1,10 @@
 import { closeSync, fstatSync, openSync, readSync, writeSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { PassThrough } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { crc32 } from 'node:zlib';
 import { ZipFile } from 'yazl';
 import { registerFile } from '../../platform/file_store.ts';
 import { KeptAliveConnections } from '../../platform/http_client.ts';
@@ -29,6 +31,12 @@ export interface BackupOptions extends Pick<RequestOptions, 'signal' | 'idleTime
 }
 
 export const ARCHIVE_LEVEL = 6;
+
+// yazl checksums every entry through buffer-crc32, plain JavaScript at a tenth of zlib's speed (0.8 s of
+// a 20 000-cover archive); zlib's function, the same CRC-32, goes in its place. yazl is its only user.
+const yazlRequire = createRequire(createRequire(import.meta.url).resolve('yazl'));
+const bufferCrc32 = yazlRequire('buffer-crc32') as { unsigned: (bytes: Buffer, previous?: number) => number };
+bufferCrc32.unsigned = (bytes, previous) => crc32(bytes, previous ?? 0);
 const ENTRY_MODE = 0o100644;
 
 type Request = Pick<RequestOptions, 'signal' | 'idleTimeoutMs' | 'connections'>;

@@ -484,7 +484,7 @@ function bodyReader(open: OpenBody, stop: Stop): HttpResponse {
 
 /** The length of the longest prefix that does not end inside a UTF-8 sequence. */
 function utf8Boundary(bytes: Uint8Array): number {
-  let at = bytes.length;
+  const at = bytes.length;
   for (let back = 1; back <= 4 && at - back >= 0; back++) {
     const byte = bytes[at - back] as number;
     if ((byte & 0xc0) === 0x80) continue; // continuation

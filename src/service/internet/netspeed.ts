@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import type { RoutineContext } from '../context.ts';
-import { httpRequest } from '../../platform/http_client.ts';
+import { httpRequest, type HttpResponse } from '../../platform/http_client.ts';
 
 // One run of the download speed test: GET a large file, count the body and throw it away.
 
@@ -30,14 +30,9 @@ export function averageSpeed(bytes: number, elapsedMs: number): number {
 export async function downloadSpeedTest(url: string, ctx: RoutineContext): Promise<SpeedTestResult> {
   const started = performance.now();
   let bytes = 0;
-  let total: number | undefined;
   let lastReport = 0;
-  const report = (now: number): void => {
-    lastReport = now;
-    ctx.progress(bytes, total, String(averageSpeed(bytes, now - started)));
-  };
   const stopped = (): StoppedError => new StoppedError('测试已停止');
-  let response;
+  let response: HttpResponse;
   try {
     response = await httpRequest(url, { bulk: true, signal: ctx.signal });
   } catch (error) {
@@ -49,7 +44,11 @@ export async function downloadSpeedTest(url: string, ctx: RoutineContext): Promi
     throw new Error(`服务器返回状态码 ${response.status}`);
   }
   const length = Number(response.headers['content-length']);
-  total = Number.isFinite(length) && length > 0 ? length : undefined;
+  const total = Number.isFinite(length) && length > 0 ? length : undefined;
+  const report = (now: number): void => {
+    lastReport = now;
+    ctx.progress(bytes, total, String(averageSpeed(bytes, now - started)));
+  };
   // A failure in the middle of the body is no failure of the test: the average so far stands.
   await response.pipe({
     write: (chunk) => {

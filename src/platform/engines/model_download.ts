@@ -22,6 +22,7 @@ export class ModelDownloadError extends Error {
 
 const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 const SHA256 = /^[0-9a-f]{64}$/;
+const JSON_FILE_LIMIT = 64 * 1024 * 1024;
 
 /** The hub's address of one file of a model, in the layout of the Hugging Face hub. */
 export function modelFileUrl(hub: string, modelId: string, file: string): string {
@@ -143,6 +144,7 @@ async function saveFile(opened: OpenedFile, target: string, onBytes: (n: number)
   await mkdir(path.dirname(target), { recursive: true });
   const temp = temporaryNameBeside(target);
   const hash = createHash('sha256');
+  const isJson = target.endsWith('.json');
   let received = 0;
   try {
     const handle = await open(temp, 'w');
@@ -151,6 +153,8 @@ async function saveFile(opened: OpenedFile, target: string, onBytes: (n: number)
       let writing: Promise<unknown> | undefined;
       const end = await opened.response.pipe({
         write: (chunk) => {
+          // A JSON file is parsed whole afterwards; the largest (a tokenizer) is a few MB.
+          if (isJson && received + chunk.length > JSON_FILE_LIMIT) throw new InvalidFileError();
           const bytes = Buffer.from(chunk);
           hash.update(bytes);
           received += bytes.length;
@@ -170,7 +174,7 @@ async function saveFile(opened: OpenedFile, target: string, onBytes: (n: number)
     }
     if (opened.size !== undefined && received !== opened.size) throw new IncompleteError();
     if (opened.sha256 !== undefined && hash.digest('hex') !== opened.sha256) throw new ChecksumError();
-    if (target.endsWith('.json')) JSON.parse(await readFile(temp, 'utf8'));
+    if (isJson) JSON.parse(await readFile(temp, 'utf8'));
     await rename(temp, target);
   } catch (error) {
     await rm(temp, { force: true });

@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { crc32 } from 'node:zlib';
 import { ZipFile } from 'yazl';
 import { registerFile } from '../../platform/file_store.ts';
-import { KeptAliveConnections } from '../../platform/http_client.ts';
+import { KeptAliveConnections, formatByteLimit } from '../../platform/http_client.ts';
 import { downloadDir, temporaryNameBeside } from '../../platform/storage.ts';
 import { sniffImageType } from '../../shared/image_type.ts';
 import type { RoutineContext } from '../context.ts';
@@ -88,8 +88,12 @@ async function saveCover(url: string, file: string, request: Request): Promise<v
     throw error;
   }
   try {
+    let received = 0;
     const end = await response.pipe({
       write: (chunk) => {
+        received += chunk.length;
+        if (received > COVER_LIMIT)
+          throw new Error(`封面超过 ${formatByteLimit(COVER_LIMIT)} 的上限，已停止下载: ${url}`);
         for (let at = 0; at < chunk.length;) at += writeSync(fd, chunk, at, chunk.length - at);
       },
     });
@@ -101,6 +105,8 @@ async function saveCover(url: string, file: string, request: Request): Promise<v
 }
 
 const COVER_PROGRESS_MS = 50;
+/** A cover is a picture of some hundred KB; a host that sends more is not sending a cover. */
+const COVER_LIMIT = 32 * 1024 * 1024;
 
 const collator = new Intl.Collator('en', { numeric: true });
 

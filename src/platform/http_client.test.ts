@@ -161,6 +161,15 @@ describe.each(transports)('httpRequest over %s', (_name, transport) => {
     expect(error.kind).toBe('network');
   });
 
+  it('fails a body that broke off while it waited to be read', async () => {
+    const response = await httpRequest(`${base}/reset`, transport);
+    await expect.poll(() => sockets.size, { timeout: 5000 }).toBe(0);
+    // The reset reaches this side in a later turn; read only after it has had its turns.
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+    const end = await response.pipe({ write: () => undefined });
+    expect([end.complete, (end.error as HttpError | undefined)?.kind]).toEqual([false, 'network']);
+  });
+
   it('keeps reading a slow drip within its idle limit and ends it at the whole time-out', async () => {
     const drip = await httpRequest(`${base}/drip`, { ...transport, idleTimeoutMs: 2000 });
     expect(await drip.text(100)).toBe('.'.repeat(20));

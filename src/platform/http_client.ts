@@ -360,6 +360,9 @@ function nodeResponse(url: URL, answer: http.IncomingMessage, stop: Stop): OpenB
         answer.pause();
         wait.then(() => answer.resume(), failed);
       };
+      // The connection may have broken while the body waited to be read, its events long gone.
+      if (answer.destroyed && !answer.complete)
+        return failed(answer.errored ?? new Error('连接在响应结束前已关闭'));
       answer.on('data', onData);
       answer.once('error', failed);
       answer.once('end', () =>

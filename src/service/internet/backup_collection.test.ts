@@ -316,6 +316,12 @@ describe('fetchAndSaveMedia', () => {
       await earlierKept();
     });
 
+    it('a cover that never ends stops at its bound', async () => {
+      site.folders.set(F, { count: 3, endlessCovers: new Set([FIRST_ITEM_ID + 1]) });
+      await expect(run()).rejects.toThrow(/^封面超过 32 MB 的上限，已停止下载: /);
+      await earlierKept();
+    });
+
     it('an archive that cannot be written', async () => {
       site.folders.set(F, { count: 3 });
       const ctx = recordingContext();

@@ -283,6 +283,8 @@ function nodeExchange(url: URL, options: HttpRequestOptions, stop: Stop): Promis
       request.on('timeout', () => fail(idleError(ms)));
     }
     request.on('error', (error) => {
+      // A peer that answered in full before it closed (a refusal sent while the upload went on) has answered.
+      if (response?.complete) return;
       // A kept-alive connection the peer closed while it sat idle: the request never reached it.
       const code = (error as NodeJS.ErrnoException).code;
       if (

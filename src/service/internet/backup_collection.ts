@@ -125,29 +125,22 @@ async function listFiles(folder: string): Promise<string[]> {
 }
 
 /**
- * Reads whole files: small ones into buffers of their own, large ones into one buffer that is used again
- * for the next large file, so that 4 GB of covers do not become 4 GB of garbage waiting for the collector.
+ * Reads whole files into one buffer that is used again for the next file, so that 4 GB of covers
+ * do not become 4 GB of garbage waiting for the collector.
  */
 class FileReader {
-  private shared = Buffer.allocUnsafeSlow(256 * 1024);
+  private buffer = Buffer.allocUnsafeSlow(256 * 1024);
 
-  /**
-   * The file's bytes. Before a large one is read into the shared buffer, `sharedFree` is awaited; its
-   * bytes are valid until the next large read.
-   */
-  async read(file: string, sharedFree: () => Promise<void>): Promise<{ bytes: Buffer; own: boolean }> {
+  /** The file's bytes, valid until the next read. */
+  read(file: string): Buffer {
     const fd = openSync(file, 'r');
     try {
       const size = fstatSync(fd).size;
-      const own = size <= SMALL_FILE_BYTES;
-      if (!own) {
-        await sharedFree();
-        if (size > this.shared.length) this.shared = Buffer.allocUnsafeSlow(size);
-      }
-      const buffer = own ? Buffer.allocUnsafeSlow(size) : this.shared;
+      if (size > this.buffer.length) this.buffer = Buffer.allocUnsafeSlow(size);
       let at = 0;
-      for (let read = 1; at < size && read > 0; at += read) read = readSync(fd, buffer, at, size - at, at);
-      return { bytes: buffer.subarray(0, at), own };
+      for (let read = 1; at < size && read > 0; at += read)
+        read = readSync(fd, this.buffer, at, size - at, at);
+      return this.buffer.subarray(0, at);
     } finally {
       closeSync(fd);
     }
@@ -177,9 +170,6 @@ const ARCHIVE_TURN_MS = 4;
 const ARCHIVE_BLOCK_BYTES = 1024 * 1024;
 // yazl's state of an entry whose data is in the output.
 const YAZL_FILE_DATA_DONE = 3;
-// Files up to this size are read into buffers of their own (covers, page texts), larger ones into one shared.
-const SMALL_FILE_BYTES = 256 * 1024;
-const AHEAD_BYTES = 8 * 1024 * 1024;
 
 /**
  * Writes the ZIP of `workDir` (entry names under `prefix/`) to `target`. Each file is read in one
@@ -223,20 +213,16 @@ export async function writeArchive(
     // The read buffer is free again once yazl has written every entry and the output has passed it on.
     const readerFree = () =>
       !written.tracked || (written.all() && output.readableLength === 0 && output.writableLength === 0);
-    // Small files get buffers of their own, so that reading goes on while yazl writes one entry a turn
-    // and deflates the page texts in the thread pool; only so many bytes of them wait at a time.
-    const ahead = (): boolean => written.tracked && written.waitingBytes() > AHEAD_BYTES;
     let reported = 0;
     onEntry(0, files.length);
     let turn = Date.now();
     for (const [index, file] of files.entries()) {
-      const { bytes, own } = await reader.read(file, async () => {
-        while (!readerFree()) await nextTurn();
-      });
+      while (!readerFree()) await nextTurn();
+      const bytes = reader.read(file);
       const name = [prefix, ...path.relative(workDir, file).split(path.sep)].join('/');
       // A stored entry is written as it is added; one to deflate waits for the thread pool, with a copy.
       const stored = isCompressedPicture(bytes);
-      zip.addBuffer(own || (stored && written.tracked) ? bytes : ownCopy(bytes), name, {
+      zip.addBuffer(stored && written.tracked ? bytes : ownCopy(bytes), name, {
         mtime,
         mode: ENTRY_MODE,
         compressionLevel: stored ? 0 : ARCHIVE_LEVEL,
@@ -247,9 +233,8 @@ export async function writeArchive(
         onEntry(index + 1, files.length);
       }
       // The server goes on answering between entries, and nothing is added while the disk is behind.
-      if (now - turn >= ARCHIVE_TURN_MS || ahead()) {
-        do await nextTurn();
-        while (ahead());
+      if (now - turn >= ARCHIVE_TURN_MS || !readerFree()) {
+        await nextTurn();
         turn = Date.now();
       }
     }
@@ -267,15 +252,9 @@ export async function writeArchive(
  * (quadratic: 20 000 entries cost seconds). Written entries let go of their data and wait outside
  * its list until the archive ends, when they go back in front, in order, for the central directory.
  */
-interface YazlEntry {
-  state?: number;
-  doFileDataPump?: unknown;
-  uncompressedSize?: number;
-}
-
 class WrittenEntries {
-  private readonly entries: YazlEntry[];
-  private readonly written: YazlEntry[] = [];
+  private readonly entries: { state?: number; doFileDataPump?: unknown }[];
+  private readonly written: { state?: number; doFileDataPump?: unknown }[] = [];
   /** False if this yazl keeps its entries elsewhere: nothing is known then, and nothing is shared. */
   readonly tracked: boolean;
 
@@ -292,14 +271,6 @@ class WrittenEntries {
       count++;
     }
     for (const entry of this.entries.splice(0, count)) this.written.push(entry);
-  }
-
-  /** Bytes of the entries added and not yet in the output. */
-  waitingBytes(): number {
-    this.release();
-    let bytes = 0;
-    for (const entry of this.entries) bytes += entry.uncompressedSize ?? 0;
-    return bytes;
   }
 
   /** Every entry added so far is in the output. */

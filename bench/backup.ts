@@ -204,7 +204,7 @@ async function wholeRuns(root: string, runs: number): Promise<void> {
       const ours: number[] = [];
       const archive: number[] = [];
       const curl: number[] = [];
-      let peak = 0;
+      const peaks: number[] = [];
       let before = 0;
       for (let run = 0; run < runs; run++) {
         site.requests.length = 0;
@@ -226,17 +226,19 @@ async function wholeRuns(root: string, runs: number): Promise<void> {
         if (measured.value.error) throw new Error(`backup failed: ${measured.value.error}`);
         ours.push((end - start) / 1000);
         archive.push((end - archiving) / 1000);
-        peak = Math.max(peak, measured.peak);
-        before = measured.before;
+        peaks.push(measured.peak);
+        if (run === 0) before = measured.before;
       }
       const ratio = median(ours) / median(curl);
+      const peak = Math.max(...peaks);
       const mb = (bytes: number): string => (bytes / 1048576).toFixed(0);
       const rssGoal = items >= 20000 ? WHOLE_RSS_GOAL_MB : undefined;
       const ok = ratio <= WHOLE_GOAL && (rssGoal === undefined || peak / 1048576 < rssGoal);
       console.log(
         `${String(items).padStart(6)} items, ${WHOLE_COVER_BYTES / 1024} KB covers: whole run ${median(ours).toFixed(2)} s ` +
           `(archive step ${median(archive).toFixed(2)} s) against curl + 1 s pause ${median(curl).toFixed(2)} s, ` +
-          `${ratio.toFixed(2)}× (goal ≤ ${WHOLE_GOAL}×); app RSS ${mb(before)} → peak ${mb(peak)} MB` +
+          `${ratio.toFixed(2)}× (goal ≤ ${WHOLE_GOAL}×); app RSS ${mb(before)} MB before the first run, ` +
+          `peak of each run ${peaks.map(mb).join(' / ')} MB` +
           `${rssGoal ? ` (goal < ${rssGoal} MB)` : ''}: ${ok ? 'met' : 'missed'}`,
       );
     }

@@ -1,24 +1,39 @@
 /**
- * The backup's archive step alone against Info-ZIP `zip -r -6` on the same work folder in tmpfs
- * (/dev/shm): favourites folders of 200, 2 000 and 20 000 items with 1 KB and with 200 KB covers
- * (pictures that do not compress), each page's JSON and YAML beside them as the backup writes them.
- * Ours runs in a child process per run, bundled and on plain Node as the app itself runs (tsx alone
- * adds some 35 MB), so its peak RSS is that of the archive step alone.
- * Goals: ≤ 2× zip for 2 000 and 20 000 entries of 1 KB, ≤ 1.2× with 200 KB covers, peak RSS < 150 MB
- * at 20 000 items. Times are medians of the runs. Since ours stores the covers, zip told to store them
- * too (`-n .jpg`, zip at its best on pictures) is printed as a second reference.
+ * The favourites backup, in two parts.
  *
- *   npx tsx bench/backup.ts [runs, default 3] [only these, as items×KB: 20000x1,2000x200]
+ * Whole run through the app's HTTP API, as the UI calls it: the built app as its own process backs up a
+ * loopback stand-in of the video site (20 000 and 2 000 items, 16 KB covers, everything on tmpfs). The
+ * reference is curl fetching the same pages and covers one after another over one kept-alive connection
+ * into files on the same tmpfs, plus the one-second pause the backup makes before archiving. Goals: the whole
+ * run ≤ 1.3× that reference, and the app's peak RSS during the run < 150 MB at 20 000 items.
+ *
+ * The archive step alone against Info-ZIP on the same work folder: folders of 200, 2 000 and 20 000 items
+ * with 1 KB and with 200 KB covers (pictures that do not compress), each page's JSON and YAML beside them.
+ * Ours stores the covers, so the like-for-like reference is `zip -r -6 -n .jpg` (which stores them too);
+ * plain `zip -r -6` is printed beside it. Ours runs in a child process per run, bundled and on plain Node as
+ * the app runs (tsx alone adds some 35 MB). Goals: ≤ 2× `zip -n .jpg` for 2 000 and 20 000 entries of 1 KB,
+ * ≤ 1.2× with 200 KB covers, peak RSS < 150 MB at 20 000 items. Times are medians of the runs.
+ *
+ *   npm run build && npx tsx bench/backup.ts [runs, default 3] [only these, as items×KB: 20000x1,2000x200,whole]
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, statfs, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { build } from 'esbuild';
 
 import { ARCHIVE_LEVEL, writeArchive } from '../src/service/internet/backup_collection.ts';
 import { toBackupYaml } from '../src/service/internet/backup_yaml.ts';
-import { coverBytes, favouritesPage, FIRST_ITEM_ID } from '../test/fakes/video_site.ts';
+import {
+  coverBytes,
+  favouritesPage,
+  FIRST_ITEM_ID,
+  startVideoSite,
+  videoSiteEnv,
+} from '../test/fakes/video_site.ts';
+import { peakDuring, startApp } from './support/app_process.ts';
 
 const FOLDER = '9000001';
 const PAGE = 40;
@@ -122,7 +137,7 @@ async function compare(
     await rm(ourOut, { force: true });
   }
   const entries = items + 2 * Math.ceil(items / PAGE);
-  const ratio = median(ourTimes) / median(zipTimes);
+  const ratio = median(ourTimes) / median(zipStoringTimes);
   const ratioGoal = coverKb >= 200 ? 1.2 : items >= 2000 ? 2 : undefined;
   const rssGoal = items >= 20000 ? 150 : undefined;
   const ok =
@@ -135,10 +150,102 @@ async function compare(
     .join(', ');
   const line =
     `${String(items).padStart(6)} items ${String(coverKb).padStart(3)} KB covers (${entries} entries): ` +
-    `ours ${median(ourTimes).toFixed(3)} s, zip -r -${ARCHIVE_LEVEL} ${median(zipTimes).toFixed(3)} s, ` +
-    `${ratio.toFixed(2)}× zip (zip -n .jpg ${median(zipStoringTimes).toFixed(3)} s, ` +
-    `${(median(ourTimes) / median(zipStoringTimes)).toFixed(2)}×), peak RSS ${peakRssMb.toFixed(0)} MB (${goals}): ${ok ? 'met' : 'missed'}`;
+    `ours ${median(ourTimes).toFixed(3)} s, zip -r -${ARCHIVE_LEVEL} -n .jpg ${median(zipStoringTimes).toFixed(3)} s, ` +
+    `${ratio.toFixed(2)}× (zip -r -${ARCHIVE_LEVEL} ${median(zipTimes).toFixed(3)} s, ` +
+    `${(median(ourTimes) / median(zipTimes)).toFixed(2)}×), peak RSS ${peakRssMb.toFixed(0)} MB (${goals}): ${ok ? 'met' : 'missed'}`;
   return { ok, line };
+}
+
+const WHOLE_GOAL = 1.3;
+const WHOLE_RSS_GOAL_MB = 150;
+const WHOLE_COVER_BYTES = 16 * 1024;
+
+/**
+ * curl fetching the pages and covers of a folder one after another on one connection, into files. Run
+ * without blocking: the stand-in site answers from this process.
+ */
+async function curlFetch(api: string, items: number, dir: string): Promise<number> {
+  const lines: string[] = [];
+  const pages = Math.floor(items / PAGE) + 1;
+  for (let page = 1; page <= pages; page++) {
+    const pageDir = path.join(dir, `page_${page}`);
+    await mkdir(pageDir, { recursive: true });
+    lines.push(`url = "${api}/x/v3/fav/resource/list?media_id=${FOLDER}&pn=${page}&ps=${PAGE}"`);
+    lines.push(`output = "${path.join(pageDir, 'response.json')}"`);
+    const first = (page - 1) * PAGE;
+    for (let k = first; k < Math.min(items, first + PAGE); k++) {
+      lines.push(`url = "${api}/cover/${FIRST_ITEM_ID + k}.jpg"`);
+      lines.push(`output = "${path.join(pageDir, `${FIRST_ITEM_ID + k}.jpg`)}"`);
+    }
+  }
+  const config = path.join(dir, 'curl.conf');
+  await writeFile(config, lines.join('\n') + '\n');
+  const start = performance.now();
+  await promisify(execFile)('curl', ['-s', '-f', '-K', config]);
+  return (performance.now() - start) / 1000;
+}
+
+/** The whole backup of one folder through the app's HTTP API against curl, interleaved. */
+async function wholeRuns(root: string, runs: number): Promise<void> {
+  const site = await startVideoSite({ coverSize: WHOLE_COVER_BYTES });
+  const download = path.join(root, 'Download');
+  await mkdir(download, { recursive: true });
+  const app = await startApp({
+    ...videoSiteEnv(site),
+    VARDEX_DATA_DIR: path.join(root, 'app-data'),
+    VARDEX_DOWNLOAD_DIR: download,
+  });
+  try {
+    // The first call of a fresh app loads its chunks; that is another bench's figure.
+    site.folders.set('1', { count: 1 });
+    await app.call('fetchAndSaveMedia', { ua: 'Bench/1.0', folderId: '1' });
+    for (const items of [2000, 20000]) {
+      site.folders.set(FOLDER, { count: items });
+      const ours: number[] = [];
+      const archive: number[] = [];
+      const curl: number[] = [];
+      const peaks: number[] = [];
+      let before = 0;
+      for (let run = 0; run < runs; run++) {
+        site.requests.length = 0;
+        const curlDir = path.join(root, 'curl');
+        await rm(curlDir, { recursive: true, force: true });
+        curl.push((await curlFetch(site.api, items, curlDir)) + 1);
+        await rm(curlDir, { recursive: true, force: true });
+        site.requests.length = 0;
+
+        const start = performance.now();
+        let archiving = 0;
+        const measured = await peakDuring(app.pid, () =>
+          app.call('fetchAndSaveMedia', { ua: 'Bench/1.0', folderId: FOLDER }, (event) => {
+            const progress = event.progress as { label?: string } | undefined;
+            if (!archiving && progress?.label === '正在创建压缩包') archiving = performance.now();
+          }),
+        );
+        const end = performance.now();
+        if (measured.value.error) throw new Error(`backup failed: ${measured.value.error}`);
+        ours.push((end - start) / 1000);
+        archive.push((end - archiving) / 1000);
+        peaks.push(measured.peak);
+        if (run === 0) before = measured.before;
+      }
+      const ratio = median(ours) / median(curl);
+      const peak = Math.max(...peaks);
+      const mb = (bytes: number): string => (bytes / 1048576).toFixed(0);
+      const rssGoal = items >= 20000 ? WHOLE_RSS_GOAL_MB : undefined;
+      const ok = ratio <= WHOLE_GOAL && (rssGoal === undefined || peak / 1048576 < rssGoal);
+      console.log(
+        `${String(items).padStart(6)} items, ${WHOLE_COVER_BYTES / 1024} KB covers: whole run ${median(ours).toFixed(2)} s ` +
+          `(archive step ${median(archive).toFixed(2)} s) against curl + 1 s pause ${median(curl).toFixed(2)} s, ` +
+          `${ratio.toFixed(2)}× (goal ≤ ${WHOLE_GOAL}×); app RSS ${mb(before)} MB before the first run, ` +
+          `peak of each run ${peaks.map(mb).join(' / ')} MB` +
+          `${rssGoal ? ` (goal < ${rssGoal} MB)` : ''}: ${ok ? 'met' : 'missed'}`,
+      );
+    }
+  } finally {
+    await app.close();
+    await site.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -147,6 +254,12 @@ async function main(): Promise<void> {
   const bundle = await bundleSelf();
   const root = await mkdtemp(path.join(SHM, 'vardex-bench-backup-'));
   try {
+    const [load1] = os.loadavg();
+    console.log(`machine load ${load1?.toFixed(1)} on ${os.cpus().length} cores`);
+    if (!only || only.includes('whole')) {
+      console.log(`whole run through the app's HTTP API, tmpfs ${SHM}, median of ${runs} interleaved runs`);
+      await wholeRuns(root, runs);
+    }
     console.log(
       `archive step alone, tmpfs ${SHM}, median of ${runs} runs (one for 4 GB); ours bundled, on plain Node, in a child`,
     );

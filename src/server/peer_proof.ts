@@ -3,9 +3,12 @@
  * sends a random nonce to `GET /api/challenge`, and only the holder can answer the HMAC under it.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { HttpError, httpRequest } from '../platform/http_client.ts';
 
 export const CHALLENGE_PATH = '/api/challenge';
 const NONCE = /^[0-9a-f]{64}$/;
+/** The answer is `{"answer":"<64 hex digits>"}`; anything longer is no answer, however much is sent. */
+export const CHALLENGE_ANSWER_LIMIT = 1024;
 
 /** The answer to a nonce; its own label keeps it apart from the session cookie's HMAC. */
 export function challengeAnswer(token: string, nonce: string): string {
@@ -28,14 +31,19 @@ export async function provePeer(baseUrl: string, token: string, timeoutMs = 5_00
   url.searchParams.set('nonce', nonce);
   let answer: unknown;
   try {
-    const response = await fetch(url, { redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) });
-    if (response.ok) answer = ((await response.json()) as { answer?: unknown }).answer;
-    else await response.body?.cancel();
+    const response = await httpRequest(url, { redirect: 'manual', timeoutMs });
+    if (response.status !== 200) response.discard();
+    else {
+      try {
+        answer = (JSON.parse(await response.text(CHALLENGE_ANSWER_LIMIT)) as { answer?: unknown }).answer;
+      } catch {
+        // Too long, broken off or not JSON: an answer that proves nothing.
+      }
+    }
   } catch (error) {
-    if ((error as Error).name === 'TimeoutError')
+    if (error instanceof HttpError && error.kind === 'timeout')
       throw new PeerProofError(`${baseUrl} 上的程序没有响应身份验证`, { cause: error });
-    if (error instanceof TypeError) throw new PeerProofError(`无法连接到 ${baseUrl}`, { cause: error });
-    // A body that is not JSON: an answer that proves nothing.
+    throw new PeerProofError(`无法连接到 ${baseUrl}`, { cause: error });
   }
   const expected = Buffer.from(challengeAnswer(token, nonce));
   const given = Buffer.from(typeof answer === 'string' ? answer : '');

@@ -9,6 +9,7 @@ import {
   type SharedItem,
 } from '../platform/share_inbox.ts';
 import { lookupFile } from '../platform/file_store.ts';
+import { HttpError, formBody, httpRequest, type FormPart } from '../platform/http_client.ts';
 import { fitAttachments, unreadableMessage } from '../shared/share_limits.ts';
 import { openLoggedIn } from './browser.ts';
 import type { ShareReply } from './routes/share.ts';
@@ -94,6 +95,9 @@ export async function collectFiles(
   return { files: fitted.accepted, rejected: [...rejected, ...fitted.rejected] };
 }
 
+/** The app's reply names the item it made (its text included) and the files it refused. */
+const SHARE_REPLY_LIMIT = 4 * 1024 * 1024;
+
 /** Thrown when no app answers at the session's address, so that a fresh one is started instead. */
 class NotRunning extends Error {}
 
@@ -111,37 +115,49 @@ export async function sendToRunningApp(
     await provePeer(session.url, session.token);
   } catch (error) {
     // Nothing listens there any more: the app is gone and a fresh one may start.
-    if (error instanceof PeerProofError && error.cause instanceof TypeError)
+    if (error instanceof PeerProofError && error.cause instanceof HttpError && error.cause.kind === 'network')
       throw new NotRunning('no answer', { cause: error });
     throw error;
   }
-  const form = new FormData();
+  const parts: FormPart[] = [];
   const unread: string[] = [];
-  if (text !== undefined) form.append('text', text);
+  if (text !== undefined) parts.push({ name: 'text', value: text });
   for (const file of files) {
     try {
-      form.append('files', new Blob([await file.read()]), file.name);
+      parts.push({
+        name: 'files',
+        fileName: file.name,
+        type: 'application/octet-stream',
+        bytes: await file.read(),
+      });
     } catch (error) {
       unread.push(unreadableMessage(file.name, (error as Error).message));
     }
   }
-  let response: Response;
+  let status: number;
+  let body: Partial<ShareReply> & { error?: string } = {};
   try {
-    response = await fetch(new URL('api/share', session.url), {
+    const response = await httpRequest(new URL('api/share', session.url), {
       method: 'POST',
       headers: { authorization: `Bearer ${session.token}` },
-      body: form,
-      redirect: 'error',
-      signal: AbortSignal.timeout(timeoutMs),
+      body: await formBody(parts),
+      redirect: 'manual',
+      timeoutMs,
     });
+    status = response.status;
+    try {
+      body = JSON.parse(await response.text(SHARE_REPLY_LIMIT)) as typeof body;
+    } catch {
+      // Not the app's answer: the status says what happened.
+    }
   } catch (error) {
-    if ((error as Error).name === 'TimeoutError')
+    if (error instanceof HttpError && error.kind === 'timeout')
       throw new Error('正在运行的 Vardex 没有响应', { cause: error });
     throw new NotRunning('no answer', { cause: error });
   }
-  const body = (await response.json().catch(() => ({}))) as Partial<ShareReply> & { error?: string };
-  if (response.status === 401) throw new Error('正在运行的 Vardex 拒绝了分享：会话令牌无效');
-  if (!response.ok || !body.item) throw new Error(`分享失败: ${body.error ?? `HTTP ${response.status}`}`);
+  if (status === 401) throw new Error('正在运行的 Vardex 拒绝了分享：会话令牌无效');
+  if (status < 200 || status > 299 || !body.item)
+    throw new Error(`分享失败: ${body.error ?? `HTTP ${status}`}`);
   return { item: body.item, rejected: [...unread, ...(body.rejected ?? [])], delivered: body.delivered ?? 0 };
 }
 

@@ -17,6 +17,8 @@ export interface DohAnswer {
   delayMs?: number;
   /** Sends nothing until this settles (a test lets the answer go when it is ready for it). */
   hold?: Promise<unknown>;
+  /** Sends this many bytes of JSON-looking filler after `body`, as fast as the reader takes them, with no length. */
+  floodBytes?: number;
 }
 
 export interface FakeDohServer {
@@ -24,6 +26,8 @@ export interface FakeDohServer {
   url: string;
   requests: DohRequest[];
   answer: (request: DohRequest) => DohAnswer;
+  /** Filler bytes written so far by floods (a reader that stops reading stops them). */
+  floodSent: number;
   close(): Promise<void>;
 }
 
@@ -45,6 +49,7 @@ export async function startDohServer(
     url: '',
     requests: [],
     answer,
+    floodSent: 0,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
@@ -61,7 +66,19 @@ export async function startDohServer(
         'content-type': a.contentType ?? 'application/dns-json',
         ...a.headers,
       });
-      res.end(a.body ?? '');
+      if (!a.floodBytes) return void res.end(a.body ?? '');
+      res.write(a.body ?? '');
+      const block = Buffer.alloc(256 * 1024, 0x20);
+      let left = a.floodBytes;
+      const pump = (): void => {
+        while (left > 0 && !res.destroyed) {
+          left -= block.length;
+          fake.floodSent += block.length;
+          if (!res.write(block)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
     };
     const later = (): void => {
       if (a.delayMs) setTimeout(send, a.delayMs);

@@ -28,6 +28,8 @@ export interface FakeFolder {
   private?: boolean;
   /** Cover statuses other than 200, by item id. */
   coverStatus?: Map<number, number>;
+  /** Item ids whose cover never ends: filler is sent for as long as the reader takes it. */
+  endlessCovers?: Set<number>;
   /** The page after the last one answers `medias: null` instead of `[]`. */
   emptyAsNull?: boolean;
   /** Items lack `ugc` (as some listed items, such as removed videos, do). */
@@ -249,6 +251,14 @@ export async function startVideoSite(options: VideoSiteOptions = {}): Promise<Vi
       const status = [...folders.values()].map((f) => f.coverStatus?.get(id)).find((s) => s !== undefined);
       if (status !== undefined)
         return void res.writeHead(status, { 'content-type': 'text/plain' }).end(`error ${status}`);
+      if ([...folders.values()].some((f) => f.endlessCovers?.has(id))) {
+        res.writeHead(200, { 'content-type': 'image/jpeg' });
+        const block = coverBytes(id, 1 << 20);
+        const pump = (): void => {
+          while (!res.destroyed) if (!res.write(block)) return void res.once('drain', pump);
+        };
+        return pump();
+      }
       const body = coverBytes(id, coverSize);
       return void res
         .writeHead(200, { 'content-type': 'image/jpeg', 'content-length': body.length })

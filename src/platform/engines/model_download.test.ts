@@ -122,7 +122,7 @@ describe('downloadModel', () => {
     const url = hub.url;
     await hub.close();
     await expect(downloadModel(url, MODEL, FILES, dir)).rejects.toThrow(
-      /^无法下载翻译模型 Org\/tiny: ECONNREFUSED$/,
+      /^无法下载翻译模型 Org\/tiny: 连接被拒绝 \(connect ECONNREFUSED 127\.0\.0\.1:\d+\)$/,
     );
   });
 

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { HttpError, httpRequest, type HttpResponse } from '../http_client.ts';
 import { removeLeftovers, temporaryNameBeside } from '../storage.ts';
 
 export interface DownloadProgress {
@@ -21,6 +22,7 @@ export class ModelDownloadError extends Error {
 
 const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 const SHA256 = /^[0-9a-f]{64}$/;
+const JSON_FILE_LIMIT = 64 * 1024 * 1024;
 
 /** The hub's address of one file of a model, in the layout of the Hugging Face hub. */
 export function modelFileUrl(hub: string, modelId: string, file: string): string {
@@ -74,8 +76,7 @@ export async function downloadModel(
     ),
   );
   if (firstError !== undefined) {
-    for (const result of opened)
-      if (result.status === 'fulfilled') await result.value.response.body?.cancel();
+    for (const result of opened) if (result.status === 'fulfilled') result.value.response.discard();
     throw firstError;
   }
   const responses = opened.map((r) => (r as PromiseFulfilledResult<OpenedFile>).value);
@@ -88,9 +89,7 @@ export async function downloadModel(
   const saved = await Promise.allSettled(
     responses.map((opened, i) => {
       const file = missing[i] as string;
-      return saveFile(opened, path.join(modelDir, file), controller.signal, idleMs, progress.add).catch((e) =>
-        fail(describe(e, file)),
-      );
+      return saveFile(opened, path.join(modelDir, file), progress.add).catch((e) => fail(describe(e, file)));
     }),
   );
   if (saved.some((r) => r.status === 'rejected')) throw firstError;
@@ -98,7 +97,7 @@ export async function downloadModel(
 }
 
 interface OpenedFile {
-  response: Response;
+  response: HttpResponse;
   size: number | undefined;
   sha256: string | undefined;
 }
@@ -110,7 +109,6 @@ class HubStatusError extends Error {
 }
 class IncompleteError extends Error {}
 class ChecksumError extends Error {}
-class IdleError extends Error {}
 class InvalidFileError extends Error {}
 
 /**
@@ -118,66 +116,66 @@ class InvalidFileError extends Error {}
  * redirect to the storage host, whose headers say nothing about the file.
  */
 async function openFile(url: string, signal: AbortSignal, idleMs: number): Promise<OpenedFile> {
-  const request = (target: string, redirect: RequestRedirect) =>
-    withIdleTimeout(idleMs, signal, (s) =>
-      fetch(target, { redirect, signal: s, headers: { 'accept-encoding': 'identity' } }),
-    );
+  const request = (target: string, redirect: 'manual' | 'follow') =>
+    httpRequest(target, {
+      redirect,
+      signal,
+      idleTimeoutMs: idleMs,
+      headers: { 'accept-encoding': 'identity' },
+    });
   let response = await request(url, 'manual');
-  const linkedSize = numberHeader(response.headers.get('x-linked-size'));
-  const linkedHash = hashHeader(response.headers.get('x-linked-etag'));
-  const location = response.headers.get('location');
+  const linkedSize = numberHeader(response.headers['x-linked-size']);
+  const linkedHash = hashHeader(response.headers['x-linked-etag']);
+  const location = response.headers.location;
   if (response.status >= 300 && response.status < 400 && location) {
-    await response.body?.cancel();
+    response.discard();
     response = await request(new URL(location, url).href, 'follow');
   }
-  if (!response.ok) {
-    await response.body?.cancel();
+  if (response.status < 200 || response.status > 299) {
+    response.discard();
     throw new HubStatusError(response.status);
   }
-  const plainLength = response.headers.get('content-encoding')
+  const plainLength = response.headers['content-encoding']
     ? undefined
-    : numberHeader(response.headers.get('content-length'));
+    : numberHeader(response.headers['content-length']);
   return { response, size: linkedSize ?? plainLength, sha256: linkedHash };
 }
 
-async function saveFile(
-  opened: OpenedFile,
-  target: string,
-  signal: AbortSignal,
-  idleMs: number,
-  onBytes: (n: number) => void,
-): Promise<void> {
+async function saveFile(opened: OpenedFile, target: string, onBytes: (n: number) => void): Promise<void> {
   await mkdir(path.dirname(target), { recursive: true });
   const temp = temporaryNameBeside(target);
   const hash = createHash('sha256');
+  const isJson = target.endsWith('.json');
   let received = 0;
   try {
     const handle = await open(temp, 'w');
     try {
-      const body = opened.response.body;
-      if (body) {
-        const reader = body.getReader();
-        for (;;) {
-          const { done, value } = await withIdleTimeout(
-            idleMs,
-            signal,
-            () => reader.read(),
-            () => reader.cancel(),
-          );
-          if (done) break;
-          await handle.write(value);
-          hash.update(value);
-          received += value.byteLength;
-          onBytes(value.byteLength);
-        }
-      }
+      // One write at a time: the body waits while the disk is behind.
+      let writing: Promise<unknown> | undefined;
+      const end = await opened.response.pipe({
+        write: (chunk) => {
+          // A JSON file is parsed whole afterwards; the largest (a tokenizer) is a few MB.
+          if (isJson && received + chunk.length > JSON_FILE_LIMIT) throw new InvalidFileError();
+          const bytes = Buffer.from(chunk);
+          hash.update(bytes);
+          received += bytes.length;
+          onBytes(bytes.length);
+          writing = handle.write(bytes);
+        },
+        ready: () => writing?.then(() => undefined),
+      });
+      await writing;
+      // A broken connection leaves the file incomplete; an idle limit, a cancel or the disk say their own.
+      if (end.error !== undefined && !(end.error instanceof HttpError && end.error.kind === 'network'))
+        throw end.error;
+      if (!end.complete) throw new IncompleteError();
       await handle.sync();
     } finally {
       await handle.close();
     }
     if (opened.size !== undefined && received !== opened.size) throw new IncompleteError();
     if (opened.sha256 !== undefined && hash.digest('hex') !== opened.sha256) throw new ChecksumError();
-    if (target.endsWith('.json')) JSON.parse(await readFile(temp, 'utf8'));
+    if (isJson) JSON.parse(await readFile(temp, 'utf8'));
     await rename(temp, target);
   } catch (error) {
     await rm(temp, { force: true });
@@ -185,57 +183,33 @@ async function saveFile(
   }
 }
 
-/** Runs one step of a transfer; fails it when nothing comes back in time or the download is called off. */
-async function withIdleTimeout<T>(
-  ms: number,
-  signal: AbortSignal,
-  step: (signal: AbortSignal) => Promise<T>,
-  onCancel?: () => unknown,
-): Promise<T> {
-  if (signal.aborted) throw signal.reason;
-  const local = new AbortController();
-  let timer: NodeJS.Timeout | undefined;
-  let onAbort = () => {};
-  const stopped = new Promise<never>((_, reject) => {
-    // Settle first, so that a read the cancel ends early is not taken for the end of the file.
-    const stop = (reason: unknown) => {
-      reject(reason);
-      local.abort(reason);
-      void Promise.resolve(onCancel?.()).catch(() => undefined);
-    };
-    timer = setTimeout(() => stop(new IdleError()), ms);
-    onAbort = () => stop(signal.reason);
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
-  stopped.catch(() => undefined);
-  try {
-    return await Promise.race([step(local.signal), stopped]);
-  } finally {
-    clearTimeout(timer);
-    signal.removeEventListener('abort', onAbort);
-  }
-}
+// Codes of a failed write, in words.
+const SAVE_FAILURES: Record<string, string> = {
+  ENOSPC: '磁盘空间不足',
+  EACCES: '没有写入权限',
+  EPERM: '没有写入权限',
+  EROFS: '文件系统为只读',
+};
 
 function describeFailure(error: unknown, modelId: string, file: string): ModelDownloadError {
   if (error instanceof ModelDownloadError) return error;
   if (error instanceof HubStatusError)
     return new ModelDownloadError(`无法下载翻译模型 ${modelId}（${file}）: HTTP ${error.status}`);
-  if (error instanceof IdleError)
+  if (error instanceof HttpError && (error.kind === 'idle' || error.kind === 'timeout'))
     return new ModelDownloadError(`下载翻译模型 ${modelId} 超时，请检查网络后重试`);
   if (error instanceof ChecksumError)
     return new ModelDownloadError(`翻译模型 ${modelId} 校验失败（${file}），请重试`);
   if (error instanceof InvalidFileError)
     return new ModelDownloadError(`翻译模型 ${modelId} 的文件 ${file} 无效`);
-  const code = (error as { code?: unknown }).code;
-  if (error instanceof IncompleteError || (error instanceof TypeError && error.message === 'terminated')) {
+  if (error instanceof IncompleteError)
     return new ModelDownloadError(`翻译模型 ${modelId} 下载不完整（${file}），请重试`);
-  }
-  if (typeof code === 'string' && ['ENOSPC', 'EACCES', 'EPERM', 'EROFS'].includes(code)) {
-    return new ModelDownloadError(`无法保存翻译模型 ${modelId}: ${code}`);
-  }
-  const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
-  const reason = cause?.code ?? cause?.message ?? (error instanceof Error ? error.message : String(error));
-  return new ModelDownloadError(`无法下载翻译模型 ${modelId}: ${String(reason)}`);
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && SAVE_FAILURES[code])
+    return new ModelDownloadError(`无法保存翻译模型 ${modelId}: ${SAVE_FAILURES[code]} (${code})`);
+  // The client's failures are already in words, the platform's code after them.
+  return new ModelDownloadError(
+    `无法下载翻译模型 ${modelId}: ${error instanceof Error ? error.message : String(error)}`,
+  );
 }
 
 /** Reports whole percents (or every 256 KB when the size is unknown), not every chunk. */
@@ -264,12 +238,12 @@ function progressReporter(onProgress: ((p: DownloadProgress) => void) | undefine
   };
 }
 
-function numberHeader(value: string | null): number | undefined {
-  if (value === null || !/^\d+$/.test(value.trim())) return undefined;
+function numberHeader(value: string | undefined): number | undefined {
+  if (value === undefined || !/^\d+$/.test(value.trim())) return undefined;
   return Number(value);
 }
 
-function hashHeader(value: string | null): string | undefined {
+function hashHeader(value: string | undefined): string | undefined {
   const bare = value?.replace(/^W\//, '').replace(/"/g, '').trim().toLowerCase();
   return bare && SHA256.test(bare) ? bare : undefined;
 }

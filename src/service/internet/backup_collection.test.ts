@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 import { parse as parseYaml } from 'yaml';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig, setConfig } from '../../platform/config.ts';
 import { lookupFile } from '../../platform/file_store.ts';
 import { recordingContext } from '../context.ts';
@@ -18,6 +18,23 @@ import {
   type VideoSite,
 } from '../../../test/fakes/video_site.ts';
 import { fetchAndSaveMedia, writeArchive } from './backup_collection.ts';
+
+// Renames can be slowed for one test, so that a run that does not wait for them shows it.
+const renames = vi.hoisted(() => ({ delays: new Map<string, number>(), inFlight: 0 }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  const rename = async (from: string, to: string): Promise<void> => {
+    renames.inFlight++;
+    try {
+      const delay = renames.delays.get(to);
+      if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
+      await real.rename(from, to);
+    } finally {
+      renames.inFlight--;
+    }
+  };
+  return { ...real, rename, default: { ...real, rename } };
+});
 
 interface ZipEntry {
   name: string;
@@ -186,6 +203,41 @@ describe('fetchAndSaveMedia', () => {
     ]);
   });
 
+  it('reports and shares only once the archive and the work folder stand in place', async () => {
+    site.folders.set(F, { count: 3 });
+    await run();
+    const zipPath = path.join(D, `${F}.zip`);
+    const workDir = path.join(D, 'data', F);
+    // The archive's rename outlasts the folder's: a run that waits for neither would report before both.
+    renames.delays = new Map([
+      [zipPath, 300],
+      [workDir, 100],
+    ]);
+    const seen: string[] = [];
+    const ctx = recordingContext();
+    const check = (what: string): void => {
+      const names = readdirSync(workDir).sort();
+      seen.push(`${what}: ${renames.inFlight} in flight, ${names.join(' ')}`);
+    };
+    const { showSnackBar, share } = ctx;
+    ctx.showSnackBar = (text, ms) => {
+      check('snack');
+      showSnackBar(text, ms);
+    };
+    ctx.share = (fileId, text) => {
+      check('share');
+      share(fileId, text);
+    };
+    site.folders.set(F, { count: 41 });
+    try {
+      await run(ctx);
+    } finally {
+      renames.delays.clear();
+    }
+    expect(seen).toEqual(['snack: 0 in flight, page_1 page_2', 'share: 0 in flight, page_1 page_2']);
+    expect(readZip(await readFile(zipPath))).toHaveLength(41 + 4);
+  });
+
   it('saves a cover answered with an error status as it came', async () => {
     site.folders.set(F, { count: 3, coverStatus: new Map([[FIRST_ITEM_ID + 1, 404]]) });
     await run();
@@ -264,6 +316,12 @@ describe('fetchAndSaveMedia', () => {
       await earlierKept();
     });
 
+    it('a cover that never ends stops at its bound', async () => {
+      site.folders.set(F, { count: 3, endlessCovers: new Set([FIRST_ITEM_ID + 1]) });
+      await expect(run()).rejects.toThrow(/^封面超过 32 MB 的上限，已停止下载: /);
+      await earlierKept();
+    });
+
     it('an archive that cannot be written', async () => {
       site.folders.set(F, { count: 3 });
       const ctx = recordingContext();
@@ -339,6 +397,33 @@ describe('fetchAndSaveMedia', () => {
 });
 
 describe('writeArchive', () => {
+  it('enters files in natural order, numbers by their value', async () => {
+    const folder = path.join(temp, 'natural-order');
+    await rm(folder, { recursive: true, force: true });
+    const names = [
+      'page_10/2.jpg',
+      'page_2/100.jpg',
+      'page_2/20.jpg',
+      'page_2/3.jpg',
+      'page_1/a.json',
+      'page_1/B.json',
+    ];
+    for (const name of names) {
+      await mkdir(path.dirname(path.join(folder, name)), { recursive: true });
+      await writeFile(path.join(folder, name), name);
+    }
+    const zipFile = path.join(temp, 'natural.zip');
+    await writeArchive(folder, 'F', zipFile);
+    expect(readZip(await readFile(zipFile)).map((e) => e.name)).toEqual([
+      'F/page_1/a.json',
+      'F/page_1/B.json',
+      'F/page_2/3.jpg',
+      'F/page_2/20.jpg',
+      'F/page_2/100.jpg',
+      'F/page_10/2.jpg',
+    ]);
+  });
+
   const hasTool = (tool: string, arg: string) => spawnSync(tool, [arg], { stdio: 'ignore' }).status !== null;
   const tools = hasTool('unzip', '-v') && hasTool('7z', 'i') && hasTool('python3', '-V');
 

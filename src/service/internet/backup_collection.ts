@@ -1,11 +1,13 @@
-import { closeSync, createWriteStream, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync, writeSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { PassThrough } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { crc32 } from 'node:zlib';
 import { ZipFile } from 'yazl';
 import { registerFile } from '../../platform/file_store.ts';
+import { KeptAliveConnections, formatByteLimit } from '../../platform/http_client.ts';
 import { downloadDir, downloadDirUnavailableText, temporaryNameBeside } from '../../platform/storage.ts';
 import { sniffImageType } from '../../shared/image_type.ts';
 import type { RoutineContext } from '../context.ts';
@@ -14,7 +16,6 @@ import { BlockWriter } from './block_writer.ts';
 import {
   FAVOURITES_PAGE_SIZE,
   biliGet,
-  discardBody,
   favouritesPageUrl,
   isSinglePathComponent,
   networkError,
@@ -30,9 +31,15 @@ export interface BackupOptions extends Pick<RequestOptions, 'signal' | 'idleTime
 }
 
 export const ARCHIVE_LEVEL = 6;
+
+// yazl checksums every entry through buffer-crc32, plain JavaScript at a tenth of zlib's speed (0.8 s of
+// a 20 000-cover archive); zlib's function, the same CRC-32, goes in its place. yazl is its only user.
+const yazlRequire = createRequire(createRequire(import.meta.url).resolve('yazl'));
+const bufferCrc32 = yazlRequire('buffer-crc32') as { unsigned: (bytes: Buffer, previous?: number) => number };
+bufferCrc32.unsigned = (bytes, previous) => crc32(bytes, previous ?? 0);
 const ENTRY_MODE = 0o100644;
 
-type Request = Pick<RequestOptions, 'signal' | 'idleTimeoutMs'>;
+type Request = Pick<RequestOptions, 'signal' | 'idleTimeoutMs' | 'connections'>;
 
 async function isDirectory(folder: string): Promise<boolean> {
   try {
@@ -53,9 +60,9 @@ async function fetchPage(
     ...request,
     headers: { 'user-agent': ua },
   });
-  if (response.statusCode !== 200) {
-    discardBody(response);
-    throw new Error(`http.get error: statusCode= ${response.statusCode}`);
+  if (response.status !== 200) {
+    response.discard();
+    throw new Error(`http.get error: statusCode= ${response.status}`);
   }
   const answer = await readJson(response);
   const medias = pick(answer, 'data', 'medias');
@@ -65,15 +72,41 @@ async function fetchPage(
   throw new Error('无法获取收藏夹内容，收藏夹可能不存在或未公开');
 }
 
-/** A cover is saved whatever its status: an error page in its place still shows what happened. */
+/**
+ * A cover is saved whatever its status: an error page in its place still shows what happened. Each piece
+ * of the body goes to the file as it arrives, so a large picture costs no more memory than a small one.
+ * The writes are synchronous: a cover is a few small writes, and a trip through the thread pool for each
+ * (open, write, close) cost more than the request itself on a busy machine.
+ */
 async function saveCover(url: string, file: string, request: Request): Promise<void> {
   const response = await biliGet(url, request);
+  let fd: number;
   try {
-    await pipeline(response, createWriteStream(file));
+    fd = openSync(file, 'w');
   } catch (error) {
-    throw error instanceof Error && error.message.startsWith('网络请求失败') ? error : networkError(error);
+    response.discard();
+    throw error;
+  }
+  try {
+    let received = 0;
+    const end = await response.pipe({
+      write: (chunk) => {
+        received += chunk.length;
+        if (received > COVER_LIMIT)
+          throw new Error(`封面超过 ${formatByteLimit(COVER_LIMIT)} 的上限，已停止下载: ${url}`);
+        for (let at = 0; at < chunk.length;) at += writeSync(fd, chunk, at, chunk.length - at);
+      },
+    });
+    if (end.error !== undefined) throw networkError(end.error);
+    if (!end.complete) throw new Error('网络请求失败: 连接在响应结束前已关闭');
+  } finally {
+    closeSync(fd);
   }
 }
+
+const COVER_PROGRESS_MS = 50;
+/** A cover is a picture of some hundred KB; a host that sends more is not sending a cover. */
+const COVER_LIMIT = 32 * 1024 * 1024;
 
 const collator = new Intl.Collator('en', { numeric: true });
 
@@ -361,9 +394,30 @@ async function fetchPages(
   runDir: string,
   options: BackupOptions,
 ): Promise<void> {
-  const request: Request = { signal: options.signal ?? context.signal, idleTimeoutMs: options.idleTimeoutMs };
+  // One request at a time, as the site expects, over connections kept open from one to the next.
+  const connections = new KeptAliveConnections();
+  try {
+    await fetchEveryPage(context, ua, folderId, runDir, {
+      signal: options.signal ?? context.signal,
+      idleTimeoutMs: options.idleTimeoutMs,
+      connections,
+    });
+  } finally {
+    connections.close();
+  }
+  await sleep(options.pauseMs ?? 1000, undefined, { signal: options.signal ?? context.signal });
+}
+
+async function fetchEveryPage(
+  context: RoutineContext,
+  ua: string,
+  folderId: string,
+  runDir: string,
+  request: Request,
+): Promise<void> {
   const userAgent = userAgentOrDefault(ua);
   let covers = 0;
+  let reported = 0;
   for (let page = 1; ; page++) {
     context.progress(covers, undefined, `正在获取第 ${page} 页，已保存封面`);
     const { answer, medias } = await fetchPage(folderId, page, userAgent, request);
@@ -378,9 +432,13 @@ async function fetchPages(
       if (typeof cover !== 'string') throw new Error(`收藏项 ${id} 缺少封面地址`);
       await saveCover(cover, path.join(pageDir, `${id}.jpg`), request);
       covers++;
-      context.progress(covers, undefined, `第 ${page} 页，已保存封面`);
+      // A cover takes well under a millisecond on a fast link: the screen hears of every few, and of a page's last.
+      const now = Date.now();
+      if (now - reported >= COVER_PROGRESS_MS || item === medias.at(-1)) {
+        reported = now;
+        context.progress(covers, undefined, `第 ${page} 页，已保存封面`);
+      }
     }
     if (medias.length < FAVOURITES_PAGE_SIZE) break;
   }
-  await sleep(options.pauseMs ?? 1000, undefined, { signal: request.signal });
 }

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_UA, biliGet, isSinglePathComponent, readJson, readText } from './bili_api.ts';
+import { DEFAULT_UA, biliGet, isSinglePathComponent, readJson } from './bili_api.ts';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 const servers: http.Server[] = [];
@@ -61,8 +61,8 @@ describe('user agent', () => {
       seen.push(req.headersDistinct['user-agent']);
       res.end('{}');
     });
-    await readText(await biliGet(url));
-    await readText(await biliGet(url, { headers: { 'User-Agent': 'Mine/1.0' } }));
+    await readJson(await biliGet(url));
+    await readJson(await biliGet(url, { headers: { 'User-Agent': 'Mine/1.0' } }));
     expect(seen).toEqual([[DEFAULT_UA], ['Mine/1.0']]);
   });
 
@@ -72,8 +72,8 @@ describe('user agent', () => {
       requests++;
       res.end();
     });
-    expect(() => biliGet(url, { headers: { 'user-agent': '浏览器' } })).toThrow('UA 含有无效字符');
-    expect(() => biliGet(url, { headers: { 'user-agent': 'a\r\nX-Injected: 1' } })).toThrow(
+    await expect(biliGet(url, { headers: { 'user-agent': '浏览器' } })).rejects.toThrow('UA 含有无效字符');
+    await expect(biliGet(url, { headers: { 'user-agent': 'a\r\nX-Injected: 1' } })).rejects.toThrow(
       'UA 含有无效字符',
     );
     expect(requests).toBe(0);
@@ -92,7 +92,7 @@ describe('failures', () => {
       res.write('{"a":');
     });
     const response = await biliGet(url, { idleTimeoutMs: 50 });
-    await expect(readText(response)).rejects.toThrow('网络请求失败');
+    await expect(readJson(response)).rejects.toThrow('网络请求失败');
   });
 
   it('a refused connection and a cancelled request say so in Chinese', async () => {
@@ -107,8 +107,22 @@ describe('failures', () => {
     await expect(pending).rejects.toThrow('请求已取消');
   });
 
-  it.each(['ftp://127.0.0.1/x', 'not a url'])('refuses %s', (url) => {
-    expect(() => biliGet(url)).toThrow(/^(不支持的地址|无效的地址)/);
+  it.each(['ftp://127.0.0.1/x', 'not a url'])('refuses %s', async (url) => {
+    await expect(biliGet(url)).rejects.toThrow(/^(不支持的网址协议|无效的网址)/);
+  });
+
+  it('a flooding answer stops at its bound', async () => {
+    const url = await serve((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const block = Buffer.alloc(1 << 20, 0x20);
+      const pump = (): void => {
+        while (!res.destroyed) if (!res.write(block)) return void res.once('drain', pump);
+      };
+      pump();
+    });
+    await expect(readJson(await biliGet(url))).rejects.toThrow(
+      '网络请求失败: 响应内容超过 8 MB 的上限，已停止读取',
+    );
   });
 });
 

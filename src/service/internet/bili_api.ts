@@ -1,7 +1,10 @@
-import http from 'node:http';
-import https from 'node:https';
 import { appConfig } from '../../platform/config.ts';
-import { describeNetworkFailure } from '../network_failure.ts';
+import {
+  HttpError,
+  httpRequest,
+  type HttpResponse,
+  type KeptAliveConnections,
+} from '../../platform/http_client.ts';
 
 /** The user agent used when none is saved; the site refuses clients that send none. */
 export const DEFAULT_UA =
@@ -9,8 +12,6 @@ export const DEFAULT_UA =
 
 /** A request that shows no sign of life for this long gives up, so no screen waits forever. */
 export const IDLE_TIMEOUT_MS = 30_000;
-
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** Base addresses of the site (scheme and host, no trailing slash). */
 export interface BiliHosts {
@@ -77,111 +78,56 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** Longest silence (no head, no body bytes) before the request gives up. */
   idleTimeoutMs?: number;
+  /** Kept-alive connections of a run of requests (the backup). */
+  connections?: KeptAliveConnections;
 }
 
-export type BiliResponse = http.IncomingMessage & { statusCode: number };
-
-// Node refuses header values outside visible Latin-1; catching it here gives the user a plain reason.
-const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+/** The site's JSON answers are tens of KB (a favourites page of 40 items); this stops a flood. */
+export const SITE_JSON_LIMIT = 8 * 1024 * 1024;
 
 function requestHeaders(given: Record<string, string> = {}): Record<string, string> {
   const headers: Record<string, string> = { 'user-agent': DEFAULT_UA };
-  for (const [name, value] of Object.entries(given)) {
-    const key = name.toLowerCase();
-    if (!HEADER_VALUE.test(value))
-      throw new Error(key === 'user-agent' ? 'UA 含有无效字符' : `请求头 ${name} 含有无效字符`);
-    headers[key] = value;
-  }
+  for (const [name, value] of Object.entries(given)) headers[name.toLowerCase()] = value;
   return headers;
 }
 
-/** An http(s) address of the site or its media, or a failure that names the address. */
-export function parseTarget(url: string): URL {
-  let target: URL;
-  try {
-    target = new URL(url);
-  } catch {
-    throw new Error(`无效的地址: ${url}`);
-  }
-  if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`不支持的地址: ${url}`);
-  return target;
-}
-
-/** Turns the platform's network failures into texts a user can read. */
+/** The client's failures as the video tools word them: the network's behind "网络请求失败: ". */
 export function networkError(error: unknown): Error {
-  if (error instanceof Error && error.message.startsWith('网络请求失败')) return error;
-  if (error instanceof Error && error.name === 'AbortError') return new Error('请求已取消', { cause: error });
-  return new Error(`网络请求失败: ${describeNetworkFailure(error)}`, { cause: error });
+  if (!(error instanceof HttpError)) return error instanceof Error ? error : new Error(String(error));
+  if (error.kind === 'aborted' || error.kind === 'url') return error;
+  if (error.message.startsWith('网络请求失败')) return error;
+  return new Error(`网络请求失败: ${error.message}`, { cause: error });
 }
 
 /**
- * One GET with redirects left alone. Resolves with the response head; the caller reads or discards
- * the body. The same idle limit keeps watching while the body streams.
+ * One GET of the site with redirects left alone. Resolves with the response head; the caller reads
+ * or discards the body. The same idle limit keeps watching while the body streams.
  */
-export function biliGet(url: string, options: RequestOptions = {}): Promise<BiliResponse> {
-  const target = parseTarget(url);
-  const headers = requestHeaders(options.headers);
-  const idle = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
-  const client = target.protocol === 'https:' ? https : http;
-  return new Promise((resolve, reject) => {
-    const request = client.get(target, { headers, signal: options.signal, timeout: idle });
-    request.on('timeout', () => {
-      const error = new Error('网络请求失败: 请求超时');
-      request.destroy(error);
-    });
-    request.on('error', (error) => reject(networkError(error)));
-    request.on('response', (response) => {
-      // A failure after the head (time-out, reset) reaches whoever reads the body.
-      request.on('error', (error) => response.destroy(networkError(error)));
-      resolve(response as BiliResponse);
-    });
-  });
-}
-
-export function discardBody(response: BiliResponse): void {
-  response.destroy();
-}
-
-function charsetOf(contentType: string | undefined): string {
-  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
-  return match?.[1] ?? 'utf-8';
-}
-
-/** The whole body as text, decoded by the charset its content type names (UTF-8 when none is named). */
-export async function readText(response: BiliResponse): Promise<string> {
-  const chunks: Buffer[] = [];
+export async function biliGet(url: string, options: RequestOptions = {}): Promise<HttpResponse> {
   try {
-    for await (const chunk of response) chunks.push(chunk as Buffer);
+    return await httpRequest(url, {
+      headers: requestHeaders(options.headers),
+      signal: options.signal,
+      idleTimeoutMs: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+      redirect: 'manual',
+      connections: options.connections,
+    });
   } catch (error) {
     throw networkError(error);
   }
-  const bytes = Buffer.concat(chunks);
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charsetOf(response.headers['content-type']));
-  } catch {
-    decoder = new TextDecoder('utf-8');
-  }
-  return decoder.decode(bytes);
 }
 
-export async function readJson(response: BiliResponse): Promise<unknown> {
-  const text = await readText(response);
+export async function readJson(response: HttpResponse): Promise<unknown> {
+  let text: string;
   try {
-    return JSON.parse(text);
-  } catch {
-    throw new Error(`返回的内容不是有效的 JSON (HTTP 状态码: ${response.statusCode})`);
+    text = await response.text(SITE_JSON_LIMIT);
+  } catch (error) {
+    throw networkError(error);
   }
-}
-
-/** Where a redirect points, resolved against the address asked for; `undefined` when it is no redirect. */
-export function redirectTarget(response: BiliResponse, requested: string): string | undefined {
-  const location = response.headers.location;
-  if (!REDIRECT_STATUSES.has(response.statusCode) || location === undefined) return undefined;
   try {
-    return new URL(location, requested).href;
+    return JSON.parse(text.replace(/^\ufeff/, ''));
   } catch {
-    return undefined;
+    throw new Error(`返回的内容不是有效的 JSON (HTTP 状态码: ${response.status})`);
   }
 }
 

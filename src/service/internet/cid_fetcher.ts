@@ -24,9 +24,9 @@ export async function fetchCid(bvid: string, ua: string, options: VideoRequestOp
     ...options,
     headers: { 'user-agent': userAgentOrDefault(ua) },
   });
-  if (response.statusCode !== 200) {
-    response.destroy();
-    throw new Error(`请求失败，状态码: ${response.statusCode}`);
+  if (response.status !== 200) {
+    response.discard();
+    throw new Error(`请求失败，状态码: ${response.status}`);
   }
   const body = await readJson(response);
   const pages = pick(body, 'data', 'pages');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { jsonAnswer, startDohServer, type FakeDohServer } from '../../../test/fakes/doh_server.ts';
-import { decodeBody, dohQuery } from './doh.ts';
+import { DOH_ERROR_BODY_LIMIT, dohQuery } from './doh.ts';
 import { dohPtrQuery, ipv4PtrName } from './doh_PTR_v4.ts';
 import { convertIPv6ToPtr, dohPtrV6Query } from './doh_PTR_v6.ts';
 
@@ -35,6 +35,33 @@ describe('dohQuery', () => {
     expect(await dohQuery(`${fake.url}/dns-query`, 'x', 'A', 2000)).toBe(
       '请求失败。状态码: 400\n响应内容: {"error":"bad name"}',
     );
+  });
+
+  it('cuts a long error body to a few KB', async () => {
+    fake.answer = () => ({ status: 500, body: 'e'.repeat(100_000) });
+    const text = await dohQuery(`${fake.url}/dns-query`, 'x', 'A', 2000);
+    expect(text).toBe(`请求失败。状态码: 500\n响应内容: ${'e'.repeat(DOH_ERROR_BODY_LIMIT)}…`);
+  });
+
+  it('stops reading a 400 MB answer at its bound while the event loop stays free', async () => {
+    fake.floodSent = 0;
+    fake.answer = () => ({ body: '{"Answer":[', floodBytes: 400 * 1024 * 1024 });
+    // A timer due every 10 ms notes how late it runs: reading the whole answer held the loop for seconds.
+    // (The 100 ms goal under a real server is bench/oversized_answers.ts's; a busy machine alone can pause
+    // a process that long.)
+    let latest = 0;
+    let last = performance.now();
+    const watch = setInterval(() => {
+      const now = performance.now();
+      latest = Math.max(latest, now - last);
+      last = now;
+    }, 10);
+    const text = await dohQuery(`${fake.url}/dns-query`, 'x', 'A', 60_000).finally(() =>
+      clearInterval(watch),
+    );
+    expect(text).toBe('请求失败。错误信息: 响应内容超过 4 MB 的上限，已停止读取');
+    expect(fake.floodSent).toBeLessThan(64 * 1024 * 1024);
+    expect(latest).toBeLessThan(1000);
   });
 
   it('gives up on a slow resolver when the whole exchange outlasts the time-out', async () => {
@@ -80,23 +107,7 @@ describe('dohQuery', () => {
   });
 });
 
-describe('decodeBody', () => {
-  const utf8 = Buffer.from('{"data":"例子.中国"}');
-  it.each([
-    ['UTF-8 without a charset', utf8, 'application/dns-json', '{"data":"例子.中国"}'],
-    ['bytes that are not UTF-8, as Latin-1', Buffer.from([0x7b, 0xe9, 0x7d]), 'application/json', '{é}'],
-    ['the named charset', Buffer.from([0xc0, 0xfd]), 'application/json; charset="GBK"', '例'],
-    [
-      'an unknown charset, as without one',
-      utf8,
-      'application/json; charset=x-martian',
-      '{"data":"例子.中国"}',
-    ],
-    ['a byte-order mark, kept', Buffer.from([0xef, 0xbb, 0xbf, 0x7b, 0x7d]), undefined, '\ufeff{}'],
-  ])('decodes %s', (_name, bytes, contentType, expected) => {
-    expect(decodeBody(bytes, contentType)).toBe(expected);
-  });
-
+describe('dohQuery body', () => {
   it('fails on bytes that break the named charset', async () => {
     fake.answer = () => ({
       body: Buffer.from([0xff, 0xfe, 0x41]),

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import { ephemeralCertificate } from '../../platform/ephemeral_certificate.ts';
-import { describeNetworkFailure } from '../network_failure.ts';
+import { describeNetworkFailure } from '../../platform/network_failure.ts';
 
 // DNS over TLS (RFC 7858): one A query in the RFC 1035 wire format, a readable Chinese report back.
 

@@ -1,12 +1,14 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type RequestListener, type Server } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeUploadWorker, type FakeUploadWorker } from '../../../test/fakes/upload_worker.ts';
 import { DEFAULT_WORKER_URL } from '../../platform/config.ts';
-import { generateRandomKey, searchLocalImage } from './image_search.ts';
+import { ephemeralCertificate } from '../../platform/ephemeral_certificate.ts';
+import { UPLOAD_ERROR_BODY_LIMIT, generateRandomKey, searchLocalImage } from './image_search.ts';
 
 // A 1×1 PNG.
 const PNG = Buffer.from(
@@ -133,6 +135,47 @@ describe('searchLocalImage', () => {
     await expect(searchLocalImage(notPicture, worker.url)).rejects.toThrow(
       'Exception: Failed to upload image. Status: 415, Response: Not a supported picture',
     );
+  });
+
+  it('reads a 400 MB refusal only to its bound and shows it cut', async () => {
+    let sent = 0;
+    const { url, server } = await listenOnce((request, response) => {
+      request.resume();
+      response.writeHead(400, { 'content-type': 'text/plain' });
+      const block = Buffer.alloc(1 << 20, 0x78);
+      const pump = (): void => {
+        while (sent < 400 * 1024 * 1024 && !response.destroyed) {
+          sent += block.length;
+          if (!response.write(block)) return void response.once('drain', pump);
+        }
+        response.end();
+      };
+      pump();
+    });
+    try {
+      await expect(searchLocalImage(picture, url)).rejects.toThrow(
+        `Exception: Failed to upload image. Status: 400, Response: ${'x'.repeat(UPLOAD_ERROR_BODY_LIMIT)}…`,
+      );
+      expect(sent).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('explains an untrusted certificate in Chinese before its code', async () => {
+    const { key, cert } = ephemeralCertificate();
+    const server = createTlsServer({ key, cert }, (_request, response) => response.end());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      await expect(searchLocalImage(picture, url)).rejects.toThrow(
+        /^无法连接 Worker \(证书为自签名证书 \(DEPTH_ZERO_SELF_SIGNED_CERT: self-signed certificate\)\): /,
+      );
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('names the reason when the worker cannot be reached', async () => {

@@ -1,5 +1,4 @@
-import { readFile } from 'node:fs/promises';
-import { describeNetworkFailure as nameFailure } from '../network_failure.ts';
+import { HttpError, formBody, httpRequest } from '../../platform/http_client.ts';
 
 export { generateReverseImageSearchUrls, type SearchLink } from './image_search_links.ts';
 
@@ -31,6 +30,8 @@ export interface UploadOptions {
 }
 
 const DEFAULT_UPLOAD_TIMEOUT_MS = 5 * 60_000;
+/** A worker's refusal is a line or two; a longer one is shown cut. */
+export const UPLOAD_ERROR_BODY_LIMIT = 4 * 1024;
 
 function fileNameOf(filePath: string): string {
   const cut = Math.max(
@@ -57,11 +58,11 @@ function checkWorkerUrl(uploadUrl: string): void {
   }
 }
 
-function describeNetworkFailure(error: unknown, timedOut: boolean, uploadUrl: string): Error {
-  if (timedOut) return new Error(`上传超时，Worker 没有应答: ${uploadUrl}`);
-  if (error instanceof Error && error.name === 'AbortError') return new Error('上传已取消');
-  // undici reports only "fetch failed"; the helper reads the reason (refused, unknown host, TLS) from the cause.
-  return new Error(`无法连接 Worker (${nameFailure(error)}): ${uploadUrl}`);
+function uploadFailure(error: unknown, uploadUrl: string): Error {
+  if (!(error instanceof HttpError)) return error instanceof Error ? error : new Error(String(error));
+  if (error.kind === 'timeout') return new Error(`上传超时，Worker 没有应答: ${uploadUrl}`, { cause: error });
+  if (error.kind === 'aborted') return new Error('上传已取消', { cause: error });
+  return new Error(`无法连接 Worker (${error.message}): ${uploadUrl}`, { cause: error });
 }
 
 /**
@@ -79,25 +80,28 @@ export async function searchLocalImage(
 
   const filePath = typeof file === 'string' ? file : file.path;
   const fileName = typeof file === 'string' ? fileNameOf(file) : file.name;
-  const bytes = await readFile(filePath);
-  const form = new FormData();
-  form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), fileName);
+  // The picture is streamed from its file as it is sent, not held in memory.
+  const body = await formBody([{ name: 'file', fileName, type: 'application/octet-stream', path: filePath }]);
 
-  const timeout = AbortSignal.timeout(options.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS);
-  const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
   let status: number;
-  let body = '';
+  let answer = '';
   try {
     // Only 200 counts: a redirect is the worker's answer, not a hop to follow (a POST turned GET would read 200).
-    const response = await fetch(uploadUrl, { method: 'POST', body: form, signal, redirect: 'manual' });
+    const response = await httpRequest(uploadUrl, {
+      method: 'POST',
+      body,
+      signal: options.signal,
+      timeoutMs: options.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS,
+      redirect: 'manual',
+    });
     status = response.status;
-    if (status === 200) await response.body?.cancel();
-    else body = await response.text();
+    if (status === 200) response.discard();
+    else answer = await response.excerpt(UPLOAD_ERROR_BODY_LIMIT);
   } catch (error) {
-    throw describeNetworkFailure(error, timeout.aborted, uploadUrl);
+    throw uploadFailure(error, uploadUrl);
   }
   if (status !== 200) {
-    throw new Error(`Exception: Failed to upload image. Status: ${status}, Response: ${body}`);
+    throw new Error(`Exception: Failed to upload image. Status: ${status}, Response: ${answer}`);
   }
   const downloadUrl = workerBaseUrl + '/download/' + name;
   console.log('图片上传成功，下载链接: ' + downloadUrl);

@@ -1,8 +1,10 @@
 import { performance } from 'node:perf_hooks';
 import type { RoutineContext } from '../context.ts';
-import { countDownload } from './download_counter.ts';
+import { httpRequest, type HttpResponse } from '../../platform/http_client.ts';
 
 // One run of the download speed test: GET a large file, count the body and throw it away.
+
+export class StoppedError extends Error {}
 
 const MIB = 1048576;
 /** Read-out updates reach the screen at most every 50 ms (20 a second), however fast the link. */
@@ -28,24 +30,34 @@ export function averageSpeed(bytes: number, elapsedMs: number): number {
 export async function downloadSpeedTest(url: string, ctx: RoutineContext): Promise<SpeedTestResult> {
   const started = performance.now();
   let bytes = 0;
-  let total: number | undefined;
   let lastReport = 0;
+  const stopped = (): StoppedError => new StoppedError('测试已停止');
+  let response: HttpResponse;
+  try {
+    response = await httpRequest(url, { bulk: true, signal: ctx.signal });
+  } catch (error) {
+    if (ctx.signal.aborted) throw stopped();
+    throw error;
+  }
+  if (response.status < 200 || response.status > 299) {
+    response.discard();
+    throw new Error(`服务器返回状态码 ${response.status}`);
+  }
+  const length = Number(response.headers['content-length']);
+  const total = Number.isFinite(length) && length > 0 ? length : undefined;
   const report = (now: number): void => {
     lastReport = now;
     ctx.progress(bytes, total, String(averageSpeed(bytes, now - started)));
   };
-  await countDownload(url, {
-    signal: ctx.signal,
-    onHead: (head) => {
-      const length = Number(head.headers.get('content-length'));
-      total = Number.isFinite(length) && length > 0 ? length : undefined;
-    },
-    onBytes: (count) => {
-      bytes += count;
+  // A failure in the middle of the body is no failure of the test: the average so far stands.
+  await response.pipe({
+    write: (chunk) => {
+      bytes += chunk.length;
       const now = performance.now();
       if (now - lastReport >= PROGRESS_INTERVAL_MS) report(now);
     },
   });
+  if (ctx.signal.aborted) throw stopped();
   const elapsedMs = performance.now() - started;
   const result = { bytes, elapsedMs, speed: averageSpeed(bytes, elapsedMs) };
   ctx.progress(bytes, total, String(result.speed));

@@ -1,13 +1,5 @@
-import {
-  biliGet,
-  biliHosts,
-  discardBody,
-  isShortLink,
-  pick,
-  readJson,
-  redirectTarget,
-  type RequestOptions,
-} from './bili_api.ts';
+import { redirectLocation } from '../../platform/http_client.ts';
+import { biliGet, biliHosts, isShortLink, pick, readJson, type RequestOptions } from './bili_api.ts';
 import { generateReverseImageSearchUrls, type SearchLink } from './image_search_links.ts';
 
 // A link runs up to the next white space, so text glued to it becomes part of it.
@@ -19,8 +11,8 @@ export type CoverSearchOptions = Pick<RequestOptions, 'signal' | 'idleTimeoutMs'
 /** The redirect target of a link (relative locations resolved), or the link itself; the body is never read. */
 export async function fetchRedirectedUrl(url: string, options: CoverSearchOptions = {}): Promise<string> {
   const response = await biliGet(url, options);
-  const target = redirectTarget(response, url);
-  discardBody(response);
+  const target = redirectLocation(response);
+  response.discard();
   return target ?? url;
 }
 

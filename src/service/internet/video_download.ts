@@ -3,11 +3,10 @@ import path from 'node:path';
 import { registerFile } from '../../platform/file_store.ts';
 import { appFilesDir, temporaryNameBeside } from '../../platform/storage.ts';
 import type { RoutineContext } from '../context.ts';
+import { httpRequest, type HttpResponse } from '../../platform/http_client.ts';
 import {
   biliGet,
-  discardBody,
   networkError,
-  parseTarget,
   pick,
   playUrl,
   readJson,
@@ -17,7 +16,6 @@ import {
 } from './bili_api.ts';
 import { BlockWriter } from './block_writer.ts';
 import { invalidBvidMessage, type VideoRequestOptions } from './cid_fetcher.ts';
-import { openResponse, type OpenResponse } from './download_counter.ts';
 
 /** A produced file the screen can offer for download. */
 export interface SavedFile {
@@ -43,18 +41,18 @@ const PROGRESS_INTERVAL_MS = 200;
  * when it is complete, so a broken download never replaces a good file. Returns the byte count.
  */
 async function saveBodyAtomically(
-  media: OpenResponse,
+  media: HttpResponse,
   target: string,
   onProgress: (done: number, total?: number) => void,
 ): Promise<number> {
-  const lengthHeader = media.head.headers.get('content-length');
+  const lengthHeader = media.headers['content-length'];
   const total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : undefined;
   const temp = temporaryNameBeside(target);
   let handle: FileHandle | undefined;
   try {
     handle = await open(temp, 'w');
   } catch (error) {
-    media.close();
+    media.discard();
     throw new Error(`保存文件失败: ${(error as Error).message}`, { cause: error });
   }
   const writer = new BlockWriter(handle);
@@ -62,7 +60,7 @@ async function saveBodyAtomically(
   let lastReport = 0;
   let writeFailure: { error: unknown } | undefined;
   try {
-    const end = await media.read({
+    const end = await media.pipe({
       write: (chunk) => {
         writer.write(chunk);
         received += chunk.length;
@@ -81,7 +79,7 @@ async function saveBodyAtomically(
     if (!writeFailure) {
       if (end.error !== undefined) throw networkError(end.error);
       if (!end.complete || (total !== undefined && received !== total))
-        throw networkError(new Error(`下载不完整: 收到 ${received} / ${total ?? '?'} 字节`));
+        throw new Error(`网络请求失败: 下载不完整: 收到 ${received} / ${total ?? '?'} 字节`);
     }
     await writer.end().catch((error: unknown) => {
       writeFailure ??= { error };
@@ -120,9 +118,9 @@ export async function downloadVideo(
   const userAgent = userAgentOrDefault(ua);
   const request = { signal: options.signal ?? context.signal, idleTimeoutMs: options.idleTimeoutMs };
   const play = await biliGet(playUrl(bvid, cid), { ...request, headers: { 'user-agent': userAgent } });
-  if (play.statusCode !== 200) {
-    discardBody(play);
-    const text = `请求失败，状态码: ${play.statusCode}`;
+  if (play.status !== 200) {
+    play.discard();
+    const text = `请求失败，状态码: ${play.status}`;
     context.showSnackBar(text);
     throw new Error(text);
   }
@@ -135,10 +133,12 @@ export async function downloadVideo(
   }
   context.showSnackBar(`视频链接: ${url}`);
 
-  let media: OpenResponse;
+  let media: HttpResponse;
   try {
-    // The speed test's reader: Node's HTTP client tops out well below what a fast link delivers.
-    media = await openResponse(parseTarget(url), {
+    // A bulk body: Node's own client tops out well below what a fast link delivers.
+    media = await httpRequest(url, {
+      bulk: true,
+      redirect: 'manual',
       signal: request.signal,
       headers: { 'User-Agent': userAgent, Referer: videoPageReferer(bvid) },
       idleTimeoutMs: request.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
@@ -146,9 +146,9 @@ export async function downloadVideo(
   } catch (error) {
     throw networkError(error);
   }
-  if (media.head.status !== 200) {
-    media.close();
-    return report(`下载失败, HTTP 状态码: ${media.head.status}`);
+  if (media.status !== 200) {
+    media.discard();
+    return report(`下载失败, HTTP 状态码: ${media.status}`);
   }
 
   let folder: string;
@@ -156,7 +156,7 @@ export async function downloadVideo(
     folder = appFilesDir();
     await mkdir(folder, { recursive: true });
   } catch {
-    media.close();
+    media.discard();
     context.showSnackBar('无法获取下载目录');
     throw new Error('无法获取下载目录');
   }

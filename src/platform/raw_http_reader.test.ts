@@ -4,8 +4,8 @@ import https from 'node:https';
 import net from 'node:net';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { testPki } from '../../../test/fakes/dot_server.ts';
-import { ChunkedCounter, countDownload, openResponse } from './download_counter.ts';
+import { testPki } from '../../test/fakes/dot_server.ts';
+import { ChunkedCounter, openResponse, type ReadOptions } from './raw_http_reader.ts';
 
 describe('ChunkedCounter', () => {
   const encode = (chunks: number[], extras: { extension: boolean; trailer: boolean }): Buffer =>
@@ -44,7 +44,7 @@ describe('ChunkedCounter', () => {
   });
 });
 
-describe('countDownload against a hand-written server', () => {
+describe('openResponse against a hand-written server', () => {
   let server: net.Server | undefined;
   afterEach(() => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())));
 
@@ -58,9 +58,12 @@ describe('countDownload against a hand-written server', () => {
     return `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/file`;
   };
   const count = async (url: string): Promise<number> => {
-    let bytes = 0;
-    await countDownload(url, { signal: new AbortController().signal, onBytes: (n) => (bytes += n) });
-    return bytes;
+    const response = await openResponse(new URL(url), { signal: new AbortController().signal });
+    if (response.head.status !== 200) {
+      response.close();
+      throw new Error(`HTTP ${response.head.status}`);
+    }
+    return (await response.read({ write: () => undefined })).received;
   };
 
   it('skips an interim answer and counts a body that ends with the connection', async () => {
@@ -75,7 +78,7 @@ describe('countDownload against a hand-written server', () => {
 
   it.each([
     ['not HTTP', 'SSH-2.0-OpenSSH\r\n\r\n', /^无效的 HTTP 响应/],
-    ['an error page', 'HTTP/1.1 503 Busy\r\nContent-Length: 5\r\n\r\nbusy!', '服务器返回状态码 503'],
+    ['an error page', 'HTTP/1.1 503 Busy\r\nContent-Length: 5\r\n\r\nbusy!', 'HTTP 503'],
     ['no head before the end', 'HTTP/1.1 200', '连接在收到响应头前已关闭'],
   ])('fails on %s without counting', async (_name, wire, expected) => {
     const url = await answer(wire);
@@ -83,7 +86,7 @@ describe('countDownload against a hand-written server', () => {
   });
 });
 
-describe('countDownload over https', () => {
+describe('openResponse over https', () => {
   it('counts a chunked body from a server it trusts, and refuses one it does not', async () => {
     const { ca, key, cert } = await testPki();
     const server = https.createServer({ key, cert }, (_req, res) => {
@@ -92,11 +95,11 @@ describe('countDownload over https', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const url = `https://127.0.0.1:${(server.address() as net.AddressInfo).port}/factory.zip`;
-    const signal = new AbortController().signal;
-    let bytes = 0;
-    const head = await countDownload(url, { signal, ca, onBytes: (n) => (bytes += n) });
-    expect([head.headers.get('transfer-encoding'), bytes]).toEqual(['chunked', 71000]);
-    await expect(countDownload(url, { signal, onBytes: () => {} })).rejects.toThrow(/certificate/);
+    const options: ReadOptions = { signal: new AbortController().signal };
+    const response = await openResponse(new URL(url), { ...options, ca });
+    const { received } = await response.read({ write: () => undefined });
+    expect([response.head.headers.get('transfer-encoding'), received]).toEqual(['chunked', 71000]);
+    await expect(openResponse(new URL(url), options)).rejects.toThrow(/certificate/);
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
   });

@@ -1,23 +1,18 @@
 import net from 'node:net';
 import tls from 'node:tls';
-import { describeNetworkError, parseHttpUrl } from './http_get.ts';
 
-// An HTTP/1.1 GET whose body is counted (the speed test) or handed to a sink (the video download). It reads
-// plain-http sockets into one reused buffer and parses nothing but the head and the chunk framing, because
-// Node's HTTP client costs more per block than a fast link delivers (measured: about a third of curl's rate
-// on loopback; this reads at curl's).
+// The HTTP client's reader for bulk bodies (the speed test, the video download): one GET on its own
+// connection, plain-http sockets read into one reused buffer, nothing parsed but the head and the chunk
+// framing, because Node's HTTP client costs more per block than a fast link delivers (bench/speed_test.ts
+// prints both against curl). Only http_client.ts uses it.
 
 const READ_BUFFER = 1 << 20;
 const MAX_HEAD = 64 * 1024;
-const MAX_REDIRECTS = 5;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 export interface ResponseHead {
   status: number;
   headers: Map<string, string>;
 }
-
-export class StoppedError extends Error {}
 
 /** Counts the data bytes of a chunked body (RFC 9112 §7.1), extensions and trailers skipped. */
 export class ChunkedCounter {
@@ -330,45 +325,4 @@ export function openResponse(url: URL, options: ReadOptions): Promise<OpenRespon
     options.signal.addEventListener('abort', onAbort, { once: true });
     if (options.signal.aborted) onAbort();
   });
-}
-
-export interface CountOptions extends ReadOptions {
-  /** Called with the head of the response whose body is counted. */
-  onHead?(head: ResponseHead): void;
-  /** Called with each number of body bytes as they arrive. */
-  onBytes(count: number): void;
-}
-
-/**
- * GETs the address (following up to five redirects) and counts its body. Throws when no response head of a
- * status in 200–299 arrives; resolves with the head once the body has ended (completely, or broken off: a
- * failure after the head is no failure of the test).
- */
-export async function countDownload(address: string, options: CountOptions): Promise<ResponseHead> {
-  let url = parseHttpUrl(address);
-  for (let redirects = 0; ; redirects++) {
-    let response: OpenResponse;
-    try {
-      response = await openResponse(url, options);
-    } catch (error) {
-      if (options.signal.aborted) throw new StoppedError('测试已停止');
-      throw new Error(describeNetworkError(error), { cause: error });
-    }
-    const { head } = response;
-    const location = head.headers.get('location');
-    if (REDIRECTS.has(head.status) && location) {
-      response.close();
-      if (redirects >= MAX_REDIRECTS) throw new Error(`重定向次数过多（超过 ${MAX_REDIRECTS} 次）`);
-      url = parseHttpUrl(new URL(location, url).href);
-      continue;
-    }
-    if (head.status < 200 || head.status > 299) {
-      response.close();
-      throw new Error(`服务器返回状态码 ${head.status}`);
-    }
-    options.onHead?.(head);
-    await response.read({ write: (chunk) => options.onBytes(chunk.length) });
-    if (options.signal.aborted) throw new StoppedError('测试已停止');
-    return head;
-  }
 }

@@ -13,6 +13,8 @@ const token = 'secret-token';
 const auth = { authorization: `Bearer ${token}` };
 let aborted: Promise<void>;
 let markAborted: () => void;
+let started: Promise<void>;
+let markStarted: () => void;
 
 const table = {
   echo: routine(
@@ -33,6 +35,7 @@ const table = {
   hang: routine(
     () => z.object({}),
     (_a, ctx) => {
+      markStarted();
       return new Promise((resolve) => {
         ctx.signal.addEventListener('abort', () => {
           markAborted();
@@ -61,6 +64,7 @@ async function events(response: Response): Promise<unknown[]> {
 beforeEach(async () => {
   setConfig({ ...appConfig(), dataDir: await mkdtemp(path.join(os.tmpdir(), 'vardex-app-')) });
   aborted = new Promise((resolve) => (markAborted = resolve));
+  started = new Promise((resolve) => (markStarted = resolve));
 });
 
 describe('access rules', () => {
@@ -201,11 +205,15 @@ describe('call protocol', () => {
     expect(((await response.json()) as { error: string }).error).toMatch(message);
   });
 
-  it('aborts the routine when the caller goes away', async () => {
+  it.each([
+    ['before the answer has started', false],
+    ['while the answer streams', true],
+  ])('aborts the routine when the caller goes away %s', async (_when, streaming) => {
     const controller = new AbortController();
-    const response = await post('hang', {}, controller.signal);
-    const reader = response.body!.getReader();
-    await reader.cancel();
+    const pending = post('hang', {}, controller.signal);
+    if (streaming) await (await pending).body!.getReader().cancel();
+    else pending.catch(() => undefined);
+    await started;
     controller.abort();
     await expect(aborted).resolves.toBeUndefined();
   });

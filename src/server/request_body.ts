@@ -3,6 +3,7 @@
  * the bytes are counted while they stream (chunked or not), so an oversized body is refused as soon
  * as it passes its limit instead of after it has been read.
  */
+import { IncomingMessage } from 'node:http';
 import type { Context, MiddlewareHandler } from 'hono';
 
 export class BodyTooLargeError extends Error {
@@ -48,24 +49,106 @@ export function declaredTooLarge(c: Context, limit: number): boolean {
   return declared !== undefined && /^\d+$/.test(declared) && Number(declared) > limit;
 }
 
-/** The body's chunks, failing with `BodyTooLargeError` once more than `limit.bytes` have arrived. */
-export async function* countedBody(c: Context, limit: BodyLimit): AsyncGenerator<Uint8Array> {
+/** Past this long without a byte of the body, the upload is dropped (Node's own limit is 300 s for the whole request). */
+export const BODY_IDLE_MS = Number(process.env.VARDEX_BODY_IDLE_MS) || 20_000;
+
+export class BodyStalledError extends Error {
+  constructor(idleMs: number) {
+    super(`上传中断：${Math.round(idleMs / 1000)} 秒内没有收到数据`);
+  }
+}
+
+/** The 408 answer to a stalled body; the connection is closed since the rest may never come. */
+export function stalled(c: Context, message: string): Response {
+  c.header('connection', 'close');
+  return c.json({ error: message }, 408);
+}
+
+/**
+ * The request as Node gave it, when the app runs on a Node server: reading it directly skips the
+ * web stream that `c.req.raw.body` would build around it, most of a small call's cost.
+ */
+function nodeRequest(c: Context): IncomingMessage | undefined {
+  const incoming = (c.env as { incoming?: unknown } | undefined)?.incoming;
+  return incoming instanceof IncomingMessage ? incoming : undefined;
+}
+
+/**
+ * Chunks read straight from Node's buffer: a small body that is already there costs no event turn.
+ * Not destroyed on an early stop: the server drains or closes the connection after the answer has gone out.
+ */
+function nodeChunks(incoming: IncomingMessage): AsyncIterator<Uint8Array> {
+  const next = (): Promise<IteratorResult<Uint8Array>> =>
+    new Promise((resolve, reject) => {
+      const step = (): void => {
+        const chunk = incoming.read() as Buffer | null;
+        if (chunk !== null) return settle(() => resolve({ done: false, value: chunk }));
+        if (incoming.readableEnded || (incoming.complete && incoming.readableLength === 0))
+          return settle(() => resolve({ done: true, value: undefined }));
+        if (incoming.errored) return settle(() => reject(incoming.errored));
+        if (incoming.destroyed) return settle(() => reject(new Error('连接已关闭')));
+        if (!listening) {
+          listening = true;
+          for (const event of EVENTS) incoming.on(event, step);
+        }
+      };
+      let listening = false;
+      const settle = (then: () => void): void => {
+        if (listening) for (const event of EVENTS) incoming.off(event, step);
+        listening = false;
+        then();
+      };
+      step();
+    });
+  return { next, return: async () => ({ done: true, value: undefined }) };
+}
+
+const EVENTS = ['readable', 'end', 'error', 'close'] as const;
+
+function bodySource(c: Context): AsyncIterator<Uint8Array> | undefined {
+  const incoming = nodeRequest(c);
+  if (incoming) return nodeChunks(incoming);
+  const reader = c.req.raw.body?.getReader();
+  if (!reader) return undefined;
+  return {
+    next: () => reader.read() as Promise<IteratorResult<Uint8Array>>,
+    return: async () => {
+      reader.releaseLock();
+      return { done: true, value: undefined };
+    },
+  };
+}
+
+/**
+ * The body's chunks, failing with `BodyTooLargeError` once more than `limit.bytes` have arrived and
+ * with `BodyStalledError` when nothing has arrived for `idleMs`.
+ */
+export async function* countedBody(
+  c: Context,
+  limit: BodyLimit,
+  idleMs = BODY_IDLE_MS,
+): AsyncGenerator<Uint8Array> {
   if (declaredTooLarge(c, limit.bytes)) throw new BodyTooLargeError(limit.text);
-  const body = c.req.raw.body;
-  if (!body) return;
-  const reader = body.getReader();
+  const source = bodySource(c);
+  if (!source) return;
+  let onStall: () => void = () => undefined;
+  const timer = setTimeout(() => onStall(), idleMs);
+  const stall = new Promise<never>((_, reject) => (onStall = () => reject(new BodyStalledError(idleMs))));
+  stall.catch(() => undefined);
   let total = 0;
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await Promise.race([source.next(), stall]);
       if (done) return;
+      timer.refresh();
       total += value.byteLength;
       if (total > limit.bytes) throw new BodyTooLargeError(limit.text);
       yield value;
     }
   } finally {
-    // Not cancelled: the server drains or closes the connection after the answer has gone out.
-    reader.releaseLock();
+    clearTimeout(timer);
+    // A read still pending after a stall settles on its own; the answer closes the connection.
+    source.return?.().catch(() => undefined);
   }
 }
 

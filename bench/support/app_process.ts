@@ -1,0 +1,155 @@
+// The built app in a process of its own, as a user runs it, for benches that go through its HTTP API.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const BENCH_TOKEN = 'bench-token';
+
+export interface AppProcess {
+  port: number;
+  pid: number;
+  child: ChildProcess;
+  /** Milliseconds from the spawn to the printed address. */
+  startedMs: number;
+  stop(): Promise<void>;
+}
+
+/** The machine's load, printed by every bench beside its verdicts (timings are ratios because of it). */
+export function machineLoad(): string {
+  const [one, five] = os.loadavg();
+  return `machine load ${one?.toFixed(2)} (1 min), ${five?.toFixed(2)} (5 min) on ${os.cpus().length} CPUs`;
+}
+
+export const verdict = (met: boolean): string => (met ? 'met' : 'missed');
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+/** Starts `node bin/vardex.js` (the built bundle when there is one) on a fresh data dir. */
+export async function startApp(env: NodeJS.ProcessEnv = {}, nodeArgs: string[] = []): Promise<AppProcess> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vardex-bench-app-'));
+  const started = performance.now();
+  const child = spawn(process.execPath, [...nodeArgs, 'bin/vardex.js', '--port', '0', '--no-open'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      VARDEX_DATA_DIR: dataDir,
+      VARDEX_DOWNLOAD_DIR: dataDir,
+      VARDEX_TOKEN: BENCH_TOKEN,
+      VARDEX_DEVICE_IP: '127.0.0.1',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`vardex exited with ${code}`)));
+  });
+  const startedMs = performance.now() - started;
+  return {
+    port,
+    pid: child.pid as number,
+    child,
+    startedMs,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: string;
+}
+
+/** One POST over `agent` (kept alive when the agent is), the whole answer read. */
+export function post(
+  agent: http.Agent,
+  port: number,
+  route: string,
+  body: string,
+  headers: http.OutgoingHttpHeaders = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        agent,
+        host: '127.0.0.1',
+        port,
+        path: route,
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${BENCH_TOKEN}`,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          ...headers,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Calls a routine through `/api/call/<name>` and returns its result; fails on its error event. */
+export async function callRoutine(agent: http.Agent, port: number, name: string, args: unknown): Promise<unknown> {
+  const { status, body } = await post(agent, port, `/api/call/${name}`, JSON.stringify(args));
+  if (status !== 200) throw new Error(`${name}: HTTP ${status} ${body}`);
+  const last = JSON.parse(body.trim().split('\n').pop() ?? '{}') as { result?: unknown; error?: string };
+  if ('error' in last) throw new Error(`${name}: ${last.error}`);
+  return last.result;
+}
+
+function status(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith(`${field}:`));
+  return Number(/(\d+)/.exec(line ?? '')?.[1] ?? 0) * 1024;
+}
+
+export function rssOf(pid: number): number {
+  return status(pid, 'VmRSS');
+}
+
+/** The process's RSS before, and its peak while `work` runs (the kernel's peak counter reset first). */
+export async function peakDuring<T>(pid: number, work: () => Promise<T>): Promise<{ value: T; peak: number; before: number }> {
+  const before = status(pid, 'VmRSS');
+  let cleared = true;
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    cleared = false;
+  }
+  let sampled = before;
+  const timer = setInterval(() => (sampled = Math.max(sampled, status(pid, 'VmRSS'))), 5);
+  try {
+    const value = await work();
+    sampled = Math.max(sampled, status(pid, 'VmRSS'));
+    return { value, peak: cleared ? Math.max(sampled, status(pid, 'VmHWM')) : sampled, before };
+  } finally {
+    clearInterval(timer);
+  }
+}

@@ -48,15 +48,18 @@ function recorder(): { seen: unknown[]; handlers: CallHandlers } {
   };
 }
 
-/** An answer whose bytes arrive one at a time, so every line and every character is split. */
-function byteByByte(events: CallEvent[], end = true): Response {
+/**
+ * An answer that arrives in pieces of `size` bytes: one byte splits every line and character, a
+ * larger piece holds the end of one line, whole lines and the start of the next.
+ */
+function inPieces(events: CallEvent[], size: number, end = true): Response {
   const bytes = new TextEncoder().encode(events.map((e) => JSON.stringify(e) + '\n').join(''));
   const cut = end ? bytes : bytes.subarray(0, bytes.length - 1);
   let at = 0;
   return new Response(
     new ReadableStream<Uint8Array>({
       pull(controller) {
-        if (at < cut.length) controller.enqueue(cut.subarray(at, ++at));
+        if (at < cut.length) controller.enqueue(cut.subarray(at, (at += size)));
         else controller.close();
       },
     }),
@@ -92,12 +95,14 @@ describe('call', () => {
     ['a result after events', [{ snack: '中文提示' }, { progress: { done: 3 } }, { result: '结果：一二三' }], true, '结果：一二三'],
     ['an error', [{ progress: { done: 1, total: 9 } }, { error: '连接失败：对方拒绝' }], true, new Error('连接失败：对方拒绝')],
     ['an answer cut before its end', [{ snack: '半途' }, { result: '不会到达' }], false, new Error('与 Vardex 服务的连接中断')],
-  ])('reads %s split at every byte', async (_name, events, end, expected) => {
-    vi.stubGlobal('fetch', async () => byteByByte(events, end));
-    const { seen, handlers } = recorder();
-    const outcome = call('deviceAddress', {}, handlers);
-    if (expected instanceof Error) await expect(outcome).rejects.toThrow(expected.message);
-    else await expect(outcome).resolves.toEqual(expected);
-    expect(seen.length).toBe(events.length - 1);
+  ])('reads %s however it is cut', async (_name, events, end, expected) => {
+    for (const size of [1, 40]) {
+      vi.stubGlobal('fetch', async () => inPieces(events, size, end));
+      const { seen, handlers } = recorder();
+      const outcome = call('deviceAddress', {}, handlers);
+      if (expected instanceof Error) await expect(outcome).rejects.toThrow(expected.message);
+      else await expect(outcome).resolves.toEqual(expected);
+      expect(seen.length).toBe(events.length - 1);
+    }
   });
 });

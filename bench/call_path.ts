@@ -3,14 +3,10 @@
 // server answering the same POST with the same NDJSON line, and a bare Node TLS loop doing the DoT query
 // that `dotQuery` does (fresh connection and handshake each time) against the same loopback resolver.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import tls from 'node:tls';
-import { fileURLToPath } from 'node:url';
 import { buildDnsQuery } from '../src/service/internet/dot.ts';
-import { startDotServer } from '../test/fakes/dot_server.ts';
+import { startResolverProcess } from './support/resolver_process.ts';
 import { callRoutine, machineLoad, median, post, startApp, verdict } from './support/app_process.ts';
 
 const RUNS = Number(process.env.VARDEX_BENCH_RUNS ?? 300);
@@ -72,19 +68,11 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'vardex-bench-call-'));
-  const caFile = path.join(dir, 'ca.pem');
-  const resolver = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), caFile], {
-    env: { ...process.env, VARDEX_BENCH_ROLE: 'resolver' },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const resolver = await startResolverProcess();
   const bare = spawn(process.execPath, ['-e', BARE_SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const [resolverPort, barePort] = (await Promise.all([firstLine(resolver), firstLine(bare)])).map(Number) as [
-    number,
-    number,
-  ];
-  const ca = readFileSync(caFile, 'utf8');
-  const app = await startApp({ NODE_EXTRA_CA_CERTS: caFile });
+  const barePort = Number(await firstLine(bare));
+  const { port: resolverPort, ca } = resolver;
+  const app = await startApp({ NODE_EXTRA_CA_CERTS: resolver.caFile });
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const server = `127.0.0.1:${resolverPort}`;
   const query = buildDnsQuery('example.com');
@@ -122,18 +110,8 @@ async function main(): Promise<void> {
     agent.destroy();
     await app.stop();
     bare.kill();
-    resolver.stdin?.end();
-    rmSync(dir, { recursive: true, force: true });
+    resolver.stop();
   }
 }
 
-// The resolver runs in a process of its own, so that neither side's event loop serves it.
-if (process.env.VARDEX_BENCH_ROLE === 'resolver') {
-  const fake = await startDotServer();
-  writeFileSync(process.argv[2] as string, fake.ca);
-  console.log(String(fake.port));
-  process.stdin.resume();
-  process.stdin.on('end', () => process.exit(0));
-} else {
-  await main();
-}
+await main();

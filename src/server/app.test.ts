@@ -126,6 +126,18 @@ describe('access rules', () => {
     expect((await request('/api/challenge?nonce=short')).status).toBe(400);
   });
 
+  it('answers a share that the service worker did not take with a Chinese page, without a session', async () => {
+    const response = await request('/share-target', {
+      method: 'POST',
+      headers: { origin: 'null', 'content-type': 'multipart/form-data; boundary=x' },
+      body: '--x\r\nContent-Disposition: form-data; name="text"\r\n\r\nhi\r\n--x--\r\n',
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain('text/html');
+    expect(response.headers.get('content-security-policy')).toContain("default-src 'self'");
+    expect(await response.text()).toContain('请先打开 Vardex');
+  });
+
   it('turns the URL token into an HttpOnly SameSite=Strict cookie and cleans the URL', async () => {
     const response = await request('/?token=secret-token&x=1');
     expect(response.status).toBe(303);
@@ -153,7 +165,10 @@ describe('settings store', () => {
     expect((await put('isFirstLaunch', false)).status).toBe(200);
     expect((await put('ua', 'Mozilla/5.0')).status).toBe(200);
     expect((await put('id', '12345')).status).toBe(200);
-    expect(await (await get('isFirstLaunch')).json()).toEqual({ value: false });
+    const read = await get('isFirstLaunch');
+    expect(await read.json()).toEqual({ value: false });
+    // The page must never be given an old value from a cache.
+    expect(read.headers.get('cache-control')).toBe('no-store');
     expect(await (await get('ua')).json()).toEqual({ value: 'Mozilla/5.0' });
     expect((await put('isFirstLaunch', 'no')).status).toBe(400);
     expect((await put('ua', 3)).status).toBe(400);

@@ -13,7 +13,6 @@ const RUNS = Number(process.env.VARDEX_BENCH_RUNS ?? 300);
 const TRIVIAL_GOAL = 1.5;
 const DOT_GOAL = 1.3;
 
-
 // Answers any POST as the app answers `deviceAddress`: the body read and parsed, one NDJSON line back.
 const BARE_SERVER = `
 const http = require('node:http');
@@ -102,7 +101,9 @@ async function main(): Promise<void> {
     console.log(`call path over one kept-alive connection, medians of ${RUNS} (${machineLoad()}):`);
     console.log(`  bare Node HTTP POST (reference)      ${f(median(times.bare))} ms`);
     console.log(`  deviceAddress through /api/call      ${f(median(times.trivial))} ms`);
-    console.log(`  ratio ${f(trivialRatio)}x (goal <= ${TRIVIAL_GOAL}x): ${verdict(trivialRatio <= TRIVIAL_GOAL)}`);
+    console.log(
+      `  ratio ${f(trivialRatio)}x (goal <= ${TRIVIAL_GOAL}x): ${verdict(trivialRatio <= TRIVIAL_GOAL)}`,
+    );
     console.log(`  bare Node TLS query loop (reference) ${f(median(times.tls))} ms`);
     console.log(`  dotQuery through /api/call           ${f(median(times.dot))} ms`);
     console.log(`  ratio ${f(dotRatio)}x (goal <= ${DOT_GOAL}x): ${verdict(dotRatio <= DOT_GOAL)}`);

@@ -32,7 +32,13 @@ const families: [string, string, unknown, (result: unknown) => boolean][] = [
   ],
 ];
 
-async function timedCall(agent: http.Agent, port: number, name: string, args: unknown, check: (r: unknown) => boolean): Promise<number> {
+async function timedCall(
+  agent: http.Agent,
+  port: number,
+  name: string,
+  args: unknown,
+  check: (r: unknown) => boolean,
+): Promise<number> {
   const started = performance.now();
   const result = await callRoutine(agent, port, name, args);
   const elapsed = performance.now() - started;
@@ -41,7 +47,9 @@ async function timedCall(agent: http.Agent, port: number, name: string, args: un
 }
 
 try {
-  console.log(`first call of a fresh app against later ones, ${PROCESSES} processes each (${machineLoad()}):`);
+  console.log(
+    `first call of a fresh app against later ones, ${PROCESSES} processes each (${machineLoad()}):`,
+  );
   for (const [label, name, args, check] of families) {
     const firsts: number[] = [];
     const ratios: number[] = [];
@@ -53,7 +61,11 @@ try {
         await new Promise((resolve) => setTimeout(resolve, AFTER_START_MS));
         // The page, loaded over the connection its calls then take, as in the browser.
         await new Promise<void>((resolve, reject) =>
-          http.get({ agent, host: '127.0.0.1', port: app.port, path: '/' }, (res) => res.resume().once('end', resolve)).once('error', reject),
+          http
+            .get({ agent, host: '127.0.0.1', port: app.port, path: '/' }, (res) =>
+              res.resume().once('end', resolve),
+            )
+            .once('error', reject),
         );
         const first = await timedCall(agent, app.port, name, args, check);
         const later: number[] = [];

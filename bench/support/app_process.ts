@@ -115,7 +115,12 @@ export function post(
 }
 
 /** Calls a routine through `/api/call/<name>` and returns its result; fails on its error event. */
-export async function callRoutine(agent: http.Agent, port: number, name: string, args: unknown): Promise<unknown> {
+export async function callRoutine(
+  agent: http.Agent,
+  port: number,
+  name: string,
+  args: unknown,
+): Promise<unknown> {
   const { status, body } = await post(agent, port, `/api/call/${name}`, JSON.stringify(args));
   if (status !== 200) throw new Error(`${name}: HTTP ${status} ${body}`);
   const last = JSON.parse(body.trim().split('\n').pop() ?? '{}') as { result?: unknown; error?: string };
@@ -135,7 +140,10 @@ export function rssOf(pid: number): number {
 }
 
 /** The process's RSS before, and its peak while `work` runs (the kernel's peak counter reset first). */
-export async function peakDuring<T>(pid: number, work: () => Promise<T>): Promise<{ value: T; peak: number; before: number }> {
+export async function peakDuring<T>(
+  pid: number,
+  work: () => Promise<T>,
+): Promise<{ value: T; peak: number; before: number }> {
   const before = status(pid, 'VmRSS');
   let cleared = true;
   try {

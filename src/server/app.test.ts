@@ -227,7 +227,7 @@ describe('call protocol', () => {
     const controller = new AbortController();
     const pending = post('hang', {}, controller.signal);
     if (streaming) await (await pending).body!.getReader().cancel();
-    else pending.catch(() => undefined);
+    else void Promise.resolve(pending).catch(() => undefined);
     await started;
     controller.abort();
     await expect(aborted).resolves.toBeUndefined();

@@ -74,7 +74,11 @@ describe('call', () => {
     vi.stubGlobal('fetch', (url: string, init: RequestInit) =>
       app.request(`http://127.0.0.1:7878${url}`, {
         ...init,
-        headers: { ...(init.headers as Record<string, string>), host: '127.0.0.1:7878', authorization: `Bearer ${token}` },
+        headers: {
+          ...(init.headers as Record<string, string>),
+          host: '127.0.0.1:7878',
+          authorization: `Bearer ${token}`,
+        },
       }),
     );
     const { seen, handlers } = recorder();
@@ -92,9 +96,24 @@ describe('call', () => {
   });
 
   it.each<[string, CallEvent[], boolean, unknown]>([
-    ['a result after events', [{ snack: '中文提示' }, { progress: { done: 3 } }, { result: '结果：一二三' }], true, '结果：一二三'],
-    ['an error', [{ progress: { done: 1, total: 9 } }, { error: '连接失败：对方拒绝' }], true, new Error('连接失败：对方拒绝')],
-    ['an answer cut before its end', [{ snack: '半途' }, { result: '不会到达' }], false, new Error('与 Vardex 服务的连接中断')],
+    [
+      'a result after events',
+      [{ snack: '中文提示' }, { progress: { done: 3 } }, { result: '结果：一二三' }],
+      true,
+      '结果：一二三',
+    ],
+    [
+      'an error',
+      [{ progress: { done: 1, total: 9 } }, { error: '连接失败：对方拒绝' }],
+      true,
+      new Error('连接失败：对方拒绝'),
+    ],
+    [
+      'an answer cut before its end',
+      [{ snack: '半途' }, { result: '不会到达' }],
+      false,
+      new Error('与 Vardex 服务的连接中断'),
+    ],
   ])('reads %s however it is cut', async (_name, events, end, expected) => {
     for (const size of [1, 40]) {
       vi.stubGlobal('fetch', async () => inPieces(events, size, end));

@@ -90,7 +90,11 @@ export function callRoutes(routines: Record<string, RoutineDef>): Hono {
       });
     // A long quiet routine still gets its answer's head soon, so that nothing in between gives up on it.
     let quiet: NodeJS.Timeout | undefined;
-    await Promise.race([finished, firstEvent, new Promise((resolve) => (quiet = setTimeout(resolve, QUIET_MS)))]);
+    await Promise.race([
+      finished,
+      firstEvent,
+      new Promise((resolve) => (quiet = setTimeout(resolve, QUIET_MS))),
+    ]);
     clearTimeout(quiet);
     if (ended && early.length === 0) return c.body(line(ended), 200, HEADERS);
 

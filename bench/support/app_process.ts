@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const BENCH_TOKEN = 'bench-token';
+export const MB = 1024 * 1024;
 
 export interface AppProcess {
   port: number;
@@ -32,7 +33,11 @@ export function median(values: number[]): number {
 }
 
 /** Starts `node bin/vardex.js` (the built bundle when there is one) on a fresh data dir. */
-export async function startApp(env: NodeJS.ProcessEnv = {}, nodeArgs: string[] = []): Promise<AppProcess> {
+export async function startApp(
+  env: NodeJS.ProcessEnv = {},
+  nodeArgs: string[] = [],
+  { quiet = false }: { quiet?: boolean } = {},
+): Promise<AppProcess> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vardex-bench-app-'));
   const started = performance.now();
   const child = spawn(process.execPath, [...nodeArgs, 'bin/vardex.js', '--port', '0', '--no-open'], {
@@ -45,7 +50,8 @@ export async function startApp(env: NodeJS.ProcessEnv = {}, nodeArgs: string[] =
       VARDEX_DEVICE_IP: '127.0.0.1',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    // The engines' own chatter (tesseract's warnings) is not the bench's output.
+    stdio: ['ignore', 'pipe', quiet ? 'ignore' : 'inherit'],
   });
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
@@ -160,4 +166,42 @@ export async function peakDuring<T>(
   } finally {
     clearInterval(timer);
   }
+}
+
+/** Uploads a picture through `POST /api/files` and returns its id. */
+export function uploadPicture(port: number, name: string, bytes: Buffer): Promise<string> {
+  const boundary = 'benchpicture';
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+    ),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/api/files',
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${BENCH_TOKEN}`,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': body.length,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => {
+          const answer = JSON.parse(text) as { id?: string; error?: string };
+          if (answer.id) resolve(answer.id);
+          else reject(new Error(`upload: ${res.statusCode} ${text}`));
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }

@@ -4,7 +4,15 @@
 // abandoned call still run, it would wait for all of them).
 import http from 'node:http';
 import sharp from 'sharp';
-import { callRoutine, machineLoad, MB, peakDuring, startApp, uploadPicture, verdict } from './support/app_process.ts';
+import {
+  callRoutine,
+  machineLoad,
+  MB,
+  peakDuring,
+  startApp,
+  uploadPicture,
+  verdict,
+} from './support/app_process.ts';
 
 const CALLS = 50;
 const MEMORY_GOAL_MB = 150;
@@ -28,7 +36,11 @@ try {
   const alone = await timedCall();
   const aloneAgain = await timedCall();
 
-  const { peak, before, value: afterwards } = await peakDuring(app.pid, async () => {
+  const {
+    peak,
+    before,
+    value: afterwards,
+  } = await peakDuring(app.pid, async () => {
     const requests = Array.from({ length: CALLS }, () => {
       const body = JSON.stringify(args);
       const req = http.request({
@@ -54,7 +66,9 @@ try {
   const grown = (peak - before) / MB;
   const oneCall = Math.min(alone, aloneAgain);
   const ratio = afterwards / oneCall;
-  console.log(`${CALLS} abandoned OCR calls on an ${(picture.length / MB).toFixed(1)} MB picture (${machineLoad()}):`);
+  console.log(
+    `${CALLS} abandoned OCR calls on an ${(picture.length / MB).toFixed(1)} MB picture (${machineLoad()}):`,
+  );
   console.log(
     `  app RSS ${(before / MB).toFixed(0)} MB -> peak ${(peak / MB).toFixed(0)} MB, +${grown.toFixed(0)} MB (goal <= +${MEMORY_GOAL_MB} MB): ${verdict(grown <= MEMORY_GOAL_MB)}`,
   );

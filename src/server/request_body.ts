@@ -49,12 +49,17 @@ export function declaredTooLarge(c: Context, limit: number): boolean {
   return declared !== undefined && /^\d+$/.test(declared) && Number(declared) > limit;
 }
 
-/** Past this long without a byte of the body, the upload is dropped (Node's own limit is 300 s for the whole request). */
-export const BODY_IDLE_MS = Number(process.env.VARDEX_BODY_IDLE_MS) || 20_000;
+/**
+ * Past this long without a byte of the body, the upload is dropped (Node's own limit is 300 s for the
+ * whole request); `VARDEX_BODY_IDLE_MS` overrides.
+ */
+export function bodyIdleMs(): number {
+  return Number(process.env.VARDEX_BODY_IDLE_MS) || 20_000;
+}
 
 export class BodyStalledError extends Error {
   constructor(idleMs: number) {
-    super(`上传中断：${Math.round(idleMs / 1000)} 秒内没有收到数据`);
+    super(`上传中断：${idleMs >= 1000 ? `${Math.round(idleMs / 1000)} 秒` : `${idleMs} 毫秒`}内没有收到数据`);
   }
 }
 
@@ -126,7 +131,7 @@ function bodySource(c: Context): AsyncIterator<Uint8Array> | undefined {
 export async function* countedBody(
   c: Context,
   limit: BodyLimit,
-  idleMs = BODY_IDLE_MS,
+  idleMs = bodyIdleMs(),
 ): AsyncGenerator<Uint8Array> {
   if (declaredTooLarge(c, limit.bytes)) throw new BodyTooLargeError(limit.text);
   const source = bodySource(c);

@@ -1,5 +1,5 @@
 // Peak server memory while 200 MB arrive: a chunked picture upload (refused at its 25 MB limit) and
-// a chunked share of eight 25 MB files (kept, streamed to disk). The server runs as its own process
+// a chunked share of eight 25 MB files (kept, streamed to disk), and a share of one 150 MB text. The server runs as its own process
 // (`node bin/vardex.js`); its RSS is sampled from /proc while the body streams.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,7 +22,8 @@ function status(pid: number, field: 'VmRSS' | 'VmHWM'): number {
 
 interface Part {
   field: string;
-  filename: string;
+  /** Left out for a text field. */
+  filename?: string;
   bytes: number;
 }
 
@@ -58,7 +59,9 @@ function upload(port: number, route: string, parts: Part[]): Promise<number> {
     for (const part of parts) {
       pieces.push(
         Buffer.from(
-          `--${boundary}\r\nContent-Disposition: form-data; name="${part.field}"; filename="${part.filename}"\r\n\r\n\x89PNG\r\n\x1a\n`,
+          part.filename === undefined
+            ? `--${boundary}\r\nContent-Disposition: form-data; name="${part.field}"\r\n\r\n`
+            : `--${boundary}\r\nContent-Disposition: form-data; name="${part.field}"; filename="${part.filename}"\r\n\r\n\x89PNG\r\n\x1a\n`,
           'latin1',
         ),
       );
@@ -143,6 +146,11 @@ try {
         filename: `f${i}.png`,
         bytes: 25 * MB - 64 * 1024,
       })),
+    ],
+    [
+      '150 MB text field in a share (kept up to 1 MB)',
+      '/api/share?publish=0',
+      [{ field: 'text', bytes: 150 * MB }],
     ],
   ];
   console.log(`server peak RSS while the body streams, chunked (goal ≤ +${GOAL_MB} MB over the RSS before):`);

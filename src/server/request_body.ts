@@ -79,36 +79,79 @@ function nodeRequest(c: Context): IncomingMessage | undefined {
 }
 
 /**
- * Chunks read straight from Node's buffer: a small body that is already there costs no event turn.
- * Not destroyed on an early stop: the server drains or closes the connection after the answer has gone out.
+ * The chunks of Node's request as they arrive, a few held at most (the socket is paused meanwhile).
+ * What is buffered already is taken at once, so that a small body costs no event turn. Paused, not
+ * destroyed, on an early stop: the server drains or closes the connection after the answer has gone out.
  */
 function nodeChunks(incoming: IncomingMessage): AsyncIterator<Uint8Array> {
-  const next = (): Promise<IteratorResult<Uint8Array>> =>
-    new Promise((resolve, reject) => {
-      const step = (): void => {
-        const chunk = incoming.read() as Buffer | null;
-        if (chunk !== null) return settle(() => resolve({ done: false, value: chunk }));
-        if (incoming.readableEnded || (incoming.complete && incoming.readableLength === 0))
-          return settle(() => resolve({ done: true, value: undefined }));
-        if (incoming.errored) return settle(() => reject(incoming.errored));
-        if (incoming.destroyed) return settle(() => reject(new Error('连接已关闭')));
-        if (!listening) {
-          listening = true;
-          for (const event of EVENTS) incoming.on(event, step);
+  const queue: Buffer[] = [];
+  let ended = false;
+  let failure: unknown;
+  let wake: (() => void) | undefined;
+  const onData = (chunk: Buffer): void => {
+    queue.push(chunk);
+    if (queue.length >= HELD_CHUNKS) incoming.pause();
+    wake?.();
+  };
+  const onEnd = (): void => {
+    ended = true;
+    wake?.();
+  };
+  const onError = (error: unknown): void => {
+    failure ??= error;
+    wake?.();
+  };
+  const onClose = (): void => {
+    if (!incoming.complete) failure ??= new Error('连接已关闭');
+    onEnd();
+  };
+  let listening = false;
+  const listen = (): void => {
+    listening = true;
+    incoming.on('data', onData).on('end', onEnd).on('error', onError).on('close', onClose);
+  };
+  const stop = (): void => {
+    if (!listening) return;
+    listening = false;
+    incoming.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
+    incoming.pause();
+  };
+  return {
+    async next() {
+      for (;;) {
+        if (!listening && !ended) {
+          const buffered = incoming.readableLength > 0 ? (incoming.read() as Buffer | null) : null;
+          if (buffered !== null) return { done: false, value: buffered };
+          if (incoming.readableEnded || (incoming.complete && incoming.readableLength === 0)) ended = true;
+          else if (incoming.errored || incoming.destroyed)
+            failure ??= incoming.errored ?? new Error('连接已关闭');
+          else listen();
         }
-      };
-      let listening = false;
-      const settle = (then: () => void): void => {
-        if (listening) for (const event of EVENTS) incoming.off(event, step);
-        listening = false;
-        then();
-      };
-      step();
-    });
-  return { next, return: async () => ({ done: true, value: undefined }) };
+        const chunk = queue.shift();
+        if (chunk) {
+          if (queue.length < HELD_CHUNKS && listening) incoming.resume();
+          return { done: false, value: chunk };
+        }
+        if (failure !== undefined) {
+          stop();
+          throw failure;
+        }
+        if (ended) {
+          stop();
+          return { done: true, value: undefined };
+        }
+        await new Promise<void>((resolve) => (wake = resolve));
+        wake = undefined;
+      }
+    },
+    async return() {
+      stop();
+      return { done: true, value: undefined };
+    },
+  };
 }
 
-const EVENTS = ['readable', 'end', 'error', 'close'] as const;
+const HELD_CHUNKS = 4;
 
 function bodySource(c: Context): AsyncIterator<Uint8Array> | undefined {
   const incoming = nodeRequest(c);
@@ -136,14 +179,21 @@ export async function* countedBody(
   if (declaredTooLarge(c, limit.bytes)) throw new BodyTooLargeError(limit.text);
   const source = bodySource(c);
   if (!source) return;
-  let onStall: () => void = () => undefined;
-  const timer = setTimeout(() => onStall(), idleMs);
-  const stall = new Promise<never>((_, reject) => (onStall = () => reject(new BodyStalledError(idleMs))));
-  stall.catch(() => undefined);
+  // One timer for the whole body, re-armed by each chunk; it fails only a read that is waiting (a
+  // slow consumer, such as a disk write, is not the sender's stall).
+  let failRead: ((error: Error) => void) | undefined;
+  const timer = setTimeout(function stalled() {
+    if (failRead) failRead(new BodyStalledError(idleMs));
+    else timer.refresh();
+  }, idleMs);
   let total = 0;
   try {
     for (;;) {
-      const { done, value } = await Promise.race([source.next(), stall]);
+      const { done, value } = await new Promise<IteratorResult<Uint8Array>>((resolve, reject) => {
+        failRead = reject;
+        source.next().then(resolve, reject);
+      });
+      failRead = undefined;
       if (done) return;
       timer.refresh();
       total += value.byteLength;

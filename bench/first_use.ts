@@ -1,9 +1,8 @@
 // The first use of a tool in a fresh app against a later one: each family's first routine call through
 // the HTTP API of the built app in a process of its own, 1.5 s after its start (the page has loaded by
 // then), against the median of the calls after it in the same process.
-import http from 'node:http';
 import net from 'node:net';
-import { callRoutine, machineLoad, median, startApp, verdict } from './support/app_process.ts';
+import { firstAndLaterCalls, machineLoad, median, verdict } from './support/app_process.ts';
 import { startResolverProcess } from './support/resolver_process.ts';
 
 const PROCESSES = Number(process.env.VARDEX_BENCH_RUNS ?? 5);
@@ -32,52 +31,16 @@ const families: [string, string, unknown, (result: unknown) => boolean][] = [
   ],
 ];
 
-async function timedCall(
-  agent: http.Agent,
-  port: number,
-  name: string,
-  args: unknown,
-  check: (r: unknown) => boolean,
-): Promise<number> {
-  const started = performance.now();
-  const result = await callRoutine(agent, port, name, args);
-  const elapsed = performance.now() - started;
-  if (!check(result)) throw new Error(`${name}: unexpected result ${JSON.stringify(result)}`);
-  return elapsed;
-}
-
 try {
   console.log(
     `first call of a fresh app against later ones, ${PROCESSES} processes each (${machineLoad()}):`,
   );
   for (const [label, name, args, check] of families) {
-    const firsts: number[] = [];
-    const ratios: number[] = [];
-    const laters: number[] = [];
-    for (let i = 0; i < PROCESSES; i++) {
-      const app = await startApp({ NODE_EXTRA_CA_CERTS: resolver.caFile });
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-      try {
-        await new Promise((resolve) => setTimeout(resolve, AFTER_START_MS));
-        // The page, loaded over the connection its calls then take, as in the browser.
-        await new Promise<void>((resolve, reject) =>
-          http
-            .get({ agent, host: '127.0.0.1', port: app.port, path: '/' }, (res) =>
-              res.resume().once('end', resolve),
-            )
-            .once('error', reject),
-        );
-        const first = await timedCall(agent, app.port, name, args, check);
-        const later: number[] = [];
-        for (let j = 0; j < LATER; j++) later.push(await timedCall(agent, app.port, name, args, check));
-        firsts.push(first);
-        laters.push(median(later));
-        ratios.push(first / median(later));
-      } finally {
-        agent.destroy();
-        await app.stop();
-      }
-    }
+    const { firsts, laters, ratios } = await firstAndLaterCalls(PROCESSES, name, args, check, {
+      env: { NODE_EXTRA_CA_CERTS: resolver.caFile },
+      later: LATER,
+      afterStartMs: AFTER_START_MS,
+    });
     const ratio = median(ratios);
     console.log(
       `  ${label}: first ${median(firsts).toFixed(2)} ms, later ${median(laters).toFixed(2)} ms: ${ratio.toFixed(2)}x (goal <= ${GOAL}x): ${verdict(ratio <= GOAL)}`,

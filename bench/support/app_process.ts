@@ -205,3 +205,62 @@ export function uploadPicture(port: number, name: string, bytes: Buffer): Promis
     req.end(body);
   });
 }
+
+export interface FirstAndLater {
+  /** The first call of each fresh app, ms. */
+  firsts: number[];
+  /** The median of the calls after it, per app, ms. */
+  laters: number[];
+  /** first / later, per app. */
+  ratios: number[];
+}
+
+/**
+ * The first call of a routine in fresh apps against the later ones: each app is started on its own,
+ * given `afterStartMs`, its page loaded over the connection its calls then take (as in the browser),
+ * then called once and `later` times more.
+ */
+export async function firstAndLaterCalls(
+  apps: number,
+  name: string,
+  args: unknown,
+  check: (result: unknown) => boolean,
+  {
+    env = {},
+    later = 10,
+    afterStartMs = 1500,
+  }: { env?: NodeJS.ProcessEnv; later?: number; afterStartMs?: number } = {},
+): Promise<FirstAndLater> {
+  const out: FirstAndLater = { firsts: [], laters: [], ratios: [] };
+  for (let i = 0; i < apps; i++) {
+    const app = await startApp(env);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const timedCall = async (): Promise<number> => {
+      const started = performance.now();
+      const result = await callRoutine(agent, app.port, name, args);
+      const elapsed = performance.now() - started;
+      if (!check(result)) throw new Error(`${name}: unexpected result ${JSON.stringify(result)}`);
+      return elapsed;
+    };
+    try {
+      await new Promise((resolve) => setTimeout(resolve, afterStartMs));
+      await new Promise<void>((resolve, reject) =>
+        http
+          .get({ agent, host: '127.0.0.1', port: app.port, path: '/' }, (res) =>
+            res.resume().once('end', resolve),
+          )
+          .once('error', reject),
+      );
+      const first = await timedCall();
+      const rest: number[] = [];
+      for (let j = 0; j < later; j++) rest.push(await timedCall());
+      out.firsts.push(first);
+      out.laters.push(median(rest));
+      out.ratios.push(first / median(rest));
+    } finally {
+      agent.destroy();
+      await app.stop();
+    }
+  }
+  return out;
+}

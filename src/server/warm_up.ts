@@ -27,6 +27,38 @@ export function warmUpInBackground(
 // One turn of the event loop between the steps, so that a request that arrives meanwhile goes first.
 const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+const listeners: net.Server[] = [];
+
+function listenOn(port: number): Promise<net.Server | undefined> {
+  return new Promise((resolve) => {
+    const listener = net.createServer((socket) => socket.destroy());
+    listener.once('error', () => resolve(undefined));
+    listener.listen(port, '127.0.0.1', () => resolve(listener));
+  });
+}
+
+function closeListener(servers: net.Server[]): Promise<void> {
+  return Promise.all(
+    servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
+  ).then(() => undefined);
+}
+
+/**
+ * Two neighbouring loopback ports of the app's own for a warm-up scan: one with a listener of its
+ * own (open), and the next when it was free a moment ago (closed), so that both outcomes' code runs.
+ * Nothing else is probed.
+ */
+async function ownPorts(): Promise<{ open: number; close?: number }> {
+  const listener = await listenOn(0);
+  if (!listener) throw new Error('no loopback port');
+  listeners.push(listener);
+  const open = (listener.address() as net.AddressInfo).port;
+  const neighbour = open < 65535 ? await listenOn(open + 1) : undefined;
+  if (!neighbour) return { open };
+  await closeListener([neighbour]);
+  return { open, close: open + 1 };
+}
+
 /** One call over HTTP to the app itself; its answer is read and dropped. */
 function callSelf({ host, port, token }: WarmUpTarget, name: string, args: unknown): Promise<void> {
   const body = JSON.stringify(args);
@@ -88,16 +120,16 @@ async function warmUp(target: WarmUpTarget, routines: Record<string, RoutineDef>
     if (Object.hasOwn(routines, 'deviceAddress')) await callSelf(target, 'deviceAddress', {});
     await yieldTurn();
     if (!Object.hasOwn(routines, 'port')) continue;
-    const listener = net.createServer((socket) => socket.destroy());
-    await new Promise<void>((resolve, reject) => {
-      listener.once('error', reject);
-      listener.listen(0, '127.0.0.1', resolve);
-    });
-    const { port } = listener.address() as net.AddressInfo;
+    const { open, close } = await ownPorts();
     try {
-      await callSelf(target, 'port', { target: '127.0.0.1', startPort: port, endPort: port, timeout: 1000 });
+      await callSelf(target, 'port', {
+        target: '127.0.0.1',
+        startPort: open,
+        endPort: close ?? open,
+        timeout: 1000,
+      });
     } finally {
-      listener.close();
+      await closeListener(listeners.splice(0));
     }
     await yieldTurn();
   }

@@ -2,23 +2,17 @@
 // a chunked share of eight 25 MB files (kept, streamed to disk), and a share of one 150 MB text. The server runs as its own process
 // (`node bin/vardex.js`); its RSS is sampled from /proc while the body streams.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { peakDuring } from './support/app_process.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MB = 1024 * 1024;
 const GOAL_MB = 50;
 const TOKEN = 'bench-token';
-
-function status(pid: number, field: 'VmRSS' | 'VmHWM'): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith(`${field}:`));
-  return Number(/(\d+)/.exec(line ?? '')?.[1] ?? 0) * 1024;
-}
 
 interface Part {
   field: string;
@@ -83,29 +77,6 @@ function upload(port: number, route: string, parts: Part[]): Promise<number> {
   });
 }
 
-async function peakDuring(
-  pid: number,
-  work: () => Promise<number>,
-): Promise<{ code: number; peak: number; before: number }> {
-  const before = status(pid, 'VmRSS');
-  // Resets the kernel's peak counter, so that the start-up's own peak does not count.
-  let cleared = true;
-  try {
-    writeFileSync(`/proc/${pid}/clear_refs`, '5');
-  } catch {
-    cleared = false;
-  }
-  let sampled = before;
-  const timer = setInterval(() => (sampled = Math.max(sampled, status(pid, 'VmRSS'))), 5);
-  try {
-    const code = await work();
-    sampled = Math.max(sampled, status(pid, 'VmRSS'));
-    return { code, peak: cleared ? Math.max(sampled, status(pid, 'VmHWM')) : sampled, before };
-  } finally {
-    clearInterval(timer);
-  }
-}
-
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vardex-bench-upload-'));
 const child = spawn(process.execPath, ['bin/vardex.js', '--port', '0', '--no-open'], {
   cwd: ROOT,
@@ -155,7 +126,7 @@ try {
   ];
   console.log(`server peak RSS while the body streams, chunked (goal ≤ +${GOAL_MB} MB over the RSS before):`);
   for (const [name, route, parts] of cases) {
-    const { code, peak, before } = await peakDuring(pid, () => upload(port, route, parts));
+    const { value: code, peak, before } = await peakDuring(pid, () => upload(port, route, parts));
     const grown = (peak - before) / MB;
     console.log(
       `  ${name}: HTTP ${code}, RSS ${(before / MB).toFixed(0)} MB → peak ${(peak / MB).toFixed(0)} MB, ` +

@@ -13,6 +13,14 @@ import {
   useLanguageDataFolder,
 } from './text_recognition.ts';
 
+/** A blank page in a folder of its own: the engine reads it quickly, as an empty text. */
+async function blankPicture(prefix: string): Promise<{ dir: string; picture: string }> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+  const picture = path.join(dir, 'blank.png');
+  await sharp({ create: { width: 200, height: 100, channels: 3, background: '#ffffff' } }).toFile(picture);
+  return { dir, picture };
+}
+
 describe('fullText', () => {
   it.each([
     ['spaces between CJK characters go', '离线 文字 识别 ， 测试 。', '离线文字识别，测试。'],
@@ -29,11 +37,7 @@ describe('damaged language data', () => {
   let dir: string;
   let picture: string;
 
-  beforeAll(async () => {
-    dir = await mkdtemp(path.join(os.tmpdir(), 'vardex-ocr-data-'));
-    picture = path.join(dir, 'blank.png');
-    await sharp({ create: { width: 200, height: 100, channels: 3, background: '#ffffff' } }).toFile(picture);
-  });
+  beforeAll(async () => ({ dir, picture } = await blankPicture('vardex-ocr-data-')));
 
   afterAll(async () => {
     useLanguageDataFolder(undefined);
@@ -61,11 +65,7 @@ describe('calls nobody waits for, and an engine that dies', () => {
   let dir: string;
   let picture: string;
 
-  beforeAll(async () => {
-    dir = await mkdtemp(path.join(os.tmpdir(), 'vardex-ocr-queue-'));
-    picture = path.join(dir, 'blank.png');
-    await sharp({ create: { width: 200, height: 100, channels: 3, background: '#ffffff' } }).toFile(picture);
-  });
+  beforeAll(async () => ({ dir, picture } = await blankPicture('vardex-ocr-queue-')));
 
   afterAll(async () => {
     await releaseTextRecognizers();

@@ -10,7 +10,7 @@ import {
 import { EngineHost } from './engine_host.ts';
 import { idleRelease, type IdleRelease } from './idle_release.ts';
 import { pageRegions, type Box, type LayoutBlock } from './page_layout.ts';
-import { WorkQueue } from './work_queue.ts';
+import { stopIfGone, WorkQueue } from './work_queue.ts';
 
 /**
  * On-device text recognition with tesseract.js. One worker per script stays alive after its first
@@ -374,8 +374,11 @@ function recognizeQueued(
     queues[script].run(
       async () => {
         const image = await engineInput(await load());
+        // The engine cannot be stopped within a reading; a caller gone by now costs it nothing.
+        stopIfGone(signal);
         const recognizer = await recognizerFor(script);
         if (recognizer.broken) throw new TextRecognitionError(ENGINE_DIED);
+        stopIfGone(signal);
         return fullText(await read(recognizer, image));
       },
       {

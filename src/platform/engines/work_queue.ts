@@ -13,6 +13,11 @@ export class CallerGoneError extends Error {
   }
 }
 
+/** Ends a running job at a step where it can stop, once its caller has gone. */
+export function stopIfGone(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new CallerGoneError();
+}
+
 export interface JobOptions {
   /** Aborts when the caller has gone; a waiting job then leaves the queue, a running one is told. */
   signal?: AbortSignal;

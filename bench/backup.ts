@@ -243,7 +243,7 @@ async function wholeRuns(root: string, runs: number): Promise<void> {
       );
     }
   } finally {
-    await app.close();
+    await app.stop();
     await site.close();
   }
 }

@@ -1,22 +1,23 @@
 /**
- * Memory over a day: one process uses every recognition engine through its routine (OCR in each
- * script, code scanning, language identification, translation), then waits. Prints resident
- * memory at start, after the work, when every engine has reported its release, and two minutes
- * after the last use. Goal: under 150 MB two minutes after the last use.
- * Translation uses the real models when they are in VARDEX_MODELS_DIR, else the tiny stand-in
+ * Memory over a day: the built app, in its own process as a user runs it, uses every recognition
+ * engine through its HTTP API (OCR in each script, code scanning, language identification,
+ * translation), then waits. Prints the app's resident memory (and its engines' processes) at start,
+ * after the work, when the engines' processes have ended, and two minutes after the last use.
+ * Goal: under 150 MB two minutes after the last use.
+ * Translation uses the real models when VARDEX_MODELS_DIR holds them, else the tiny stand-in
  * models served by the loopback model hub fake.
  *
- *   npx tsx bench/engine_memory.ts            (real idle time of 60 s, waits two minutes)
- *   npx tsx bench/engine_memory.ts --quick    (idle time 2 s, waits 10 s: for trying changes)
+ *   npm run build && npx tsx bench/engine_memory.ts     (real idle time of 60 s, waits two minutes)
+ *   npx tsx bench/engine_memory.ts --quick               (idle time 2 s, waits 10 s: for trying changes)
  */
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-
 // The pictures are made in a child process, so that the browser driver does not count here.
 const renderInto = process.argv.indexOf('--render');
 if (renderInto > 0) {
@@ -42,46 +43,34 @@ if (renderInto > 0) {
 }
 
 const quick = process.argv.includes('--quick');
-if (quick) process.env.VARDEX_ENGINE_IDLE_MS = '2000';
 const WAIT_MS = quick ? 10_000 : 120_000;
 const GOAL_MB = 150;
 
-const mb = (): string => `${(process.memoryUsage().rss / 1e6).toFixed(0)} MB`;
-
-/** Resident memory of this process's children (the engines' processes), from /proc where there is one. */
-function childrenMb(): string {
-  try {
-    const tasks = readdirSync('/proc/self/task');
-    const children = tasks.flatMap((task) =>
-      readFileSync(`/proc/self/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean),
-    );
-    let kb = 0;
-    for (const pid of children) {
-      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-      kb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-    }
-    return `${children.length} processes, ${(kb / 1000).toFixed(0)} MB`;
-  } catch {
-    return 'not measurable here';
-  }
+/** Resident memory of a process, MB. */
+function rssMb(pid: number): number {
+  return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1000;
 }
-console.log(`start, nothing loaded: ${mb()}`);
 
-const { appConfig, setConfig } = await import('../src/platform/config.ts');
-const { engineEvents, engineIdleMs } = await import('../src/platform/engines/idle_release.ts');
+/** The app's child processes (its engines). */
+function childrenOf(pid: number): number[] {
+  const tasks = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8');
+  return tasks.trim().split(/\s+/).filter(Boolean).map(Number);
+}
+
+function childrenText(pid: number): string {
+  const children = childrenOf(pid);
+  const total = children.reduce((sum, child) => sum + rssMb(child), 0);
+  return `${children.length} processes, ${total.toFixed(0)} MB`;
+}
+
 const { isModelPresent } = await import('../src/platform/engines/translation.ts');
-const { performOCR } = await import('../src/service/intranet/ocr.ts');
-const { scanQRCodeFromImage } = await import('../src/service/intranet/qrcode.ts');
-const { identifyLanguage, translateText } = await import('../src/service/intranet/language_identify.ts');
-const { recordingContext } = await import('../src/service/context.ts');
 const { startFakeModelHub } = await import('../test/fakes/model_hub.ts');
 const { tinyCatalogueModels } = await import('../test/fakes/tiny_marian.ts');
+const { callRoutine, machineLoad, startApp, uploadPicture } = await import('./support/app_process.ts');
 
 const dir = await mkdtemp(path.join(os.tmpdir(), 'vardex-bench-memory-'));
-const released = new Set<string>();
-engineEvents.on('released', (name) => released.add(name));
-
 let hub: Awaited<ReturnType<typeof startFakeModelHub>> | undefined;
+let app: Awaited<ReturnType<typeof startApp>> | undefined;
 try {
   const rendered = spawnSync(
     process.execPath,
@@ -89,75 +78,71 @@ try {
     { stdio: 'inherit' },
   );
   if (rendered.status !== 0) throw new Error('could not make the pictures');
-  const pictures = {
-    chinese: path.join(dir, 'chinese.png'),
-    english: path.join(dir, 'english.png'),
-    japanese: path.join(dir, 'japanese.png'),
-  };
-  const codes = path.join(dir, 'codes.png');
 
-  const realModels = await isModelPresent(appConfig().modelsDir, 'Xenova/opus-mt-en-zh');
+  const modelsDir = process.env.VARDEX_MODELS_DIR;
+  const realModels = modelsDir !== undefined && (await isModelPresent(modelsDir, 'Xenova/opus-mt-en-zh'));
+  const env: NodeJS.ProcessEnv = quick ? { VARDEX_ENGINE_IDLE_MS: '2000' } : {};
   if (!realModels) {
     hub = await startFakeModelHub(tinyCatalogueModels());
-    setConfig({ ...appConfig(), modelHub: hub.url, modelsDir: path.join(dir, 'models') });
+    Object.assign(env, { VARDEX_MODEL_HUB: hub.url, VARDEX_MODELS_DIR: path.join(dir, 'models') });
   }
+  app = await startApp(env, [], { quiet: true });
+  const pid = app.pid;
+  const agent = new http.Agent({ keepAlive: true });
+  const call = (name: string, args: unknown): Promise<unknown> => callRoutine(agent, app!.port, name, args);
+  console.log(`start, nothing loaded: ${rssMb(pid).toFixed(0)} MB (${machineLoad()})`);
+
+  const upload = async (name: string): Promise<string> =>
+    uploadPicture(app!.port, name, await readFile(path.join(dir, name)));
+  const pictures = {
+    chinese: await upload('chinese.png'),
+    english: await upload('english.png'),
+    japanese: await upload('japanese.png'),
+  };
+  const codes = await upload('codes.png');
 
   let peak = 0;
-  const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
+  const sample = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 50);
   for (const language of ['chinese', 'english', 'japanese'] as const)
-    await performOCR(pictures[language], language);
-  await scanQRCodeFromImage(recordingContext(), codes);
+    await call('performOCR', { file: pictures[language], language });
+  await call('scanQRCodeFromImage', { file: codes });
   for (const text of [
     'good morning',
     '早上好',
     'доброе утро',
     'merci beaucoup',
     'the weather is lovely today',
-  ]) {
-    await identifyLanguage(text);
-  }
-  await translateText('en', 'zh', realModels ? 'The weather is lovely today.' : 'hello world');
-  await translateText('ru', 'en', realModels ? 'Доброе утро.' : 'привет мир');
+  ])
+    await call('identifyLanguage', { text });
+  await call('translateText', {
+    source: 'en',
+    target: 'zh',
+    text: realModels ? 'The weather is lovely today.' : 'hello world',
+  });
+  await call('translateText', {
+    source: 'ru',
+    target: 'en',
+    text: realModels ? 'Доброе утро.' : 'привет мир',
+  });
   clearInterval(sample);
+  agent.destroy();
   const lastUse = performance.now();
   console.log(
-    `after using every engine: ${mb()} (peak ${(peak / 1e6).toFixed(0)} MB; translation with ${realModels ? 'the real models' : 'the tiny stand-in models'})`,
+    `after using every engine: ${rssMb(pid).toFixed(0)} MB (peak ${peak.toFixed(0)} MB; translation with ${realModels ? 'the real models' : 'the tiny stand-in models'})`,
   );
-  console.log(`  and the engines' own processes: ${childrenMb()}`);
+  console.log(`  and the engines' own processes: ${childrenText(pid)}`);
 
-  const engines = ['ocr:chinese', 'ocr:latin', 'ocr:japanese', 'barcodes', 'language_id', 'translation'];
-  await new Promise<void>((resolve) => {
-    const check = (): void => {
-      if (engines.every((name) => released.has(name))) {
-        engineEvents.off('released', check);
-        resolve();
-      }
-    };
-    engineEvents.on('released', check);
-    check();
-  });
-  console.log(`  engines' own processes now: ${childrenMb()}`);
+  while (childrenOf(pid).length > 0 && performance.now() - lastUse < WAIT_MS) await sleep(100);
   console.log(
-    `every engine released ${((performance.now() - lastUse) / 1000).toFixed(1)} s after the last use (idle time ${engineIdleMs() / 1000} s): ${mb()}`,
+    `engines' processes ended ${((performance.now() - lastUse) / 1000).toFixed(1)} s after the last use (${childrenText(pid)}): ${rssMb(pid).toFixed(0)} MB`,
   );
   await sleep(Math.max(0, WAIT_MS - (performance.now() - lastUse)));
-  if (process.env.DEBUG_MEM) {
-    const m = process.memoryUsage();
-    console.log(
-      JSON.stringify(Object.fromEntries(Object.entries(m).map(([k, v]) => [k, Math.round(v / 1e6)]))),
-    );
-    (globalThis as { gc?: () => void }).gc?.();
-    const n = process.memoryUsage();
-    console.log(
-      'after gc',
-      JSON.stringify(Object.fromEntries(Object.entries(n).map(([k, v]) => [k, Math.round(v / 1e6)]))),
-    );
-  }
-  const rss = process.memoryUsage().rss / 1e6;
+  const rss = rssMb(pid);
   console.log(
-    `${WAIT_MS / 1000} s after the last use: ${rss.toFixed(0)} MB; goal < ${GOAL_MB} MB: ${rss < GOAL_MB ? 'met' : 'missed'}${quick ? ' (quick run)' : ''}`,
+    `${WAIT_MS / 1000} s after the last use: ${rss.toFixed(0)} MB, engines ${childrenText(pid)}; goal < ${GOAL_MB} MB: ${rss < GOAL_MB ? 'met' : 'missed'}${quick ? ' (quick run)' : ''}`,
   );
 } finally {
+  await app?.stop();
   await hub?.close();
   await rm(dir, { recursive: true, force: true });
 }

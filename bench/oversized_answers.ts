@@ -135,7 +135,7 @@ try {
     );
   }
 } finally {
-  await app.close();
+  await app.stop();
   await Promise.all([doh.close(), worker.close(), site.close()]);
   await rm(dataDir, { recursive: true, force: true });
 }

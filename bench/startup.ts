@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../test/fakes/tcp_listeners.ts';
+import { machineLoad } from './support/app_process.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.VARDEX_BENCH_RUNS ?? 11);
@@ -74,7 +75,7 @@ for (let i = 0; i < RUNS; i++) {
 
 const ourMedian = median(ours);
 const bareMedian = median(bare);
-console.log(`start-up to first answer, median of ${RUNS}:`);
+console.log(`start-up to first answer, median of ${RUNS} (${machineLoad()}):`);
 console.log(
   `  vardex          ${ourMedian.toFixed(3)} s  (runs: ${ours.map((s) => s.toFixed(2)).join(' ')})`,
 );

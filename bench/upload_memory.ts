@@ -1,16 +1,16 @@
 // Peak server memory while 200 MB arrive: a chunked picture upload (refused at its 25 MB limit) and
-// a chunked share of eight 25 MB files (kept, streamed to disk). The server runs as its own process
+// a chunked share of eight 25 MB files (kept, streamed to disk), and a share of one 150 MB text. The server runs as its own process
 // (`node bin/vardex.js`); its RSS is sampled from /proc while the body streams.
 import http from 'node:http';
-import { peakDuring } from './support/process_memory.ts';
-import { BENCH_TOKEN, startBuiltApp } from './support/running_app.ts';
+import { BENCH_TOKEN, peakDuring, startApp } from './support/app_process.ts';
 
 const MB = 1024 * 1024;
 const GOAL_MB = 50;
 
 interface Part {
   field: string;
-  filename: string;
+  /** Left out for a text field. */
+  filename?: string;
   bytes: number;
 }
 
@@ -46,7 +46,9 @@ function upload(port: number, route: string, parts: Part[]): Promise<number> {
     for (const part of parts) {
       pieces.push(
         Buffer.from(
-          `--${boundary}\r\nContent-Disposition: form-data; name="${part.field}"; filename="${part.filename}"\r\n\r\n\x89PNG\r\n\x1a\n`,
+          part.filename === undefined
+            ? `--${boundary}\r\nContent-Disposition: form-data; name="${part.field}"\r\n\r\n`
+            : `--${boundary}\r\nContent-Disposition: form-data; name="${part.field}"; filename="${part.filename}"\r\n\r\n\x89PNG\r\n\x1a\n`,
           'latin1',
         ),
       );
@@ -68,7 +70,7 @@ function upload(port: number, route: string, parts: Part[]): Promise<number> {
   });
 }
 
-const app = await startBuiltApp();
+const app = await startApp();
 try {
   const { port, pid } = app;
   // Warm: the routes and the file store have run once.
@@ -89,10 +91,15 @@ try {
         bytes: 25 * MB - 64 * 1024,
       })),
     ],
+    [
+      '150 MB text field in a share (kept up to 1 MB)',
+      '/api/share?publish=0',
+      [{ field: 'text', bytes: 150 * MB }],
+    ],
   ];
   console.log(`server peak RSS while the body streams, chunked (goal ≤ +${GOAL_MB} MB over the RSS before):`);
   for (const [name, route, parts] of cases) {
-    const { result: code, peak, before } = await peakDuring(pid, () => upload(port, route, parts));
+    const { value: code, peak, before } = await peakDuring(pid, () => upload(port, route, parts));
     const grown = (peak - before) / MB;
     console.log(
       `  ${name}: HTTP ${code}, RSS ${(before / MB).toFixed(0)} MB → peak ${(peak / MB).toFixed(0)} MB, ` +

@@ -152,4 +152,30 @@ async function homeGlyphsLoaded(): Promise<void> {
   await Promise.race([loaded, enough]);
 }
 
-void homeGlyphsLoaded().then(() => document.body.append(document.createElement('my-app')));
+declare global {
+  interface ImportMeta {
+    /** Vite's build-time list of modules matching the patterns, each behind a lazy import. */
+    glob(patterns: string[]): Record<string, () => Promise<unknown>>;
+  }
+}
+
+// Every tool screen's module (the catalogues open them by these files), fetched and run one by one
+// while the home screen waits for its user, so that a tool opens as quickly the first time as later.
+const toolScreens = Object.values(import.meta.glob(['./views/internet/*.ts', './views/intranet/*.ts']));
+
+function whenIdle(work: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: 3000 });
+  else setTimeout(work, 200);
+}
+
+function warmToolScreens(): void {
+  const load = toolScreens.shift();
+  if (!load) return;
+  whenIdle(() => void load().then(warmToolScreens, warmToolScreens));
+}
+
+void homeGlyphsLoaded().then(() => {
+  document.body.append(document.createElement('my-app'));
+  // After the first frames, so that the home screen's own start is not slowed.
+  setTimeout(warmToolScreens, 1000);
+});

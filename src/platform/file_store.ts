@@ -57,6 +57,8 @@ export interface IncomingUpload {
   /** The first bytes, for telling the content type. */
   readonly head: Uint8Array;
   write(chunk: Uint8Array): Promise<void>;
+  /** Closes the file once all its bytes are in, so that a file waiting for its commit holds no descriptor. */
+  finish(): Promise<void>;
   commit(name: string, type: string): Promise<StoredFile>;
   /** Removes what was written; safe to call at any time, also after `commit`'s failure. */
   discard(): Promise<void>;
@@ -90,6 +92,7 @@ export async function beginUpload(): Promise<IncomingUpload> {
       let offset = 0;
       while (offset < chunk.byteLength) offset += (await handle.write(chunk, offset)).bytesWritten;
     },
+    finish: close,
     async commit(name, type) {
       await close();
       await rename(temp, filePath);

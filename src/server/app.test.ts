@@ -13,6 +13,8 @@ const token = 'secret-token';
 const auth = { authorization: `Bearer ${token}` };
 let aborted: Promise<void>;
 let markAborted: () => void;
+let started: Promise<void>;
+let markStarted: () => void;
 
 const table = {
   echo: routine(
@@ -33,6 +35,7 @@ const table = {
   hang: routine(
     () => z.object({}),
     (_a, ctx) => {
+      markStarted();
       return new Promise((resolve) => {
         ctx.signal.addEventListener('abort', () => {
           markAborted();
@@ -61,6 +64,7 @@ async function events(response: Response): Promise<unknown[]> {
 beforeEach(async () => {
   setConfig({ ...appConfig(), dataDir: await mkdtemp(path.join(os.tmpdir(), 'vardex-app-')) });
   aborted = new Promise((resolve) => (markAborted = resolve));
+  started = new Promise((resolve) => (markStarted = resolve));
 });
 
 describe('access rules', () => {
@@ -122,6 +126,18 @@ describe('access rules', () => {
     expect((await request('/api/challenge?nonce=short')).status).toBe(400);
   });
 
+  it('answers a share that the service worker did not take with a Chinese page, without a session', async () => {
+    const response = await request('/share-target', {
+      method: 'POST',
+      headers: { origin: 'null', 'content-type': 'multipart/form-data; boundary=x' },
+      body: '--x\r\nContent-Disposition: form-data; name="text"\r\n\r\nhi\r\n--x--\r\n',
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain('text/html');
+    expect(response.headers.get('content-security-policy')).toContain("default-src 'self'");
+    expect(await response.text()).toContain('请先打开 Vardex');
+  });
+
   it('turns the URL token into an HttpOnly SameSite=Strict cookie and cleans the URL', async () => {
     const response = await request('/?token=secret-token&x=1');
     expect(response.status).toBe(303);
@@ -151,7 +167,10 @@ describe('settings store', () => {
     expect((await put('isFirstLaunch', false)).status).toBe(200);
     expect((await put('ua', 'Mozilla/5.0')).status).toBe(200);
     expect((await put('id', '12345')).status).toBe(200);
-    expect(await (await get('isFirstLaunch')).json()).toEqual({ value: false });
+    const read = await get('isFirstLaunch');
+    expect(await read.json()).toEqual({ value: false });
+    // The page must never be given an old value from a cache.
+    expect(read.headers.get('cache-control')).toBe('no-store');
     expect(await (await get('ua')).json()).toEqual({ value: 'Mozilla/5.0' });
     expect((await put('isFirstLaunch', 'no')).status).toBe(400);
     expect((await put('ua', 3)).status).toBe(400);
@@ -203,11 +222,15 @@ describe('call protocol', () => {
     expect(((await response.json()) as { error: string }).error).toMatch(message);
   });
 
-  it('aborts the routine when the caller goes away', async () => {
+  it.each([
+    ['before the answer has started', false],
+    ['while the answer streams', true],
+  ])('aborts the routine when the caller goes away %s', async (_when, streaming) => {
     const controller = new AbortController();
-    const response = await post('hang', {}, controller.signal);
-    const reader = response.body!.getReader();
-    await reader.cancel();
+    const pending = post('hang', {}, controller.signal);
+    if (streaming) await (await pending).body!.getReader().cancel();
+    else void Promise.resolve(pending).catch(() => undefined);
+    await started;
     controller.abort();
     await expect(aborted).resolves.toBeUndefined();
   });

@@ -8,6 +8,7 @@ import { callRoutes } from './routes/call.ts';
 import { fileRoutes } from './routes/files.ts';
 import { settingsRoutes } from './routes/settings.ts';
 import { shareRoutes } from './routes/share.ts';
+import { shareTargetPage } from './routes/share_target.ts';
 import { routines } from './routines/index.ts';
 import type { RoutineDef } from './routine.ts';
 import { securityHeaders } from './security_headers.ts';
@@ -37,6 +38,8 @@ export function createApp({
 }: AppOptions): Hono {
   const app = new Hono();
   app.use('*', securityHeaders());
+  // Ahead of the login check: it changes nothing and must reach a share that comes without a session.
+  app.post('/share-target', shareTargetPage);
   app.use('*', authMiddleware({ token, boundHost, sessionKey }));
   app.onError((error, c) => {
     if (error instanceof HTTPException) return error.getResponse();

@@ -3,6 +3,7 @@
  * the bytes are counted while they stream (chunked or not), so an oversized body is refused as soon
  * as it passes its limit instead of after it has been read.
  */
+import { IncomingMessage } from 'node:http';
 import type { Context, MiddlewareHandler } from 'hono';
 
 export class BodyTooLargeError extends Error {
@@ -48,24 +49,161 @@ export function declaredTooLarge(c: Context, limit: number): boolean {
   return declared !== undefined && /^\d+$/.test(declared) && Number(declared) > limit;
 }
 
-/** The body's chunks, failing with `BodyTooLargeError` once more than `limit.bytes` have arrived. */
-export async function* countedBody(c: Context, limit: BodyLimit): AsyncGenerator<Uint8Array> {
+/**
+ * Past this long without a byte of the body, the upload is dropped (Node's own limit is 300 s for the
+ * whole request); `VARDEX_BODY_IDLE_MS` overrides.
+ */
+export function bodyIdleMs(): number {
+  return Number(process.env.VARDEX_BODY_IDLE_MS) || 20_000;
+}
+
+export class BodyStalledError extends Error {
+  constructor(idleMs: number) {
+    super(`上传中断：${idleMs >= 1000 ? `${Math.round(idleMs / 1000)} 秒` : `${idleMs} 毫秒`}内没有收到数据`);
+  }
+}
+
+/** The 408 answer to a stalled body; the connection is closed since the rest may never come. */
+export function stalled(c: Context, message: string): Response {
+  c.header('connection', 'close');
+  return c.json({ error: message }, 408);
+}
+
+/**
+ * The request as Node gave it, when the app runs on a Node server: reading it directly skips the
+ * web stream that `c.req.raw.body` would build around it, most of a small call's cost.
+ */
+function nodeRequest(c: Context): IncomingMessage | undefined {
+  const incoming = (c.env as { incoming?: unknown } | undefined)?.incoming;
+  return incoming instanceof IncomingMessage ? incoming : undefined;
+}
+
+/**
+ * The chunks of Node's request as they arrive, a few held at most (the socket is paused meanwhile).
+ * What is buffered already is taken at once, so that a small body costs no event turn. Paused, not
+ * destroyed, on an early stop: the server drains or closes the connection after the answer has gone out.
+ */
+function nodeChunks(incoming: IncomingMessage): AsyncIterator<Uint8Array> {
+  const queue: Buffer[] = [];
+  let ended = false;
+  let failure: unknown;
+  let wake: (() => void) | undefined;
+  const onData = (chunk: Buffer): void => {
+    queue.push(chunk);
+    if (queue.length >= HELD_CHUNKS) incoming.pause();
+    wake?.();
+  };
+  const onEnd = (): void => {
+    ended = true;
+    wake?.();
+  };
+  const onError = (error: unknown): void => {
+    failure ??= error;
+    wake?.();
+  };
+  const onClose = (): void => {
+    if (!incoming.complete) failure ??= new Error('连接已关闭');
+    onEnd();
+  };
+  let listening = false;
+  const listen = (): void => {
+    listening = true;
+    incoming.on('data', onData).on('end', onEnd).on('error', onError).on('close', onClose);
+  };
+  const stop = (): void => {
+    if (!listening) return;
+    listening = false;
+    incoming.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
+    incoming.pause();
+  };
+  return {
+    async next() {
+      for (;;) {
+        if (!listening && !ended) {
+          const buffered = incoming.readableLength > 0 ? (incoming.read() as Buffer | null) : null;
+          if (buffered !== null) return { done: false, value: buffered };
+          if (incoming.readableEnded || (incoming.complete && incoming.readableLength === 0)) ended = true;
+          else if (incoming.errored || incoming.destroyed)
+            failure ??= incoming.errored ?? new Error('连接已关闭');
+          else listen();
+        }
+        const chunk = queue.shift();
+        if (chunk) {
+          if (queue.length < HELD_CHUNKS && listening) incoming.resume();
+          return { done: false, value: chunk };
+        }
+        if (failure !== undefined) {
+          stop();
+          throw failure;
+        }
+        if (ended) {
+          stop();
+          return { done: true, value: undefined };
+        }
+        await new Promise<void>((resolve) => (wake = resolve));
+        wake = undefined;
+      }
+    },
+    async return() {
+      stop();
+      return { done: true, value: undefined };
+    },
+  };
+}
+
+const HELD_CHUNKS = 4;
+
+function bodySource(c: Context): AsyncIterator<Uint8Array> | undefined {
+  const incoming = nodeRequest(c);
+  if (incoming) return nodeChunks(incoming);
+  const reader = c.req.raw.body?.getReader();
+  if (!reader) return undefined;
+  return {
+    next: () => reader.read() as Promise<IteratorResult<Uint8Array>>,
+    return: async () => {
+      reader.releaseLock();
+      return { done: true, value: undefined };
+    },
+  };
+}
+
+/**
+ * The body's chunks, failing with `BodyTooLargeError` once more than `limit.bytes` have arrived and
+ * with `BodyStalledError` when nothing has arrived for `idleMs`.
+ */
+export async function* countedBody(
+  c: Context,
+  limit: BodyLimit,
+  idleMs = bodyIdleMs(),
+): AsyncGenerator<Uint8Array> {
   if (declaredTooLarge(c, limit.bytes)) throw new BodyTooLargeError(limit.text);
-  const body = c.req.raw.body;
-  if (!body) return;
-  const reader = body.getReader();
+  const source = bodySource(c);
+  if (!source) return;
+  // One timer for the whole body, re-armed by each chunk; it fails only a read that is waiting (a
+  // slow consumer, such as a disk write, is not the sender's stall).
+  let failRead: ((error: Error) => void) | undefined;
+  const timer = setTimeout(function stalled() {
+    if (failRead) failRead(new BodyStalledError(idleMs));
+    else timer.refresh();
+  }, idleMs);
   let total = 0;
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await new Promise<IteratorResult<Uint8Array>>((resolve, reject) => {
+        failRead = reject;
+        source.next().then(resolve, reject);
+      });
+      failRead = undefined;
       if (done) return;
+      timer.refresh();
       total += value.byteLength;
       if (total > limit.bytes) throw new BodyTooLargeError(limit.text);
       yield value;
     }
   } finally {
-    // Not cancelled: the server drains or closes the connection after the answer has gone out.
-    reader.releaseLock();
+    clearTimeout(timer);
+    // A read still pending after a stall settles on its own; the answer closes the connection.
+    source.return?.().catch(() => undefined);
   }
 }
 

@@ -10,6 +10,7 @@ import { downloadDirUnavailableText, removeAllLeftovers } from '../platform/stor
 import { createApp } from './app.ts';
 import { newToken } from './auth.ts';
 import { openBrowser } from './browser.ts';
+import { warmUpInBackground } from './warm_up.ts';
 import { lockDataDir, removeSession, writeSession } from './session.ts';
 
 export { sessionFile } from './session.ts';
@@ -112,11 +113,8 @@ async function startLocked(
     throw error;
   }
 
-  // The first DoT query would otherwise pay for the secure context and its certificates; build
-  // them once the app answers, off the start path.
-  setTimeout(() => {
-    import('../service/internet/dot.ts').then((dot) => dot.warmUp()).catch(() => undefined);
-  }, 250).unref();
+  // The first call of each tool would otherwise pay for loading and building what it needs.
+  warmUpInBackground({ host: displayHost, port, token });
 
   return {
     url,

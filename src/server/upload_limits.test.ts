@@ -97,3 +97,54 @@ describe('oversized chunked uploads', () => {
     expect(await leftFiles()).toEqual([]);
   });
 });
+
+describe('stalled uploads', () => {
+  /** Sends the start of a body, then nothing more; resolves with the answer. */
+  function stallAfterStart(pathname: string, contentType: string, start: string): Promise<Outcome> {
+    return new Promise((resolve, reject) => {
+      const req = http.request({
+        host: '127.0.0.1',
+        port: server.port,
+        path: pathname,
+        method: 'POST',
+        headers: { authorization: 'Bearer tok', 'content-type': contentType, 'content-length': '1000000' },
+      });
+      req.on('response', (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => {
+          req.destroy();
+          resolve({ status: res.statusCode ?? 0, body, sent: start.length });
+        });
+      });
+      req.on('error', reject);
+      req.write(start);
+    });
+  }
+
+  it.each([
+    [
+      'a picture upload',
+      '/api/files',
+      'multipart/form-data; boundary=b',
+      '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG',
+    ],
+    [
+      'a share',
+      '/api/share',
+      'multipart/form-data; boundary=b',
+      '--b\r\nContent-Disposition: form-data; name="text"\r\n\r\n半截',
+    ],
+    ['a routine call', '/api/call/deviceAddress', 'application/json', '{"a":'],
+  ])('%s that stops sending is dropped with a Chinese text', async (_name, route, type, start) => {
+    process.env.VARDEX_BODY_IDLE_MS = '300';
+    try {
+      const outcome = await stallAfterStart(route, type, start);
+      expect(outcome.status).toBe(408);
+      expect(JSON.parse(outcome.body)).toEqual({ error: '上传中断：300 毫秒内没有收到数据' });
+    } finally {
+      delete process.env.VARDEX_BODY_IDLE_MS;
+    }
+    expect(await leftFiles()).toEqual([]);
+  });
+});

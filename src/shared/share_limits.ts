@@ -8,6 +8,13 @@ export const MAX_ATTACHMENT_BYTES = 25 * 1024 * 1024;
 /** One share request is read into memory whole, so the item as a whole has a limit too. */
 export const MAX_SHARE_BYTES = 200 * 1024 * 1024;
 
+/** Each text field of a share (title, text, url) is kept up to this many bytes; the rest is dropped as it arrives. */
+export const MAX_SHARED_TEXT_BYTES = 1024 * 1024;
+
+export function textCutMessage(): string {
+  return '分享的文字过长，只保留了前 1 MB';
+}
+
 export function tooLargeMessage(name: string): string {
   return `附件 ${name} 过大（上限 25 MB），未接收`;
 }

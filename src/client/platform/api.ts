@@ -1,5 +1,6 @@
 import type { RoutineInput } from '../../server/routine.ts';
 import type { Routines, RoutineName } from '../../server/routines/index.ts';
+import type { CallEvent } from '../../shared/call_event.ts';
 import { showSnackBar } from './snackbar.ts';
 
 export type RoutineArgs<K extends RoutineName> = RoutineInput<Routines[K]>;
@@ -13,13 +14,6 @@ export interface CallHandlers {
   /** Aborting it closes the call, which aborts the routine on the server. */
   signal?: AbortSignal;
 }
-
-type CallEvent =
-  | { snack: string; ms?: number }
-  | { progress: { done: number; total?: number; label?: string } }
-  | { share: { fileId: string; text: string } }
-  | { result: unknown }
-  | { error: string };
 
 /** Shown when the local server does not answer at all (the installed shell still opens without it). */
 export const SERVER_UNREACHABLE = '无法连接到 Vardex 服务：请先启动 Vardex，再重试';

@@ -5,6 +5,7 @@ import type { ReaderOptions, ReadResult } from 'zxing-wasm/reader';
 import { MAX_PICTURE_PIXELS, pictureSize, pictureSizeProblem } from '../../shared/image_type.ts';
 import { idleRelease } from './idle_release.ts';
 import { readableCodeContent } from './code_content.ts';
+import { WorkQueue } from './work_queue.ts';
 
 /**
  * On-device code scanning with zxing-wasm: every symbology it reads, several codes per picture.
@@ -23,6 +24,8 @@ export class CodeScanError extends Error {}
 export interface ScanOptions {
   /** Harder passes (a 45° turn; contrast and sharpening at twice the size) when the plain one finds nothing. */
   extraPasses?: boolean;
+  /** Aborts when the caller has gone: a scan still waiting for its turn is dropped. */
+  signal?: AbortSignal;
 }
 
 const require = createRequire(import.meta.url);
@@ -59,6 +62,9 @@ const idle = idleRelease('barcodes', async () => {
 });
 
 const sharpLibrary = async () => (await import('sharp')).default;
+
+// A scan decodes its picture whole: one at a time, so that many calls do not hold many pictures.
+const scans = new WorkQueue();
 
 /** Above this many pixels on the long side a picture is scanned scaled down first (much faster, same finds). */
 const LARGE_SIDE = 2600;
@@ -161,5 +167,7 @@ export async function readCodes(picture: Uint8Array, options: ScanOptions = {}):
   const declared = pictureSizeProblem(pictureSize(picture));
   if (declared) throw new CodeScanError(declared);
   const bytes = Buffer.from(picture.buffer, picture.byteOffset, picture.byteLength);
-  return idle.use(() => scanPicture(bytes, options.extraPasses ?? true));
+  return idle.use(() =>
+    scans.run(() => scanPicture(bytes, options.extraPasses ?? true), { signal: options.signal }),
+  );
 }

@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CallerGoneError } from './work_queue.ts';
 import {
   fullText,
   languageDataFolder,
@@ -10,6 +12,14 @@ import {
   releaseTextRecognizers,
   useLanguageDataFolder,
 } from './text_recognition.ts';
+
+/** A blank page in a folder of its own: the engine reads it quickly, as an empty text. */
+async function blankPicture(prefix: string): Promise<{ dir: string; picture: string }> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+  const picture = path.join(dir, 'blank.png');
+  await sharp({ create: { width: 200, height: 100, channels: 3, background: '#ffffff' } }).toFile(picture);
+  return { dir, picture };
+}
 
 describe('fullText', () => {
   it.each([
@@ -27,11 +37,7 @@ describe('damaged language data', () => {
   let dir: string;
   let picture: string;
 
-  beforeAll(async () => {
-    dir = await mkdtemp(path.join(os.tmpdir(), 'vardex-ocr-data-'));
-    picture = path.join(dir, 'blank.png');
-    await sharp({ create: { width: 200, height: 100, channels: 3, background: '#ffffff' } }).toFile(picture);
-  });
+  beforeAll(async () => ({ dir, picture } = await blankPicture('vardex-ocr-data-')));
 
   afterAll(async () => {
     useLanguageDataFolder(undefined);
@@ -52,5 +58,46 @@ describe('damaged language data', () => {
     await expect(recognizeText(picture, 'latin')).rejects.toThrow('识别语言数据 eng 已损坏，请重新安装依赖');
     useLanguageDataFolder(undefined);
     expect(await recognizeText(picture, 'latin')).toBe('');
+  });
+});
+
+describe('calls nobody waits for, and an engine that dies', () => {
+  let dir: string;
+  let picture: string;
+
+  beforeAll(async () => ({ dir, picture } = await blankPicture('vardex-ocr-queue-')));
+
+  afterAll(async () => {
+    await releaseTextRecognizers();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** The engine processes this process started (their command line names tesseract.js). */
+  function engineProcesses(): number[] {
+    const out = execFileSync('ps', ['--ppid', String(process.pid), '-o', 'pid=,args='], { encoding: 'utf8' });
+    return out
+      .split('\n')
+      .filter((line) => line.includes('tesseract.js'))
+      .map((line) => Number(line.trim().split(/\s+/)[0]));
+  }
+
+  it('drops queued calls whose caller went away, and reads the rest', async () => {
+    const callers = Array.from({ length: 5 }, () => new AbortController());
+    const running = recognizeText(picture, 'latin');
+    const abandoned = callers.map((caller) => recognizeText(picture, 'latin', { signal: caller.signal }));
+    const kept = recognizeText(picture, 'latin');
+    for (const caller of callers) caller.abort();
+    for (const call of abandoned) await expect(call).rejects.toBeInstanceOf(CallerGoneError);
+    expect([await running, await kept]).toEqual(['', '']);
+  });
+
+  it('runs a call made as the engine dies, and the one queued behind it, on a fresh engine', async () => {
+    expect(await recognizeText(picture, 'latin')).toBe('');
+    const [engine] = engineProcesses();
+    expect(engine).toBeDefined();
+    process.kill(engine as number, 'SIGKILL');
+    const calls = [recognizeText(picture, 'latin'), recognizeText(picture, 'latin')];
+    expect(await Promise.all(calls)).toEqual(['', '']);
+    expect(engineProcesses()).not.toContain(engine);
   });
 });

@@ -10,6 +10,7 @@ import {
 import { EngineHost } from './engine_host.ts';
 import { idleRelease, type IdleRelease } from './idle_release.ts';
 import { pageRegions, type Box, type LayoutBlock } from './page_layout.ts';
+import { stopIfGone, WorkQueue } from './work_queue.ts';
 
 /**
  * On-device text recognition with tesseract.js. One worker per script stays alive after its first
@@ -25,6 +26,8 @@ export type Script = 'chinese' | 'latin' | 'japanese';
 const DATA_PACKAGE: Record<Script, string> = { chinese: 'chi_sim', latin: 'eng', japanese: 'jpn' };
 
 export class TextRecognitionError extends Error {}
+
+const ENGINE_DIED = '识别引擎意外退出';
 
 const require = createRequire(import.meta.url);
 
@@ -83,8 +86,6 @@ process.on('disconnect', () => process.exit(0));
 
 interface Recognizer {
   host: EngineHost;
-  /** The last queued job; the next one starts when it settles. */
-  tail: Promise<unknown>;
   /** Set when the engine's process ended; the next call starts a new one. */
   broken: boolean;
 }
@@ -118,9 +119,9 @@ async function startRecognizer(script: Script): Promise<Recognizer> {
   const host = new EngineHost(
     HOST_SOURCE,
     [require.resolve('tesseract.js'), code, langPath],
-    () => new TextRecognitionError('识别引擎意外退出'),
+    () => new TextRecognitionError(ENGINE_DIED),
   );
-  const recognizer: Recognizer = { host, tail: Promise.resolve(), broken: false };
+  const recognizer: Recognizer = { host, broken: false };
   const current = recognizers.get(script);
   host.onExit = () => {
     recognizer.broken = true;
@@ -325,41 +326,67 @@ export async function recognizeTextWithMode(
   mode: PageMode,
 ): Promise<string> {
   return recognizeQueued(
-    picture,
+    async () => picture,
     script,
     async (recognizer, image) => (await readWithMode(recognizer, image, mode)).text,
   );
+}
+
+export interface RecognizeOptions {
+  /** Aborts when the caller has gone: a call still waiting for the engine is dropped. */
+  signal?: AbortSignal;
 }
 
 /**
  * Recognises the text of a picture file (or its bytes) in one script and returns the engine's full
  * text. Fails with a `TextRecognitionError` whose message is fit to show.
  */
-export async function recognizeText(picture: string | Uint8Array, script: Script): Promise<string> {
-  let bytes: Uint8Array;
-  try {
-    bytes = typeof picture === 'string' ? await readFile(picture) : picture;
-  } catch {
-    throw new TextRecognitionError('无法读取图片文件');
-  }
-  return recognizeQueued(bytes, script, readPage);
+export async function recognizeText(
+  picture: string | Uint8Array,
+  script: Script,
+  options: RecognizeOptions = {},
+): Promise<string> {
+  const load = async (): Promise<Uint8Array> => {
+    if (typeof picture !== 'string') return picture;
+    try {
+      return await readFile(picture);
+    } catch {
+      throw new TextRecognitionError('无法读取图片文件');
+    }
+  };
+  return recognizeQueued(load, script, readPage, options.signal);
 }
 
+const queues: Record<Script, WorkQueue> = {
+  chinese: new WorkQueue(),
+  latin: new WorkQueue(),
+  japanese: new WorkQueue(),
+};
+
+/** One script's calls, one at a time; a call reads its picture only when its turn comes. */
 function recognizeQueued(
-  bytes: Uint8Array,
+  load: () => Promise<Uint8Array>,
   script: Script,
   read: (recognizer: Recognizer, image: Buffer) => Promise<string>,
+  signal?: AbortSignal,
 ): Promise<string> {
-  return idle[script].use(async () => {
-    const image = await engineInput(bytes);
-    const recognizer = await recognizerFor(script);
-    const job = recognizer.tail.then(() => {
-      if (recognizer.broken) throw new TextRecognitionError('识别引擎意外退出');
-      return read(recognizer, image);
-    });
-    recognizer.tail = job.catch(() => {});
-    return fullText(await job);
-  });
+  return idle[script].use(() =>
+    queues[script].run(
+      async () => {
+        const image = await engineInput(await load());
+        // The engine cannot be stopped within a reading; a caller gone by now costs it nothing.
+        stopIfGone(signal);
+        const recognizer = await recognizerFor(script);
+        if (recognizer.broken) throw new TextRecognitionError(ENGINE_DIED);
+        stopIfGone(signal);
+        return fullText(await read(recognizer, image));
+      },
+      {
+        signal,
+        engineDied: (error) => error instanceof TextRecognitionError && error.message === ENGINE_DIED,
+      },
+    ),
+  );
 }
 
 /** Ends all workers (at shutdown and after tests). */

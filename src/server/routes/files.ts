@@ -12,9 +12,11 @@ import {
 import { sniffImageType } from '../../shared/image_type.ts';
 import { boundaryOf, MultipartError, readMultipart, type PartSink } from '../multipart.ts';
 import {
+  BodyStalledError,
   BodyTooLargeError,
   countedBody,
   requireBodyType,
+  stalled,
   tooLarge,
   type BodyLimit,
 } from '../request_body.ts';
@@ -62,6 +64,7 @@ export function fileRoutes(): Hono {
     } catch (error) {
       await upload?.discard();
       if (error instanceof BodyTooLargeError) return tooLarge(c, TOO_LARGE);
+      if (error instanceof BodyStalledError) return stalled(c, error.message);
       if (error instanceof MultipartError) return c.json({ error: '上传内容无法读取' }, 400);
       throw error;
     }

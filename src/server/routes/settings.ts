@@ -7,9 +7,11 @@ import {
   SettingsUnreadableError,
 } from '../../platform/settings_store.ts';
 import {
+  BodyStalledError,
   BodyTooLargeError,
   readBodyText,
   requireBodyType,
+  stalled,
   tooLarge,
   type BodyLimit,
 } from '../request_body.ts';
@@ -27,6 +29,8 @@ function valueOf(body: unknown): unknown {
 export function settingsRoutes(): Hono {
   const app = new Hono();
   app.get('/:key', async (c) => {
+    // A cached value would outlive the next change.
+    c.header('cache-control', 'no-store');
     const key = c.req.param('key');
     if (!isSettingKey(key)) return c.json({ error: `未知的设置项: ${key}` }, 404);
     try {
@@ -44,6 +48,7 @@ export function settingsRoutes(): Hono {
       value = valueOf(JSON.parse(await readBodyText(c, BODY_LIMIT)));
     } catch (error) {
       if (error instanceof BodyTooLargeError) return tooLarge(c, TOO_LONG);
+      if (error instanceof BodyStalledError) return stalled(c, error.message);
     }
     if (typeof value !== SETTING_TYPES[key]) return c.json({ error: `设置项 ${key} 的取值类型错误` }, 400);
     if (typeof value === 'string' && Buffer.byteLength(value) > MAX_VALUE_BYTES) return tooLarge(c, TOO_LONG);

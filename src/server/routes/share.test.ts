@@ -1,10 +1,11 @@
+import { readdirSync, readlinkSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appConfig, setConfig } from '../../platform/config.ts';
 import { clearUploads, lookupFile } from '../../platform/file_store.ts';
-import { MAX_ATTACHMENT_BYTES } from '../../shared/share_limits.ts';
+import { MAX_ATTACHMENT_BYTES, MAX_SHARED_TEXT_BYTES } from '../../shared/share_limits.ts';
 import { ShareInbox, type SharedItem } from '../../platform/share_inbox.ts';
 import { createApp } from '../app.ts';
 import { sessionValue, SESSION_COOKIE } from '../auth.ts';
@@ -132,6 +133,48 @@ describe('share routes', () => {
     expect(reply.rejected).toEqual(['附件 huge.mkv 过大（上限 25 MB），未接收']);
     expect(reply.item.attachments?.map((a) => a.name)).toEqual(['small.png']);
     expect(await readdir(path.join(dataDir, 'uploads'))).toEqual([reply.item.attachments?.[0]?.fileId]);
+  });
+
+  it('keeps a text field up to its bound, cut before a character, and says it was cut', async () => {
+    freshInbox();
+    const form = new FormData();
+    // Three-byte characters, so that the bound falls inside one.
+    form.append('text', '文'.repeat(Math.ceil(MAX_SHARED_TEXT_BYTES / 3) + 1000));
+    form.append('title', '短标题');
+    const reply = (await (await share(form, '?publish=0')).json()) as ShareReply;
+    const [title, text] = (reply.item.text ?? '').split('\n');
+    expect(title).toBe('短标题');
+    expect(Buffer.byteLength(text ?? '')).toBeLessThanOrEqual(MAX_SHARED_TEXT_BYTES);
+    expect(Buffer.byteLength(text ?? '')).toBeGreaterThan(MAX_SHARED_TEXT_BYTES - 3);
+    expect(text).toMatch(/^文+$/);
+    expect(reply.rejected).toEqual(['分享的文字过长，只保留了前 1 MB']);
+    // Exactly at the bound is no cut.
+    const fits = new FormData();
+    fits.append('text', 'a'.repeat(MAX_SHARED_TEXT_BYTES));
+    expect(((await (await share(fits, '?publish=0')).json()) as ShareReply).rejected).toEqual([]);
+  });
+
+  it('holds one descriptor at a time for a share of many files', async () => {
+    freshInbox();
+    await clearUploads();
+    const uploads = path.join(dataDir, 'uploads');
+    const openUploads = (): number =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`).startsWith(uploads);
+        } catch {
+          return false;
+        }
+      }).length;
+    let most = 0;
+    const sampler = setInterval(() => (most = Math.max(most, openUploads())), 1);
+    const form = new FormData();
+    for (let i = 0; i < 400; i++) form.append('files', png, `shot-${i}.png`);
+    const reply = (await (await share(form, '?publish=0')).json()) as ShareReply;
+    clearInterval(sampler);
+    most = Math.max(most, openUploads());
+    expect(reply.item.attachments).toHaveLength(400);
+    expect(most).toBeLessThanOrEqual(2);
   });
 
   it('refuses a body over the limit with a clear message', async () => {

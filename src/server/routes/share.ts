@@ -9,12 +9,19 @@ import {
   type ShareInbox,
   type SharedItem,
 } from '../../platform/share_inbox.ts';
-import { MAX_ATTACHMENT_BYTES, MAX_SHARE_BYTES } from '../../shared/share_limits.ts';
+import {
+  MAX_ATTACHMENT_BYTES,
+  MAX_SHARE_BYTES,
+  MAX_SHARED_TEXT_BYTES,
+  textCutMessage,
+} from '../../shared/share_limits.ts';
 import { boundaryOf, MultipartError, readMultipart, type PartSink } from '../multipart.ts';
 import {
+  BodyStalledError,
   BodyTooLargeError,
   countedBody,
   requireBodyType,
+  stalled,
   tooLarge,
   type BodyLimit,
 } from '../request_body.ts';
@@ -40,15 +47,48 @@ const SHARE_LIMIT: BodyLimit = { bytes: MAX_SHARE_BYTES + FRAMING_BYTES, text: '
 const TEXT_FIELDS = new Set(['title', 'text', 'url']);
 const IGNORED: PartSink = { write: () => undefined, end: () => undefined };
 
-/** A text field, kept in memory (the whole body is bounded); a text where a file belongs is named. */
-function textSink(name: string, fields: Map<string, string>, arrived: ArrivedFile[]): PartSink {
+/** The first `bytes` of a UTF-8 text, cut before a character that does not fit whole. */
+function utf8Prefix(text: Buffer, bytes: number): Buffer {
+  if (text.length <= bytes) return text;
+  let end = bytes;
+  while (end > 0 && ((text[end] as number) & 0xc0) === 0x80) end--;
+  return text.subarray(0, end);
+}
+
+/**
+ * A text field, kept in memory up to its bound; the rest is dropped as it streams in and the cut is
+ * named. A text where a file belongs is named too.
+ */
+function textSink(
+  name: string,
+  fields: Map<string, string>,
+  arrived: ArrivedFile[],
+  notes: Set<string>,
+): PartSink {
   const chunks: Buffer[] = [];
+  let kept = 0;
+  let cut = false;
   return {
-    write: (chunk) => void chunks.push(Buffer.from(chunk)),
+    write: (chunk) => {
+      // One byte past the bound tells a cut text from one that fits exactly; it goes with the cut.
+      if (kept > MAX_SHARED_TEXT_BYTES) {
+        cut = true;
+        return;
+      }
+      const piece = Buffer.from(chunk.subarray(0, MAX_SHARED_TEXT_BYTES + 1 - kept));
+      chunks.push(piece);
+      kept += piece.length;
+      if (piece.length < chunk.byteLength) cut = true;
+    },
     end: () => {
-      const value = Buffer.concat(chunks).toString('utf8');
+      const whole = Buffer.concat(chunks);
+      cut ||= whole.length > MAX_SHARED_TEXT_BYTES;
+      const value = utf8Prefix(whole, MAX_SHARED_TEXT_BYTES).toString('utf8');
       if (name === 'files') arrived.push({ name: value.slice(0, 60) || '（无名）', refused: '不是文件' });
-      else if (!fields.has(name)) fields.set(name, value);
+      else if (!fields.has(name)) {
+        fields.set(name, value);
+        if (cut) notes.add(textCutMessage());
+      }
     },
   };
 }
@@ -73,6 +113,8 @@ function fileSink(filename: string, arrived: ArrivedFile[]): PartSink {
     },
     end: async () => {
       if (!file.oversized && !started) file.upload = await beginUpload();
+      // Closed now, not when the whole share is in: a share of many files holds one descriptor at a time.
+      if (!file.oversized) await file.upload?.finish();
     },
   };
 }
@@ -134,17 +176,24 @@ export function shareRoutes({ inbox = shareInbox, keepAliveMs = 25_000 }: ShareR
     if (!boundary) return c.json({ error: '分享内容无法读取' }, 400);
     const fields = new Map<string, string>();
     const arrived: ArrivedFile[] = [];
+    const notes = new Set<string>();
     try {
       await readMultipart(countedBody(c, SHARE_LIMIT), boundary, (part) => {
         if (part.name === 'files' && part.filename !== undefined) return fileSink(part.filename, arrived);
-        if (part.name === 'files' || TEXT_FIELDS.has(part.name)) return textSink(part.name, fields, arrived);
+        if (part.name === 'files' || TEXT_FIELDS.has(part.name))
+          return textSink(part.name, fields, arrived, notes);
         return IGNORED;
       });
     } catch (error) {
       await Promise.all(arrived.map((file) => file.upload?.discard()));
       if (error instanceof BodyTooLargeError) return tooLarge(c, '分享内容过大（上限 200 MB）');
+      if (error instanceof BodyStalledError) return stalled(c, error.message);
       if (error instanceof MultipartError) return c.json({ error: '分享内容无法读取' }, 400);
-      throw error;
+      // The file system refused (no room, too many open files): said in words, not a bare 500.
+      return c.json(
+        { error: `分享内容无法保存: ${error instanceof Error ? error.message : String(error)}` },
+        500,
+      );
     }
     const text = composeSharedText({
       title: fields.get('title'),
@@ -154,7 +203,7 @@ export function shareRoutes({ inbox = shareInbox, keepAliveMs = 25_000 }: ShareR
     const built = await itemFromArrivedFiles(text, arrived);
     const publish = c.req.query('publish') !== '0';
     const delivered = publish && hasContent(built.item) ? inbox.publish(built.item) : 0;
-    const reply: ShareReply = { item: built.item, rejected: built.rejected, delivered };
+    const reply: ShareReply = { item: built.item, rejected: [...notes, ...built.rejected], delivered };
     return c.json(reply);
   });
   return app;

@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { recordingContext } from '../src/service/context.ts';
 import { runInPrivateNamespace } from './support/private_namespace.ts';
-import { machineLoad, startBuiltApp } from './support/running_app.ts';
+import { machineLoad, startApp, timedCall } from './support/app_process.ts';
 import { address } from '../src/service/intranet/scan_address.ts';
 
 const SILENT_GOAL = 1.5; // sweep time / (rounds of 256 probes x time-out)
@@ -125,7 +125,7 @@ const ours = await medianMs(51, () => address('127.0.0.1', '127.0.0.254', TIMEOU
  * Median of five sweeps of a silent range with 256 in flight through the built app, as the UI calls it,
  * against its floor of whole time-outs.
  */
-const app = await startBuiltApp();
+const app = await startApp();
 async function silent(
   start: string,
   end: string,
@@ -134,7 +134,7 @@ async function silent(
   let found = '';
   const ms = await medianMs(5, async () => {
     const args = { start, end, timeout: TIMEOUT_MS, concurrency: PARALLEL };
-    found = (await app.call<string>('address', args)).result;
+    found = (await timedCall<string>(app, 'address', args)).result;
   });
   return { ms, floor: Math.ceil(count / PARALLEL) * TIMEOUT_MS, found };
 }

@@ -8,8 +8,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { peakDuring } from './support/process_memory.ts';
-import { machineLoad } from './support/running_app.ts';
+import { machineLoad, peakDuring } from './support/app_process.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MB = 1024 * 1024;
@@ -89,14 +88,14 @@ try {
   const stored = readdirSync(store).filter((f) => f.startsWith('bench')).length;
   const upGrowth = (ups.peak - ups.before) / MB;
   console.log(
-    `  ${UPLOADS} × 19 MB uploads at once: ${ups.result.filter((s) => s === 200).length} answered 200, ${stored} stored, ` +
+    `  ${UPLOADS} × 19 MB uploads at once: ${ups.value.filter((s) => s === 200).length} answered 200, ${stored} stored, ` +
       `RSS ${(ups.before / MB).toFixed(0)} MB → peak ${(ups.peak / MB).toFixed(0)} MB, +${upGrowth.toFixed(1)} MB: ${upGrowth <= GOAL_MB ? 'met' : 'missed'}`,
   );
 
   const downs = await peakDuring(pid, () =>
     Promise.all(Array.from({ length: DOWNLOADS }, () => download(base, 'bench0'))),
   );
-  const whole = downs.result.filter((bytes) => bytes === PICTURE_BYTES).length;
+  const whole = downs.value.filter((bytes) => bytes === PICTURE_BYTES).length;
   const downGrowth = (downs.peak - downs.before) / MB;
   console.log(
     `  ${DOWNLOADS} downloads of one 19 MB picture at once: ${whole} whole, ` +

@@ -16,7 +16,7 @@ export interface AppProcess {
   child: ChildProcess;
   /** Milliseconds from the spawn to the printed address. */
   startedMs: number;
-  /** POST /api/call/<name> over a kept-alive connection; resolves once the NDJSON stream ends. */
+  /** POST /api/call/<name> on a connection of its own; resolves once the NDJSON stream ends. */
   call(name: string, args: unknown, onEvent?: (event: Record<string, unknown>) => void): Promise<CallOutcome>;
   stop(): Promise<void>;
 }
@@ -71,15 +71,13 @@ export async function startApp(
     child.once('exit', (code) => reject(new Error(`vardex exited with ${code}`)));
   });
   const startedMs = performance.now() - started;
-  const agent = new http.Agent({ keepAlive: true });
   return {
     port,
     pid: child.pid as number,
     child,
     startedMs,
-    call: (name, args, onEvent) => streamedCall(agent, port, name, args, onEvent),
+    call: (name, args, onEvent) => streamedCall(port, name, args, onEvent),
     async stop() {
-      agent.destroy();
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');
@@ -91,7 +89,6 @@ export async function startApp(
 }
 
 function streamedCall(
-  agent: http.Agent,
   port: number,
   name: string,
   args: unknown,
@@ -101,7 +98,9 @@ function streamedCall(
     const req = http.request({
       host: '127.0.0.1',
       port,
-      agent,
+      // A kept-alive connection idle past the server's keep-alive time may be closed by it just as the
+      // next call goes out.
+      agent: false,
       path: `/api/call/${name}`,
       method: 'POST',
       headers: { authorization: `Bearer ${BENCH_TOKEN}`, 'content-type': 'application/json' },
@@ -132,6 +131,19 @@ function streamedCall(
     });
     req.end(JSON.stringify(args));
   });
+}
+
+/** A routine's result through `app.call`, with the seconds from the request to the last byte. */
+export async function timedCall<T>(
+  app: AppProcess,
+  name: string,
+  args: unknown,
+): Promise<{ result: T; seconds: number }> {
+  const started = performance.now();
+  const outcome = await app.call(name, args);
+  const seconds = (performance.now() - started) / 1000;
+  if (outcome.error !== undefined) throw new Error(`${name}: ${outcome.error}`);
+  return { result: outcome.result as T, seconds };
 }
 
 export interface Answer {

@@ -232,6 +232,13 @@ export async function takeSnack(page: Page): Promise<string> {
   return text;
 }
 
+/** Every snack bar the page has shown so far, in order (taken or not). */
+export async function snacksShown(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    ((window as unknown as { __snackLog?: { text: string }[] }).__snackLog ?? []).map((e) => e.text),
+  );
+}
+
 /** Waits until a snack bar with this text has shown, even if another one has replaced it since. */
 export async function waitForSnack(page: Page, text: string | RegExp, timeout = 20_000): Promise<void> {
   await takeRecorded(page, text, timeout);
@@ -250,10 +257,12 @@ export async function resultWords(page: Page): Promise<string[]> {
   for (let waited = 0; waited < 5000; waited += 100) {
     await page.waitForTimeout(100);
     const now = await chips.allInnerTexts();
+    // An empty result shows its hint ("没有结果") in place of words.
+    if (now.length === 0 && (await dialog.locator('.popup-empty').count()) > 0) return now;
     if (now.length > 0 && now.join('\n') === previous.join('\n')) return now;
     previous = now;
   }
-  return previous;
+  throw new Error(`the result dialog's words did not settle within 5 s: ${previous.slice(0, 20).join(' ')}`);
 }
 
 /** The whole result text as the dialog's rows show it: words joined by spaces, rows by line feeds. */

@@ -9,6 +9,7 @@ import {
   openDialog,
   openTool,
   resultRows,
+  snacksShown,
   startApp,
   waitForSnack,
   type OpenOptions,
@@ -155,14 +156,15 @@ describe('result dialog', () => {
     expect(await focusedWord(page)).toBe('65535:');
   });
 
-  it('shows a quiet hint for an empty result, which is neither a word nor copied', async () => {
+  it('shows a quiet hint for an empty result, and copies nothing when nothing is selected', async () => {
     const page = await showResult(' \n\t\u3000 ');
     await dialog(page).getByText('没有结果', { exact: true }).waitFor();
     expect(await dialog(page).locator('.word-chip').count()).toBe(0);
     await page.evaluate(() => navigator.clipboard.writeText('before'));
     await dialog(page).getByRole('button', { name: '复制' }).click();
-    await waitForSnack(page, '已复制选中的内容');
-    expect(await clipboardText(page)).toBe('');
+    await waitForSnack(page, '请先选择要复制的内容');
+    expect(await clipboardText(page)).toBe('before');
+    expect(await snacksShown(page)).not.toContain('已复制选中的内容');
   });
 
   it('wraps a word longer than a row inside its chip', async () => {

@@ -2,7 +2,6 @@ import { LitElement, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import 'mdui/components/dialog.js';
 import 'mdui/components/button.js';
-import 'mdui/components/button-icon.js';
 import '@mdui/icons/content-copy.js';
 import '@mdui/icons/open-in-full.js';
 import '@mdui/icons/close-fullscreen.js';
@@ -67,10 +66,13 @@ function warmUp(): void {
   box.setAttribute('aria-hidden', 'true');
   box.style.cssText =
     'position:fixed;left:-10000px;top:0;visibility:hidden;contain:strict;width:400px;height:100px';
+  const content = document.createElement('popup-text');
+  content.text = '端口 1';
   box.append(
+    headlineOf().headline,
+    content,
     dialogButton('mdui-icon-content-copy', '复制', () => undefined),
     dialogButton('mdui-icon-check', '确定', () => undefined),
-    Object.assign(document.createElement('span'), { className: 'word-chip', textContent: '端口' }),
   );
   document.body.append(box);
   requestAnimationFrame(() => requestAnimationFrame(() => box.remove()));
@@ -602,6 +604,24 @@ declare global {
   }
 }
 
+const expandIcon = (reading: boolean): HTMLElement =>
+  document.createElement(reading ? 'mdui-icon-close-fullscreen' : 'mdui-icon-open-in-full');
+
+/** The headline "详细信息" with the button that opens (and leaves) the reading view at its end. */
+function headlineOf(): { headline: HTMLElement; expand: HTMLButtonElement } {
+  const headline = document.createElement('div');
+  headline.slot = 'headline';
+  headline.className = 'popup-headline';
+  // A plain button: an mdui one would cost the first frame its shadow tree and ripple.
+  const expand = document.createElement('button');
+  expand.type = 'button';
+  expand.className = 'popup-expand';
+  expand.append(expandIcon(false));
+  expand.setAttribute('aria-label', '全屏阅读');
+  headline.append(Object.assign(document.createElement('span'), { textContent: '详细信息' }), expand);
+  return { headline, expand };
+}
+
 /** Ctrl+A and Ctrl+C act on the words, except where a text field has its own. */
 function onShortcut(content: PopupText, event: KeyboardEvent): void {
   if (!(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey) return;
@@ -628,16 +648,7 @@ export function showTextPopup(text: string): void {
   const content = document.createElement('popup-text');
   content.text = text;
 
-  const headline = document.createElement('div');
-  headline.slot = 'headline';
-  headline.className = 'popup-headline';
-  const expand = document.createElement('mdui-button-icon');
-  expand.classList.add('touch-target');
-  const expandIcon = (reading: boolean): HTMLElement =>
-    document.createElement(reading ? 'mdui-icon-close-fullscreen' : 'mdui-icon-open-in-full');
-  expand.append(expandIcon(false));
-  expand.setAttribute('aria-label', '全屏阅读');
-  headline.append(Object.assign(document.createElement('span'), { textContent: '详细信息' }), expand);
+  const { headline, expand } = headlineOf();
   dialog.append(headline, content);
 
   const handle = showDialog(dialog);
@@ -645,8 +656,15 @@ export function showTextPopup(text: string): void {
   dialog.open = true;
 
   let reading: TransientHandle | undefined;
+  // "全选" belongs to the reading view: made when it first opens.
+  let selectAll: HTMLElement | undefined;
   const setReading = (on: boolean): void => {
     if (on === content.reading) return;
+    if (on && !selectAll) {
+      selectAll = dialogButton('mdui-icon-select-all', '全选', () => content.selectAll());
+      selectAll.classList.add('select-all');
+      copy.before(selectAll);
+    }
     content.reading = on;
     dialog.fullscreen = on;
     dialog.classList.toggle('reading', on);
@@ -667,11 +685,9 @@ export function showTextPopup(text: string): void {
   };
   expand.addEventListener('click', () => setReading(!content.reading));
 
-  const selectAll = dialogButton('mdui-icon-select-all', '全选', () => content.selectAll());
-  selectAll.classList.add('select-all');
+  const copy = dialogButton('mdui-icon-content-copy', '复制', () => content.copySelection());
   dialog.append(
-    selectAll,
-    dialogButton('mdui-icon-content-copy', '复制', () => content.copySelection()),
+    copy,
     dialogButton('mdui-icon-check', '确定', () => {
       setReading(false);
       handle.close();

@@ -47,6 +47,8 @@ export async function startApp(env: Record<string, string> = {}, args: string[] 
         VARDEX_BILI_SHORT: 'http://127.0.0.1:9',
         VARDEX_WORKER_URL: 'http://127.0.0.1:9',
         VARDEX_MODEL_HUB: 'http://127.0.0.1:9',
+        // The UI built with the tests' hooks (`window.__vardex`), which the app's own build leaves out.
+        VARDEX_CLIENT_DIR: path.join(ROOT, 'dist/e2e-client'),
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

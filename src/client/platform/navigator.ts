@@ -205,15 +205,6 @@ export function push(page: HTMLElement): void {
   });
 }
 
-/** Pops the top page (and any dialog above it). */
-export function pop(): void {
-  for (let i = stack.length - 1; i >= 0; i--) {
-    const entry = stack[i] as Entry;
-    remove(entry);
-    if (entry.kind === 'page') return;
-  }
-}
-
 /** Closes the page that holds `element` (the app bar's back arrow). */
 export function popPage(element: HTMLElement): void {
   const entry = stack.find(

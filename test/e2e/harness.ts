@@ -106,6 +106,8 @@ export interface OpenOptions {
    * every request of the page (for example to hold a chunk back).
    */
   beforeLoad?: (context: BrowserContext) => Promise<unknown>;
+  /** Notes the page's routine calls, for `callEnded`. */
+  recordCalls?: boolean;
 }
 
 export interface OpenedApp {
@@ -131,6 +133,7 @@ export async function openApp(
     origin: app.url.replace(/\/$/, ''),
   });
   await recordSnacks(context);
+  if (options.recordCalls) await recordCalls(context);
   const outside: string[] = [];
   await context.route(
     (url) => !url.hostname.startsWith('127.'),
@@ -185,6 +188,66 @@ async function recordSnacks(context: BrowserContext): Promise<void> {
             log.push({ text: (node.textContent ?? '').trim(), taken: false });
     }).observe(document, { childList: true, subtree: true });
   });
+}
+
+/**
+ * Notes each routine call of the page and when its outcome (its result or failure line) has
+ * reached the page and the page has run what that outcome started: the body is read on a copy,
+ * and the mark is set a task after the outcome arrived.
+ */
+async function recordCalls(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const calls: { routine: string; ended: boolean }[] = [];
+    const original = window.fetch.bind(window);
+    Object.assign(window, {
+      __calls: calls,
+      fetch: async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+        const response = await original(input, init);
+        const url = input instanceof Request ? input.url : String(input);
+        const routine = /\/api\/call\/([^/?#]+)/.exec(url)?.[1];
+        if (!routine || !response.body) return response;
+        const entry = { routine, ended: false };
+        calls.push(entry);
+        const [copy, body] = response.body.tee();
+        void (async () => {
+          const reader = copy.pipeThrough(new TextDecoderStream()).getReader();
+          // Only the end of what came is kept: the outcome's key may straddle two chunks.
+          let tail = '';
+          try {
+            while (!/"(result|error)":/.test(tail)) {
+              const chunk = await reader.read();
+              if (chunk.done) break;
+              tail = tail.slice(-16) + chunk.value;
+            }
+            await reader.cancel();
+          } catch {
+            // aborted: that is its outcome too
+          }
+          setTimeout(() => (entry.ended = true));
+        })();
+        return new Response(body, {
+          status: response.status,
+          statusText: response.statusText,
+          headers: response.headers,
+        });
+      },
+    });
+  });
+}
+
+/**
+ * Waits until the page's `count`-th call of `routine` has ended and the page has acted on its
+ * outcome (opened with `recordCalls`).
+ */
+export async function callEnded(page: Page, routine: string, count = 1): Promise<void> {
+  await page.waitForFunction(
+    ([name, n]) =>
+      ((window as unknown as { __calls: { routine: string; ended: boolean }[] }).__calls ?? []).filter(
+        (c) => c.routine === name && c.ended,
+      ).length >= (n as number),
+    [routine, count] as const,
+    { polling: 50 },
+  );
 }
 
 interface SnackPattern {

@@ -219,14 +219,21 @@ const boxOf = (page: Page) =>
     .locator('.chip-scroll')
     .evaluate((el) => {
       const r = el.getBoundingClientRect();
-      return { width: r.width, height: r.height, innerHeight: el.clientHeight, vw: innerWidth, vh: innerHeight };
+      return {
+        width: r.width,
+        height: r.height,
+        innerHeight: el.clientHeight,
+        vw: innerWidth,
+        vh: innerHeight,
+      };
     });
 /** Three rows of words: three 36 px chips and the two 8 px gaps between them. */
 const THREE_ROWS = 3 * 36 + 2 * 8;
 const scanText = (lines: number, open: readonly number[]) =>
-  Array.from({ length: lines }, (_, i) => `端口 ${i + 1}: ${open.includes(i + 1) ? '连接成功' : '连接失败'}`).join(
-    '\n',
-  );
+  Array.from(
+    { length: lines },
+    (_, i) => `端口 ${i + 1}: ${open.includes(i + 1) ? '连接成功' : '连接失败'}`,
+  ).join('\n');
 
 describe('result dialog sized by its window', () => {
   // Long rows, so that the width is the limit's and not the words'.
@@ -237,19 +244,22 @@ describe('result dialog sized by its window', () => {
     ['desktop', 1280, 800],
     ['desktop at 400 % zoom', 320, 256],
     ['landscape phone', 740, 360],
-  ])('%s: the box stays within its share of the window and holds three rows', async (_name, width, height) => {
-    const page = await showResult(wide, { viewport: { width, height } });
-    await chip(page, '第0行').waitFor();
-    const box = await boxOf(page);
-    expect(box.width).toBeLessThanOrEqual(width * 0.6 + 0.5);
-    // The width follows the window, not a phone's dialog size.
-    expect(box.width).toBeGreaterThanOrEqual(Math.min(width * 0.6, 560) - 1);
-    expect(box.height).toBeLessThanOrEqual(Math.max(height * 0.35, THREE_ROWS + 10) + 0.5);
-    expect(box.innerHeight).toBeGreaterThanOrEqual(THREE_ROWS);
-    // Where the window is too short for the whole panel, the panel scrolls to its buttons.
-    await dialog(page).getByRole('button', { name: '确定' }).click();
-    await dialog(page).waitFor({ state: 'detached' });
-  });
+  ])(
+    '%s: the box stays within its share of the window and holds three rows',
+    async (_name, width, height) => {
+      const page = await showResult(wide, { viewport: { width, height } });
+      await chip(page, '第0行').waitFor();
+      const box = await boxOf(page);
+      expect(box.width).toBeLessThanOrEqual(width * 0.6 + 0.5);
+      // The width follows the window, not a phone's dialog size.
+      expect(box.width).toBeGreaterThanOrEqual(Math.min(width * 0.6, 560) - 1);
+      expect(box.height).toBeLessThanOrEqual(Math.max(height * 0.35, THREE_ROWS + 10) + 0.5);
+      expect(box.innerHeight).toBeGreaterThanOrEqual(THREE_ROWS);
+      // Where the window is too short for the whole panel, the panel scrolls to its buttons.
+      await dialog(page).getByRole('button', { name: '确定' }).click();
+      await dialog(page).waitFor({ state: 'detached' });
+    },
+  );
 
   it('follows the window when it is resized', async () => {
     const page = await showResult(wide, { viewport: { width: 1280, height: 800 } });
@@ -284,7 +294,9 @@ describe('reading view', () => {
     await chip(page, '1:').click();
     await dialog(page).getByRole('button', { name: '全屏阅读' }).click();
     await expect.poll(() => dialog(page).evaluate((d) => d.hasAttribute('fullscreen'))).toBe(true);
-    const panel = await dialog(page).evaluate((d) => d.shadowRoot!.querySelector('.panel')!.getBoundingClientRect().height);
+    const panel = await dialog(page).evaluate(
+      (d) => d.shadowRoot!.querySelector('.panel')!.getBoundingClientRect().height,
+    );
     expect(panel).toBe(915);
     // Virtualised still: a screenful of rows, not 65 535.
     await dialog(page).locator('lit-virtualizer .chip-row').first().waitFor();

@@ -56,7 +56,9 @@ async function tapOutside(page: Page, dialog: Locator, x: number, y: number): Pr
   type Tapped = HTMLElement & { open: boolean; __tapped?: Promise<void> };
   // The listener is in place before the tap is sent.
   await dialog.evaluate((d: Tapped) => {
-    d.__tapped = new Promise((resolve) => d.addEventListener('overlay-click', () => resolve(), { once: true }));
+    d.__tapped = new Promise((resolve) =>
+      d.addEventListener('overlay-click', () => resolve(), { once: true }),
+    );
   });
   await page.mouse.click(x, y);
   return dialog.evaluate(async (d: Tapped) => {
@@ -366,7 +368,9 @@ describe('page stack', () => {
     const { context, page } = await openApp(browser, app);
     try {
       await openTool(page, '在线', 'DNS 查询');
-      await page.locator('mdui-text-field[label="DoH URL"] input').fill(`https://127.0.0.1:${port}/dns-query`);
+      await page
+        .locator('mdui-text-field[label="DoH URL"] input')
+        .fill(`https://127.0.0.1:${port}/dns-query`);
       await page.locator('mdui-text-field[label="Timeout"] input').fill('60000');
       const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/api/call/dohQuery'));
       await page.getByRole('button', { name: '查询', exact: true }).click();

@@ -60,7 +60,10 @@ export async function showShareSheet(params: ShareSheetParams): Promise<void> {
 
   const body = document.createElement('div');
   body.className = 'share-sheet-body';
-  const message = Object.assign(document.createElement('div'), { className: 'share-text', textContent: text });
+  const message = Object.assign(document.createElement('div'), {
+    className: 'share-text',
+    textContent: text,
+  });
   // A download button, not a browser-default link: the file comes from the app's own server.
   const link = Object.assign(document.createElement('mdui-button'), {
     variant: 'tonal',

@@ -108,6 +108,8 @@ export interface OpenOptions {
   beforeLoad?: (context: BrowserContext) => Promise<unknown>;
   /** Notes the page's routine calls, for `callEnded`. */
   recordCalls?: boolean;
+  /** The system's "reduce motion" setting. */
+  reducedMotion?: 'reduce' | 'no-preference';
 }
 
 export interface OpenedApp {
@@ -128,6 +130,7 @@ export async function openApp(
     viewport: options.viewport ?? { width: 412, height: 860 },
     bypassCSP: options.bypassCSP ?? false,
     serviceWorkers: options.beforeLoad ? 'block' : 'allow',
+    reducedMotion: options.reducedMotion ?? 'no-preference',
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
     origin: app.url.replace(/\/$/, ''),

@@ -43,6 +43,25 @@ async function showResult(text: string, options: OpenOptions = {}): Promise<Page
 }
 
 const dialog = (page: Page) => openDialog(page, '详细信息');
+
+/** The serious accessibility findings inside the dialog: what lies beneath it is the screens' business. */
+async function dialogFindings(page: Page) {
+  const inDialog = (targets: string[]) =>
+    page.evaluate(
+      (list) =>
+        list.filter((t) => {
+          const el = document.querySelector(t.split(' > ')[0] as string);
+          return el === null || el.closest('mdui-dialog') !== null;
+        }),
+      targets,
+    );
+  const findings = [];
+  for (const f of await seriousViolations(page)) {
+    const targets = await inDialog(f.targets);
+    if (targets.length > 0) findings.push({ ...f, targets });
+  }
+  return findings;
+}
 const chip = (page: Page, word: string) =>
   dialog(page).getByRole('button', { name: word, exact: true }).first();
 /** The text of the focused element, when it is a word of the result dialog. */
@@ -330,6 +349,14 @@ describe('reading view', () => {
     await dialog(page).waitFor({ state: 'detached' });
   });
 
+  it('has no serious accessibility findings', async () => {
+    const page = await showResult(scanText(300, open), { colorScheme: 'dark' });
+    await dialog(page).getByRole('button', { name: '全屏阅读' }).click();
+    await dialog(page).getByRole('searchbox', { name: '查找' }).fill('连接成功');
+    await dialog(page).getByRole('status').getByText('2 / 300 行').waitFor();
+    expect(await dialogFindings(page)).toEqual([]);
+  });
+
   it('says so when no line holds the text', async () => {
     const page = await showResult('a b\nc d');
     await dialog(page).getByRole('button', { name: '全屏阅读' }).click();
@@ -437,22 +464,7 @@ describe('result dialog look', () => {
     await chip(page, '连接成功').click();
     await chip(page, '1:').focus();
     await page.keyboard.press('ArrowLeft');
-    // The dialog's own findings: what lies beneath it is the screens' business.
-    const inDialog = (targets: string[]) =>
-      page.evaluate(
-        (list) =>
-          list.filter((t) => {
-            const el = document.querySelector(t.split(' > ')[0] as string);
-            return el === null || el.closest('mdui-dialog') !== null;
-          }),
-        targets,
-      );
-    const findings = [];
-    for (const f of await seriousViolations(page)) {
-      const targets = await inDialog(f.targets);
-      if (targets.length > 0) findings.push({ ...f, targets });
-    }
-    expect(findings).toEqual([]);
+    expect(await dialogFindings(page)).toEqual([]);
     await page.screenshot({ path: `/tmp/result-dialog-${colorScheme}-${width}.png` });
   });
 });

@@ -9,6 +9,7 @@ import {
   openApp,
   openDialog,
   openTool,
+  snacksShown,
   startApp,
   waitForSnack,
   type RunningApp,
@@ -98,6 +99,34 @@ describe('favourites backup screen', () => {
     await waitForSnack(page, '备份失败: 无法获取收藏夹内容，收藏夹可能不存在或未公开');
     expect(await openDialog(page, '备份中...').count()).toBe(0);
     await context.close();
+  });
+
+  it('leaving the screen ends the backup, and nothing of it shows afterwards', async () => {
+    const { context, page } = await fresh();
+    site.hangPaths.add('/x/v3/fav/resource/list');
+    try {
+      await input(page, 'ID').fill('7001');
+      const ended = page.waitForEvent('requestfailed', {
+        predicate: (r) => r.url().includes('/api/call/fetchAndSaveMedia'),
+        timeout: 15_000,
+      });
+      await start(page);
+      await expect
+        .poll(() => site.requests.some((r) => r.path.startsWith('/x/v3/fav/resource/list')))
+        .toBe(true);
+      // Back closes the waiting dialog (the run goes on), back again leaves the screen.
+      await page.goBack();
+      await openDialog(page, '备份中...').waitFor({ state: 'detached' });
+      await page.goBack();
+      await page.locator('backup-screen').waitFor({ state: 'detached' });
+      // The call is ended with the screen, and the page has drawn since.
+      await ended;
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      expect(await snacksShown(page)).toEqual([]);
+    } finally {
+      site.hangPaths.delete('/x/v3/fav/resource/list');
+      await context.close();
+    }
   });
 
   it('refuses a folder id that is not a single name', async () => {

@@ -9,6 +9,7 @@ import {
   openDialog,
   openTool,
   resultRows,
+  snacksShown,
   startApp,
   waitForSnack,
   type RunningApp,
@@ -112,6 +113,32 @@ describe('video download screen', () => {
     expect(await resultRows(page)).toEqual(['未找到cid']);
     expect(await openDialog(page, '下载中...').count()).toBe(0);
     await context.close();
+  });
+
+  it('leaving the screen ends the download, and nothing of it shows afterwards', async () => {
+    const { context, page } = await fresh();
+    site.hangPaths.add('/x/web-interface/view');
+    try {
+      const ended = page.waitForEvent('requestfailed', {
+        predicate: (r) => r.url().includes('/api/call/fetchCid'),
+        timeout: 15_000,
+      });
+      await start(page);
+      await expect
+        .poll(() => site.requests.some((r) => r.path.startsWith('/x/web-interface/view')))
+        .toBe(true);
+      await page.goBack();
+      await openDialog(page, '下载中...').waitFor({ state: 'detached' });
+      await page.goBack();
+      await page.locator('video-screen').waitFor({ state: 'detached' });
+      await ended;
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      expect(await snacksShown(page)).toEqual([]);
+      expect(await page.locator('mdui-dialog[open]').count()).toBe(0);
+    } finally {
+      site.hangPaths.delete('/x/web-interface/view');
+      await context.close();
+    }
   });
 
   it('a pasted page whose items lack ugc gives an empty result', async () => {

@@ -6,6 +6,7 @@ import { startVideoSite, videoSiteEnv, type VideoSite } from '../fakes/video_sit
 import {
   clipboardText,
   launchBrowser,
+  leaveDuringCall,
   openApp,
   openDialog,
   openTool,
@@ -103,28 +104,21 @@ describe('favourites backup screen', () => {
 
   it('leaving the screen ends the backup, and nothing of it shows afterwards', async () => {
     const { context, page } = await fresh();
-    site.hangPaths.add('/x/v3/fav/resource/list');
+    const listing = '/x/v3/fav/resource/list';
+    site.hangPaths.add(listing);
     try {
       await input(page, 'ID').fill('7001');
-      const ended = page.waitForEvent('requestfailed', {
-        predicate: (r) => r.url().includes('/api/call/fetchAndSaveMedia'),
-        timeout: 15_000,
-      });
-      await start(page);
-      await expect
-        .poll(() => site.requests.some((r) => r.path.startsWith('/x/v3/fav/resource/list')))
-        .toBe(true);
-      // Back closes the waiting dialog (the run goes on), back again leaves the screen.
-      await page.goBack();
-      await openDialog(page, '备份中...').waitFor({ state: 'detached' });
-      await page.goBack();
-      await page.locator('backup-screen').waitFor({ state: 'detached' });
-      // The call is ended with the screen, and the page has drawn since.
-      await ended;
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await leaveDuringCall(
+        page,
+        { routine: 'fetchAndSaveMedia', waiting: '备份中...', screen: 'backup-screen' },
+        async () => {
+          await start(page);
+          await expect.poll(() => site.requests.some((r) => r.path.startsWith(listing))).toBe(true);
+        },
+      );
       expect(await snacksShown(page)).toEqual([]);
     } finally {
-      site.hangPaths.delete('/x/v3/fav/resource/list');
+      site.hangPaths.delete(listing);
       await context.close();
     }
   });

@@ -300,6 +300,31 @@ export async function takeSnack(page: Page): Promise<string> {
   return text;
 }
 
+/**
+ * Leaves a tool screen while its call of `routine` runs: back closes the waiting dialog (the work
+ * goes on), back again takes the screen away. Settles once the screen's call has been ended with
+ * it and the page has drawn since, so whatever the call would still show has had its chance.
+ * `start` presses the action and resolves once the work is under way.
+ */
+export async function leaveDuringCall(
+  page: Page,
+  { routine, waiting, screen }: { routine: string; waiting: string; screen: string },
+  start: () => Promise<unknown>,
+): Promise<void> {
+  const ended = page.waitForEvent('requestfailed', {
+    predicate: (r) => r.url().includes(`/api/call/${routine}`),
+    timeout: 15_000,
+  });
+  await start();
+  await openDialog(page, waiting).waitFor();
+  await page.goBack();
+  await openDialog(page, waiting).waitFor({ state: 'detached' });
+  await page.goBack();
+  await page.locator(screen).waitFor({ state: 'detached' });
+  await ended;
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
 /** Every snack bar the page has shown so far, in order (taken or not). */
 export async function snacksShown(page: Page): Promise<string[]> {
   return page.evaluate(() =>

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
   launchBrowser,
+  leaveDuringCall,
   openApp,
   openDialog,
   openTool,
@@ -372,18 +373,14 @@ describe('page stack', () => {
         .locator('mdui-text-field[label="DoH URL"] input')
         .fill(`https://127.0.0.1:${port}/dns-query`);
       await page.locator('mdui-text-field[label="Timeout"] input').fill('60000');
-      const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/api/call/dohQuery'));
-      await page.getByRole('button', { name: '查询', exact: true }).click();
-      await expect.poll(() => sockets.size).toBe(1);
-      // Back closes the waiting dialog (the query goes on), back again leaves the screen.
-      await openDialog(page, '查询中...').waitFor();
-      await page.goBack();
-      await openDialog(page, '查询中...').waitFor({ state: 'detached' });
-      await page.goBack();
-      await page.locator('dns-screen').waitFor({ state: 'detached' });
-      // The call ended with the screen; its failure has had every chance to show by the frame after.
-      await failed;
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await leaveDuringCall(
+        page,
+        { routine: 'dohQuery', waiting: '查询中...', screen: 'dns-screen' },
+        async () => {
+          await page.getByRole('button', { name: '查询', exact: true }).click();
+          await expect.poll(() => sockets.size).toBe(1);
+        },
+      );
       expect(await snacksShown(page)).toEqual([]);
       expect(await page.locator('mdui-dialog[open]').count()).toBe(0);
     } finally {

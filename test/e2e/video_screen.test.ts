@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVideoSite, videoSiteEnv, type VideoSite } from '../fakes/video_site.ts';
 import {
   launchBrowser,
+  leaveDuringCall,
   openApp,
   openDialog,
   openTool,
@@ -117,26 +118,21 @@ describe('video download screen', () => {
 
   it('leaving the screen ends the download, and nothing of it shows afterwards', async () => {
     const { context, page } = await fresh();
-    site.hangPaths.add('/x/web-interface/view');
+    const info = '/x/web-interface/view';
+    site.hangPaths.add(info);
     try {
-      const ended = page.waitForEvent('requestfailed', {
-        predicate: (r) => r.url().includes('/api/call/fetchCid'),
-        timeout: 15_000,
-      });
-      await start(page);
-      await expect
-        .poll(() => site.requests.some((r) => r.path.startsWith('/x/web-interface/view')))
-        .toBe(true);
-      await page.goBack();
-      await openDialog(page, '下载中...').waitFor({ state: 'detached' });
-      await page.goBack();
-      await page.locator('video-screen').waitFor({ state: 'detached' });
-      await ended;
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await leaveDuringCall(
+        page,
+        { routine: 'fetchCid', waiting: '下载中...', screen: 'video-screen' },
+        async () => {
+          await start(page);
+          await expect.poll(() => site.requests.some((r) => r.path.startsWith(info))).toBe(true);
+        },
+      );
       expect(await snacksShown(page)).toEqual([]);
       expect(await page.locator('mdui-dialog[open]').count()).toBe(0);
     } finally {
-      site.hangPaths.delete('/x/web-interface/view');
+      site.hangPaths.delete(info);
       await context.close();
     }
   });

@@ -189,6 +189,7 @@ export class PopupText extends LitElement {
             // Without the chunk, every row plainly: slow, but whole.
             this._plain = true;
             this._lines = this._allLines();
+            this._applyFilter();
             this.requestUpdate();
             this._makeQueuedMoves();
           },
@@ -196,7 +197,9 @@ export class PopupText extends LitElement {
       }
     }
     if (changed.has('reading') && !this.reading) this._filter = '';
-    this._applyFilter();
+    // Filtering 65 535 lines takes a while: only when the text, the view or the find text change.
+    if (changed.has('text') || changed.has('reading') || changed.has('_filter' as keyof PopupText))
+      this._applyFilter();
   }
 
   private _allLines(): string[] {
@@ -325,7 +328,9 @@ export class PopupText extends LitElement {
   /** Selects every word shown, in text order after those chosen already. */
   selectAll(): void {
     const added: string[] = [];
-    this._rows.forEach((line, row) => {
+    // Every line, also of a large result whose rows are not all cut yet.
+    const rows = this._shown ? this._rows : this._allLines();
+    rows.forEach((line, row) => {
       const lineNumber = this._lineOfRow(row);
       const count = splitWords(line).length;
       for (let place = 0; place < count; place++) {
@@ -681,6 +686,10 @@ export function showTextPopup(text: string): void {
       const entry = reading;
       reading = undefined;
       entry?.done();
+      // The find field that had the focus is gone: the button that opened the view takes it.
+      void content.updateComplete.then(() => {
+        if (!dialog.contains(document.activeElement)) expand.focus();
+      });
     }
   };
   expand.addEventListener('click', () => setReading(!content.reading));

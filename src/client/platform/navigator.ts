@@ -256,11 +256,13 @@ export function showDialog(dialog: DialogLike): { close: () => void; closed: Pro
   dialog.style.setProperty('--z-index', String(entry.layer));
   document.body.append(dialog);
   stack.push(entry);
-  applyInert();
   syncHistory();
   requestAnimationFrame(() => {
     if (!done) dialog.open = true;
   });
+  // What lies beneath turns inert just after the dialog's first frame: restyling the whole page
+  // beneath would otherwise hold that frame back (mdui keeps the focus in the dialog meanwhile).
+  requestAnimationFrame(() => setTimeout(applyInert));
   return { close: () => remove(entry), closed };
 }
 

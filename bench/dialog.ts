@@ -3,7 +3,7 @@
  * line; the UI bundle as the server sends it (start-up time: bench/startup.ts).
  * Run after `npm run build`: npx tsx bench/dialog.ts
  *
- * Goals: a one-line result ≤ 2× the plain dialog; 65 535 lines on a warm page ≤ 100 ms and
+ * Goals: a one-line result ≤ 1.5× the plain dialog; 65 535 lines on a warm page ≤ 100 ms and
  * ≤ 1.5× the one-line result; JS heap growth for 65 535 lines as before (1.9 MB by this bench;
  * before the change it read 54 ms for one line and 79 ms for 65 535 on a warm page).
  * Every case opens on a fresh page that has loaded and gone idle (a warm page: what the first
@@ -226,10 +226,10 @@ try {
   const figures = await measureAll(browser, app);
   const [p, o, f] = figures as [Figures, Figures, Figures];
   goal(
-    'one-line result ≤ 2× plain dialog',
+    'one-line result ≤ 1.5× plain dialog',
     `${(o.ms / p.ms).toFixed(2)}×`,
     `${o.ms.toFixed(0)} vs ${p.ms.toFixed(0)} ms`,
-    o.ms <= 2 * p.ms,
+    o.ms <= 1.5 * p.ms,
   );
   goal('65 535 lines, warm page ≤ 100 ms', `${f.ms.toFixed(0)} ms`, 'before: 79 ms here', f.ms <= 100);
   goal(

@@ -118,7 +118,8 @@ if (missing.length)
     `home-screen characters outside the glyph subsets: ${missing.join('')} (rerun src/client/fonts/make_fonts.py)`,
   );
 
-const app = await startApp({ VARDEX_FROM_SOURCE: '0' });
+// The app's own build: what a user's browser loads.
+const app = await startApp({ VARDEX_FROM_SOURCE: '0', VARDEX_CLIENT_DIR: '' });
 let browser: Browser | undefined;
 const relayed = await relay(new URL(app.url));
 try {

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm start` and `npm pack` build only when a source is newer than the last build: a start
+// `npm start`, `npm pack` and the end-to-end tests build only when a source is newer than the last build: a start
 // without changes costs no build (seconds), a pulled or edited source is never served stale.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
@@ -18,7 +18,13 @@ const SOURCES = [
   'package-lock.json',
 ];
 // Written last by the build (its final step), so an interrupted build counts as none.
-const OUTPUTS = ['dist/client/index.html', 'dist/server/main.js', 'dist/server/probe_thread.js', 'dist/server/transformers.mjs'];
+const OUTPUTS = [
+  'dist/client/index.html',
+  'dist/e2e-client/index.html',
+  'dist/server/main.js',
+  'dist/server/probe_thread.js',
+  'dist/server/transformers.mjs',
+];
 
 function newest(entry) {
   let info;

@@ -23,9 +23,15 @@ import './widgets/bottom_nav_bar.ts';
 import { DialogUtils } from './widgets/popup_infinity.ts';
 import { showTextPopup } from './widgets/popup_text.ts';
 import { showLinkButtonsPopup } from './widgets/popup_links.ts';
+import { dialogButton } from './widgets/dialog_button.ts';
 
-// The shared dialogs and the popup hook, reachable for scripted checks (end-to-end tests, the dialog benchmark).
-Object.assign(window, { __vardex: { DialogUtils, showTextPopup, showLinkButtonsPopup, pushTransient } });
+// The shared dialogs, snack bars and the popup hook, reachable for scripted checks (end-to-end tests,
+// the dialog benchmark) in their own build (`vite build --mode e2e`) only; the app's build leaves this out.
+if (import.meta.env.MODE === 'e2e') {
+  Object.assign(window, {
+    __vardex: { DialogUtils, showTextPopup, showLinkButtonsPopup, showSnackBar, pushTransient },
+  });
+}
 
 /**
  * The application root: both brightness themes are installed and the page follows the system
@@ -110,18 +116,13 @@ export class HomeScreen extends ScreenElement {
     const dialog = document.createElement('mdui-dialog') as Dialog;
     dialog.headline = '欢迎';
     dialog.append('欢迎使用，点击下方按钮查看使用方法。');
-    const more = document.createElement('mdui-button');
-    more.variant = 'elevated';
-    more.slot = 'action';
-    more.classList.add('touch-target');
-    more.append(Object.assign(document.createElement('mdui-icon-web'), { slot: 'icon' }), '了解更多');
-    dialog.append(more);
-    const handle = showDialog(dialog);
-    more.addEventListener('click', () => {
+    const more = dialogButton('mdui-icon-web', '了解更多', () => {
       const address = projectPageUrl();
       if (!canLaunchUrl(address) || !launchUrl(address)) showSnackBar(address);
       handle.close();
     });
+    dialog.append(more);
+    const handle = showDialog(dialog);
   }
 
   override render(): unknown {

@@ -14,7 +14,10 @@ import type { RoutineDef } from './routine.ts';
 import { securityHeaders } from './security_headers.ts';
 import { staticAssets } from './static_assets.ts';
 
-export const CLIENT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/client');
+// VARDEX_CLIENT_DIR serves another build of the UI: the end-to-end tests' one, which has their hooks.
+export const CLIENT_DIR = process.env.VARDEX_CLIENT_DIR
+  ? path.resolve(process.env.VARDEX_CLIENT_DIR)
+  : path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/client');
 
 export interface AppOptions {
   token: string;

@@ -6,9 +6,11 @@ import { startVideoSite, videoSiteEnv, type VideoSite } from '../fakes/video_sit
 import {
   clipboardText,
   launchBrowser,
+  leaveDuringCall,
   openApp,
   openDialog,
   openTool,
+  snacksShown,
   startApp,
   waitForSnack,
   type RunningApp,
@@ -98,6 +100,27 @@ describe('favourites backup screen', () => {
     await waitForSnack(page, '备份失败: 无法获取收藏夹内容，收藏夹可能不存在或未公开');
     expect(await openDialog(page, '备份中...').count()).toBe(0);
     await context.close();
+  });
+
+  it('leaving the screen ends the backup, and nothing of it shows afterwards', async () => {
+    const { context, page } = await fresh();
+    const listing = '/x/v3/fav/resource/list';
+    site.hangPaths.add(listing);
+    try {
+      await input(page, 'ID').fill('7001');
+      await leaveDuringCall(
+        page,
+        { routine: 'fetchAndSaveMedia', waiting: '备份中...', screen: 'backup-screen' },
+        async () => {
+          await start(page);
+          await expect.poll(() => site.requests.some((r) => r.path.startsWith(listing))).toBe(true);
+        },
+      );
+      expect(await snacksShown(page)).toEqual([]);
+    } finally {
+      site.hangPaths.delete(listing);
+      await context.close();
+    }
   });
 
   it('refuses a folder id that is not a single name', async () => {

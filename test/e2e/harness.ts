@@ -47,6 +47,8 @@ export async function startApp(env: Record<string, string> = {}, args: string[] 
         VARDEX_BILI_SHORT: 'http://127.0.0.1:9',
         VARDEX_WORKER_URL: 'http://127.0.0.1:9',
         VARDEX_MODEL_HUB: 'http://127.0.0.1:9',
+        // The UI built with the tests' hooks (`window.__vardex`), which the app's own build leaves out.
+        VARDEX_CLIENT_DIR: path.join(ROOT, 'dist/e2e-client'),
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -106,6 +108,10 @@ export interface OpenOptions {
    * every request of the page (for example to hold a chunk back).
    */
   beforeLoad?: (context: BrowserContext) => Promise<unknown>;
+  /** Notes the page's routine calls, for `callEnded`. */
+  recordCalls?: boolean;
+  /** The system's "reduce motion" setting. */
+  reducedMotion?: 'reduce' | 'no-preference';
 }
 
 export interface OpenedApp {
@@ -127,11 +133,13 @@ export async function openApp(
     reducedMotion: options.reducedMotion ?? 'reduce',
     bypassCSP: options.bypassCSP ?? false,
     serviceWorkers: options.beforeLoad ? 'block' : 'allow',
+    reducedMotion: options.reducedMotion ?? 'no-preference',
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
     origin: app.url.replace(/\/$/, ''),
   });
   await recordSnacks(context);
+  if (options.recordCalls) await recordCalls(context);
   const outside: string[] = [];
   await context.route(
     (url) => !url.hostname.startsWith('127.'),
@@ -190,6 +198,66 @@ async function recordSnacks(context: BrowserContext): Promise<void> {
   });
 }
 
+/**
+ * Notes each routine call of the page and when its outcome (its result or failure line) has
+ * reached the page and the page has run what that outcome started: the body is read on a copy,
+ * and the mark is set a task after the outcome arrived.
+ */
+async function recordCalls(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const calls: { routine: string; ended: boolean }[] = [];
+    const original = window.fetch.bind(window);
+    Object.assign(window, {
+      __calls: calls,
+      fetch: async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+        const response = await original(input, init);
+        const url = input instanceof Request ? input.url : String(input);
+        const routine = /\/api\/call\/([^/?#]+)/.exec(url)?.[1];
+        if (!routine || !response.body) return response;
+        const entry = { routine, ended: false };
+        calls.push(entry);
+        const [copy, body] = response.body.tee();
+        void (async () => {
+          const reader = copy.pipeThrough(new TextDecoderStream()).getReader();
+          // Only the end of what came is kept: the outcome's key may straddle two chunks.
+          let tail = '';
+          try {
+            while (!/"(result|error)":/.test(tail)) {
+              const chunk = await reader.read();
+              if (chunk.done) break;
+              tail = tail.slice(-16) + chunk.value;
+            }
+            await reader.cancel();
+          } catch {
+            // aborted: that is its outcome too
+          }
+          setTimeout(() => (entry.ended = true));
+        })();
+        return new Response(body, {
+          status: response.status,
+          statusText: response.statusText,
+          headers: response.headers,
+        });
+      },
+    });
+  });
+}
+
+/**
+ * Waits until the page's `count`-th call of `routine` has ended and the page has acted on its
+ * outcome (opened with `recordCalls`).
+ */
+export async function callEnded(page: Page, routine: string, count = 1): Promise<void> {
+  await page.waitForFunction(
+    ([name, n]) =>
+      ((window as unknown as { __calls: { routine: string; ended: boolean }[] }).__calls ?? []).filter(
+        (c) => c.routine === name && c.ended,
+      ).length >= (n as number),
+    [routine, count] as const,
+    { polling: 50 },
+  );
+}
+
 interface SnackPattern {
   source: string;
   flags: string;
@@ -237,6 +305,38 @@ export async function takeSnack(page: Page): Promise<string> {
   return text;
 }
 
+/**
+ * Leaves a tool screen while its call of `routine` runs: back closes the waiting dialog (the work
+ * goes on), back again takes the screen away. Settles once the screen's call has been ended with
+ * it and the page has drawn since, so whatever the call would still show has had its chance.
+ * `start` presses the action and resolves once the work is under way.
+ */
+export async function leaveDuringCall(
+  page: Page,
+  { routine, waiting, screen }: { routine: string; waiting: string; screen: string },
+  start: () => Promise<unknown>,
+): Promise<void> {
+  const ended = page.waitForEvent('requestfailed', {
+    predicate: (r) => r.url().includes(`/api/call/${routine}`),
+    timeout: 15_000,
+  });
+  await start();
+  await openDialog(page, waiting).waitFor();
+  await page.goBack();
+  await openDialog(page, waiting).waitFor({ state: 'detached' });
+  await page.goBack();
+  await page.locator(screen).waitFor({ state: 'detached' });
+  await ended;
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+/** Every snack bar the page has shown so far, in order (taken or not). */
+export async function snacksShown(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    ((window as unknown as { __snackLog?: { text: string }[] }).__snackLog ?? []).map((e) => e.text),
+  );
+}
+
 /** Waits until a snack bar with this text has shown, even if another one has replaced it since. */
 export async function waitForSnack(page: Page, text: string | RegExp, timeout = 20_000): Promise<void> {
   await takeRecorded(page, text, timeout);
@@ -255,10 +355,12 @@ export async function resultWords(page: Page): Promise<string[]> {
   for (let waited = 0; waited < 5000; waited += 100) {
     await page.waitForTimeout(100);
     const now = await chips.allInnerTexts();
+    // An empty result shows its hint ("没有结果") in place of words.
+    if (now.length === 0 && (await dialog.locator('.popup-empty').count()) > 0) return now;
     if (now.length > 0 && now.join('\n') === previous.join('\n')) return now;
     previous = now;
   }
-  return previous;
+  throw new Error(`the result dialog's words did not settle within 5 s: ${previous.slice(0, 20).join(' ')}`);
 }
 
 /** The whole result text as the dialog's rows show it: words joined by spaces, rows by line feeds. */

@@ -84,6 +84,10 @@ describe('speed test screen', () => {
     await international.start.click();
     await expect.poll(() => files.openConnections()).toBe(2);
 
+    const ended: string[] = [];
+    page.on('requestfailed', (r) => {
+      if (r.url().includes('/api/call/downloadSpeedTest')) ended.push(r.url());
+    });
     await domestic.stop.click();
     await international.stop.click();
     for (const test of [domestic, international]) {
@@ -91,7 +95,9 @@ describe('speed test screen', () => {
       expect(await test.start.isDisabled()).toBe(false);
     }
     await expect.poll(() => files.openConnections()).toBe(0);
-    await page.waitForTimeout(300);
+    // Both calls have ended in the page, and it has drawn since: no late reading comes after.
+    await expect.poll(() => ended.length).toBe(2);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await domestic.readOut.innerText()).toBe('下载速度: 0.00 MB/s');
     await page.context().close();
   });

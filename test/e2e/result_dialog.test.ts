@@ -9,6 +9,7 @@ import {
   openDialog,
   openTool,
   resultRows,
+  snacksShown,
   startApp,
   waitForSnack,
   type OpenOptions,
@@ -42,6 +43,25 @@ async function showResult(text: string, options: OpenOptions = {}): Promise<Page
 }
 
 const dialog = (page: Page) => openDialog(page, '详细信息');
+
+/** The serious accessibility findings inside the dialog: what lies beneath it is the screens' business. */
+async function dialogFindings(page: Page) {
+  const inDialog = (targets: string[]) =>
+    page.evaluate(
+      (list) =>
+        list.filter((t) => {
+          const el = document.querySelector(t.split(' > ')[0] as string);
+          return el === null || el.closest('mdui-dialog') !== null;
+        }),
+      targets,
+    );
+  const findings = [];
+  for (const f of await seriousViolations(page)) {
+    const targets = await inDialog(f.targets);
+    if (targets.length > 0) findings.push({ ...f, targets });
+  }
+  return findings;
+}
 const chip = (page: Page, word: string) =>
   dialog(page).getByRole('button', { name: word, exact: true }).first();
 /** The text of the focused element, when it is a word of the result dialog. */
@@ -155,14 +175,15 @@ describe('result dialog', () => {
     expect(await focusedWord(page)).toBe('65535:');
   });
 
-  it('shows a quiet hint for an empty result, which is neither a word nor copied', async () => {
+  it('shows a quiet hint for an empty result, and copies nothing when nothing is selected', async () => {
     const page = await showResult(' \n\t\u3000 ');
     await dialog(page).getByText('没有结果', { exact: true }).waitFor();
     expect(await dialog(page).locator('.word-chip').count()).toBe(0);
     await page.evaluate(() => navigator.clipboard.writeText('before'));
     await dialog(page).getByRole('button', { name: '复制' }).click();
-    await waitForSnack(page, '已复制选中的内容');
-    expect(await clipboardText(page)).toBe('');
+    await waitForSnack(page, '请先选择要复制的内容');
+    expect(await clipboardText(page)).toBe('before');
+    expect(await snacksShown(page)).not.toContain('已复制选中的内容');
   });
 
   it('wraps a word longer than a row inside its chip', async () => {
@@ -208,6 +229,167 @@ describe('result dialog', () => {
       });
       expect(hits, name).toEqual([true, true]);
     }
+  });
+});
+
+/** The result dialog's scrolling box and the window, in CSS pixels. */
+const boxOf = (page: Page) =>
+  dialog(page)
+    .locator('.chip-scroll')
+    .evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return {
+        width: r.width,
+        height: r.height,
+        innerHeight: el.clientHeight,
+        vw: innerWidth,
+        vh: innerHeight,
+      };
+    });
+/** Three rows of words: three 36 px chips and the two 8 px gaps between them. */
+const THREE_ROWS = 3 * 36 + 2 * 8;
+const scanText = (lines: number, open: readonly number[]) =>
+  Array.from(
+    { length: lines },
+    (_, i) => `端口 ${i + 1}: ${open.includes(i + 1) ? '连接成功' : '连接失败'}`,
+  ).join('\n');
+
+describe('result dialog sized by its window', () => {
+  // Long rows, so that the width is the limit's and not the words'.
+  const wide = Array.from({ length: 80 }, (_, i) => `第${i}行 ${'结果 '.repeat(30)}`).join('\n');
+
+  it.each([
+    ['phone', 412, 915],
+    ['desktop', 1280, 800],
+    ['desktop at 400 % zoom', 320, 256],
+    ['landscape phone', 740, 360],
+  ])(
+    '%s: the box stays within its share of the window and holds three rows',
+    async (_name, width, height) => {
+      const page = await showResult(wide, { viewport: { width, height } });
+      await chip(page, '第0行').waitFor();
+      const box = await boxOf(page);
+      expect(box.width).toBeLessThanOrEqual(width * 0.6 + 0.5);
+      // The width follows the window, not a phone's dialog size.
+      expect(box.width).toBeGreaterThanOrEqual(Math.min(width * 0.6, 560) - 1);
+      expect(box.height).toBeLessThanOrEqual(Math.max(height * 0.35, THREE_ROWS + 10) + 0.5);
+      expect(box.innerHeight).toBeGreaterThanOrEqual(THREE_ROWS);
+      // Where the window is too short for the whole panel, the panel scrolls to its buttons.
+      await dialog(page).getByRole('button', { name: '确定' }).click();
+      await dialog(page).waitFor({ state: 'detached' });
+    },
+  );
+
+  it('follows the window when it is resized', async () => {
+    const page = await showResult(wide, { viewport: { width: 1280, height: 800 } });
+    await chip(page, '第0行').waitFor();
+    expect((await boxOf(page)).height).toBeCloseTo(280, -1);
+    await page.setViewportSize({ width: 412, height: 915 });
+    await expect.poll(async () => Math.round((await boxOf(page)).width)).toBe(Math.round(412 * 0.6));
+    expect((await boxOf(page)).height).toBeCloseTo(915 * 0.35, -1);
+  });
+
+  it('gives a virtualised result the width its words take, within the limit', async () => {
+    const page = await showResult(scanText(4001, []), { viewport: { width: 1280, height: 800 } });
+    await dialog(page).locator('lit-virtualizer .chip-row').first().waitFor();
+    await dialog(page).locator('.first-screen').waitFor({ state: 'detached' });
+    const box = await boxOf(page);
+    expect(box.width).toBeLessThan(1280 * 0.6 - 100);
+    expect(box.width).toBeGreaterThan(150);
+  });
+});
+
+describe('reading view', () => {
+  const open = [23, 81, 444, 3307];
+  const rowsShown = (page: Page) =>
+    dialog(page)
+      .locator('lit-virtualizer .chip-row, .chip-scroll > div > .chip-row')
+      .evaluateAll((rows) =>
+        rows.map((r) => [...r.querySelectorAll('.word-chip')].map((c) => c.textContent).join(' ')),
+      );
+
+  it('shows a large scan full-window, finds its lines, selects and copies what is shown', async () => {
+    const page = await showResult(scanText(65535, open), { viewport: { width: 412, height: 915 } });
+    await chip(page, '1:').click();
+    await dialog(page).getByRole('button', { name: '全屏阅读' }).click();
+    await expect.poll(() => dialog(page).evaluate((d) => d.hasAttribute('fullscreen'))).toBe(true);
+    const panel = await dialog(page).evaluate(
+      (d) => d.shadowRoot!.querySelector('.panel')!.getBoundingClientRect().height,
+    );
+    expect(panel).toBe(915);
+    // Virtualised still: a screenful of rows, not 65 535.
+    await dialog(page).locator('lit-virtualizer .chip-row').first().waitFor();
+    expect(await dialog(page).locator('.chip-row').count()).toBeLessThan(200);
+
+    const find = dialog(page).getByRole('searchbox', { name: '查找' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.localName)).toBe('input');
+    await find.fill('连接成功');
+    await expect.poll(() => rowsShown(page)).toEqual(open.map((n) => `端口 ${n}: 连接成功`));
+    await dialog(page).getByRole('status').getByText('4 / 65535 行').waitFor();
+    await dialog(page).getByRole('button', { name: '全选' }).click();
+    await dialog(page).getByRole('button', { name: '复制' }).click();
+    await waitForSnack(page, '已复制选中的内容');
+    // The word chosen before, on a line not shown, is not copied.
+    expect(await clipboardText(page)).toBe(open.map((n) => `端口 ${n}: 连接成功`).join(' '));
+
+    // Escape returns to the dialog, every line back, the selection kept.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog(page).evaluate((d) => d.hasAttribute('fullscreen'))).toBe(false);
+    await expect.poll(() => chip(page, '1:').getAttribute('aria-pressed')).toBe('true');
+    expect(await dialog(page).locator('.find-bar').count()).toBe(0);
+    await dialog(page).getByRole('button', { name: '复制' }).click();
+    await waitForSnack(page, '已复制选中的内容');
+    expect(await clipboardText(page)).toBe(['1:', ...open.map((n) => `端口 ${n}: 连接成功`)].join(' '));
+    // The back action returns from the reading view too, and then closes the dialog.
+    await dialog(page).getByRole('button', { name: '全屏阅读' }).click();
+    await expect.poll(() => dialog(page).evaluate((d) => d.hasAttribute('fullscreen'))).toBe(true);
+    await page.goBack();
+    await expect.poll(() => dialog(page).evaluate((d) => d.hasAttribute('fullscreen'))).toBe(false);
+    await page.goBack();
+    await dialog(page).waitFor({ state: 'detached' });
+  });
+
+  it('has no serious accessibility findings', async () => {
+    const page = await showResult(scanText(300, open), { colorScheme: 'dark' });
+    await dialog(page).getByRole('button', { name: '全屏阅读' }).click();
+    await dialog(page).getByRole('searchbox', { name: '查找' }).fill('连接成功');
+    await dialog(page).getByRole('status').getByText('2 / 300 行').waitFor();
+    expect(await dialogFindings(page)).toEqual([]);
+  });
+
+  it('says so when no line holds the text', async () => {
+    const page = await showResult('a b\nc d');
+    await dialog(page).getByRole('button', { name: '全屏阅读' }).click();
+    await dialog(page).getByRole('searchbox', { name: '查找' }).fill('zz');
+    await dialog(page).getByText('没有含有这段文字的行').waitFor();
+    await dialog(page).getByRole('button', { name: '复制' }).click();
+    await waitForSnack(page, '请先选择要复制的内容');
+  });
+});
+
+describe('result dialog keys', () => {
+  it('selects every word with Ctrl+A and copies the selection with Ctrl+C', async () => {
+    const page = await showResult('a b\nc');
+    await chip(page, 'b').click();
+    await page.evaluate(() => navigator.clipboard.writeText('before'));
+    await page.keyboard.press('Control+A');
+    await expect.poll(() => dialog(page).locator('.word-chip[aria-pressed="true"]').count()).toBe(3);
+    await page.keyboard.press('Control+C');
+    await waitForSnack(page, '已复制选中的内容');
+    // The word chosen first stays first; the others follow in text order.
+    expect(await clipboardText(page)).toBe('b a c');
+  });
+
+  it('stays quick on 65 535 lines', async () => {
+    const page = await showResult(scanText(65535, []));
+    await dialog(page).locator('.first-screen').waitFor({ state: 'detached' });
+    await chip(page, '1:').focus();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Control+C');
+    await waitForSnack(page, '已复制选中的内容');
+    const copied = await clipboardText(page);
+    expect(copied.split(' ')).toHaveLength(3 * 65535);
+    expect(copied.endsWith('端口 65535: 连接失败')).toBe(true);
   });
 });
 
@@ -282,22 +464,7 @@ describe('result dialog look', () => {
     await chip(page, '连接成功').click();
     await chip(page, '1:').focus();
     await page.keyboard.press('ArrowLeft');
-    // The dialog's own findings: what lies beneath it is the screens' business.
-    const inDialog = (targets: string[]) =>
-      page.evaluate(
-        (list) =>
-          list.filter((t) => {
-            const el = document.querySelector(t.split(' > ')[0] as string);
-            return el === null || el.closest('mdui-dialog') !== null;
-          }),
-        targets,
-      );
-    const findings = [];
-    for (const f of await seriousViolations(page)) {
-      const targets = await inDialog(f.targets);
-      if (targets.length > 0) findings.push({ ...f, targets });
-    }
-    expect(findings).toEqual([]);
+    expect(await dialogFindings(page)).toEqual([]);
     await page.screenshot({ path: `/tmp/result-dialog-${colorScheme}-${width}.png` });
   });
 });

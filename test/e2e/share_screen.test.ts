@@ -12,6 +12,7 @@ import { tinyCatalogueModels } from '../fakes/tiny_marian.ts';
 import { startFakeUploadWorker, type FakeUploadWorker } from '../fakes/upload_worker.ts';
 import { startVideoSite, videoSiteEnv, type VideoSite } from '../fakes/video_site.ts';
 import {
+  callEnded,
   launchBrowser,
   openApp,
   openDialog,
@@ -156,7 +157,7 @@ async function startBySharing(args: string[]): Promise<RunningApp> {
 }
 
 async function openHome(target: RunningApp = app): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await openApp(browser, target);
+  const opened = await openApp(browser, target, { recordCalls: true });
   contexts.push(opened.context);
   return opened;
 }
@@ -179,6 +180,23 @@ function paintedReceiverAt(page: Page, x: number, y: number): Promise<string | u
 }
 
 const receiverPages = (page: Page) => page.locator('.page-layer share-receiver-page');
+
+/**
+ * Sends a text straight to the app's inbox (an item no page takes yet waits for the next one).
+ * Items reach a page in the order they come, so once its receiver page stands, every item before
+ * it has had its chance to open one.
+ */
+async function sendText(target: RunningApp, text: string): Promise<void> {
+  const form = new FormData();
+  form.set('text', text);
+  const reply = await fetch(`${target.url}api/share`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${target.token}` },
+    body: form,
+  });
+  expect(reply.ok).toBe(true);
+}
+
 const topReceiver = (page: Page) => receiverPages(page).last();
 
 async function linkLabels(page: Page): Promise<string[]> {
@@ -202,11 +220,12 @@ describe('share receiver', () => {
       expect(await linkLabels(page)).toEqual(LABELS);
       expect(site.requests.some((r) => r.path.startsWith('/x/web-interface/view?bvid=BV1share'))).toBe(true);
 
-      // A reload does not show the starting item again.
+      // A reload does not show the starting item again: a later item is the only one that opens.
       await page.reload();
       await page.locator('bottom-nav-bar').waitFor();
-      await page.waitForTimeout(500);
-      expect(await page.locator('.page-layer').count()).toBe(0);
+      await sendText(started, '重新加载之后');
+      await topReceiver(page).getByText('重新加载之后').waitFor();
+      expect(await page.locator('.page-layer').count()).toBe(1);
     } finally {
       await started.stop();
     }
@@ -214,11 +233,12 @@ describe('share receiver', () => {
 
   it('a plain English sentence opens no dialog; 翻译语句 shows the Chinese translation', async () => {
     const { page } = await openHome();
+    // The link handling starts by itself; without a link it stays silent.
     const sent = await shareCommand(['--text', 'hello world and good morning to all of you']);
     expect(sent).toMatchObject({ code: 0 });
     expect(sent.output).toContain('已发送到正在运行的 Vardex');
     await topReceiver(page).getByText('hello world and good morning to all of you').waitFor();
-    await page.waitForTimeout(700);
+    await callEnded(page, 'extractAndSearchUrls');
     expect(await page.locator('mdui-dialog[open]').count()).toBe(0);
     expect(await page.locator('mdui-snackbar[open]').count()).toBe(0);
 
@@ -412,13 +432,19 @@ describe('share receiver', () => {
   it('a paste while a tool screen is shown opens nothing', async () => {
     const { page } = await openHome();
     await openTool(page, '离线', 'Base64解码');
-    await page.evaluate(() => {
-      const data = new DataTransfer();
-      data.setData('text/plain', '不是分享');
-      document.body.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
-    });
-    await page.waitForTimeout(500);
-    expect(await receiverPages(page).count()).toBe(0);
+    const paste = (text: string) =>
+      page.evaluate((t) => {
+        const data = new DataTransfer();
+        data.setData('text/plain', t);
+        document.body.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
+      }, text);
+    await paste('不是分享');
+    // Back home, a paste opens its page; the one before it, had it been taken, would have opened first.
+    await page.goBack();
+    await page.locator('.page-layer').waitFor({ state: 'detached' });
+    await paste('在主屏上粘贴');
+    await topReceiver(page).getByText('在主屏上粘贴').waitFor();
+    expect(await receiverPages(page).count()).toBe(1);
   });
 
   it('items with neither text nor attachments open nothing', async () => {
@@ -433,8 +459,9 @@ describe('share receiver', () => {
     expect(refused.code).not.toBe(0);
     expect(refused.output).toContain('附件 missing.png 无法读取，未接收: 文件不存在');
     expect(refused.output).toContain('没有可分享的内容');
-    await page.waitForTimeout(500);
-    expect(await page.locator('.page-layer').count()).toBe(0);
+    await sendText(app, '之后的分享');
+    await topReceiver(page).getByText('之后的分享').waitFor();
+    expect(await page.locator('.page-layer').count()).toBe(1);
   });
 
   it('the share endpoints refuse a caller without the token or session', async () => {

@@ -1,11 +1,14 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { CATALOGUE, type CatalogueTab } from '../../src/client/views/catalogue.ts';
 import {
   launchBrowser,
+  leaveDuringCall,
   openApp,
   openDialog,
   openTool,
+  snacksShown,
   startApp,
   type RunningApp,
   clipboardText,
@@ -31,6 +34,40 @@ const offlineEntries = shown('离线');
 
 const online = onlineEntries.map(([, title]) => title as string);
 const offline = offlineEntries.map(([, title]) => title as string);
+
+/**
+ * Taps the scrim beside an open dialog and returns whether the dialog is still open once the tap
+ * has reached it (mdui tells of the tap with "overlay-click" before it would close).
+ */
+async function tapOutside(page: Page, dialog: Locator, x: number, y: number): Promise<boolean> {
+  type Tapped = HTMLElement & { open: boolean; __tapped?: Promise<void> };
+  // The listener is in place before the tap is sent.
+  await dialog.evaluate((d: Tapped) => {
+    d.__tapped = new Promise((resolve) =>
+      d.addEventListener('overlay-click', () => resolve(), { once: true }),
+    );
+  });
+  await page.mouse.click(x, y);
+  return dialog.evaluate(async (d: Tapped) => {
+    await d.__tapped;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    return d.open;
+  });
+}
+
+/** Waits for the page's first read of a setting and the frames after it, in which a notice would open. */
+async function settingRead(page: Page, key: string): Promise<void> {
+  await page.waitForFunction(
+    (k) => performance.getEntriesByType('resource').some((e) => e.name.endsWith(`/api/settings/${k}`)),
+    key,
+  );
+  await page.evaluate(
+    () =>
+      new Promise((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      ),
+  );
+}
 
 async function catalogueEntries(page: Page): Promise<string[][]> {
   return page
@@ -65,8 +102,7 @@ describe('home screen', () => {
       await notice.waitFor();
       expect(await notice.innerText()).toContain('欢迎使用，点击下方按钮查看使用方法。');
       // Tapping outside leaves it open.
-      await first.page.mouse.click(5, 5);
-      await first.page.waitForTimeout(300);
+      expect(await tapOutside(first.page, notice, 5, 5)).toBe(true);
       expect(await notice.count()).toBe(1);
       const flag = await fetch(`${fresh.url}api/settings/isFirstLaunch`, {
         headers: { authorization: `Bearer ${fresh.token}` },
@@ -75,7 +111,7 @@ describe('home screen', () => {
       await first.context.close();
 
       const second = await openApp(browser, fresh, { skipWelcome: false });
-      await second.page.waitForTimeout(500);
+      await settingRead(second.page, 'isFirstLaunch');
       expect(await openDialog(second.page, '欢迎').count()).toBe(0);
       await second.context.close();
     } finally {
@@ -242,12 +278,16 @@ describe('page stack', () => {
       ).__vardex;
       const first = v.DialogUtils.showLoadingDialog('一', '1');
       const second = v.DialogUtils.showLoadingDialog('二', '2');
-      await new Promise((r) => setTimeout(r, 100));
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       second.close();
       first.close();
     });
-    await page.waitForTimeout(500);
-    expect(await page.locator('mdui-dialog[open]').count()).toBe(0);
+    // Both dialogs gone and history back at the screen's entry.
+    await page.waitForFunction(
+      () =>
+        document.querySelector('mdui-dialog') === null &&
+        (history.state as { vardexDepth?: number }).vardexDepth === 1,
+    );
     expect(await page.locator('.page-layer').count()).toBe(1);
     await page.goBack();
     await page.locator('.page-layer').waitFor({ state: 'detached' });
@@ -303,6 +343,59 @@ describe('page stack', () => {
     await openTool(page, '在线', 'DNS 查询');
     await keepSignal();
     expect(await aborted()).toEqual([true, false]);
+    await context.close();
+  });
+
+  it('shows nothing of a call whose screen was left', async () => {
+    // A resolver that takes the connection and never answers.
+    const sockets = new Set<net.Socket>();
+    const silent = net.createServer((socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as net.AddressInfo;
+    const { context, page } = await openApp(browser, app);
+    try {
+      await openTool(page, '在线', 'DNS 查询');
+      await page
+        .locator('mdui-text-field[label="DoH URL"] input')
+        .fill(`https://127.0.0.1:${port}/dns-query`);
+      await page.locator('mdui-text-field[label="Timeout"] input').fill('60000');
+      await leaveDuringCall(
+        page,
+        { routine: 'dohQuery', waiting: '查询中...', screen: 'dns-screen' },
+        async () => {
+          await page.getByRole('button', { name: '查询', exact: true }).click();
+          await expect.poll(() => sockets.size).toBe(1);
+        },
+      );
+      expect(await snacksShown(page)).toEqual([]);
+      expect(await page.locator('mdui-dialog[open]').count()).toBe(0);
+    } finally {
+      await context.close();
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+});
+
+describe('snack bars', () => {
+  type Snacks = { __vardex: { showSnackBar(text: string, ms?: number): void } };
+  const open = (page: Page) =>
+    page.locator('mdui-snackbar[open]').evaluateAll((bars) => bars.map((b) => b.textContent));
+
+  it("keep the newest on screen: an older one's timer does not close it", async () => {
+    const { context, page } = await openApp(browser, app);
+    await page.evaluate(async () => {
+      const { showSnackBar } = (window as unknown as Snacks).__vardex;
+      showSnackBar('旧的', 50);
+      showSnackBar('新的', 60_000);
+      // Timers of one delay run in the order they were set: once this one has run, so has the old bar's.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    });
+    expect(await open(page)).toEqual(['新的']);
+    // And it is still the one a newer message replaces.
+    await page.evaluate(() => (window as unknown as Snacks).__vardex.showSnackBar('第三条'));
+    await expect.poll(() => open(page)).toEqual(['第三条']);
     await context.close();
   });
 });
@@ -412,9 +505,9 @@ describe('shared dialogs', () => {
     const guide = await dialog.getByRole('link', { name: 'Guide' }).boundingBox();
     await page.mouse.move(guide!.x + 10, guide!.y + 10);
     await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
+    // Held until the long press has copied.
     await waitForSnack(page, `链接已复制: ${target}`);
+    await page.mouse.up();
     expect(await clipboardText(page)).toBe(target);
     expect(context.pages().length).toBe(2);
     await page.mouse.click(5, 5);
@@ -474,8 +567,7 @@ describe('shared dialogs', () => {
     });
     const waiting = openDialog(page, '查询中...');
     await waiting.waitFor();
-    await page.mouse.click(5, 400);
-    await page.waitForTimeout(300);
+    expect(await tapOutside(page, waiting, 5, 400)).toBe(true);
     expect(await waiting.count()).toBe(1);
     await waiting.getByRole('button', { name: '取消' }).click();
     await waiting.waitFor({ state: 'detached' });

@@ -102,7 +102,12 @@ describe('URL decoder screen', () => {
     await decode(EXAMPLE);
     const before = await shownSegments();
     await decode(link);
-    await page.waitForTimeout(300);
+    // Decoding runs in the page: once the screen has drawn what the press changed, it is done.
+    await page.evaluate(async () => {
+      await (document.querySelector('url-decode') as unknown as { updateComplete: Promise<unknown> })
+        .updateComplete;
+      await new Promise((r) => requestAnimationFrame(r));
+    });
     expect(await page.locator('mdui-snackbar[open]').count()).toBe(0);
     expect(await shownSegments()).toEqual(before);
     expect(await page.locator('mdui-text-field[label="输入待解码链接"] input').inputValue()).toBe(link);

@@ -5,10 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVideoSite, videoSiteEnv, type VideoSite } from '../fakes/video_site.ts';
 import {
   launchBrowser,
+  leaveDuringCall,
   openApp,
   openDialog,
   openTool,
   resultRows,
+  snacksShown,
   startApp,
   waitForSnack,
   type RunningApp,
@@ -112,6 +114,27 @@ describe('video download screen', () => {
     expect(await resultRows(page)).toEqual(['未找到cid']);
     expect(await openDialog(page, '下载中...').count()).toBe(0);
     await context.close();
+  });
+
+  it('leaving the screen ends the download, and nothing of it shows afterwards', async () => {
+    const { context, page } = await fresh();
+    const info = '/x/web-interface/view';
+    site.hangPaths.add(info);
+    try {
+      await leaveDuringCall(
+        page,
+        { routine: 'fetchCid', waiting: '下载中...', screen: 'video-screen' },
+        async () => {
+          await start(page);
+          await expect.poll(() => site.requests.some((r) => r.path.startsWith(info))).toBe(true);
+        },
+      );
+      expect(await snacksShown(page)).toEqual([]);
+      expect(await page.locator('mdui-dialog[open]').count()).toBe(0);
+    } finally {
+      site.hangPaths.delete(info);
+      await context.close();
+    }
   });
 
   it('a pasted page whose items lack ugc gives an empty result', async () => {

@@ -205,15 +205,6 @@ export function push(page: HTMLElement): void {
   });
 }
 
-/** Pops the top page (and any dialog above it). */
-export function pop(): void {
-  for (let i = stack.length - 1; i >= 0; i--) {
-    const entry = stack[i] as Entry;
-    remove(entry);
-    if (entry.kind === 'page') return;
-  }
-}
-
 /** Closes the page that holds `element` (the app bar's back arrow). */
 export function popPage(element: HTMLElement): void {
   const entry = stack.find(
@@ -265,11 +256,13 @@ export function showDialog(dialog: DialogLike): { close: () => void; closed: Pro
   dialog.style.setProperty('--z-index', String(entry.layer));
   document.body.append(dialog);
   stack.push(entry);
-  applyInert();
   syncHistory();
   requestAnimationFrame(() => {
     if (!done) dialog.open = true;
   });
+  // What lies beneath turns inert just after the dialog's first frame: restyling the whole page
+  // beneath would otherwise hold that frame back (mdui keeps the focus in the dialog meanwhile).
+  requestAnimationFrame(() => setTimeout(applyInert));
   return { close: () => remove(entry), closed };
 }
 

@@ -6,6 +6,7 @@ import { showDialog } from '../platform/navigator.ts';
 import { setClipboardText } from '../platform/clipboard.ts';
 import { showSnackBar } from '../platform/snackbar.ts';
 import { launchUrl } from '../platform/url_launcher.ts';
+import { dialogButton } from './dialog_button.ts';
 
 /** A link of the list: element 0 the button label, element 1 the web address. */
 export type LinkPair = [label: string, address: string];
@@ -72,17 +73,13 @@ export function showLinkButtonsPopup(links: readonly (readonly [string, string] 
   dialog.classList.add('links-popup');
   const box = document.createElement('div');
   box.className = 'links-box';
-  box.style.maxWidth = `${Math.round(window.innerWidth * 0.6)}px`;
-  box.style.maxHeight = `${Math.round(window.innerHeight * 0.35)}px`;
   const list = document.createElement('div');
   list.className = 'links-list';
   for (const [label = '', address = ''] of links) list.append(linkButton(label, address));
-  const ok = document.createElement('mdui-button');
-  ok.variant = 'elevated';
-  ok.className = 'links-ok touch-target';
-  ok.append(Object.assign(document.createElement('mdui-icon-check'), { slot: 'icon' }), '了解');
+  // In the box, not the action row: the box holds the list and its button together.
+  const ok = dialogButton('mdui-icon-check', '了解', () => handle.close(), '');
+  ok.classList.add('links-ok');
   box.append(list, ok);
   dialog.append(box);
   const handle = showDialog(dialog);
-  ok.addEventListener('click', () => handle.close());
 }

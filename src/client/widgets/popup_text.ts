@@ -3,12 +3,16 @@ import { customElement, property, state } from 'lit/decorators.js';
 import 'mdui/components/dialog.js';
 import 'mdui/components/button.js';
 import '@mdui/icons/content-copy.js';
+import '@mdui/icons/open-in-full.js';
+import '@mdui/icons/close-fullscreen.js';
+import '@mdui/icons/select-all.js';
 import '@mdui/icons-shared/check.js';
 import type { Dialog } from 'mdui/components/dialog.js';
 import type { flow } from '@lit-labs/virtualizer/layouts/flow.js';
-import { showDialog } from '../platform/navigator.ts';
+import { pushTransient, showDialog, type TransientHandle } from '../platform/navigator.ts';
 import { setClipboardText } from '../platform/clipboard.ts';
 import { showSnackBar } from '../platform/snackbar.ts';
+import { dialogButton } from './dialog_button.ts';
 import {
   firstLines,
   focusTarget,
@@ -62,10 +66,13 @@ function warmUp(): void {
   box.setAttribute('aria-hidden', 'true');
   box.style.cssText =
     'position:fixed;left:-10000px;top:0;visibility:hidden;contain:strict;width:400px;height:100px';
+  const content = document.createElement('popup-text');
+  content.text = '端口 1';
   box.append(
-    button('mdui-icon-content-copy', '复制', () => undefined),
-    button('mdui-icon-check', '确定', () => undefined),
-    Object.assign(document.createElement('span'), { className: 'word-chip', textContent: '端口' }),
+    headlineOf().headline,
+    content,
+    dialogButton('mdui-icon-content-copy', '复制', () => undefined),
+    dialogButton('mdui-icon-check', '确定', () => undefined),
   );
   document.body.append(box);
   requestAnimationFrame(() => requestAnimationFrame(() => box.remove()));
@@ -99,16 +106,28 @@ const KEY_MOVES: Record<string, FocusMove> = {
   End: 'lineEnd',
 };
 
+/** The word key `key` with its line replaced by `map(line)`; undefined when that has no place. */
+function mapLine(key: string, map: (line: number) => number | undefined): string | undefined {
+  const { line, place } = parseWordKey(key);
+  const to = map(line);
+  return to === undefined ? undefined : wordKey(to, place);
+}
+
 /**
  * The result dialog's content: the words as toggle buttons in rows, one row per text line.
  * Small results are plain rows; large ones are virtualised by line so that tens of thousands of
  * lines stay responsive. A tap, Space or Enter toggles a word; a drag that starts on a word adds
  * every word it passes over (with a finger, after a long press; a plain swipe scrolls). The
  * arrow keys move between words (one tab stop for all). Selection keeps the order of adding.
+ *
+ * In the reading view (`reading`) it fills the window and a find field shows only the lines that
+ * contain its text; selecting all and copying then act on the lines shown.
  */
 @customElement('popup-text')
 export class PopupText extends LitElement {
   @property({ attribute: false }) text = '';
+  /** The full-window reading view, with its find field. */
+  @property({ type: Boolean, reflect: true }) reading = false;
   @state() private _selection: string[] = [];
   @state() private _virtualizerReady = layout !== undefined;
   /** The word that holds the one tab stop of the words. */
@@ -117,12 +136,20 @@ export class PopupText extends LitElement {
   @state() private _handover = true;
   /** The virtualiser is set up only once the first screenful has been painted. */
   @state() private _mounted = false;
+  /** The find field's text: only lines containing it are shown (reading view only). */
+  @state() private _filter = '';
   /** The text's lines; for a large result, only the first screenful until the virtualiser is set up. */
   private _lines: string[] = [];
+  /** All of the text's lines, cut when first needed. */
+  private _all: string[] | undefined;
+  /** The rows shown: `_lines`, or the lines that contain the find field's text. */
+  private _rows: string[] = [];
+  /** With a find text, the line number of each row shown, and the row of each line shown. */
+  private _shown: number[] | undefined;
+  private _rowOfLine = new Map<number, number>();
   private _empty = true;
   private _plain = true;
   private _selected = new Set<string>();
-  private _wordOf = new Map<string, string>();
   private _drag: Drag | undefined;
   private _suppressClick = false;
   private _edges: ResizeObserver | undefined;
@@ -147,12 +174,13 @@ export class PopupText extends LitElement {
       const head = this._empty ? [] : firstLines(this.text, PLAIN_MAX_LINES + 1);
       this._plain = head.length <= PLAIN_MAX_LINES && this.text.length <= PLAIN_MAX_CHARS;
       this._lines = this._plain ? head : head.slice(0, firstScreenLines());
-      this._wordOf.clear();
+      this._all = this._plain ? head : undefined;
       this._selected.clear();
       this._selection = [];
       this._handover = true;
       this._mounted = false;
       this._queued = undefined;
+      this._filter = '';
       this._focusKey = focusTarget(this._lines, '', 'first') ?? '';
       if (!this._plain && !this._virtualizerReady) {
         void loadVirtualizer().then(
@@ -160,13 +188,55 @@ export class PopupText extends LitElement {
           () => {
             // Without the chunk, every row plainly: slow, but whole.
             this._plain = true;
-            this._lines = resultLines(this.text);
+            this._lines = this._allLines();
+            this._applyFilter();
             this.requestUpdate();
             this._makeQueuedMoves();
           },
         );
       }
     }
+    if (changed.has('reading') && !this.reading) this._filter = '';
+    // Filtering 65 535 lines takes a while: only when the text, the view or the find text change.
+    if (changed.has('text') || changed.has('reading') || changed.has('_filter' as keyof PopupText))
+      this._applyFilter();
+  }
+
+  private _allLines(): string[] {
+    this._all ??= this._empty ? [] : resultLines(this.text);
+    return this._all;
+  }
+
+  /** Picks the rows to show: every line, or those that contain the find text. */
+  private _applyFilter(): void {
+    const needle = this._filter.toLocaleLowerCase();
+    if (!needle) {
+      this._shown = undefined;
+      this._rows = this._lines;
+      return;
+    }
+    const lines = this._allLines();
+    const shown: number[] = [];
+    for (let i = 0; i < lines.length; i++) {
+      if ((lines[i] as string).toLocaleLowerCase().includes(needle)) shown.push(i);
+    }
+    this._shown = shown;
+    this._rowOfLine = new Map(shown.map((line, row) => [line, row]));
+    this._rows = shown.map((line) => lines[line] as string);
+  }
+
+  /** Key of a word by its line → key by its row among those shown, and back. */
+  private _toRow(key: string): string | undefined {
+    return this._shown ? mapLine(key, (line) => this._rowOfLine.get(line)) : key;
+  }
+
+  private _toLine(key: string | undefined): string | undefined {
+    const shown = this._shown;
+    return key === undefined || !shown ? key : mapLine(key, (row) => shown[row]);
+  }
+
+  private _lineOfRow(row: number): number {
+    return this._shown ? (this._shown[row] ?? -1) : row;
   }
 
   override firstUpdated(): void {
@@ -189,13 +259,25 @@ export class PopupText extends LitElement {
         setTimeout(() => {
           this._mountPending = false;
           if (this._plain || this._mounted) return;
-          this._lines = resultLines(this.text);
+          this._keepWidth();
+          this._lines = this._allLines();
+          this._applyFilter();
           this._mounted = true;
           this._makeQueuedMoves();
           void this._endHandover();
         }),
       );
     }
+  }
+
+  /**
+   * The virtualiser's rows have no width of their own: the box keeps the width the first
+   * screenful took (up to its limit), so that a narrow result does not get a wide dialog.
+   */
+  private _keepWidth(): void {
+    const width = this.getBoundingClientRect().width;
+    const limit = window.innerWidth * 0.6;
+    if (width > 0 && width < limit - 1) this.style.setProperty('--popup-rows-width', `${Math.ceil(width)}px`);
   }
 
   /** Takes the first screenful away once the virtualiser's own rows stand in place. */
@@ -224,9 +306,54 @@ export class PopupText extends LitElement {
     clearTimeout(this._drag?.timer);
   }
 
-  /** The selected words in the order in which they were chosen, joined by one space. */
+  /** The selected words that are shown, in the order in which they were chosen. */
+  private _selectedShown(): string[] {
+    return this._shown ? this._selection.filter((key) => this._toRow(key) !== undefined) : this._selection;
+  }
+
+  /** The selected words shown, in the order in which they were chosen, joined by one space. */
   selectedText(): string {
-    return this._selection.map((i) => this._wordOf.get(i) ?? '').join(' ');
+    const lines = this._allLines();
+    const words = new Map<number, string[]>();
+    return this._selectedShown()
+      .map((key) => {
+        const { line, place } = parseWordKey(key);
+        let split = words.get(line);
+        if (!split) words.set(line, (split = splitWords(lines[line] ?? '')));
+        return split[place] ?? '';
+      })
+      .join(' ');
+  }
+
+  /** Selects every word shown, in text order after those chosen already. */
+  selectAll(): void {
+    const added: string[] = [];
+    // Every line, also of a large result whose rows are not all cut yet.
+    const rows = this._shown ? this._rows : this._allLines();
+    rows.forEach((line, row) => {
+      const lineNumber = this._lineOfRow(row);
+      const count = splitWords(line).length;
+      for (let place = 0; place < count; place++) {
+        const key = wordKey(lineNumber, place);
+        if (!this._selected.has(key)) {
+          this._selected.add(key);
+          added.push(key);
+        }
+      }
+    });
+    if (added.length > 0) this._selection = [...this._selection, ...added];
+  }
+
+  /** "复制": the selected words shown go to the clipboard; with none, nothing is copied. */
+  copySelection(): void {
+    if (this._selectedShown().length === 0) {
+      showSnackBar('请先选择要复制的内容');
+      return;
+    }
+    setClipboardText(this.selectedText()).then(
+      () => showSnackBar('已复制选中的内容'),
+      () => showSnackBar('剪贴板不可用'),
+    );
   }
 
   private _scroller(): HTMLElement {
@@ -240,9 +367,8 @@ export class PopupText extends LitElement {
     el.classList.toggle('more-below', el.scrollTop + el.clientHeight < el.scrollHeight - 1);
   }
 
-  private _add(key: string, word: string): void {
+  private _add(key: string): void {
     if (this._selected.has(key)) return;
-    this._wordOf.set(key, word);
     this._selected.add(key);
     this._selection = [...this._selection, key];
   }
@@ -251,7 +377,7 @@ export class PopupText extends LitElement {
     const key = chip.dataset.key as string;
     this._focusKey = key;
     if (this._selected.delete(key)) this._selection = this._selection.filter((i) => i !== key);
-    else this._add(key, chip.textContent ?? '');
+    else this._add(key);
   }
 
   private _chipAt(x: number, y: number): HTMLElement | undefined {
@@ -269,7 +395,7 @@ export class PopupText extends LitElement {
       drag.timer = setTimeout(() => {
         drag.armed = true;
         this._scroller().classList.add('selecting');
-        this._add(chip.dataset.key as string, chip.textContent ?? '');
+        this._add(chip.dataset.key as string);
       }, LONG_PRESS_MS);
     } else {
       chip.setPointerCapture?.(event.pointerId);
@@ -288,7 +414,7 @@ export class PopupText extends LitElement {
     }
     drag.moved = true;
     const chip = this._chipAt(event.clientX, event.clientY);
-    if (chip) this._add(chip.dataset.key as string, chip.textContent ?? '');
+    if (chip) this._add(chip.dataset.key as string);
   }
 
   private _endDrag(): void {
@@ -329,15 +455,22 @@ export class PopupText extends LitElement {
       this._queued.moves.push(move);
       return;
     }
-    const key = focusTarget(this._lines, from, move);
-    if (key) void this._moveFocus(key);
+    const key = this._step(from, [move]);
+    if (key !== from) void this._moveFocus(key);
+  }
+
+  /** Where `moves` take the focus from `from`, among the rows shown. */
+  private _step(from: string, moves: FocusMove[]): string {
+    const start = this._toRow(from) ?? wordKey(0, 0);
+    const at = moves.reduce((key, move) => focusTarget(this._rows, key, move) ?? key, start);
+    return at === start ? from : (this._toLine(at) ?? from);
   }
 
   private _makeQueuedMoves(): void {
     const queued = this._queued;
     this._queued = undefined;
     if (!queued) return;
-    const key = queued.moves.reduce((at, move) => focusTarget(this._lines, at, move) ?? at, queued.from);
+    const key = this._step(queued.from, queued.moves);
     if (key !== queued.from) void this._moveFocus(key);
   }
 
@@ -350,14 +483,17 @@ export class PopupText extends LitElement {
         `.word-chip[data-key="${key}"]`,
       );
     let chip = find();
-    if (!chip && !this._plain) {
+    const targetRow = this._toRow(key);
+    if (!chip && !this._plain && targetRow !== undefined) {
       // The row is outside the virtualiser's window: scroll towards it until it is drawn. Row
       // heights are estimates until drawn, so aim again each frame from the rows drawn.
-      const target = parseWordKey(key).line;
+      const target = parseWordKey(targetRow).line;
       const scroller = this._scroller();
       for (let frame = 0; !chip && frame < 60 && this._focusKey === key; frame++) {
-        const drawn = [...this.querySelectorAll<HTMLElement>('.chip-row')].map((r) => Number(r.dataset.line));
-        const rowHeight = scroller.scrollHeight / this._lines.length;
+        const drawn = [...this.querySelectorAll<HTMLElement>('lit-virtualizer .chip-row')].map((r) =>
+          Number(r.dataset.row),
+        );
+        const rowHeight = scroller.scrollHeight / Math.max(1, this._rows.length);
         if (drawn.length === 0) scroller.scrollTop = target * rowHeight;
         else if (target < Math.min(...drawn))
           scroller.scrollTop -= (Math.min(...drawn) - target + 2) * rowHeight;
@@ -374,21 +510,23 @@ export class PopupText extends LitElement {
   /** Keeps the words' tab stop on a drawn row when the window moves away from it. */
   private _onVisibilityChanged(event: Event & { first: number; last: number }): void {
     if (this._moving !== undefined) return;
-    const current = parseWordKey(this._focusKey).line;
+    const current = parseWordKey(this._toRow(this._focusKey) ?? wordKey(-1, 0)).line;
     if (this.contains(document.activeElement) && document.activeElement?.classList.contains('word-chip'))
       return;
     if (current >= event.first && current <= event.last) return;
-    const key = focusTarget(this._lines, wordKey(event.first, -1), 'next');
-    if (key && parseWordKey(key).line <= event.last) this._focusKey = key;
+    const key = focusTarget(this._rows, wordKey(event.first, -1), 'next');
+    if (key && parseWordKey(key).line <= event.last) this._focusKey = this._toLine(key) ?? this._focusKey;
   }
 
-  private _renderRow(line: string, lineIndex: number): unknown {
+  private _renderRow(line: string, row: number): unknown {
+    const lineNumber = this._lineOfRow(row);
     return html`<div
-      class="chip-row gap-${gapAbove(this._lines, lineIndex) / CHIP_SPACING}"
-      data-line=${lineIndex}
+      class="chip-row gap-${gapAbove(this._rows, row) / CHIP_SPACING}"
+      data-line=${lineNumber}
+      data-row=${row}
     >
       ${splitWords(line).map((word, place) => {
-        const key = wordKey(lineIndex, place);
+        const key = wordKey(lineNumber, place);
         const selected = this._selected.has(key);
         return html`<span
           class="word-chip ${selected ? 'selected' : ''}"
@@ -403,16 +541,17 @@ export class PopupText extends LitElement {
   }
 
   // Rows are keyed by line number: equal lines are still different rows.
-  private readonly _lineKey = (_line: string, lineIndex: number): number => lineIndex;
+  private readonly _lineKey = (_line: string, row: number): number => this._lineOfRow(row);
 
   private _renderContent(): unknown {
     if (this._empty) return html`<p class="popup-empty">没有结果</p>`;
-    if (this._plain) return html`<div>${this._lines.map((line, i) => this._renderRow(line, i))}</div>`;
+    if (this._shown?.length === 0) return html`<p class="popup-empty">没有含有这段文字的行</p>`;
+    if (this._plain) return html`<div>${this._rows.map((line, i) => this._renderRow(line, i))}</div>`;
     // The virtualiser takes a few frames to draw its first rows (and its chunk may still be on
     // its way): the first screenful is drawn at once and stands over it until then.
     const firstScreen = this._handover
       ? html`<div class="first-screen ${this._mounted ? 'over' : ''}">
-          ${this._lines.slice(0, firstScreenLines()).map((line, i) => this._renderRow(line, i))}
+          ${this._rows.slice(0, firstScreenLines()).map((line, i) => this._renderRow(line, i))}
         </div>`
       : nothing;
     if (!this._mounted) return firstScreen;
@@ -420,27 +559,47 @@ export class PopupText extends LitElement {
     // change of the selection or of the tab stop is seen.
     return html`${firstScreen}<lit-virtualizer
         class=${this._handover ? 'behind' : ''}
-        .items=${this._lines}
+        .items=${this._rows}
         .layout=${layout}
         .keyFunction=${this._lineKey}
-        .renderItem=${(line: string, lineIndex: number) => this._renderRow(line, lineIndex)}
+        .renderItem=${(line: string, row: number) => this._renderRow(line, row)}
         @visibilityChanged=${this._onVisibilityChanged}
       ></lit-virtualizer>`;
   }
 
-  override render(): unknown {
-    return html`<div
-      class="chip-scroll"
-      @pointerdown=${this._onPointerDown}
-      @pointermove=${this._onPointerMove}
-      @pointerup=${this._endDrag}
-      @pointercancel=${this._endDrag}
-      @click=${this._onClick}
-      @keydown=${this._onKeyDown}
-      @contextmenu=${(e: Event) => this._drag?.armed && e.preventDefault()}
-    >
-      ${this._renderContent()}
+  private _renderFindBar(): unknown {
+    if (!this.reading) return nothing;
+    const total = this._allLines().length;
+    const count = this._shown ? `${this._shown.length} / ${total} 行` : `共 ${total} 行`;
+    return html`<div class="find-bar">
+      <label class="find-field">
+        <span class="find-label">查找</span>
+        <input
+          type="search"
+          enterkeyhint="search"
+          placeholder="只显示含有这段文字的行"
+          .value=${this._filter}
+          @input=${(e: Event) => (this._filter = (e.target as HTMLInputElement).value)}
+        />
+      </label>
+      <span class="find-count" role="status">${count}</span>
     </div>`;
+  }
+
+  override render(): unknown {
+    return html`${this._renderFindBar()}
+      <div
+        class="chip-scroll"
+        @pointerdown=${this._onPointerDown}
+        @pointermove=${this._onPointerMove}
+        @pointerup=${this._endDrag}
+        @pointercancel=${this._endDrag}
+        @click=${this._onClick}
+        @keydown=${this._onKeyDown}
+        @contextmenu=${(e: Event) => this._drag?.armed && e.preventDefault()}
+      >
+        ${this._renderContent()}
+      </div>`;
   }
 }
 
@@ -450,38 +609,99 @@ declare global {
   }
 }
 
-function button(icon: string, label: string, onClick: () => void): HTMLElement {
-  const b = document.createElement('mdui-button');
-  b.variant = 'elevated';
-  b.slot = 'action';
-  b.classList.add('touch-target');
-  b.append(Object.assign(document.createElement(icon), { slot: 'icon' }), label);
-  b.addEventListener('click', onClick);
-  return b;
+const expandIcon = (reading: boolean): HTMLElement =>
+  document.createElement(reading ? 'mdui-icon-close-fullscreen' : 'mdui-icon-open-in-full');
+
+/** The headline "详细信息" with the button that opens (and leaves) the reading view at its end. */
+function headlineOf(): { headline: HTMLElement; expand: HTMLButtonElement } {
+  const headline = document.createElement('div');
+  headline.slot = 'headline';
+  headline.className = 'popup-headline';
+  // A plain button: an mdui one would cost the first frame its shadow tree and ripple.
+  const expand = document.createElement('button');
+  expand.type = 'button';
+  expand.className = 'popup-expand';
+  expand.append(expandIcon(false));
+  expand.setAttribute('aria-label', '全屏阅读');
+  headline.append(Object.assign(document.createElement('span'), { textContent: '详细信息' }), expand);
+  return { headline, expand };
 }
 
-/** Shows a result text as selectable words ("详细信息"); "复制" copies the selection. */
+/** Ctrl+A and Ctrl+C act on the words, except where a text field has its own. */
+function onShortcut(content: PopupText, event: KeyboardEvent): void {
+  if (!(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey) return;
+  const key = event.key.toLowerCase();
+  if (key !== 'a' && key !== 'c') return;
+  if (event.composedPath().some((el) => el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement))
+    return;
+  event.preventDefault();
+  if (key === 'a') content.selectAll();
+  else content.copySelection();
+}
+
+/**
+ * Shows a result text as selectable words ("详细信息"); "复制" copies the selection. The expand
+ * button in the headline opens the reading view (full window, with a find field and "全选");
+ * Escape or the back action returns from it to the dialog, the selection kept.
+ */
 export function showTextPopup(text: string): void {
   const dialog = document.createElement('mdui-dialog') as Dialog;
   dialog.headline = '详细信息';
   dialog.closeOnOverlayClick = true;
   dialog.closeOnEsc = true;
-  dialog.setAttribute('role', 'dialog');
-  dialog.setAttribute('aria-label', '详细信息');
   dialog.classList.add('text-popup');
   const content = document.createElement('popup-text');
   content.text = text;
-  content.style.maxWidth = `${Math.round(window.innerWidth * 0.6)}px`;
-  content.style.setProperty('--popup-max-height', `${Math.round(window.innerHeight * 0.35)}px`);
-  dialog.append(content);
+
+  const { headline, expand } = headlineOf();
+  dialog.append(headline, content);
+
   const handle = showDialog(dialog);
   // Open in this frame rather than the next: the dialog has no opening motion to wait for.
   dialog.open = true;
+
+  let reading: TransientHandle | undefined;
+  // "全选" belongs to the reading view: made when it first opens.
+  let selectAll: HTMLElement | undefined;
+  const setReading = (on: boolean): void => {
+    if (on === content.reading) return;
+    if (on && !selectAll) {
+      selectAll = dialogButton('mdui-icon-select-all', '全选', () => content.selectAll());
+      selectAll.classList.add('select-all');
+      copy.before(selectAll);
+    }
+    content.reading = on;
+    dialog.fullscreen = on;
+    dialog.classList.toggle('reading', on);
+    expand.replaceChildren(expandIcon(on));
+    expand.setAttribute('aria-label', on ? '退出全屏' : '全屏阅读');
+    if (on) {
+      // Its own history entry: the back action and Escape return to the dialog, not close it.
+      reading = pushTransient(() => {
+        reading = undefined;
+        setReading(false);
+      });
+      void content.updateComplete.then(() => content.querySelector('input')?.focus());
+    } else {
+      const entry = reading;
+      reading = undefined;
+      entry?.done();
+      // The find field that had the focus is gone: the button that opened the view takes it.
+      void content.updateComplete.then(() => {
+        if (!dialog.contains(document.activeElement)) expand.focus();
+      });
+    }
+  };
+  expand.addEventListener('click', () => setReading(!content.reading));
+
+  const copy = dialogButton('mdui-icon-content-copy', '复制', () => content.copySelection());
   dialog.append(
-    button('mdui-icon-content-copy', '复制', () => {
-      void setClipboardText(content.selectedText()).catch(() => undefined);
-      showSnackBar('已复制选中的内容');
+    copy,
+    dialogButton('mdui-icon-check', '确定', () => {
+      setReading(false);
+      handle.close();
     }),
-    button('mdui-icon-check', '确定', () => handle.close()),
   );
+  dialog.addEventListener('keydown', (event) => onShortcut(content, event));
+  void handle.closed.then(() => reading?.done());
 }

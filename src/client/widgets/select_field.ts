@@ -25,6 +25,18 @@ const MAX_VISIBLE_OPTIONS = 6;
 /** Letters typed closer together than this make one word to look for. */
 const TYPE_AHEAD_MS = 500;
 
+/**
+ * The list's height for `count` entries in `room` pixels: all of them when they fit, else whole
+ * rows and half of the next one, so that the cut row shows that more entries follow.
+ */
+export function listHeight(count: number, room: number): number {
+  const all = count * OPTION_HEIGHT + 2 * LIST_PADDING;
+  if (count <= MAX_VISIBLE_OPTIONS && all <= room) return all;
+  const fitting = Math.floor((room - LIST_PADDING - OPTION_HEIGHT / 2) / OPTION_HEIGHT);
+  const rows = Math.max(1, Math.min(MAX_VISIBLE_OPTIONS, count - 1, fitting));
+  return LIST_PADDING + rows * OPTION_HEIGHT + OPTION_HEIGHT / 2;
+}
+
 @customElement('select-field')
 export class SelectField extends LitElement {
   static override styles = [
@@ -91,6 +103,11 @@ export class SelectField extends LitElement {
       }
       .combo[aria-expanded='true'] .arrow {
         transform: rotate(180deg);
+      }
+      @media (prefers-reduced-motion: reduce) {
+        .arrow {
+          transition: none;
+        }
       }
       .list {
         position: fixed;
@@ -203,11 +220,11 @@ export class SelectField extends LitElement {
   private _place = (): void => {
     if (!this._open) return;
     const field = this._combo.getBoundingClientRect();
-    const wanted = Math.min(this.options.length, MAX_VISIBLE_OPTIONS) * OPTION_HEIGHT + 2 * LIST_PADDING;
+    const wanted = listHeight(this.options.length, Infinity);
     const below = window.innerHeight - field.bottom - 8;
     const above = field.top - 8;
     const downwards = below >= wanted || below >= above;
-    const height = Math.max(OPTION_HEIGHT + 2 * LIST_PADDING, Math.min(wanted, downwards ? below : above));
+    const height = listHeight(this.options.length, downwards ? below : above);
     const style = this._list.style;
     style.left = `${Math.max(8, field.left)}px`;
     style.width = `${Math.min(field.width, window.innerWidth - 16)}px`;

@@ -1,112 +1,17 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { ScreenElement } from '../../platform/screen_element.ts';
-import 'mdui/components/button.js';
-import 'mdui/components/dialog.js';
 import '@mdui/icons/browser-updated.js';
-import '@mdui/icons/content-copy.js';
-import '@mdui/icons/file-download.js';
 import '@mdui/icons/perm-identity.js';
 import '@mdui/icons/settings-backup-restore.js';
-import '@mdui/icons/share.js';
-import '@mdui/icons-shared/check.js';
-import type { Dialog } from 'mdui/components/dialog.js';
-import { call, fileUrl } from '../../platform/api.ts';
-import { setClipboardText } from '../../platform/clipboard.ts';
-import { showDialog } from '../../platform/navigator.ts';
+import { call } from '../../platform/api.ts';
 import { getSetting, setSetting } from '../../platform/settings.ts';
 import { messageOf } from '../../platform/errors.ts';
 import { showSnackBar } from '../../platform/snackbar.ts';
 import { DialogUtils } from '../../widgets/popup_infinity.ts';
 import { _buildSettingCard, actionButton, textField, toolPage } from '../../widgets/setting_card.ts';
+import { showShareSheet } from '../../widgets/share_sheet.ts';
 import { loadUserAgent } from './video_site_settings.ts';
-
-// Larger archives are offered by link only: sharing needs the whole file in the browser first.
-const SHARE_LIMIT_BYTES = 200 * 1024 * 1024;
-
-function dialogButton(icon: string, label: string, onClick: () => void): HTMLElement {
-  const button = document.createElement('mdui-button');
-  button.variant = 'elevated';
-  button.slot = 'action';
-  button.className = 'touch-target';
-  button.append(Object.assign(document.createElement(icon), { slot: 'icon' }), label);
-  button.addEventListener('click', onClick);
-  return button;
-}
-
-/** The archive as a File for the Web Share API, when this browser can share files and the archive is not too big. */
-async function shareableFile(fileId: string, name: string, text: string): Promise<File | undefined> {
-  if (typeof navigator.canShare !== 'function') return undefined;
-  try {
-    const probe = new File([], name, { type: 'application/zip' });
-    if (!navigator.canShare({ files: [probe], text })) return undefined;
-    const response = await fetch(fileUrl(fileId));
-    if (!response.ok || Number(response.headers.get('content-length')) > SHARE_LIMIT_BYTES) {
-      await response.body?.cancel();
-      return undefined;
-    }
-    return new File([await response.blob()], name, { type: 'application/zip' });
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * The share sheet for a produced file: "分享" hands it to the system's sheet where the browser can
- * share files (a button, because the sheet needs a fresh tap); the link downloads it to this
- * device and the text can be copied. Settles when the sheet is closed.
- */
-async function showShareSheet(fileId: string, name: string, text: string): Promise<void> {
-  const dialog = document.createElement('mdui-dialog') as Dialog;
-  dialog.headline = '分享备份';
-  dialog.setAttribute('role', 'dialog');
-  dialog.setAttribute('aria-label', '分享备份');
-  dialog.closeOnEsc = true;
-
-  const body = document.createElement('div');
-  body.style.cssText = 'display:flex;flex-direction:column;gap:12px;user-select:text';
-  const message = Object.assign(document.createElement('div'), {
-    className: 'share-text',
-    textContent: text,
-  });
-  // A download button, not a browser-default link: the file comes from the app's own server.
-  const link = Object.assign(document.createElement('mdui-button'), {
-    variant: 'tonal',
-    href: fileUrl(fileId, true),
-    download: name,
-    className: 'touch-target',
-  });
-  link.style.alignSelf = 'flex-start';
-  link.append(Object.assign(document.createElement('mdui-icon-file-download'), { slot: 'icon' }), name);
-  body.append(message, link);
-  dialog.append(body);
-
-  const copy = dialogButton('mdui-icon-content-copy', '复制文字', () => {
-    setClipboardText(text).then(
-      () => showSnackBar('已复制'),
-      () => showSnackBar('剪贴板不可用'),
-    );
-  });
-  dialog.append(
-    copy,
-    dialogButton('mdui-icon-check', '完成', () => handle.close()),
-  );
-  // Opened at once (the waiting dialog has just closed); "分享" joins when the file has been fetched.
-  const handle = showDialog(dialog);
-  void shareableFile(fileId, name, text).then((file) => {
-    if (!file || !dialog.isConnected) return;
-    const share = dialogButton('mdui-icon-share', '分享', () => {
-      navigator.share({ files: [file], text }).then(
-        () => handle.close(),
-        (error: unknown) => {
-          if ((error as Error).name !== 'AbortError') showSnackBar(`分享失败: ${messageOf(error)}`);
-        },
-      );
-    });
-    dialog.insertBefore(share, copy);
-  });
-  await handle.closed;
-}
 
 /** Backs up a public favourites folder into one ZIP archive in the download folder and offers it to share. */
 @customElement('backup-screen')
@@ -135,9 +40,14 @@ export class BackupScreen extends ScreenElement {
     }
   }
 
+  /**
+   * Runs the backup. "取消" closes only the waiting dialog: the run's snack bars and its share
+   * sheet still follow. Leaving the screen ends the run, and nothing of it is shown afterwards.
+   */
   private async _startBackup(): Promise<void> {
     const ua = this._ua;
     const id = this._id;
+    const signal = this.abortSignal;
     const waiting = DialogUtils.showLoadingDialog('备份中...', '请稍候，备份正在进行...');
     let sharing: Promise<void> | undefined;
     try {
@@ -145,22 +55,29 @@ export class BackupScreen extends ScreenElement {
         'fetchAndSaveMedia',
         { ua, folderId: id },
         {
+          signal,
           onProgress: (done, total, label) => waiting.setProgress(done, total, label),
           onShare: (fileId, text) => {
             // The archive is made: the waiting dialog gives way, so the sheet never stands on a second scrim.
             waiting.close();
-            sharing = showShareSheet(fileId, `${id}.zip`, text);
+            sharing = showShareSheet({
+              fileId,
+              name: `${id}.zip`,
+              text,
+              headline: '分享备份',
+              type: 'application/zip',
+            });
           },
         },
       );
       if (sharing) await sharing;
     } catch (error) {
       waiting.close();
-      showSnackBar(`备份失败: ${messageOf(error)}`);
+      if (!signal.aborted) showSnackBar(`备份失败: ${messageOf(error)}`);
       return;
     }
     waiting.close();
-    await this._saveSettings(ua, id);
+    if (!signal.aborted) await this._saveSettings(ua, id);
   }
 
   override render(): unknown {

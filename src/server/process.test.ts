@@ -85,7 +85,9 @@ export async function load(url, context, next) {
       register,
       `import { register } from 'node:module';\nregister(${JSON.stringify(`file://${hook}`)});`,
     );
-    const app = start(['--no-open', '--port', '0'], { ...(await dataDirs()), VARDEX_TOKEN: 'tok' }, [
+    // The background warm-up loads them on purpose once the app answers; the start path must not.
+    const env = { ...(await dataDirs()), VARDEX_TOKEN: 'tok', VARDEX_WARM_UP: '0' };
+    const app = start(['--no-open', '--port', '0'], env, [
       '--import',
       register,
     ]);

@@ -114,7 +114,7 @@ async function startLocked(
   }
 
   // The first call of each tool would otherwise pay for loading and building what it needs.
-  warmUpInBackground({ host: displayHost, port, token });
+  if (process.env.VARDEX_WARM_UP !== '0') warmUpInBackground({ host: displayHost, port, token });
 
   return {
     url,

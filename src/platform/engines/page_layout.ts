@@ -1,70 +1,82 @@
-/** A rectangle in picture pixels, as tesseract.js reports boxes. */
-export interface Box {
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
-}
+import { isInk, type GreyPicture } from './page_image.ts';
 
-/** A block found by the engine's layout analysis. */
-export interface LayoutBlock {
-  bbox: Box;
-  /** Tesseract's PolyBlockType. */
-  blocktype: number;
-}
+/** A gutter is at least this many line heights wide: wider than any space inside a line of text. */
+const GUTTER = 1.5;
+/** A strip of this many line heights is looked at for gutters at a time. */
+const BAND = 3;
+/**
+ * A gutter runs on through this many strips one under the other (five lines or more) to count:
+ * one line can lie in two strips at most, so a running head beside a page number is no gutter.
+ */
+const GUTTER_RUN = 3;
 
-// PolyBlockType: flowing, heading, pull-out, vertical and caption text.
-const TEXT_BLOCKS = new Set([1, 2, 3, 7, 8]);
-
-const union = (boxes: readonly Box[]): Box => ({
-  x0: Math.min(...boxes.map((b) => b.x0)),
-  y0: Math.min(...boxes.map((b) => b.y0)),
-  x1: Math.max(...boxes.map((b) => b.x1)),
-  y1: Math.max(...boxes.map((b) => b.y1)),
-});
-
-/** Splits boxes at the first clear gap along one axis, if there is one. */
-function cut(boxes: readonly Box[], axis: 'x' | 'y'): [Box[], Box[]] | undefined {
-  const from = (b: Box): number => (axis === 'x' ? b.x0 : b.y0);
-  const to = (b: Box): number => (axis === 'x' ? b.x1 : b.y1);
-  const sorted = [...boxes].sort((a, b) => from(a) - from(b));
-  let reach = to(sorted[0] as Box);
-  for (let i = 1; i < sorted.length; i++) {
-    const box = sorted[i] as Box;
-    if (from(box) > reach) return [sorted.slice(0, i), sorted.slice(i)];
-    reach = Math.max(reach, to(box));
+/**
+ * The white runs between ink in one strip of rows, as a mask over x: true where a gap wide enough
+ * for a gutter lies with ink on both sides. A thin solid upright line (a column rule) is part
+ * of the gap, not ink.
+ */
+function gutterMask(
+  picture: GreyPicture,
+  top: number,
+  bottom: number,
+  minGap: number,
+  maxRule: number,
+): Uint8Array {
+  const { data, width } = picture;
+  const inked = new Uint32Array(width);
+  for (let y = top; y < bottom; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) if (isInk(data[row + x] as number)) inked[x]!++;
   }
-  return undefined;
+  const solid = (bottom - top) * 0.85;
+  const ink = new Uint8Array(width);
+  for (let x = 0; x < width; x++) ink[x] = (inked[x] as number) > 0 ? 1 : 0;
+  // Column rules: narrow runs inked through the whole strip.
+  for (let x = 0; x < width;) {
+    if ((inked[x] as number) < solid) {
+      x++;
+      continue;
+    }
+    let end = x;
+    while (end < width && (inked[end] as number) >= solid) end++;
+    if (end - x <= maxRule) ink.fill(0, x, end);
+    x = end;
+  }
+  const mask = new Uint8Array(width);
+  const first = ink.indexOf(1);
+  const last = ink.lastIndexOf(1);
+  if (first < 0) return mask;
+  for (let x = first; x < last;) {
+    if (ink[x]) {
+      x++;
+      continue;
+    }
+    let end = x;
+    while (end < last && !ink[end]) end++;
+    if (end - x >= minGap) mask.fill(1, x, end);
+    x = end;
+  }
+  return mask;
 }
 
 /**
- * Recursive cuts, columns first, then bands (a heading across the columns, stacked articles).
- * A vertical gap counts as a gutter only when both sides are columns of some size: the engine
- * also splits single lines into pieces side by side.
+ * Whether a page (deskewed, ink dark on white) is set in columns: somewhere a white gutter,
+ * wider than the spaces inside a line, separates text on both sides for several lines running.
+ * Pages of one column stay one at any size, since everything is measured in line heights.
+ * A picture beside a column counts too: it needs the engine's own layout analysis as well.
  */
-function regions(boxes: readonly Box[], page: Box): Box[] {
-  if (boxes.length < 2) return [union(boxes)];
-  const columns = cut(boxes, 'x');
-  if (columns) {
-    const sides = columns.map(union);
-    const isColumn = (side: Box): boolean =>
-      side.x1 - side.x0 >= 0.15 * (page.x1 - page.x0) && side.y1 - side.y0 >= 0.25 * (page.y1 - page.y0);
-    if (sides.every(isColumn)) return columns.flatMap((side) => regions(side, page));
+export function isSetInColumns(picture: GreyPicture, lineHeight: number): boolean {
+  if (lineHeight < 3) return false;
+  const band = Math.max(4, Math.round(BAND * lineHeight));
+  const minGap = Math.max(2, Math.round(GUTTER * lineHeight));
+  const maxRule = Math.max(1, Math.round(0.3 * lineHeight));
+  const streak = new Uint16Array(picture.width);
+  for (let top = 0; top + band <= picture.height; top += band) {
+    const mask = gutterMask(picture, top, top + band, minGap, maxRule);
+    for (let x = 0; x < picture.width; x++) {
+      streak[x] = mask[x] ? (streak[x] as number) + 1 : 0;
+      if ((streak[x] as number) >= GUTTER_RUN) return true;
+    }
   }
-  const bands = cut(boxes, 'y');
-  if (!bands) return [union(boxes)];
-  const parts = bands.map((band) => regions(band, page));
-  // Bands that are each one block of lines stay one region, read as one.
-  if (parts.every((part) => part.length === 1)) return [union(boxes)];
-  return parts.flat();
-}
-
-/**
- * The parts of a page to read one after the other, in reading order: one region for a single
- * column (read whole), several for a page set in columns.
- */
-export function pageRegions(blocks: readonly LayoutBlock[]): Box[] {
-  const text = blocks.filter((b) => TEXT_BLOCKS.has(b.blocktype)).map((b) => b.bbox);
-  if (text.length === 0) return [];
-  return regions(text, union(text));
+  return false;
 }

@@ -1,0 +1,101 @@
+import type Sharp from 'sharp';
+import { MAX_PICTURE_PIXELS } from '../../shared/image_type.ts';
+import { isSetInColumns } from './page_layout.ts';
+import { evenLight, lineHeight, skewAngle, type GreyPicture } from './page_image.ts';
+
+type SharpLibrary = typeof Sharp;
+
+/** A picture made ready for the engine, with what was seen of its layout. */
+export interface PreparedPage {
+  /** A grey PNG, lit evenly, straightened and large enough for the engine. */
+  image: Buffer;
+  /** Text set in columns (or beside pictures): the engine's own layout analysis reads it. */
+  columns: boolean;
+  /** What was done, for benchmarks. */
+  skew: number;
+  scale: number;
+}
+
+/** The measurements run on a copy at most this large, ink kept (each pixel the darkest of its block). */
+const MEASURE_SIZE = 1200;
+/** Text lines lower than this many pixels are enlarged: the engine reads small text badly. */
+const SMALL_LINE = 20;
+const COMFORTABLE_LINE = 28;
+const MAX_SCALE = 3;
+/** Straightening by less than this does not change the reading. */
+const MIN_SKEW = 0.3;
+
+/** A copy at most `MEASURE_SIZE` across in which every pixel is the darkest of its block: thin strokes stay ink. */
+function measuringCopy(picture: GreyPicture): { copy: GreyPicture; factor: number } {
+  const factor = Math.max(1, Math.ceil(Math.max(picture.width, picture.height) / MEASURE_SIZE));
+  if (factor === 1) return { copy: picture, factor };
+  const width = Math.ceil(picture.width / factor);
+  const height = Math.ceil(picture.height / factor);
+  const data = new Uint8Array(width * height).fill(255);
+  for (let y = 0; y < picture.height; y++) {
+    const row = ((y / factor) | 0) * width;
+    for (let x = 0; x < picture.width; x++) {
+      const i = row + ((x / factor) | 0);
+      const value = picture.data[y * picture.width + x] as number;
+      if (value < (data[i] as number)) data[i] = value;
+    }
+  }
+  return { copy: { data, width, height }, factor };
+}
+
+async function greyOf(sharp: SharpLibrary, input: Buffer | GreyPicture, skew = 0): Promise<GreyPicture> {
+  const source = Buffer.isBuffer(input)
+    ? sharp(input, { limitInputPixels: MAX_PICTURE_PIXELS }).rotate()
+    : sharp((input as GreyPicture).data, {
+        raw: { width: (input as GreyPicture).width, height: (input as GreyPicture).height, channels: 1 },
+      });
+  const turned = skew ? source.rotate(-skew, { background: '#ffffff' }) : source;
+  const { data, info } = await turned
+    .flatten({ background: '#ffffff' })
+    .greyscale()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  if (info.channels === 1) return { data, width: info.width, height: info.height };
+  const grey = new Uint8Array(info.width * info.height);
+  for (let i = 0; i < grey.length; i++) grey[i] = data[i * info.channels] as number;
+  return { data: grey, width: info.width, height: info.height };
+}
+
+/**
+ * Prepares a picture for reading: evens out uneven light, straightens text turned by up to
+ * twelve degrees (estimated from the ink's row projections on a small copy), enlarges
+ * low-resolution text and tells whether the page is set in columns. Throws when the picture
+ * cannot be decoded.
+ */
+export async function preparePage(sharp: SharpLibrary, input: Buffer): Promise<PreparedPage> {
+  const grey = await greyOf(sharp, input);
+  const lit = evenLight(grey) ?? grey;
+  const { copy, factor } = measuringCopy(lit);
+  let skew = skewAngle(copy);
+  if (Math.abs(skew) < MIN_SKEW) skew = 0;
+  const straight = skew ? await greyOf(sharp, copy, skew) : copy;
+  const height = lineHeight(straight);
+  const columns = height !== undefined && isSetInColumns(straight, height);
+  const fullHeight = height === undefined ? undefined : height * factor;
+  let scale = 1;
+  if (fullHeight !== undefined && fullHeight < SMALL_LINE) {
+    const fits = Math.sqrt(MAX_PICTURE_PIXELS / 2 / (lit.width * lit.height));
+    scale = Math.max(1, Math.min(MAX_SCALE, COMFORTABLE_LINE / fullHeight, fits));
+  }
+  if (scale < 1.05) scale = 1;
+  let page = lit;
+  if (scale > 1) {
+    const { data, info } = await sharp(lit.data, {
+      raw: { width: lit.width, height: lit.height, channels: 1 },
+    })
+      .resize({ width: Math.round(lit.width * scale), kernel: 'cubic' })
+      .extractChannel(0)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    page = { data, width: info.width, height: info.height };
+  }
+  let pipeline = sharp(page.data, { raw: { width: page.width, height: page.height, channels: 1 } });
+  if (skew) pipeline = pipeline.rotate(-skew, { background: '#ffffff' });
+  const image = await pipeline.toColourspace('b-w').png({ compressionLevel: 1 }).toBuffer();
+  return { image, columns, skew, scale };
+}

@@ -2,13 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { GreyPicture } from './page_image.ts';
 import { isSetInColumns } from './page_layout.ts';
 
+type Rect = readonly [number, number, number, number];
+
 /** A white picture with dark rectangles, sizes in units of `unit` pixels. */
-function picture(
-  width: number,
-  height: number,
-  unit: number,
-  boxes: [number, number, number, number][],
-): GreyPicture {
+function picture(width: number, height: number, unit: number, boxes: Rect[]): GreyPicture {
   const w = width * unit;
   const h = height * unit;
   const data = new Uint8Array(w * h).fill(255);
@@ -22,7 +19,7 @@ function picture(
 
 /** Text lines 1 unit high, 1.6 units apart, as glyph boxes `glyph` wide with `space` between. */
 function lines(x0: number, x1: number, y0: number, count: number, glyph: number, space: number) {
-  const boxes: [number, number, number, number][] = [];
+  const boxes: Rect[] = [];
   for (let line = 0; line < count; line++) {
     const y = y0 + line * 1.6;
     for (let x = x0; x + glyph <= x1; x += glyph + space) boxes.push([x, y, x + glyph, y + 1]);
@@ -41,7 +38,7 @@ describe('isSetInColumns', () => {
     ['two columns with a gutter', lines(2, 19, 2, 30, 0.5, 0.3).concat(lines(21, 38, 2, 30, 0.5, 0.3)), true],
     [
       'two columns under a picture across the page, with its caption',
-      [[2, 2, 38, 20] as [number, number, number, number]]
+      [[2, 2, 38, 20] as Rect]
         .concat(lines(10, 30, 21, 1, 0.5, 0.3))
         .concat(lines(2, 19, 24, 20, 0.5, 0.3), lines(21, 38, 24, 20, 0.5, 0.3)),
       true,
@@ -54,9 +51,7 @@ describe('isSetInColumns', () => {
     ],
     [
       'one column under a running head with the page number apart',
-      [[2, 1, 3, 2] as [number, number, number, number], [28, 1, 38, 2]].concat(
-        lines(2, 38, 4, 30, 0.5, 0.3),
-      ),
+      [[2, 1, 3, 2] as Rect, [28, 1, 38, 2]].concat(lines(2, 38, 4, 30, 0.5, 0.3)),
       false,
     ],
     [
@@ -64,7 +59,7 @@ describe('isSetInColumns', () => {
       lines(2, 2.6, 2, 30, 0.6, 0).concat(lines(3.8, 38, 2, 30, 0.5, 0.3)),
       false,
     ],
-  ] as const)('%s', (_, boxes, expected) => {
+  ] as [string, Rect[], boolean][])('%s', (_, boxes, expected) => {
     expect(isSetInColumns(picture(40, 60, 10, [...boxes]), 10)).toBe(expected);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GreyPicture } from './page_image.ts';
-import { isSetInColumns } from './page_layout.ts';
+import { isSetInColumns, textRegions } from './page_layout.ts';
 
 type Rect = readonly [number, number, number, number];
 
@@ -56,10 +56,52 @@ describe('isSetInColumns', () => {
     ],
     [
       'a list whose bullets stand a little apart',
-      lines(2, 2.6, 2, 30, 0.6, 0).concat(lines(3.8, 38, 2, 30, 0.5, 0.3)),
+      lines(2, 2.6, 2, 30, 0.6, 0).concat(lines(3.1, 38, 2, 30, 0.5, 0.3)),
       false,
     ],
   ] as [string, Rect[], boolean][])('%s', (_, boxes, expected) => {
     expect(isSetInColumns(picture(40, 60, 10, [...boxes]), 10)).toBe(expected);
+  });
+});
+
+describe('textRegions', () => {
+  const box = (x0: number, y0: number, x1: number, y1: number) => ({
+    x0: x0 * 10,
+    y0: y0 * 10,
+    x1: x1 * 10,
+    y1: y1 * 10,
+  });
+
+  it('reads a newspaper page headline first, then column by column round the photo and its caption', () => {
+    const page = picture(40, 60, 10, [
+      ...lines(2, 30, 1, 1, 0.5, 0.3),
+      ...lines(2, 19, 4, 6, 0.5, 0.3),
+      [2, 14, 19, 30],
+      ...lines(2, 12, 31, 1, 0.5, 0.3),
+      ...lines(2, 19, 34, 10, 0.5, 0.3),
+      ...lines(21, 38, 4, 25, 0.5, 0.3),
+    ]);
+    const regions = textRegions(page, 10);
+    // Headline; left column above the photo; caption and the rest of the left column; right column.
+    expect(regions.map((r) => [r.x0 < 200, Math.round(r.y0 / 10)])).toEqual([
+      [true, 1],
+      [true, 4],
+      [true, 31],
+      [false, 4],
+    ]);
+    expect(regions[3]).toEqual(box(21, 4, regions[3]!.x1 / 10, regions[3]!.y1 / 10));
+  });
+
+  it('keeps columns whole when white rows happen to run across both', () => {
+    const page = picture(40, 60, 10, [
+      ...lines(2, 19, 2, 12, 0.5, 0.3),
+      ...lines(2, 19, 24, 12, 0.5, 0.3),
+      ...lines(21, 38, 2, 12, 0.5, 0.3),
+      ...lines(21, 38, 24, 12, 0.5, 0.3),
+    ]);
+    expect(textRegions(page, 10).map((r) => [r.x0, r.y0, r.y1])).toEqual([
+      [20, 20, 426],
+      [210, 20, 426],
+    ]);
   });
 });

@@ -1,6 +1,6 @@
 import type Sharp from 'sharp';
 import { MAX_PICTURE_PIXELS } from '../../shared/image_type.ts';
-import { isSetInColumns } from './page_layout.ts';
+import { isSetInColumns, textRegions, type Box } from './page_layout.ts';
 import { evenLight, lineHeight, skewAngle, type GreyPicture } from './page_image.ts';
 
 type SharpLibrary = typeof Sharp;
@@ -9,8 +9,10 @@ type SharpLibrary = typeof Sharp;
 export interface PreparedPage {
   /** A grey PNG, lit evenly, straightened and large enough for the engine. */
   image: Buffer;
-  /** Text set in columns (or beside pictures): the engine's own layout analysis reads it. */
+  /** Text set in columns (or beside pictures). */
   columns: boolean;
+  /** For a page in columns, its text regions in reading order, in the image's pixels. */
+  regions: Box[];
   /** What was done, for benchmarks. */
   skew: number;
   scale: number;
@@ -96,6 +98,26 @@ export async function preparePage(sharp: SharpLibrary, input: Buffer): Promise<P
   }
   let pipeline = sharp(page.data, { raw: { width: page.width, height: page.height, channels: 1 } });
   if (skew) pipeline = pipeline.rotate(-skew, { background: '#ffffff' });
-  const image = await pipeline.toColourspace('b-w').png({ compressionLevel: 1 }).toBuffer();
-  return { image, columns, skew, scale };
+  const { data: image, info } = await pipeline
+    .toColourspace('b-w')
+    .png({ compressionLevel: 1 })
+    .toBuffer({ resolveWithObject: true });
+  const ratio = info.width / straight.width;
+  let regions = columns && height !== undefined ? textRegions(straight, height) : [];
+  // A region with a gutter inside it is one whose gutter does not run straight (a page photographed
+  // at a slant): the engine's own layout analysis follows such columns better.
+  if (height !== undefined && regions.some((region) => isSetInColumns(straight, height, region)))
+    regions = [];
+  return {
+    image,
+    columns,
+    regions: regions.map((r) => ({
+      x0: Math.floor(r.x0 * ratio),
+      y0: Math.floor(r.y0 * ratio),
+      x1: Math.min(info.width, Math.ceil(r.x1 * ratio)),
+      y1: Math.min(info.height, Math.ceil(r.y1 * ratio)),
+    })),
+    skew,
+    scale,
+  };
 }

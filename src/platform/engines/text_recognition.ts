@@ -9,6 +9,7 @@ import {
 } from '../../shared/image_type.ts';
 import { EngineHost } from './engine_host.ts';
 import { idleRelease, type IdleRelease } from './idle_release.ts';
+import type { Box } from './page_layout.ts';
 import { preparePage, type PreparedPage } from './page_preparation.ts';
 
 /**
@@ -225,8 +226,25 @@ async function engineCall(
   return reply as unknown as EngineResult;
 }
 
-async function readWithMode(recognizer: Recognizer, image: Buffer, mode: PageMode): Promise<Reading> {
-  const { text, confidence } = await engineCall(recognizer, image, { tessedit_pageseg_mode: PSM[mode] });
+/** A little white around a region helps the line finder at its edges. */
+const REGION_MARGIN = 8;
+
+async function readWithMode(
+  recognizer: Recognizer,
+  image: Buffer,
+  mode: PageMode,
+  region?: Box,
+): Promise<Reading> {
+  const rectangle = region && {
+    left: Math.max(0, region.x0 - REGION_MARGIN),
+    top: Math.max(0, region.y0 - REGION_MARGIN),
+    width: region.x1 - region.x0 + 2 * REGION_MARGIN,
+    height: region.y1 - region.y0 + 2 * REGION_MARGIN,
+  };
+  const { text, confidence } = await engineCall(recognizer, image, {
+    tessedit_pageseg_mode: PSM[mode],
+    ...(rectangle && { rectangle }),
+  });
   return { text, confidence: text.trim() ? confidence : 0 };
 }
 
@@ -235,21 +253,34 @@ const DOUBTFUL = 70;
 /** A turned reading must beat the upright one by this much to be taken. */
 const TURN_MARGIN = 15;
 
+/** The regions of a page in columns read one after the other, in single-block mode. */
+async function readRegions(recognizer: Recognizer, page: PreparedPage): Promise<Reading> {
+  const parts: Reading[] = [];
+  for (const region of page.regions)
+    parts.push(await readWithMode(recognizer, page.image, 'single-block', region));
+  const read = parts.filter((part) => part.text.trim());
+  const length = read.reduce((sum, part) => sum + part.text.length, 0);
+  return {
+    text: read.map((part) => part.text.replace(/\s+$/, '')).join('\n\n'),
+    confidence: read.reduce((sum, part) => sum + part.confidence * part.text.length, 0) / Math.max(1, length),
+  };
+}
+
 /**
  * Single-block mode reads screenshots, photos and plain pages best, but runs the lines of
- * side-by-side columns together; the engine's automatic segmentation finds columns, also
- * around pictures, captions and headings, and reads them in order. So a page set in columns is
- * read automatically and any other in single-block mode; when that reading is doubtful the
- * other mode is tried too and the more confident reading wins.
+ * side-by-side columns together. So a page set in columns is read region by region (columns,
+ * headlines, captions, in reading order), and any other page whole; when that reading is
+ * doubtful the engine's automatic segmentation is tried too and the more confident reading
+ * wins. A page in columns is never read whole in single-block mode: its gutter was seen.
  */
 async function readUpright(recognizer: Recognizer, page: PreparedPage): Promise<Reading> {
-  const [first, second]: [PageMode, PageMode] = page.columns
-    ? ['auto', 'single-block']
-    : ['single-block', 'auto'];
-  const reading = await readWithMode(recognizer, page.image, first);
+  if (page.columns && page.regions.length < 2) return readWithMode(recognizer, page.image, 'auto');
+  const reading = page.columns
+    ? await readRegions(recognizer, page)
+    : await readWithMode(recognizer, page.image, 'single-block');
   if (!reading.text.trim() || reading.confidence >= DOUBTFUL) return reading;
-  const other = await readWithMode(recognizer, page.image, second);
-  return other.confidence > reading.confidence ? other : reading;
+  const auto = await readWithMode(recognizer, page.image, 'auto');
+  return auto.confidence > reading.confidence ? auto : reading;
 }
 
 /** The picture as the engine gets it: evened out and straightened, or as it is when that fails. */
@@ -257,7 +288,7 @@ async function prepared(image: Buffer): Promise<PreparedPage> {
   try {
     return await preparePage(await sharpLibrary(), image);
   } catch {
-    return { image, columns: false, skew: 0, scale: 1 };
+    return { image, columns: false, regions: [], skew: 0, scale: 1 };
   }
 }
 

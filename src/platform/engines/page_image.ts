@@ -35,37 +35,28 @@ function neighbours(cell: number, columns: number, rows: number): number[] {
   return out;
 }
 
-/** Each value the largest of itself and its eight neighbours. */
-function spreadOut(values: Float32Array, columns: number, rows: number): Float32Array {
+/** Each value combined with its eight neighbours' (their largest, or their mean). */
+function overNeighbours(
+  values: Float32Array,
+  columns: number,
+  rows: number,
+  how: 'largest' | 'mean',
+): Float32Array {
   const out = new Float32Array(values.length);
   for (let r = 0; r < rows; r++) {
     for (let c = 0; c < columns; c++) {
-      let best = 0;
-      for (let rr = Math.max(0, r - 1); rr <= Math.min(rows - 1, r + 1); rr++) {
-        for (let cc = Math.max(0, c - 1); cc <= Math.min(columns - 1, c + 1); cc++) {
-          best = Math.max(best, values[rr * columns + cc] as number);
-        }
-      }
-      out[r * columns + c] = best;
-    }
-  }
-  return out;
-}
-
-/** Each value the mean of itself and its eight neighbours. */
-function smooth(values: Float32Array, columns: number, rows: number): Float32Array {
-  const out = new Float32Array(values.length);
-  for (let r = 0; r < rows; r++) {
-    for (let c = 0; c < columns; c++) {
+      let largest = 0;
       let sum = 0;
       let count = 0;
       for (let rr = Math.max(0, r - 1); rr <= Math.min(rows - 1, r + 1); rr++) {
         for (let cc = Math.max(0, c - 1); cc <= Math.min(columns - 1, c + 1); cc++) {
-          sum += values[rr * columns + cc] as number;
+          const value = values[rr * columns + cc] as number;
+          largest = Math.max(largest, value);
+          sum += value;
           count++;
         }
       }
-      out[r * columns + c] = sum / count;
+      out[r * columns + c] = how === 'largest' ? largest : sum / count;
     }
   }
   return out;
@@ -89,7 +80,7 @@ function paperGrid(picture: GreyPicture, cell: number): PaperGrid {
       if (value > (brightest[i] as number)) brightest[i] = value;
     }
   }
-  const spread = spreadOut(brightest, columns, rows);
+  const spread = overNeighbours(brightest, columns, rows, 'largest');
   const sorted = [...spread].sort((a, b) => a - b);
   const bright = sorted[Math.floor(sorted.length * 0.9)] as number;
   const page = new Uint8Array(spread.length);
@@ -112,7 +103,7 @@ function paperGrid(picture: GreyPicture, cell: number): PaperGrid {
   for (let i = 0; i < page.length; i++) {
     if (page[i] && neighbours(i, columns, rows).some((n) => !page[n])) page[i] = 2;
   }
-  return { grid: smooth(spread, columns, rows), page, spread, columns, rows };
+  return { grid: overNeighbours(spread, columns, rows, 'mean'), page, spread, columns, rows };
 }
 
 /**

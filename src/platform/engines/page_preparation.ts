@@ -45,22 +45,29 @@ function measuringCopy(picture: GreyPicture): { copy: GreyPicture; factor: numbe
   return { copy: { data, width, height }, factor };
 }
 
-async function greyOf(sharp: SharpLibrary, input: Buffer | GreyPicture, skew = 0): Promise<GreyPicture> {
-  const source = Buffer.isBuffer(input)
-    ? sharp(input, { limitInputPixels: MAX_PICTURE_PIXELS }).rotate()
-    : sharp((input as GreyPicture).data, {
-        raw: { width: (input as GreyPicture).width, height: (input as GreyPicture).height, channels: 1 },
-      });
-  const turned = skew ? source.rotate(-skew, { background: '#ffffff' }) : source;
-  const { data, info } = await turned
+const rawInput = (picture: GreyPicture) =>
+  ({ raw: { width: picture.width, height: picture.height, channels: 1 } }) as const;
+
+/** A picture file as grey pixels, shown upright as its orientation tag says, transparency on white. */
+export async function greyOf(sharp: SharpLibrary, file: Buffer): Promise<GreyPicture> {
+  const { data, info } = await sharp(file, { limitInputPixels: MAX_PICTURE_PIXELS })
+    .rotate()
     .flatten({ background: '#ffffff' })
     .greyscale()
+    .extractChannel(0)
     .raw()
     .toBuffer({ resolveWithObject: true });
-  if (info.channels === 1) return { data, width: info.width, height: info.height };
-  const grey = new Uint8Array(info.width * info.height);
-  for (let i = 0; i < grey.length; i++) grey[i] = data[i * info.channels] as number;
-  return { data: grey, width: info.width, height: info.height };
+  return { data, width: info.width, height: info.height };
+}
+
+/** Grey pixels turned back by `skew` degrees, the corners filled white. */
+async function straightened(sharp: SharpLibrary, picture: GreyPicture, skew: number): Promise<GreyPicture> {
+  const { data, info } = await sharp(picture.data, rawInput(picture))
+    .rotate(-skew, { background: '#ffffff' })
+    .extractChannel(0)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
 }
 
 /**
@@ -75,7 +82,7 @@ export async function preparePage(sharp: SharpLibrary, input: Buffer): Promise<P
   const { copy, factor } = measuringCopy(lit);
   let skew = skewAngle(copy);
   if (Math.abs(skew) < MIN_SKEW) skew = 0;
-  const straight = skew ? await greyOf(sharp, copy, skew) : copy;
+  const straight = skew ? await straightened(sharp, copy, skew) : copy;
   const height = lineHeight(straight);
   const columns = height !== undefined && isSetInColumns(straight, height);
   const fullHeight = height === undefined ? undefined : height * factor;
@@ -87,16 +94,14 @@ export async function preparePage(sharp: SharpLibrary, input: Buffer): Promise<P
   if (scale < 1.05) scale = 1;
   let page = lit;
   if (scale > 1) {
-    const { data, info } = await sharp(lit.data, {
-      raw: { width: lit.width, height: lit.height, channels: 1 },
-    })
+    const { data, info } = await sharp(lit.data, rawInput(lit))
       .resize({ width: Math.round(lit.width * scale), kernel: 'cubic' })
       .extractChannel(0)
       .raw()
       .toBuffer({ resolveWithObject: true });
     page = { data, width: info.width, height: info.height };
   }
-  let pipeline = sharp(page.data, { raw: { width: page.width, height: page.height, channels: 1 } });
+  let pipeline = sharp(page.data, rawInput(page));
   if (skew) pipeline = pipeline.rotate(-skew, { background: '#ffffff' });
   const { data: image, info } = await pipeline
     .toColourspace('b-w')

@@ -193,7 +193,7 @@ export function fullText(pageText: string): string {
 }
 
 /** Tesseract's page segmentation modes used here. */
-export type PageMode = 'auto' | 'single-block';
+type PageMode = 'auto' | 'single-block';
 const PSM: Record<PageMode, string> = { auto: '3', 'single-block': '6' };
 
 interface Reading {
@@ -305,19 +305,6 @@ async function readPage(recognizer: Recognizer, image: Buffer): Promise<string> 
     if (best.confidence >= DOUBTFUL) break;
   }
   return best.text;
-}
-
-/** Reads a picture in one fixed page mode only (benchmarks compare the modes). */
-export async function recognizeTextWithMode(
-  picture: Uint8Array,
-  script: Script,
-  mode: PageMode,
-): Promise<string> {
-  return recognizeQueued(
-    picture,
-    script,
-    async (recognizer, image) => (await readWithMode(recognizer, image, mode)).text,
-  );
 }
 
 /**

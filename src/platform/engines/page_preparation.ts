@@ -22,7 +22,7 @@ export interface PreparedPage {
 const MEASURE_SIZE = 1200;
 /** Text lines lower than this many pixels are enlarged: the engine reads small text badly. */
 const SMALL_LINE = 20;
-const COMFORTABLE_LINE = 28;
+const COMFORTABLE_LINE = 24;
 const MAX_SCALE = 3;
 /** Straightening by less than this does not change the reading. */
 const MIN_SKEW = 0.3;
@@ -84,7 +84,7 @@ export async function preparePage(sharp: SharpLibrary, input: Buffer): Promise<P
   if (Math.abs(skew) < MIN_SKEW) skew = 0;
   const straight = skew ? await straightened(sharp, copy, skew) : copy;
   const height = lineHeight(straight);
-  const columns = height !== undefined && isSetInColumns(straight, height);
+  let columns = height !== undefined && isSetInColumns(straight, height);
   const fullHeight = height === undefined ? undefined : height * factor;
   let scale = 1;
   if (fullHeight !== undefined && fullHeight < SMALL_LINE) {
@@ -109,9 +109,18 @@ export async function preparePage(sharp: SharpLibrary, input: Buffer): Promise<P
     .toBuffer({ resolveWithObject: true });
   const ratio = info.width / straight.width;
   let regions = columns && height !== undefined ? textRegions(straight, height) : [];
+  // Columns come out several lines high; a page cut into scraps of lines had no real gutter.
+  const heights = regions.map((r) => r.y1 - r.y0).sort((a, b) => a - b);
+  if (regions.length > 3 && (heights[Math.floor(heights.length / 2)] as number) < 3 * (height ?? 0)) {
+    columns = false;
+    regions = [];
+  }
   // A region with a gutter inside it is one whose gutter does not run straight (a page photographed
   // at a slant): the engine's own layout analysis follows such columns better.
-  if (height !== undefined && regions.some((region) => isSetInColumns(straight, height, region)))
+  // Tall narrow regions are lines standing upright (a page turned by a quarter, vertical
+  // writing), no columns: the engine's layout analysis reads those as well.
+  const upright = (r: Box): boolean => r.x1 - r.x0 < 3 * (height ?? 0) && r.y1 - r.y0 > 6 * (height ?? 0);
+  if (height !== undefined && regions.some((r) => upright(r) || isSetInColumns(straight, height, r)))
     regions = [];
   return {
     image,

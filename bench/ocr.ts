@@ -5,7 +5,7 @@
  * (`--psm 6`) and default (`--psm 3`) modes, with the same traineddata files
  * (node_modules/@tesseract.js-data, 4.0.0_best_int; Debian's own files are the smaller "fast"
  * models, so they are not used), LSTM only, one thread (OMP_THREAD_LIMIT=1). Ours runs warm; the
- * CLI runs one process per picture with its start-up (model load, on a blank picture) taken off.
+ * CLI is timed warm too: the time one process takes to read the picture three times, less once, halved.
  *
  * Pictures: screenshots and camera-like copies rendered by the test Chromium; two-column pages,
  * newspaper pages with columns round a photo (English, Chinese); dense single-column Chinese at
@@ -120,11 +120,6 @@ interface Row {
   cliMs: number;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
 /** The CLI's data folder: our own traineddata files, unpacked. */
 async function nativeData(dir: string): Promise<string> {
   const tessdata = path.join(dir, 'tessdata');
@@ -136,14 +131,17 @@ async function nativeData(dir: string): Promise<string> {
   return tessdata;
 }
 
-async function cli(tessdata: string, file: string, code: string, psm: string) {
+/** One CLI process reading the file `copies` times (a list file); its text of the first and its time. */
+async function cli(tessdata: string, file: string, code: string, psm: string, copies = 1) {
+  const list = `${file}.list`;
+  await writeFile(list, `${Array.from({ length: copies }, () => file).join('\n')}\n`);
   const start = performance.now();
   const { stdout } = await run(
     'tesseract',
-    [file, 'stdout', '--tessdata-dir', tessdata, '-l', code, '--oem', '1', '--psm', psm],
+    [list, 'stdout', '--tessdata-dir', tessdata, '-l', code, '--oem', '1', '--psm', psm],
     { env: { ...process.env, OMP_THREAD_LIMIT: '1' }, maxBuffer: 64 << 20, encoding: 'utf8' },
   );
-  return { text: fullText(stdout), ms: performance.now() - start };
+  return { text: fullText(stdout.split('\f')[0] ?? ''), ms: performance.now() - start };
 }
 
 /** Where the public material is: a folder of unpacked packages, or the installed packages. */
@@ -340,15 +338,8 @@ async function main(): Promise<void> {
   try {
     const tessdata = await nativeData(dir);
     const [blank] = await renderTextPictures([{ text: ' ' }]);
-    const blankFile = path.join(dir, 'blank.png');
-    await writeFile(blankFile, blank as Buffer);
-    const startup = new Map<string, number>();
-    for (const script of Object.keys(CODE) as Script[]) {
-      await recognizeText(blank as Buffer, script);
-      const times: number[] = [];
-      for (let i = 0; i < 3; i++) times.push((await cli(tessdata, blankFile, CODE[script], '6')).ms);
-      startup.set(CODE[script], median(times));
-    }
+    // Warm the engine of each script.
+    for (const script of Object.keys(CODE) as Script[]) await recognizeText(blank as Buffer, script);
     const list = await pictures(dir);
     if (!existsSync(path.join(dir, 'pdf-sample-sigconf.pdf-2.png'))) {
       console.log(
@@ -372,14 +363,17 @@ async function main(): Promise<void> {
       const three = await cli(tessdata, file, code, '3');
       const psm6 = characterErrorRate(six.text, picture.truth);
       const psm3 = characterErrorRate(three.text, picture.truth);
-      const better = psm6 <= psm3 ? six : three;
+      // The CLI warm: further readings of the picture in the same process, in the mode that read better.
+      const betterMode = psm6 <= psm3 ? '6' : '3';
+      const thrice = await cli(tessdata, file, code, betterMode, 3);
+      const once = betterMode === '6' ? six : three;
       const row: Row = {
         picture,
         ours: characterErrorRate(ours, picture.truth),
         oursMs,
         psm6,
         psm3,
-        cliMs: Math.max(1, better.ms - (startup.get(code) ?? 0)),
+        cliMs: Math.max(1, (thrice.ms - once.ms) / 2),
       };
       rows.push(row);
       const misses = goalsMissed(row);
@@ -405,7 +399,7 @@ async function main(): Promise<void> {
       rows.filter((r) => !timeMet(r)),
     );
     console.log(
-      '(CER ignores white space; "ours" is the whole app path: preparation, layout decision and any second reading; CLI time without its start-up, in the mode that read better)',
+      '(CER ignores white space; "ours" is the whole app path: preparation, layout decision and any second reading; the CLI\'s time is a further reading in one process, in the mode that read better)',
     );
   } finally {
     await releaseTextRecognizers();

@@ -108,10 +108,17 @@ export async function preparePage(sharp: SharpLibrary, input: Buffer): Promise<P
     .png({ compressionLevel: 1 })
     .toBuffer({ resolveWithObject: true });
   const ratio = info.width / straight.width;
-  let regions = columns && height !== undefined ? textRegions(straight, height) : [];
-  // Columns come out several lines high; a page cut into scraps of lines had no real gutter.
-  const heights = regions.map((r) => r.y1 - r.y0).sort((a, b) => a - b);
-  if (regions.length > 3 && (heights[Math.floor(heights.length / 2)] as number) < 3 * (height ?? 0)) {
+  // Specks narrower than two characters or lower than half a line (bits of a picture) are no text.
+  let regions = (columns && height !== undefined ? textRegions(straight, height) : []).filter(
+    (r) => r.x1 - r.x0 >= 1.5 * (height ?? 0) && r.y1 - r.y0 >= 0.5 * (height ?? 0),
+  );
+  // Side by side, columns are several lines high: a page cut into scraps of single lines
+  // standing next to each other had no real gutter (a running head beside the page number may).
+  const short = (r: Box): boolean => r.y1 - r.y0 < 2.5 * (height ?? 0);
+  const scraps = regions.filter(
+    (r, i) => short(r) && regions.some((o, j) => j > i && short(o) && o.y0 < r.y1 && r.y0 < o.y1),
+  );
+  if (scraps.length >= 2) {
     columns = false;
     regions = [];
   }

@@ -92,6 +92,23 @@ describe('textRegions', () => {
     expect(regions[3]).toEqual(box(21, 4, regions[3]!.x1 / 10, regions[3]!.y1 / 10));
   });
 
+  it('keeps a column whole round a photo too light to show as ink', () => {
+    const page = picture(40, 60, 10, [
+      ...lines(2, 30, 1, 1, 0.5, 0.3),
+      ...lines(2, 19, 4, 6, 0.5, 0.3),
+      ...lines(2, 12, 31, 1, 0.5, 0.3),
+      ...lines(2, 19, 34, 10, 0.5, 0.3),
+      ...lines(21, 38, 4, 25, 0.5, 0.3),
+    ]);
+    expect(
+      textRegions(page, 10).map((r) => [r.x0 < 200, Math.round(r.y0 / 10), Math.round(r.y1 / 10)]),
+    ).toEqual([
+      [true, 1, 2],
+      [true, 4, 49],
+      [false, 4, 43],
+    ]);
+  });
+
   it('keeps columns whole when white rows happen to run across both', () => {
     const page = picture(40, 60, 10, [
       ...lines(2, 19, 2, 12, 0.5, 0.3),

@@ -98,14 +98,17 @@ describe('textRegions', () => {
       ...lines(2, 19, 4, 6, 0.5, 0.3),
       ...lines(2, 12, 31, 1, 0.5, 0.3),
       ...lines(2, 19, 34, 10, 0.5, 0.3),
-      ...lines(21, 38, 4, 25, 0.5, 0.3),
+      // Paragraph breaks in the right column where the left one shows nothing.
+      ...lines(21, 38, 4, 12, 0.5, 0.3),
+      ...lines(21, 38, 24.5, 3, 0.5, 0.3),
+      ...lines(21, 38, 30.5, 10, 0.5, 0.3),
     ]);
     expect(
       textRegions(page, 10).map((r) => [r.x0 < 200, Math.round(r.y0 / 10), Math.round(r.y1 / 10)]),
     ).toEqual([
       [true, 1, 2],
       [true, 4, 49],
-      [false, 4, 43],
+      [false, 4, 46],
     ]);
   });
 

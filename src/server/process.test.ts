@@ -87,10 +87,7 @@ export async function load(url, context, next) {
     );
     // The background warm-up loads them on purpose once the app answers; the start path must not.
     const env = { ...(await dataDirs()), VARDEX_TOKEN: 'tok', VARDEX_WARM_UP: '0' };
-    const app = start(['--no-open', '--port', '0'], env, [
-      '--import',
-      register,
-    ]);
+    const app = start(['--no-open', '--port', '0'], env, ['--import', register]);
     const [, url] = await app.waitFor(/Vardex 已启动: (http:\S+?)\?token=/);
     const answer = await fetch(`${url}api/settings/ua`, { headers: { authorization: 'Bearer tok' } });
     expect(answer.status).toBe(200);

@@ -1,60 +1,127 @@
 import { describe, expect, it } from 'vitest';
-import { pageRegions, type Box, type LayoutBlock } from './page_layout.ts';
+import type { GreyPicture } from './page_image.ts';
+import { isSetInColumns, textRegions } from './page_layout.ts';
 
-const block = (x0: number, y0: number, x1: number, y1: number, blocktype = 1): LayoutBlock => ({
-  bbox: { x0, y0, x1, y1 },
-  blocktype,
-});
-const box = (x0: number, y0: number, x1: number, y1: number): Box => ({ x0, y0, x1, y1 });
+type Rect = readonly [number, number, number, number];
 
-describe('pageRegions', () => {
+/** A white picture with dark rectangles, sizes in units of `unit` pixels. */
+function picture(width: number, height: number, unit: number, boxes: Rect[]): GreyPicture {
+  const w = width * unit;
+  const h = height * unit;
+  const data = new Uint8Array(w * h).fill(255);
+  for (const [x0, y0, x1, y1] of boxes) {
+    for (let y = Math.round(y0 * unit); y < Math.round(y1 * unit); y++) {
+      data.fill(20, y * w + Math.round(x0 * unit), y * w + Math.round(x1 * unit));
+    }
+  }
+  return { data, width: w, height: h };
+}
+
+/** Text lines 1 unit high, 1.6 units apart, as glyph boxes `glyph` wide with `space` between. */
+function lines(x0: number, x1: number, y0: number, count: number, glyph: number, space: number) {
+  const boxes: Rect[] = [];
+  for (let line = 0; line < count; line++) {
+    const y = y0 + line * 1.6;
+    for (let x = x0; x + glyph <= x1; x += glyph + space) boxes.push([x, y, x + glyph, y + 1]);
+  }
+  return boxes;
+}
+
+describe('isSetInColumns', () => {
+  // Dense CJK text: glyphs on a grid, so the small gaps between them line up down the page.
+  it.each([4, 8, 16])('keeps dense single-column text one column (line height %i px)', (unit) => {
+    const page = picture(40, 60, unit, lines(2, 38, 2, 35, 0.9, 0.1));
+    expect(isSetInColumns(page, unit)).toBe(false);
+  });
+
   it.each([
-    ['no text at all', [], []],
-    ['one block of lines is read whole', [block(33, 44, 1047, 381)], [box(33, 44, 1047, 381)]],
+    ['two columns with a gutter', lines(2, 19, 2, 30, 0.5, 0.3).concat(lines(21, 38, 2, 30, 0.5, 0.3)), true],
     [
-      'paragraphs stacked in one column are read as one',
-      [block(30, 40, 1040, 300), block(30, 340, 1040, 700)],
-      [box(30, 40, 1040, 700)],
+      'two columns under a picture across the page, with its caption',
+      [[2, 2, 38, 20] as Rect]
+        .concat(lines(10, 30, 21, 1, 0.5, 0.3))
+        .concat(lines(2, 19, 24, 20, 0.5, 0.3), lines(21, 38, 24, 20, 0.5, 0.3)),
+      true,
+    ],
+    ['a column beside a picture', lines(2, 24, 2, 30, 0.5, 0.3).concat([[26, 4, 38, 30]]), true],
+    [
+      'two columns split by a rule with little white beside it',
+      lines(2, 19.3, 2, 30, 0.5, 0.3).concat(lines(20.7, 38, 2, 30, 0.5, 0.3), [[19.95, 2, 20.05, 50]]),
+      true,
     ],
     [
-      'two columns whose paragraphs line up are read column by column',
-      [
-        block(33, 44, 479, 125),
-        block(573, 44, 1019, 125),
-        block(33, 146, 479, 279),
-        block(573, 146, 1019, 279),
-        block(33, 300, 478, 381),
-        block(573, 300, 998, 381),
-      ],
-      [box(33, 44, 479, 381), box(573, 44, 1019, 381)],
+      'one column under a running head with the page number apart',
+      [[2, 1, 3, 2] as Rect, [28, 1, 38, 2]].concat(lines(2, 38, 4, 30, 0.5, 0.3)),
+      false,
     ],
     [
-      'a line the engine split into pieces side by side stays in its column',
-      [
-        block(33, 44, 250, 80),
-        block(33, 90, 250, 125),
-        block(260, 44, 479, 125),
-        block(33, 146, 479, 381),
-        block(573, 44, 1019, 381),
-      ],
-      [box(33, 44, 479, 381), box(573, 44, 1019, 381)],
+      'a list whose bullets stand a little apart',
+      lines(2, 2.6, 2, 30, 0.6, 0).concat(lines(3.1, 38, 2, 30, 0.5, 0.3)),
+      false,
     ],
-    [
-      'a heading across both columns comes first',
-      [block(30, 100, 500, 800), block(30, 20, 1040, 80, 2), block(560, 100, 1040, 800)],
-      [box(30, 20, 1040, 80), box(30, 100, 500, 800), box(560, 100, 1040, 800)],
-    ],
-    [
-      'a page number beside the text is no column',
-      [block(30, 40, 900, 800), block(950, 780, 990, 800)],
-      [box(30, 40, 990, 800)],
-    ],
-    [
-      'a picture beside the text is left out',
-      [block(30, 40, 500, 800), block(560, 40, 1040, 800, 9)],
-      [box(30, 40, 500, 800)],
-    ],
-  ] as const)('%s', (_, blocks, expected) => {
-    expect(pageRegions(blocks)).toEqual(expected);
+  ] as [string, Rect[], boolean][])('%s', (_, boxes, expected) => {
+    expect(isSetInColumns(picture(40, 60, 10, [...boxes]), 10)).toBe(expected);
+  });
+});
+
+describe('textRegions', () => {
+  const box = (x0: number, y0: number, x1: number, y1: number) => ({
+    x0: x0 * 10,
+    y0: y0 * 10,
+    x1: x1 * 10,
+    y1: y1 * 10,
+  });
+
+  it('reads a newspaper page headline first, then column by column round the photo and its caption', () => {
+    const page = picture(40, 60, 10, [
+      ...lines(2, 30, 1, 1, 0.5, 0.3),
+      ...lines(2, 19, 4, 6, 0.5, 0.3),
+      [2, 14, 19, 30],
+      ...lines(2, 12, 31, 1, 0.5, 0.3),
+      ...lines(2, 19, 34, 10, 0.5, 0.3),
+      ...lines(21, 38, 4, 25, 0.5, 0.3),
+    ]);
+    const regions = textRegions(page, 10);
+    // Headline; left column above the photo; caption and the rest of the left column; right column.
+    expect(regions.map((r) => [r.x0 < 200, Math.round(r.y0 / 10)])).toEqual([
+      [true, 1],
+      [true, 4],
+      [true, 31],
+      [false, 4],
+    ]);
+    expect(regions[3]).toEqual(box(21, 4, regions[3]!.x1 / 10, regions[3]!.y1 / 10));
+  });
+
+  it('keeps a column whole round a photo too light to show as ink', () => {
+    const page = picture(40, 60, 10, [
+      ...lines(2, 30, 1, 1, 0.5, 0.3),
+      ...lines(2, 19, 4, 6, 0.5, 0.3),
+      ...lines(2, 12, 31, 1, 0.5, 0.3),
+      ...lines(2, 19, 34, 10, 0.5, 0.3),
+      // Paragraph breaks in the right column where the left one shows nothing.
+      ...lines(21, 38, 4, 12, 0.5, 0.3),
+      ...lines(21, 38, 24.5, 3, 0.5, 0.3),
+      ...lines(21, 38, 30.5, 10, 0.5, 0.3),
+    ]);
+    expect(
+      textRegions(page, 10).map((r) => [r.x0 < 200, Math.round(r.y0 / 10), Math.round(r.y1 / 10)]),
+    ).toEqual([
+      [true, 1, 2],
+      [true, 4, 49],
+      [false, 4, 46],
+    ]);
+  });
+
+  it('keeps columns whole when white rows happen to run across both', () => {
+    const page = picture(40, 60, 10, [
+      ...lines(2, 19, 2, 12, 0.5, 0.3),
+      ...lines(2, 19, 24, 12, 0.5, 0.3),
+      ...lines(21, 38, 2, 12, 0.5, 0.3),
+      ...lines(21, 38, 24, 12, 0.5, 0.3),
+    ]);
+    expect(textRegions(page, 10).map((r) => [r.x0, r.y0, r.y1])).toEqual([
+      [20, 20, 426],
+      [210, 20, 426],
+    ]);
   });
 });

@@ -9,7 +9,8 @@ import {
 } from '../../shared/image_type.ts';
 import { EngineHost } from './engine_host.ts';
 import { idleRelease, type IdleRelease } from './idle_release.ts';
-import { pageRegions, type Box, type LayoutBlock } from './page_layout.ts';
+import type { Box } from './page_layout.ts';
+import { preparePage, type PreparedPage } from './page_preparation.ts';
 import { stopIfGone, WorkQueue } from './work_queue.ts';
 
 /**
@@ -75,8 +76,8 @@ process.on('message', async (message) => {
   }
   if (message.kind === 'ready') return process.send({ id: message.id });
   try {
-    const { data } = await worker.recognize(Buffer.from(message.image), message.options, message.output);
-    process.send({ id: message.id, text: data.text, confidence: data.confidence, layoutBlocks: data.layoutBlocks ?? null });
+    const { data } = await worker.recognize(Buffer.from(message.image), message.options);
+    process.send({ id: message.id, text: data.text, confidence: data.confidence });
   } catch (error) {
     process.send({ id: message.id, error: String(error) });
   }
@@ -193,7 +194,7 @@ export function fullText(pageText: string): string {
 }
 
 /** Tesseract's page segmentation modes used here. */
-export type PageMode = 'auto' | 'single-block';
+type PageMode = 'auto' | 'single-block';
 const PSM: Record<PageMode, string> = { auto: '3', 'single-block': '6' };
 
 interface Reading {
@@ -211,7 +212,6 @@ function engineFailure(error: unknown): TextRecognitionError {
 interface EngineResult {
   text: string;
   confidence: number;
-  layoutBlocks: LayoutBlock[] | null;
 }
 
 /** One recognition in the engine's process; its failure comes back as a message fit to show. */
@@ -219,21 +219,29 @@ async function engineCall(
   recognizer: Recognizer,
   image: Buffer,
   options: Record<string, unknown>,
-  output?: Record<string, boolean>,
 ): Promise<EngineResult> {
-  const reply = await recognizer.host.call({ kind: 'recognize', image, options, output });
+  const reply = await recognizer.host.call({ kind: 'recognize', image, options });
   if (reply.error !== undefined || reply.startFailed !== undefined) {
     throw engineFailure(reply.error ?? reply.startFailed);
   }
   return reply as unknown as EngineResult;
 }
 
+/** A little white around a region helps the line finder at its edges. */
+const REGION_MARGIN = 8;
+
 async function readWithMode(
   recognizer: Recognizer,
   image: Buffer,
   mode: PageMode,
-  rectangle?: Rectangle,
+  region?: Box,
 ): Promise<Reading> {
+  const rectangle = region && {
+    left: Math.max(0, region.x0 - REGION_MARGIN),
+    top: Math.max(0, region.y0 - REGION_MARGIN),
+    width: region.x1 - region.x0 + 2 * REGION_MARGIN,
+    height: region.y1 - region.y0 + 2 * REGION_MARGIN,
+  };
   const { text, confidence } = await engineCall(recognizer, image, {
     tessedit_pageseg_mode: PSM[mode],
     ...(rectangle && { rectangle }),
@@ -241,95 +249,63 @@ async function readWithMode(
   return { text, confidence: text.trim() ? confidence : 0 };
 }
 
-/** The blocks of the automatic layout analysis, without recognising any text (cheap). */
-async function layoutOf(recognizer: Recognizer, image: Buffer): Promise<LayoutBlock[]> {
-  const result = await engineCall(
-    recognizer,
-    image,
-    { tessedit_pageseg_mode: PSM.auto },
-    { text: false, layoutBlocks: true },
-  );
-  return result.layoutBlocks ?? [];
-}
-
-interface Rectangle {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-/** A little white around a region helps the line finder at its edges. */
-const REGION_MARGIN = 8;
-
-function rectangleOf(region: Box): Rectangle {
-  const left = Math.max(0, region.x0 - REGION_MARGIN);
-  const top = Math.max(0, region.y0 - REGION_MARGIN);
-  return { left, top, width: region.x1 + REGION_MARGIN - left, height: region.y1 + REGION_MARGIN - top };
-}
-
 /** Below this mean confidence a reading is doubtful and the other readings are tried. */
 const DOUBTFUL = 70;
 /** A turned reading must beat the upright one by this much to be taken. */
 const TURN_MARGIN = 15;
 
+/** The regions of a page in columns read one after the other, in single-block mode. */
+async function readRegions(recognizer: Recognizer, page: PreparedPage): Promise<Reading> {
+  const parts: Reading[] = [];
+  for (const region of page.regions)
+    parts.push(await readWithMode(recognizer, page.image, 'single-block', region));
+  const read = parts.filter((part) => part.text.trim());
+  const length = read.reduce((sum, part) => sum + part.text.length, 0);
+  return {
+    text: read.map((part) => part.text.replace(/\s+$/, '')).join('\n\n'),
+    confidence: read.reduce((sum, part) => sum + part.confidence * part.text.length, 0) / Math.max(1, length),
+  };
+}
+
 /**
- * Single-block mode reads screenshots and photos best, but runs the lines of side-by-side
- * columns together. So the layout analysis finds the columns and each is read in single-block
- * mode, in reading order; the engine's own automatic segmentation is the fallback when that
- * reading is doubtful (it also reads vertical lines).
+ * Single-block mode reads screenshots, photos and plain pages best, but runs the lines of
+ * side-by-side columns together. So a page set in columns is read region by region (columns,
+ * headlines, captions, in reading order), and any other page whole; when that reading is
+ * doubtful the engine's automatic segmentation is tried too and the more confident reading
+ * wins. A page in columns is never read whole in single-block mode: its gutter was seen.
  */
-async function readUpright(recognizer: Recognizer, image: Buffer): Promise<Reading> {
-  const regions = pageRegions(await layoutOf(recognizer, image));
-  let reading: Reading;
-  if (regions.length > 1) {
-    const parts: Reading[] = [];
-    for (const region of regions) {
-      parts.push(await readWithMode(recognizer, image, 'single-block', rectangleOf(region)));
-    }
-    const read = parts.filter((part) => part.text.trim());
-    reading = {
-      text: read.map((part) => part.text.replace(/\s+$/, '')).join('\n\n'),
-      confidence:
-        read.reduce((sum, part) => sum + part.confidence * part.text.length, 0) /
-        Math.max(
-          1,
-          read.reduce((sum, part) => sum + part.text.length, 0),
-        ),
-    };
-  } else {
-    reading = await readWithMode(recognizer, image, 'single-block');
-  }
+async function readUpright(recognizer: Recognizer, page: PreparedPage): Promise<Reading> {
+  if (page.columns && page.regions.length < 2) return readWithMode(recognizer, page.image, 'auto');
+  const reading = page.columns
+    ? await readRegions(recognizer, page)
+    : await readWithMode(recognizer, page.image, 'single-block');
   if (!reading.text.trim() || reading.confidence >= DOUBTFUL) return reading;
-  const auto = await readWithMode(recognizer, image, 'auto');
+  const auto = await readWithMode(recognizer, page.image, 'auto');
   return auto.confidence > reading.confidence ? auto : reading;
+}
+
+/** The picture as the engine gets it: evened out and straightened, or as it is when that fails. */
+async function prepared(image: Buffer): Promise<PreparedPage> {
+  try {
+    return await preparePage(await sharpLibrary(), image);
+  } catch {
+    return { image, columns: false, regions: [], skew: 0, scale: 1 };
+  }
 }
 
 /** Reads the picture, also turned by a quarter either way when upright it reads badly. */
 async function readPage(recognizer: Recognizer, image: Buffer): Promise<string> {
-  let best = await readUpright(recognizer, image);
+  const upright = await prepared(image);
+  let best = await readUpright(recognizer, upright);
   if (!best.text.trim() || best.confidence >= DOUBTFUL) return best.text;
   const sharp = await sharpLibrary();
   for (const angle of [90, 270]) {
-    const turned = await sharp(image).rotate(angle).png().toBuffer();
+    const turned = await prepared(await sharp(upright.image).rotate(angle).png().toBuffer());
     const reading = await readUpright(recognizer, turned);
     if (reading.confidence >= best.confidence + TURN_MARGIN) best = reading;
     if (best.confidence >= DOUBTFUL) break;
   }
   return best.text;
-}
-
-/** Reads a picture in one fixed page mode only (benchmarks compare the modes). */
-export async function recognizeTextWithMode(
-  picture: Uint8Array,
-  script: Script,
-  mode: PageMode,
-): Promise<string> {
-  return recognizeQueued(
-    async () => picture,
-    script,
-    async (recognizer, image) => (await readWithMode(recognizer, image, mode)).text,
-  );
 }
 
 export interface RecognizeOptions {

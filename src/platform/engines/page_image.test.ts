@@ -1,0 +1,77 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { evenLight, lineHeight, skewAngle, type GreyPicture } from './page_image.ts';
+
+/** A page of text lines (`height` px high, 1.6 apart) made of words, dark on white. */
+function textPage(width: number, lines: number, height: number): GreyPicture {
+  const h = Math.round(lines * height * 1.6 + 4 * height);
+  const data = new Uint8Array(width * h).fill(255);
+  for (let line = 0; line < lines; line++) {
+    const top = Math.round(2 * height + line * height * 1.6);
+    for (let x = 2 * height; x < width - 2 * height; x += 3 * height) {
+      for (let y = top; y < top + height; y++) data.fill(30, y * width + x, y * width + x + 2 * height);
+    }
+  }
+  return { data, width, height: h };
+}
+
+async function turned(page: GreyPicture, degrees: number): Promise<GreyPicture> {
+  const { data, info } = await sharp(page.data, {
+    raw: { width: page.width, height: page.height, channels: 1 },
+  })
+    .rotate(degrees, { background: '#ffffff' })
+    .extractChannel(0)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+describe('skewAngle', () => {
+  it.each([0, 3, -3, 5, 7, -7, 11])('finds a page turned by %d°', async (degrees) => {
+    const page = await turned(textPage(800, 20, 12), degrees);
+    expect(Math.abs(skewAngle(page) - degrees)).toBeLessThanOrEqual(0.3);
+  });
+
+  it('leaves a picture without lines alone', () => {
+    const blank = { data: new Uint8Array(400 * 300).fill(255), width: 400, height: 300 };
+    expect(skewAngle(blank)).toBe(0);
+  });
+});
+
+describe('lineHeight', () => {
+  it.each([8, 20, 45])('measures lines %i px high', (height) => {
+    expect(Math.abs((lineHeight(textPage(900, 12, height)) ?? 0) - height)).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('evenLight', () => {
+  it('leaves an evenly lit page alone', () => {
+    expect(evenLight(textPage(600, 10, 12))).toBeUndefined();
+  });
+
+  it('whitens the paper of a page lit from one side and of the desk around it, and keeps the ink', () => {
+    const page = textPage(600, 10, 12);
+    const margin = 60;
+    const width = page.width + 2 * margin;
+    const height = page.height + 2 * margin;
+    const photo = new Uint8Array(width * height).fill(70);
+    for (let y = 0; y < page.height; y++) {
+      for (let x = 0; x < page.width; x++) {
+        const light = 1 - 0.55 * (x / page.width);
+        photo[(y + margin) * width + x + margin] = Math.round(
+          (page.data[y * page.width + x] as number) * light,
+        );
+      }
+    }
+    const even = evenLight({ data: photo, width, height });
+    expect(even).toBeDefined();
+    const at = (x: number, y: number): number => even?.data[y * width + x] as number;
+    // Paper on the bright and the dim side, the desk, and ink on the dim side.
+    expect(at(margin + 5, margin + 5)).toBeGreaterThan(230);
+    expect(at(width - margin - 5, margin + 5)).toBeGreaterThan(230);
+    expect(at(10, 10)).toBe(255);
+    expect(at(margin / 2, height / 2)).toBe(255);
+    const inkX = margin + 24 + 3 * 12 * 15;
+    expect(at(inkX + 5, margin + 24 + 5)).toBeLessThan(150);
+  });
+});

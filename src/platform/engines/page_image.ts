@@ -1,0 +1,313 @@
+/**
+ * Measurements on a grey picture of a page, made before the engine reads it: how uneven the
+ * light is, how far the lines are turned, how tall they are. Pure functions over 8-bit pixels.
+ */
+
+/** An 8-bit grey picture, one byte per pixel, row after row. */
+export interface GreyPicture {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** Below this (of 255, after the light is evened out) a pixel counts as ink. */
+const INK = 150;
+
+interface PaperGrid {
+  /** The paper's brightness per cell, smoothed. */
+  grid: Float32Array;
+  /** 1 for cells of the page, 0 for the dark around it; 2 for page cells at its edge. */
+  page: Uint8Array;
+  /** The paper's brightness per cell, not smoothed. */
+  spread: Float32Array;
+  columns: number;
+  rows: number;
+}
+
+function neighbours(cell: number, columns: number, rows: number): number[] {
+  const c = cell % columns;
+  const r = (cell / columns) | 0;
+  const out: number[] = [];
+  if (c > 0) out.push(cell - 1);
+  if (c < columns - 1) out.push(cell + 1);
+  if (r > 0) out.push(cell - columns);
+  if (r < rows - 1) out.push(cell + columns);
+  return out;
+}
+
+/** Each value combined with its eight neighbours' (their largest, or their mean). */
+function overNeighbours(
+  values: Float32Array,
+  columns: number,
+  rows: number,
+  how: 'largest' | 'mean',
+): Float32Array {
+  const out = new Float32Array(values.length);
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < columns; c++) {
+      let largest = 0;
+      let sum = 0;
+      let count = 0;
+      for (let rr = Math.max(0, r - 1); rr <= Math.min(rows - 1, r + 1); rr++) {
+        for (let cc = Math.max(0, c - 1); cc <= Math.min(columns - 1, c + 1); cc++) {
+          const value = values[rr * columns + cc] as number;
+          largest = Math.max(largest, value);
+          sum += value;
+          count++;
+        }
+      }
+      out[r * columns + c] = how === 'largest' ? largest : sum / count;
+    }
+  }
+  return out;
+}
+
+/**
+ * The paper's brightness around each pixel, from the brightest pixel of each cell (a cell inside
+ * a large dark glyph takes its neighbours' paper), and which cells are the page: the light over a
+ * page changes gradually, the step to the desk around it is sudden.
+ */
+function paperGrid(picture: GreyPicture, cell: number): PaperGrid {
+  const { data, width, height } = picture;
+  const columns = Math.ceil(width / cell);
+  const rows = Math.ceil(height / cell);
+  const brightest = new Float32Array(columns * rows);
+  for (let y = 0; y < height; y++) {
+    const row = ((y / cell) | 0) * columns;
+    for (let x = 0; x < width; x++) {
+      const i = row + ((x / cell) | 0);
+      const value = data[y * width + x] as number;
+      if (value > (brightest[i] as number)) brightest[i] = value;
+    }
+  }
+  const spread = overNeighbours(brightest, columns, rows, 'largest');
+  const sorted = [...spread].sort((a, b) => a - b);
+  const bright = sorted[Math.floor(sorted.length * 0.9)] as number;
+  const page = new Uint8Array(spread.length);
+  const stack: number[] = [];
+  spread.forEach((value, i) => {
+    if (value >= bright) {
+      page[i] = 1;
+      stack.push(i);
+    }
+  });
+  while (stack.length > 0) {
+    const i = stack.pop() as number;
+    for (const n of neighbours(i, columns, rows)) {
+      if (!page[n] && (spread[n] as number) >= 0.7 * (spread[i] as number)) {
+        page[n] = 1;
+        stack.push(n);
+      }
+    }
+  }
+  for (let i = 0; i < page.length; i++) {
+    if (page[i] && neighbours(i, columns, rows).some((n) => !page[n])) page[i] = 2;
+  }
+  return { grid: overNeighbours(spread, columns, rows, 'mean'), page, spread, columns, rows };
+}
+
+/**
+ * Evens out the light of a photographed or unevenly lit page: each pixel is divided by the
+ * paper's brightness around it, so the paper comes out white everywhere and global thresholds
+ * hold; the desk around the page turns white too. Left alone (returns `undefined`): pictures
+ * that are not dark text on light paper (dark screenshots) and pages lit evenly already.
+ */
+export function evenLight(picture: GreyPicture): GreyPicture | undefined {
+  const { data, width, height } = picture;
+  if (data.length === 0) return undefined;
+  const cell = Math.max(8, Math.round(Math.max(width, height) / 80));
+  const { grid, page, spread, columns, rows } = paperGrid(picture, cell);
+  const sorted = [...grid].sort((a, b) => a - b);
+  const dim = sorted[Math.floor(sorted.length * 0.1)] as number;
+  const bright = sorted[Math.floor(sorted.length * 0.9)] as number;
+  if (dim >= bright * 0.92 || pageMedian(picture, cell, page, columns) < 128) return undefined;
+  const out = new Uint8Array(data.length);
+  const desk = deskPixels(picture, cell, page, spread, columns);
+  for (let y = 0; y < height; y++) {
+    const gy = Math.min(rows - 1, Math.max(0, y / cell - 0.5));
+    const r0 = Math.floor(gy);
+    const r1 = Math.min(rows - 1, r0 + 1);
+    const fy = gy - r0;
+    const cellRow = ((y / cell) | 0) * columns;
+    for (let x = 0; x < width; x++) {
+      const gx = Math.min(columns - 1, Math.max(0, x / cell - 0.5));
+      const c0 = Math.floor(gx);
+      const c1 = Math.min(columns - 1, c0 + 1);
+      const fx = gx - c0;
+      const top = (grid[r0 * columns + c0] as number) * (1 - fx) + (grid[r0 * columns + c1] as number) * fx;
+      const bottom =
+        (grid[r1 * columns + c0] as number) * (1 - fx) + (grid[r1 * columns + c1] as number) * fx;
+      const paper = Math.max(1, top * (1 - fy) + bottom * fy);
+      const i = y * width + x;
+      const value = data[i] as number;
+      out[i] =
+        desk[i] || !page[cellRow + ((x / cell) | 0)] ? 255 : Math.min(255, Math.round((value * 255) / paper));
+    }
+  }
+  return { data: out, width, height };
+}
+
+/**
+ * The desk's pixels inside the page's cells: the dark that runs on from the cells around the
+ * page, far darker than the paper. Text is not joined to it, the margin lies between.
+ */
+function deskPixels(
+  picture: GreyPicture,
+  cell: number,
+  page: Uint8Array,
+  spread: Float32Array,
+  columns: number,
+): Uint8Array {
+  const { data, width, height } = picture;
+  const desk = new Uint8Array(data.length);
+  const cellOf = (i: number): number => ((i / width / cell) | 0) * columns + (((i % width) / cell) | 0);
+  const stack: number[] = [];
+  const visit = (i: number): void => {
+    if (desk[i]) return;
+    const at = cellOf(i);
+    if (!page[at] || (data[i] as number) < 0.6 * (spread[at] as number)) {
+      desk[i] = 1;
+      stack.push(i);
+    }
+  };
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      if (!page[cellOf(i)]) desk[i] = 1;
+    }
+  }
+  for (let i = 0; i < data.length; i++) {
+    if (!desk[i]) continue;
+    const x = i % width;
+    const next = [x > 0 ? i - 1 : -1, x < width - 1 ? i + 1 : -1, i - width, i + width];
+    if (next.some((n) => n >= 0 && n < data.length && !desk[n])) stack.push(i);
+  }
+  while (stack.length > 0) {
+    const i = stack.pop() as number;
+    const x = i % width;
+    if (x > 0) visit(i - 1);
+    if (x < width - 1) visit(i + 1);
+    if (i >= width) visit(i - width);
+    if (i < data.length - width) visit(i + width);
+  }
+  return desk;
+}
+
+/** The median of the pixels in the page's cells (every seventh pixel, which is plenty). */
+function pageMedian(picture: GreyPicture, cell: number, page: Uint8Array, columns: number): number {
+  const counts = new Uint32Array(256);
+  let total = 0;
+  for (let i = 0; i < picture.data.length; i += 7) {
+    const x = i % picture.width;
+    const y = (i / picture.width) | 0;
+    if (!page[((y / cell) | 0) * columns + ((x / cell) | 0)]) continue;
+    counts[picture.data[i] as number]!++;
+    total++;
+  }
+  let seen = 0;
+  for (let v = 0; v < 256; v++) {
+    seen += counts[v] as number;
+    if (seen >= total / 2) return v;
+  }
+  return 0;
+}
+
+/** The ink pixels of a picture as coordinates. */
+function inkOf(picture: GreyPicture): { xs: Int32Array; ys: Int32Array } {
+  const { data, width, height } = picture;
+  let count = 0;
+  for (let i = 0; i < data.length; i++) if ((data[i] as number) < INK) count++;
+  const xs = new Int32Array(count);
+  const ys = new Int32Array(count);
+  let k = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if ((data[y * width + x] as number) < INK) {
+        xs[k] = x;
+        ys[k++] = y;
+      }
+    }
+  }
+  return { xs, ys };
+}
+
+/** How sharply the ink falls into rows when the rows are taken sloping by `degrees`. */
+function rowSharpness(
+  ink: { xs: Int32Array; ys: Int32Array },
+  picture: GreyPicture,
+  degrees: number,
+): number {
+  const slope = Math.tan((degrees * Math.PI) / 180);
+  const offset = Math.ceil(Math.abs(slope) * picture.width) + 1;
+  const rows = new Float64Array(picture.height + 2 * offset + 2);
+  for (let i = 0; i < ink.xs.length; i++) {
+    rows[Math.round((ink.ys[i] as number) - (ink.xs[i] as number) * slope) + offset]! += 1;
+  }
+  let sum = 0;
+  for (const count of rows) sum += count * count;
+  return sum;
+}
+
+/** The largest turn looked for; beyond it the quarter turns take over. */
+const MAX_SKEW = 12;
+
+/**
+ * The angle in degrees by which the text lines slope down to the right (positive: turned
+ * clockwise), from the projections of the ink onto sloping rows: at the right slope the lines
+ * fall into few rows with white between them. 0 when there are no lines to see.
+ */
+export function skewAngle(picture: GreyPicture): number {
+  const ink = inkOf(picture);
+  if (ink.xs.length < 50) return 0;
+  const score = (degrees: number): number => rowSharpness(ink, picture, degrees);
+  let best = 0;
+  let bestScore = score(0);
+  const level = bestScore;
+  for (let degrees = -MAX_SKEW; degrees <= MAX_SKEW; degrees += 0.5) {
+    const s = score(degrees);
+    if (s > bestScore) [best, bestScore] = [degrees, s];
+  }
+  const coarse = best;
+  for (let degrees = coarse - 0.45; degrees <= coarse + 0.45; degrees += 0.05) {
+    const s = score(degrees);
+    if (s > bestScore) [best, bestScore] = [degrees, s];
+  }
+  // Without clear lines (a photo, a blank page) every slope scores alike: leave the picture as it is.
+  return bestScore > level * 1.05 ? Math.round(best * 100) / 100 : 0;
+}
+
+/** The heights of the runs of inked rows in vertical strips: the text lines' heights. */
+export function lineHeight(picture: GreyPicture): number | undefined {
+  const { data, width, height } = picture;
+  const strips = 4;
+  const runs: number[] = [];
+  for (let s = 0; s < strips; s++) {
+    const from = Math.floor((s * width) / strips);
+    const to = Math.floor(((s + 1) * width) / strips);
+    let run = 0;
+    for (let y = 0; y <= height; y++) {
+      let inked = false;
+      if (y < height) {
+        for (let x = from; x < to; x++) {
+          if ((data[y * width + x] as number) < INK) {
+            inked = true;
+            break;
+          }
+        }
+      }
+      if (inked) run++;
+      else {
+        if (run >= 3) runs.push(run);
+        run = 0;
+      }
+    }
+  }
+  if (runs.length < 3) return undefined;
+  runs.sort((a, b) => a - b);
+  return runs[Math.floor(runs.length / 2)];
+}
+
+/** The picture with every pixel dark below the ink threshold and white above (for measurements). */
+export function isInk(value: number): boolean {
+  return value < INK;
+}

@@ -70,6 +70,16 @@ export function _buildSettingCard(child: unknown, icon: TemplateResult, title: s
   </mdui-card>`;
 }
 
+/** A setting card holding one text field. */
+export function fieldCard(icon: TemplateResult, title: string, field: TextFieldOptions): TemplateResult {
+  return _buildSettingCard(textField(field), icon, title);
+}
+
+/** A setting card holding one switch row. */
+export function switchCard(icon: TemplateResult, title: string, row: SwitchRowOptions): TemplateResult {
+  return _buildSettingCard(switchRow(row), icon, title);
+}
+
 /**
  * A raised action button with its icon before the label. Inside a card it is tonal: a raised
  * button there has the card's own colour in the dark scheme and reads as plain text. A screen's
@@ -90,6 +100,11 @@ export function actionButton(
     @click=${onClick}
     ><span slot="icon" aria-hidden="true">${icon}</span>${label}</mdui-button
   >`;
+}
+
+/** A screen's main action after its cards (see `actionButton`). */
+export function mainAction(icon: TemplateResult, label: string, onClick: () => void): TemplateResult {
+  return html`<div class="main-action">${actionButton(icon, label, onClick)}</div>`;
 }
 
 export interface TextFieldOptions {

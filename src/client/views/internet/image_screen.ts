@@ -15,9 +15,9 @@ import { picturePreview } from '../../widgets/picture_preview.ts';
 import { showLinkButtonsPopup } from '../../widgets/popup_links.ts';
 import {
   _buildSettingCard,
-  actionButton,
-  switchRow,
-  textField,
+  fieldCard,
+  mainAction,
+  switchCard,
   toolPage,
 } from '../../widgets/setting_card.ts';
 
@@ -103,44 +103,30 @@ export class ImageSearchScreen extends ScreenElement {
     return toolPage(
       '图片搜索',
       '图片搜索',
-      html`${_buildSettingCard(
-          switchRow({
-            title: local ? '搜索本地图片' : '搜索图片链接',
-            subtitle: local ? '从本地选择图片进行搜索' : '输入图片链接进行搜索',
-            checked: local,
-            onChange: (checked) => this._switchMode(checked),
-          }),
-          html`<mdui-icon-cloud></mdui-icon-cloud>`,
-          '搜索方式',
-        )}
-        ${_buildSettingCard(
-          textField({
-            label: 'Worker URL',
-            value: this._workerUrl,
-            onInput: (value) => {
-              this._workerUrlEdited = true;
-              this._workerUrl = value;
-            },
-          }),
-          html`<mdui-icon-link></mdui-icon-link>`,
-          'Worker 链接',
-        )}
-        ${
-          local
-            ? this._pictureCard()
-            : _buildSettingCard(
-                textField({
-                  label: 'Image URL',
-                  value: this._imageUrl,
-                  onInput: (value) => (this._imageUrl = value),
-                }),
-                html`<mdui-icon-link></mdui-icon-link>`,
-                '图片链接',
-              )
-        }
-        <div class="main-action">
-          ${actionButton(html`<mdui-icon-search></mdui-icon-search>`, '搜索', () => void this._search())}
-        </div>`,
+      html`${switchCard(html`<mdui-icon-cloud></mdui-icon-cloud>`, '搜索方式', {
+        title: local ? '搜索本地图片' : '搜索图片链接',
+        subtitle: local ? '从本地选择图片进行搜索' : '输入图片链接进行搜索',
+        checked: local,
+        onChange: (checked) => this._switchMode(checked),
+      })}
+      ${fieldCard(html`<mdui-icon-link></mdui-icon-link>`, 'Worker 链接', {
+        label: 'Worker URL',
+        value: this._workerUrl,
+        onInput: (value) => {
+          this._workerUrlEdited = true;
+          this._workerUrl = value;
+        },
+      })}
+      ${
+        local
+          ? this._pictureCard()
+          : fieldCard(html`<mdui-icon-link></mdui-icon-link>`, '图片链接', {
+              label: 'Image URL',
+              value: this._imageUrl,
+              onInput: (value) => (this._imageUrl = value),
+            })
+      }
+      ${mainAction(html`<mdui-icon-search></mdui-icon-search>`, '搜索', () => void this._search())}`,
     );
   }
 }

@@ -75,9 +75,22 @@ export function fieldCard(icon: TemplateResult, title: string, field: TextFieldO
   return _buildSettingCard(textField(field), icon, title);
 }
 
-/** A setting card holding one switch row. */
-export function switchCard(icon: TemplateResult, title: string, row: SwitchRowOptions): TemplateResult {
-  return _buildSettingCard(switchRow(row), icon, title);
+export interface ModeSwitchOptions {
+  checked: boolean;
+  /** The row's title and subtitle while the switch is on, and while it is off. */
+  on: readonly [title: string, subtitle: string];
+  off: readonly [title: string, subtitle: string];
+  onChange: (checked: boolean) => void;
+}
+
+/** A setting card whose switch row chooses between two modes, and names the mode it is in. */
+export function modeSwitchCard(icon: TemplateResult, title: string, o: ModeSwitchOptions): TemplateResult {
+  const [rowTitle, subtitle] = o.checked ? o.on : o.off;
+  return _buildSettingCard(
+    switchRow({ title: rowTitle, subtitle, checked: o.checked, onChange: o.onChange }),
+    icon,
+    title,
+  );
 }
 
 /**

@@ -11,7 +11,7 @@ import {
   _buildSettingCard,
   fieldCard,
   mainAction,
-  switchCard,
+  modeSwitchCard,
   toolPage,
 } from '../../widgets/setting_card.ts';
 import { timeoutCard } from './timeout_card.ts';
@@ -73,10 +73,10 @@ export class DNSScreen extends ScreenElement {
     return toolPage(
       'DNS查询',
       '加密DNS测试',
-      html`${switchCard(html`<mdui-icon-cloud></mdui-icon-cloud>`, '协议选择', {
-        title: doh ? 'DoH' : 'DoT',
-        subtitle: doh ? 'DNS over HTTPS' : 'DNS over TLS（仅支持A类型）',
+      html`${modeSwitchCard(html`<mdui-icon-cloud></mdui-icon-cloud>`, '协议选择', {
         checked: doh,
+        on: ['DoH', 'DNS over HTTPS'],
+        off: ['DoT', 'DNS over TLS（仅支持A类型）'],
         onChange: (checked) => this._switchProtocol(checked),
       })}
       ${fieldCard(html`<mdui-icon-link></mdui-icon-link>`, '查询地址', {

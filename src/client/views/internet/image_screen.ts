@@ -7,17 +7,17 @@ import '@mdui/icons/link.js';
 import '@mdui/icons/search.js';
 import { generateReverseImageSearchUrls } from '../../../service/internet/image_search_links.ts';
 import { call } from '../../platform/api.ts';
+import { searchStoredPicture } from './stored_picture_search.ts';
 import { messageOf } from '../../platform/errors.ts';
 import { PickedImageController } from '../../platform/picked_image.ts';
 import { showSnackBar } from '../../platform/snackbar.ts';
-import { DialogUtils } from '../../widgets/popup_infinity.ts';
 import { picturePreview } from '../../widgets/picture_preview.ts';
 import { showLinkButtonsPopup } from '../../widgets/popup_links.ts';
 import {
   _buildSettingCard,
   fieldCard,
   mainAction,
-  switchCard,
+  modeSwitchCard,
   toolPage,
 } from '../../widgets/setting_card.ts';
 
@@ -68,21 +68,7 @@ export class ImageSearchScreen extends ScreenElement {
       showSnackBar('请选择一张图片');
       return;
     }
-    const waiting = DialogUtils.showLoadingDialog('上传中...', '请稍候，正在上传图片...');
-    try {
-      const url = await call(
-        'searchLocalImage',
-        { fileId: image.id, workerBaseUrl: this._workerUrl },
-        { signal: this.abortSignal },
-      );
-      showSnackBar(`图片上传成功，URL: ${url}`);
-      const links = generateReverseImageSearchUrls(url);
-      waiting.close();
-      showLinkButtonsPopup(links);
-    } catch (error) {
-      waiting.close();
-      if (!this.abortSignal.aborted) showSnackBar(`出现错误: ${messageOf(error)}`);
-    }
+    await searchStoredPicture(image.id, this._workerUrl, this.abortSignal, '出现错误: ');
   }
 
   private _pictureCard(): unknown {
@@ -103,10 +89,10 @@ export class ImageSearchScreen extends ScreenElement {
     return toolPage(
       '图片搜索',
       '图片搜索',
-      html`${switchCard(html`<mdui-icon-cloud></mdui-icon-cloud>`, '搜索方式', {
-        title: local ? '搜索本地图片' : '搜索图片链接',
-        subtitle: local ? '从本地选择图片进行搜索' : '输入图片链接进行搜索',
+      html`${modeSwitchCard(html`<mdui-icon-cloud></mdui-icon-cloud>`, '搜索方式', {
         checked: local,
+        on: ['搜索本地图片', '从本地选择图片进行搜索'],
+        off: ['搜索图片链接', '输入图片链接进行搜索'],
         onChange: (checked) => this._switchMode(checked),
       })}
       ${fieldCard(html`<mdui-icon-link></mdui-icon-link>`, 'Worker 链接', {

@@ -110,8 +110,6 @@ export interface OpenOptions {
   beforeLoad?: (context: BrowserContext) => Promise<unknown>;
   /** Notes the page's routine calls, for `callEnded`. */
   recordCalls?: boolean;
-  /** The system's "reduce motion" setting. */
-  reducedMotion?: 'reduce' | 'no-preference';
 }
 
 export interface OpenedApp {
@@ -133,7 +131,6 @@ export async function openApp(
     reducedMotion: options.reducedMotion ?? 'reduce',
     bypassCSP: options.bypassCSP ?? false,
     serviceWorkers: options.beforeLoad ? 'block' : 'allow',
-    reducedMotion: options.reducedMotion ?? 'no-preference',
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
     origin: app.url.replace(/\/$/, ''),

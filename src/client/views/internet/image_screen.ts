@@ -2,7 +2,6 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { ScreenElement } from '../../platform/screen_element.ts';
 import '@mdui/icons/cloud.js';
-import '@mdui/icons/image.js';
 import '@mdui/icons/link.js';
 import '@mdui/icons/search.js';
 import { generateReverseImageSearchUrls } from '../../../service/internet/image_search_links.ts';
@@ -11,7 +10,7 @@ import { searchStoredPicture } from './stored_picture_search.ts';
 import { messageOf } from '../../platform/errors.ts';
 import { PickedImageController } from '../../platform/picked_image.ts';
 import { showSnackBar } from '../../platform/snackbar.ts';
-import { picturePreview } from '../../widgets/picture_preview.ts';
+import { pictureCard } from '../../widgets/picture_preview.ts';
 import { showLinkButtonsPopup } from '../../widgets/popup_links.ts';
 import {
   _buildSettingCard,
@@ -71,19 +70,6 @@ export class ImageSearchScreen extends ScreenElement {
     await searchStoredPicture(image.id, this._workerUrl, this.abortSignal, '出现错误: ');
   }
 
-  private _pictureCard(): unknown {
-    const image = this._picture.image;
-    return _buildSettingCard(
-      picturePreview(
-        image,
-        () => void this._picture.pick(),
-        () => this._picture.clear(),
-      ),
-      html`<mdui-icon-image></mdui-icon-image>`,
-      image ? '已选择图片' : '选择图片',
-    );
-  }
-
   override render(): unknown {
     const local = this._isLocalMode;
     return toolPage(
@@ -105,7 +91,7 @@ export class ImageSearchScreen extends ScreenElement {
       })}
       ${
         local
-          ? this._pictureCard()
+          ? pictureCard(this._picture, this._picture.image ? '已选择图片' : '选择图片')
           : fieldCard(html`<mdui-icon-link></mdui-icon-link>`, '图片链接', {
               label: 'Image URL',
               value: this._imageUrl,

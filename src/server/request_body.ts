@@ -69,6 +69,13 @@ export function stalled(c: Context, message: string): Response {
   return c.json({ error: message }, 408);
 }
 
+/** The answer to a body refused while it streamed in (413 past its limit, 408 stalled); none for other failures. */
+export function refusedBody(c: Context, error: unknown, tooLargeText: string): Response | undefined {
+  if (error instanceof BodyTooLargeError) return tooLarge(c, tooLargeText);
+  if (error instanceof BodyStalledError) return stalled(c, error.message);
+  return undefined;
+}
+
 /**
  * The request as Node gave it, when the app runs on a Node server: reading it directly skips the
  * web stream that `c.req.raw.body` would build around it, most of a small call's cost.

@@ -6,7 +6,7 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import 'mdui/components/radio.js';
-import { focusRing, pressableRow } from './control_styles.ts';
+import { rowControl } from './control_styles.ts';
 
 export interface RadioRowOption {
   value: string;
@@ -16,12 +16,8 @@ export interface RadioRowOption {
 @customElement('radio-rows')
 export class RadioRows extends LitElement {
   static override styles = [
-    focusRing,
-    pressableRow,
+    ...rowControl,
     css`
-      :host {
-        display: block;
-      }
       .row {
         gap: 8px;
         padding-right: 12px;

@@ -70,6 +70,29 @@ export function _buildSettingCard(child: unknown, icon: TemplateResult, title: s
   </mdui-card>`;
 }
 
+/** A setting card holding one text field. */
+export function fieldCard(icon: TemplateResult, title: string, field: TextFieldOptions): TemplateResult {
+  return _buildSettingCard(textField(field), icon, title);
+}
+
+export interface ModeSwitchOptions {
+  checked: boolean;
+  /** The row's title and subtitle while the switch is on, and while it is off. */
+  on: readonly [title: string, subtitle: string];
+  off: readonly [title: string, subtitle: string];
+  onChange: (checked: boolean) => void;
+}
+
+/** A setting card whose switch row chooses between two modes, and names the mode it is in. */
+export function modeSwitchCard(icon: TemplateResult, title: string, o: ModeSwitchOptions): TemplateResult {
+  const [rowTitle, subtitle] = o.checked ? o.on : o.off;
+  return _buildSettingCard(
+    switchRow({ title: rowTitle, subtitle, checked: o.checked, onChange: o.onChange }),
+    icon,
+    title,
+  );
+}
+
 /**
  * A raised action button with its icon before the label. Inside a card it is tonal: a raised
  * button there has the card's own colour in the dark scheme and reads as plain text. A screen's
@@ -90,6 +113,11 @@ export function actionButton(
     @click=${onClick}
     ><span slot="icon" aria-hidden="true">${icon}</span>${label}</mdui-button
   >`;
+}
+
+/** A screen's main action after its cards (see `actionButton`). */
+export function mainAction(icon: TemplateResult, label: string, onClick: () => void): TemplateResult {
+  return html`<div class="main-action">${actionButton(icon, label, onClick)}</div>`;
 }
 
 export interface TextFieldOptions {

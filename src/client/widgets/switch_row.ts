@@ -7,17 +7,13 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import 'mdui/components/switch.js';
-import { focusRing, pressableRow } from './control_styles.ts';
+import { rowControl } from './control_styles.ts';
 
 @customElement('switch-row')
 export class SwitchRow extends LitElement {
   static override styles = [
-    focusRing,
-    pressableRow,
+    ...rowControl,
     css`
-      :host {
-        display: block;
-      }
       .row {
         padding: 4px 0;
       }

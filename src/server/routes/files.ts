@@ -12,12 +12,10 @@ import {
 import { sniffImageType } from '../../shared/image_type.ts';
 import { boundaryOf, MultipartError, readMultipart, type PartSink } from '../multipart.ts';
 import {
-  BodyStalledError,
   BodyTooLargeError,
   countedBody,
+  refusedBody,
   requireBodyType,
-  stalled,
-  tooLarge,
   type BodyLimit,
 } from '../request_body.ts';
 
@@ -63,8 +61,8 @@ export function fileRoutes(): Hono {
       return c.json({ id: stored.id, name: stored.name, type: stored.type, size: stored.size });
     } catch (error) {
       await upload?.discard();
-      if (error instanceof BodyTooLargeError) return tooLarge(c, TOO_LARGE);
-      if (error instanceof BodyStalledError) return stalled(c, error.message);
+      const refused = refusedBody(c, error, TOO_LARGE);
+      if (refused) return refused;
       if (error instanceof MultipartError) return c.json({ error: '上传内容无法读取' }, 400);
       throw error;
     }

@@ -16,15 +16,7 @@ import {
   textCutMessage,
 } from '../../shared/share_limits.ts';
 import { boundaryOf, MultipartError, readMultipart, type PartSink } from '../multipart.ts';
-import {
-  BodyStalledError,
-  BodyTooLargeError,
-  countedBody,
-  requireBodyType,
-  stalled,
-  tooLarge,
-  type BodyLimit,
-} from '../request_body.ts';
+import { countedBody, refusedBody, requireBodyType, type BodyLimit } from '../request_body.ts';
 
 /** What `POST /api/share` answers. */
 export interface ShareReply {
@@ -186,8 +178,8 @@ export function shareRoutes({ inbox = shareInbox, keepAliveMs = 25_000 }: ShareR
       });
     } catch (error) {
       await Promise.all(arrived.map((file) => file.upload?.discard()));
-      if (error instanceof BodyTooLargeError) return tooLarge(c, '分享内容过大（上限 200 MB）');
-      if (error instanceof BodyStalledError) return stalled(c, error.message);
+      const refused = refusedBody(c, error, '分享内容过大（上限 200 MB）');
+      if (refused) return refused;
       if (error instanceof MultipartError) return c.json({ error: '分享内容无法读取' }, 400);
       // The file system refused (no room, too many open files): said in words, not a bare 500.
       return c.json(

@@ -1,30 +1,14 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appConfig, setConfig } from '../../platform/config.ts';
+import { describe, expect, it } from 'vitest';
 import { appFilesDir } from '../../platform/storage.ts';
 import { recordingContext } from '../context.ts';
-import { startVideoSite, videoSiteConfig, type VideoSite } from '../../../test/fakes/video_site.ts';
+import type { VideoSite } from '../../../test/fakes/video_site.ts';
+import { useVideoSite } from '../../../test/fakes/video_site_fixture.ts';
 import { jsonProcess, processJson } from './json_process.ts';
 
 let site: VideoSite;
-let dataDir: string;
-
-beforeAll(async () => {
-  site = await startVideoSite();
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'vardex-json-'));
-  setConfig({ ...appConfig(), ...videoSiteConfig(site), dataDir });
-});
-afterAll(async () => {
-  await site.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  site.videos.clear();
-  site.statusOverrides.clear();
-  await rm(appFilesDir(), { recursive: true, force: true });
-});
+useVideoSite((started) => (site = started));
 
 const page = (medias: unknown[]): string => JSON.stringify({ code: 0, data: { medias } });
 

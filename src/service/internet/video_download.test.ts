@@ -1,38 +1,16 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appConfig, setConfig } from '../../platform/config.ts';
+import { describe, expect, it } from 'vitest';
 import { lookupFile } from '../../platform/file_store.ts';
 import { appFilesDir } from '../../platform/storage.ts';
 import { recordingContext } from '../context.ts';
-import {
-  generatedMedia,
-  startVideoSite,
-  videoSiteConfig,
-  type VideoSite,
-} from '../../../test/fakes/video_site.ts';
+import { generatedMedia, type VideoSite } from '../../../test/fakes/video_site.ts';
+import { useVideoSite } from '../../../test/fakes/video_site_fixture.ts';
 import { downloadVideo, videoDownload } from './video_download.ts';
 
 let site: VideoSite;
-let dataDir: string;
 const BV = 'BV1GJ411x7h7';
-
-beforeAll(async () => {
-  site = await startVideoSite();
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'vardex-video-'));
-  setConfig({ ...appConfig(), ...videoSiteConfig(site), dataDir });
-});
-afterAll(async () => {
-  await site.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  site.videos.clear();
-  site.statusOverrides.clear();
-  site.requests.length = 0;
-  await rm(appFilesDir(), { recursive: true, force: true });
-});
+useVideoSite((started) => (site = started));
 
 const target = (): string => path.join(appFilesDir(), `${BV}.mp4`);
 

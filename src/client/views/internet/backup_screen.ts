@@ -1,7 +1,6 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { ScreenElement } from '../../platform/screen_element.ts';
-import '@mdui/icons/browser-updated.js';
 import '@mdui/icons/perm-identity.js';
 import '@mdui/icons/settings-backup-restore.js';
 import { call } from '../../platform/api.ts';
@@ -9,9 +8,9 @@ import { getSetting, setSetting } from '../../platform/settings.ts';
 import { messageOf } from '../../platform/errors.ts';
 import { showSnackBar } from '../../platform/snackbar.ts';
 import { DialogUtils } from '../../widgets/popup_infinity.ts';
-import { _buildSettingCard, actionButton, textField, toolPage } from '../../widgets/setting_card.ts';
+import { actionButton, fieldCard, toolPage } from '../../widgets/setting_card.ts';
 import { showShareSheet } from '../../widgets/share_sheet.ts';
-import { loadUserAgent } from './video_site_settings.ts';
+import { loadUserAgent, userAgentCard } from './video_site_settings.ts';
 
 /** Backs up a public favourites folder into one ZIP archive in the download folder and offers it to share. */
 @customElement('backup-screen')
@@ -84,32 +83,19 @@ export class BackupScreen extends ScreenElement {
     return toolPage(
       '备份',
       '备份设置',
-      html`${_buildSettingCard(
-          textField({
-            label: 'UA',
-            hint: '请输入UserAgent',
-            value: this._ua,
-            onInput: (value) => {
-              this._edited.ua = true;
-              this._ua = value;
-            },
-          }),
-          html`<mdui-icon-browser-updated></mdui-icon-browser-updated>`,
-          'UA',
-        )}
-        ${_buildSettingCard(
-          textField({
-            label: 'ID',
-            hint: '请输入收藏夹ID',
-            value: this._id,
-            onInput: (value) => {
-              this._edited.id = true;
-              this._id = value;
-            },
-          }),
-          html`<mdui-icon-perm-identity></mdui-icon-perm-identity>`,
-          'ID',
-        )}
+      html`${userAgentCard(this._ua, (value) => {
+          this._edited.ua = true;
+          this._ua = value;
+        })}
+        ${fieldCard(html`<mdui-icon-perm-identity></mdui-icon-perm-identity>`, 'ID', {
+          label: 'ID',
+          hint: '请输入收藏夹ID',
+          value: this._id,
+          onInput: (value) => {
+            this._edited.id = true;
+            this._id = value;
+          },
+        })}
         <div class="gap-above">
           ${actionButton(
             html`<mdui-icon-settings-backup-restore></mdui-icon-settings-backup-restore>`,

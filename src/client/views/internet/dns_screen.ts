@@ -5,16 +5,16 @@ import '@mdui/icons/cloud.js';
 import '@mdui/icons/dns.js';
 import '@mdui/icons/domain.js';
 import '@mdui/icons/link.js';
-import '@mdui/icons/timer.js';
 import '@mdui/icons/type-specimen.js';
 import { call } from '../../platform/api.ts';
 import {
   _buildSettingCard,
-  actionButton,
-  switchRow,
-  textField,
+  fieldCard,
+  mainAction,
+  modeSwitchCard,
   toolPage,
 } from '../../widgets/setting_card.ts';
+import { timeoutCard } from './timeout_card.ts';
 import { intOr } from '../../platform/fields.ts';
 import { showResultOf } from '../../widgets/tool_road.ts';
 import type { SelectField } from '../../widgets/select_field.ts';
@@ -73,46 +73,25 @@ export class DNSScreen extends ScreenElement {
     return toolPage(
       'DNS查询',
       '加密DNS测试',
-      html`${_buildSettingCard(
-          switchRow({
-            title: doh ? 'DoH' : 'DoT',
-            subtitle: doh ? 'DNS over HTTPS' : 'DNS over TLS（仅支持A类型）',
-            checked: doh,
-            onChange: (checked) => this._switchProtocol(checked),
-          }),
-          html`<mdui-icon-cloud></mdui-icon-cloud>`,
-          '协议选择',
-        )}
-        ${_buildSettingCard(
-          textField({
-            label: doh ? 'DoH URL' : 'DoT URL',
-            suffix: doh ? '' : ':853',
-            value: this._queryUrl,
-            onInput: (v) => (this._queryUrl = v),
-          }),
-          html`<mdui-icon-link></mdui-icon-link>`,
-          '查询地址',
-        )}
-        ${_buildSettingCard(
-          textField({ label: 'Domain', value: this._domain, onInput: (v) => (this._domain = v) }),
-          html`<mdui-icon-domain></mdui-icon-domain>`,
-          '查询域名',
-        )}
-        ${doh ? typeCard : null}
-        ${_buildSettingCard(
-          textField({
-            label: 'Timeout',
-            suffix: 'ms',
-            keyboard: 'number',
-            value: this._timeoutText,
-            onInput: (v) => (this._timeoutText = v),
-          }),
-          html`<mdui-icon-timer></mdui-icon-timer>`,
-          '超时时长',
-        )}
-        <div class="main-action">
-          ${actionButton(html`<mdui-icon-dns></mdui-icon-dns>`, '查询', () => void this._query())}
-        </div>`,
+      html`${modeSwitchCard(html`<mdui-icon-cloud></mdui-icon-cloud>`, '协议选择', {
+        checked: doh,
+        on: ['DoH', 'DNS over HTTPS'],
+        off: ['DoT', 'DNS over TLS（仅支持A类型）'],
+        onChange: (checked) => this._switchProtocol(checked),
+      })}
+      ${fieldCard(html`<mdui-icon-link></mdui-icon-link>`, '查询地址', {
+        label: doh ? 'DoH URL' : 'DoT URL',
+        suffix: doh ? '' : ':853',
+        value: this._queryUrl,
+        onInput: (v) => (this._queryUrl = v),
+      })}
+      ${fieldCard(html`<mdui-icon-domain></mdui-icon-domain>`, '查询域名', {
+        label: 'Domain',
+        value: this._domain,
+        onInput: (v) => (this._domain = v),
+      })}
+      ${doh ? typeCard : null} ${timeoutCard(this._timeoutText, (v) => (this._timeoutText = v))}
+      ${mainAction(html`<mdui-icon-dns></mdui-icon-dns>`, '查询', () => void this._query())}`,
     );
   }
 }

@@ -2,22 +2,21 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { ScreenElement } from '../../platform/screen_element.ts';
 import '@mdui/icons/cloud.js';
-import '@mdui/icons/image.js';
 import '@mdui/icons/link.js';
 import '@mdui/icons/search.js';
 import { generateReverseImageSearchUrls } from '../../../service/internet/image_search_links.ts';
 import { call } from '../../platform/api.ts';
+import { searchStoredPicture } from './stored_picture_search.ts';
 import { messageOf } from '../../platform/errors.ts';
 import { PickedImageController } from '../../platform/picked_image.ts';
 import { showSnackBar } from '../../platform/snackbar.ts';
-import { DialogUtils } from '../../widgets/popup_infinity.ts';
-import { picturePreview } from '../../widgets/picture_preview.ts';
+import { pictureCard } from '../../widgets/picture_preview.ts';
 import { showLinkButtonsPopup } from '../../widgets/popup_links.ts';
 import {
   _buildSettingCard,
-  actionButton,
-  switchRow,
-  textField,
+  fieldCard,
+  mainAction,
+  modeSwitchCard,
   toolPage,
 } from '../../widgets/setting_card.ts';
 
@@ -68,34 +67,7 @@ export class ImageSearchScreen extends ScreenElement {
       showSnackBar('请选择一张图片');
       return;
     }
-    const waiting = DialogUtils.showLoadingDialog('上传中...', '请稍候，正在上传图片...');
-    try {
-      const url = await call(
-        'searchLocalImage',
-        { fileId: image.id, workerBaseUrl: this._workerUrl },
-        { signal: this.abortSignal },
-      );
-      showSnackBar(`图片上传成功，URL: ${url}`);
-      const links = generateReverseImageSearchUrls(url);
-      waiting.close();
-      showLinkButtonsPopup(links);
-    } catch (error) {
-      waiting.close();
-      if (!this.abortSignal.aborted) showSnackBar(`出现错误: ${messageOf(error)}`);
-    }
-  }
-
-  private _pictureCard(): unknown {
-    const image = this._picture.image;
-    return _buildSettingCard(
-      picturePreview(
-        image,
-        () => void this._picture.pick(),
-        () => this._picture.clear(),
-      ),
-      html`<mdui-icon-image></mdui-icon-image>`,
-      image ? '已选择图片' : '选择图片',
-    );
+    await searchStoredPicture(image.id, this._workerUrl, this.abortSignal, '出现错误: ');
   }
 
   override render(): unknown {
@@ -103,44 +75,30 @@ export class ImageSearchScreen extends ScreenElement {
     return toolPage(
       '图片搜索',
       '图片搜索',
-      html`${_buildSettingCard(
-          switchRow({
-            title: local ? '搜索本地图片' : '搜索图片链接',
-            subtitle: local ? '从本地选择图片进行搜索' : '输入图片链接进行搜索',
-            checked: local,
-            onChange: (checked) => this._switchMode(checked),
-          }),
-          html`<mdui-icon-cloud></mdui-icon-cloud>`,
-          '搜索方式',
-        )}
-        ${_buildSettingCard(
-          textField({
-            label: 'Worker URL',
-            value: this._workerUrl,
-            onInput: (value) => {
-              this._workerUrlEdited = true;
-              this._workerUrl = value;
-            },
-          }),
-          html`<mdui-icon-link></mdui-icon-link>`,
-          'Worker 链接',
-        )}
-        ${
-          local
-            ? this._pictureCard()
-            : _buildSettingCard(
-                textField({
-                  label: 'Image URL',
-                  value: this._imageUrl,
-                  onInput: (value) => (this._imageUrl = value),
-                }),
-                html`<mdui-icon-link></mdui-icon-link>`,
-                '图片链接',
-              )
-        }
-        <div class="main-action">
-          ${actionButton(html`<mdui-icon-search></mdui-icon-search>`, '搜索', () => void this._search())}
-        </div>`,
+      html`${modeSwitchCard(html`<mdui-icon-cloud></mdui-icon-cloud>`, '搜索方式', {
+        checked: local,
+        on: ['搜索本地图片', '从本地选择图片进行搜索'],
+        off: ['搜索图片链接', '输入图片链接进行搜索'],
+        onChange: (checked) => this._switchMode(checked),
+      })}
+      ${fieldCard(html`<mdui-icon-link></mdui-icon-link>`, 'Worker 链接', {
+        label: 'Worker URL',
+        value: this._workerUrl,
+        onInput: (value) => {
+          this._workerUrlEdited = true;
+          this._workerUrl = value;
+        },
+      })}
+      ${
+        local
+          ? pictureCard(this._picture, this._picture.image ? '已选择图片' : '选择图片')
+          : fieldCard(html`<mdui-icon-link></mdui-icon-link>`, '图片链接', {
+              label: 'Image URL',
+              value: this._imageUrl,
+              onInput: (value) => (this._imageUrl = value),
+            })
+      }
+      ${mainAction(html`<mdui-icon-search></mdui-icon-search>`, '搜索', () => void this._search())}`,
     );
   }
 }

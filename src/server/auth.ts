@@ -141,9 +141,18 @@ export interface ApiCaller {
  */
 export interface RequestGuard {
   /** "Forbidden host" or "Forbidden origin" for a request to refuse (403), else undefined. */
-  refusal(method: string, host: string, origin: string | undefined, fetchSite: string | undefined): string | undefined;
+  refusal(
+    method: string,
+    host: string,
+    origin: string | undefined,
+    fetchSite: string | undefined,
+  ): string | undefined;
   /** Who calls, from the `Authorization` and `Cookie` headers; undefined without a valid session. */
-  apiCaller(authorization: string | undefined, cookies: string | undefined, now?: number): ApiCaller | undefined;
+  apiCaller(
+    authorization: string | undefined,
+    cookies: string | undefined,
+    now?: number,
+  ): ApiCaller | undefined;
   /** A `Set-Cookie` value that starts (or renews) a session now. */
   sessionCookie(): string;
 }
@@ -181,7 +190,9 @@ export function requestGuard({ token, boundHost, sessionKey }: AuthOptions): Req
       const cookie = cookies ? parseCookies(cookies, SESSION_COOKIE)[SESSION_COOKIE] : undefined;
       const usedAt = cookie !== undefined ? sessionUsedAt(cookie, key, now) : undefined;
       if (usedAt === undefined) return undefined;
-      return now - usedAt > RENEW_AFTER_MS ? { byBearer: false, renewal: sessionCookie() } : { byBearer: false };
+      return now - usedAt > RENEW_AFTER_MS
+        ? { byBearer: false, renewal: sessionCookie() }
+        : { byBearer: false };
     },
     sessionCookie,
   };
@@ -243,7 +254,8 @@ export function authMiddleware(options: AuthOptions): MiddlewareHandler {
       }
       if (pathname === LOGIN_CODE_PATH) {
         // Only a process that holds the token may ask: a page's cookie must not mint links.
-        if (!caller.byBearer || method !== 'POST') return c.json({ error: '只有持有令牌的进程可以申请登录码' }, 403);
+        if (!caller.byBearer || method !== 'POST')
+          return c.json({ error: '只有持有令牌的进程可以申请登录码' }, 403);
         c.header('Cache-Control', 'no-store');
         return c.json({ code: codes.issue() });
       }

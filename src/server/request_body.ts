@@ -239,5 +239,16 @@ export function readBodyText(c: Context, limit: BodyLimit): Promise<string> {
 export function readNodeBodyText(incoming: IncomingMessage, limit: BodyLimit): Promise<string> {
   if (declaredOver(incoming.headers['content-length'], limit.bytes))
     return Promise.reject(new BodyTooLargeError(limit.text));
+  // A small body mostly came with the head: it is all here, so nothing can stall.
+  if (incoming.complete && incoming.readableFlowing === null) {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (let chunk: Buffer | null; (chunk = incoming.read() as Buffer | null) !== null;) {
+      total += chunk.length;
+      if (total > limit.bytes) return Promise.reject(new BodyTooLargeError(limit.text));
+      chunks.push(chunk);
+    }
+    return Promise.resolve(Buffer.concat(chunks).toString('utf8'));
+  }
   return textOf(countedChunks(nodeChunks(incoming), limit, bodyIdleMs()));
 }

@@ -37,7 +37,10 @@ function routineOf(routines: Record<string, RoutineDef>, name: string): RoutineD
 }
 
 /** The routine's validated arguments from the body (read by `readBody`), or why the call is refused. */
-async function argumentsOf(def: RoutineDef, readBody: () => Promise<string>): Promise<{ args: unknown } | Refusal> {
+async function argumentsOf(
+  def: RoutineDef,
+  readBody: () => Promise<string>,
+): Promise<{ args: unknown } | Refusal> {
   let body: unknown;
   try {
     body = JSON.parse(await readBody());
@@ -51,6 +54,28 @@ async function argumentsOf(def: RoutineDef, readBody: () => Promise<string>): Pr
   if (parsed.success) return { args: parsed.data };
   const issues = parsed.error.issues.map((i) => `${i.path.join('.') || '参数'}: ${i.message}`).join('; ');
   return { status: 400, error: `参数错误: ${issues}` };
+}
+
+/**
+ * The caller's side of a call: aborted when the caller goes away. Its AbortSignal is made only when
+ * the routine asks for it, since most routines end without looking.
+ */
+class CallAbort {
+  aborted = false;
+  private controller: AbortController | undefined;
+
+  get signal(): AbortSignal {
+    if (!this.controller) {
+      this.controller = new AbortController();
+      if (this.aborted) this.controller.abort();
+    }
+    return this.controller.signal;
+  }
+
+  abort(): void {
+    this.aborted = true;
+    this.controller?.abort();
+  }
 }
 
 /**
@@ -70,7 +95,7 @@ interface EventSink {
 async function runCall(
   def: RoutineDef,
   args: unknown,
-  abort: AbortController,
+  abort: CallAbort,
 ): Promise<{ whole: string } | { stream(sink: EventSink): void }> {
   // Events before the answer has started wait here; then they go to the sink.
   const early: string[] = [];
@@ -78,14 +103,16 @@ async function runCall(
   let started: () => void = () => undefined;
   const firstEvent = new Promise<void>((resolve) => (started = resolve));
   const push = (event: CallEvent): void => {
-    if (abort.signal.aborted) return;
+    if (abort.aborted) return;
     if (!sink) {
       early.push(line(event));
       started();
     } else if (!sink.send(line(event))) abort.abort();
   };
   const ctx: RoutineContext = {
-    signal: abort.signal,
+    get signal() {
+      return abort.signal;
+    },
     showSnackBar: (text, ms) => push(ms === undefined ? { snack: text } : { snack: text, ms }),
     progress: (done, total, label) => push({ progress: { done, total, label } }),
     share: (fileId, text) => push({ share: { fileId, text } }),
@@ -100,7 +127,11 @@ async function runCall(
     .then((event) => void (ended = event));
   // A long quiet routine still gets its answer's head soon, so that nothing in between gives up on it.
   let quiet: NodeJS.Timeout | undefined;
-  await Promise.race([finished, firstEvent, new Promise((resolve) => (quiet = setTimeout(resolve, QUIET_MS)))]);
+  await Promise.race([
+    finished,
+    firstEvent,
+    new Promise((resolve) => (quiet = setTimeout(resolve, QUIET_MS))),
+  ]);
   clearTimeout(quiet);
   if (ended && early.length === 0) return { whole: line(ended) };
   return {
@@ -131,7 +162,7 @@ export function callRoutes(routines: Record<string, RoutineDef>): Hono {
       return c.json({ error: parsed.error }, parsed.status as 400);
     }
 
-    const abort = new AbortController();
+    const abort = new CallAbort();
     const gone = (): void => abort.abort();
     const request = c.req.raw.signal;
     if (request.aborted) gone();
@@ -172,6 +203,7 @@ export function callRoutes(routines: Record<string, RoutineDef>): Hono {
   return app;
 }
 
+const CALL_HEADERS = { ...SECURITY_HEADERS, ...HEADERS };
 const CALL_PATH = /^\/api\/call\/([A-Za-z0-9_]+)$/;
 
 /**
@@ -191,11 +223,18 @@ export function directCalls(
     const def = name === undefined ? undefined : routineOf(routines, name);
     if (!def) return false;
     const { headers } = req;
-    if (guard.refusal('POST', headers.host ?? '', headers.origin, headers['sec-fetch-site'] as string | undefined))
+    if (
+      guard.refusal(
+        'POST',
+        headers.host ?? '',
+        headers.origin,
+        headers['sec-fetch-site'] as string | undefined,
+      )
+    )
       return false;
     const caller = guard.apiCaller(headers.authorization, headers.cookie);
     if (!caller || !isBodyType(headers['content-type'], 'json')) return false;
-    const head: Record<string, string> = caller.renewal ? { 'set-cookie': caller.renewal } : {};
+    const head = caller.renewal ? { 'set-cookie': caller.renewal } : undefined;
     answerCall(def, req, res, head).catch((error: unknown) => {
       if (!res.headersSent) refuse(res, head, failure(error));
       else res.destroy();
@@ -204,36 +243,40 @@ export function directCalls(
   };
 }
 
-function refuse(res: ServerResponse, head: Record<string, string>, refusal: Refusal): void {
+function refuse(res: ServerResponse, head: Record<string, string> | undefined, refusal: Refusal): void {
+  const body = JSON.stringify({ error: refusal.error });
   res.writeHead(refusal.status, {
     ...SECURITY_HEADERS,
     ...head,
     'content-type': 'application/json',
+    'content-length': Buffer.byteLength(body),
     ...(refusal.close ? { connection: 'close' } : {}),
   });
-  res.end(JSON.stringify({ error: refusal.error }));
+  res.end(body);
 }
 
 async function answerCall(
   def: RoutineDef,
   req: IncomingMessage,
   res: ServerResponse,
-  head: Record<string, string>,
+  head: Record<string, string> | undefined,
 ): Promise<void> {
   const parsed = await argumentsOf(def, () => readNodeBodyText(req, CALL_BODY_LIMIT));
   if ('status' in parsed) return refuse(res, head, parsed);
-  const abort = new AbortController();
+  const abort = new CallAbort();
   const gone = (): void => {
     if (!res.writableFinished) abort.abort();
   };
   res.once('close', gone);
   if (res.destroyed) gone();
   const run = await runCall(def, parsed.args, abort);
-  res.writeHead(200, { ...SECURITY_HEADERS, ...head, ...HEADERS });
   if ('whole' in run) {
+    // With its length, the answer is one write and needs no chunked framing.
+    res.writeHead(200, { ...CALL_HEADERS, ...head, 'content-length': Buffer.byteLength(run.whole) });
     res.end(run.whole);
     return;
   }
+  res.writeHead(200, head ? { ...CALL_HEADERS, ...head } : CALL_HEADERS);
   run.stream({
     send: (text) => {
       if (res.destroyed) return false;

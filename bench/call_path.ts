@@ -21,8 +21,14 @@ http.createServer((req, res) => {
   req.on('data', (c) => (body += c));
   req.on('end', () => {
     JSON.parse(body || '{}');
-    res.writeHead(200, { 'content-type': 'application/x-ndjson; charset=utf-8', 'cache-control': 'no-store' });
-    res.end(JSON.stringify({ result: '127.0.0.1' }) + '\\n');
+    const text = JSON.stringify({ result: '127.0.0.1' }) + '\\n';
+    // Its length declared, as the app does: one write, no chunked framing.
+    res.writeHead(200, {
+      'content-type': 'application/x-ndjson; charset=utf-8',
+      'cache-control': 'no-store',
+      'content-length': Buffer.byteLength(text),
+    });
+    res.end(text);
   });
 }).listen(0, '127.0.0.1', function () { console.log(this.address().port); });`;
 

@@ -1,12 +1,14 @@
 import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { appConfig, setConfig } from '../platform/config.ts';
-import { createApp } from './app.ts';
+import { createApp, createRequestListener } from './app.ts';
 import { routine } from './routine.ts';
-import { sessionValue } from './auth.ts';
+import { SIGNED_OUT, sessionValue } from './auth.ts';
 import { challengeAnswer } from './peer_proof.ts';
 
 const token = 'secret-token';
@@ -233,6 +235,101 @@ describe('call protocol', () => {
     await started;
     controller.abort();
     await expect(aborted).resolves.toBeUndefined();
+  });
+});
+
+describe('the direct call path on Node', () => {
+  // The same table and rules as the Hono app above, over a real Node server.
+  const server = http.createServer(
+    createRequestListener({ token, boundHost: '127.0.0.1', routineTable: table }),
+  );
+  let base = '';
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const call = (name: string, body: string, headers: Record<string, string> = auth) =>
+    fetch(`${base}/api/call/${name}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body,
+    });
+
+  it('answers a call whole or streamed, with the security headers', async () => {
+    const whole = await call('fail', '{}');
+    expect(whole.headers.get('content-length')).not.toBeNull();
+    const streamed = await call('echo', '{"text":"abc"}');
+    expect(await events(streamed)).toEqual([
+      { snack: 'working', ms: 1000 },
+      { progress: { done: 1, total: 2 } },
+      { share: { fileId: 'file-1', text: 'shared' } },
+      { result: 'ABC' },
+    ]);
+    for (const response of [whole, streamed]) {
+      expect(response.headers.get('content-type')).toContain('application/x-ndjson');
+      expect(response.headers.get('cache-control')).toBe('no-store');
+      expect(response.headers.get('content-security-policy')).toContain("default-src 'self'");
+      expect(response.headers.get('x-frame-options')).toBe('DENY');
+    }
+    expect(await events(whole)).toEqual([{ error: '转换失败的原因' }]);
+  });
+
+  it.each([
+    ['no credentials', 'echo', '{"text":"a"}', {}, 401, SIGNED_OUT],
+    ['a foreign Origin', 'echo', '{"text":"a"}', { ...auth, origin: 'http://evil.example' }, 403, undefined],
+    ['a body that is not JSON', 'echo', '{oops', auth, 400, '请求参数不是有效的 JSON'],
+    ['a missing argument', 'echo', '{}', auth, 400, /^参数错误: text/],
+    ['an unknown routine', 'nope', '{}', auth, 400, '未知的功能: nope'],
+  ])('refuses a call with %s as the Hono app does', async (_name, name, body, headers, status, error) => {
+    const response = await call(name, body, headers);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-security-policy')).toContain("default-src 'self'");
+    if (error !== undefined) expect(((await response.json()) as { error: string }).error).toMatch(error);
+  });
+
+  it('refuses a body of another type with 415', async () => {
+    const response = await fetch(`${base}/api/call/echo`, {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'text/plain' },
+      body: '{"text":"a"}',
+    });
+    expect(response.status).toBe(415);
+  });
+
+  it('renews a session cookie that is due, and only then', async () => {
+    const cookie = (at: number) => ({ cookie: `vardex_session=${sessionValue(token, undefined, at)}` });
+    const old = await call('echo', '{"text":"a"}', cookie(Date.now() - 2 * 3600_000));
+    expect(old.status).toBe(200);
+    expect(old.headers.get('set-cookie')).toMatch(/^vardex_session=.*HttpOnly/);
+    expect((await call('echo', '{"text":"a"}', cookie(Date.now()))).headers.get('set-cookie')).toBeNull();
+  });
+
+  it('refuses a body declared over the limit before reading it, and closes the connection', async () => {
+    const answer = await new Promise<{ status?: number; connection?: string; body: string }>(
+      (resolve, reject) => {
+        const req = http.request(`${base}/api/call/echo`, {
+          method: 'POST',
+          headers: {
+            ...auth,
+            'content-type': 'application/json',
+            'content-length': String(17 * 1024 * 1024),
+          },
+        });
+        req.on('response', (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () => resolve({ status: res.statusCode, connection: res.headers.connection, body }));
+        });
+        req.on('error', reject);
+        req.write('{"text":"');
+      },
+    );
+    expect(answer).toEqual({
+      status: 413,
+      connection: 'close',
+      body: '{"error":"请求内容过大（上限 16 MB）"}',
+    });
   });
 });
 

@@ -1,10 +1,12 @@
+import type { RequestListener } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { writeFailureText } from '../platform/write_failure.ts';
-import { authMiddleware } from './auth.ts';
-import { callRoutes } from './routes/call.ts';
+import { authMiddleware, requestGuard } from './auth.ts';
+import { callRoutes, directCalls } from './routes/call.ts';
 import { fileRoutes } from './routes/files.ts';
 import { settingsRoutes } from './routes/settings.ts';
 import { shareRoutes } from './routes/share.ts';
@@ -31,6 +33,27 @@ export interface AppOptions {
   clientDir?: string;
 }
 
+/** The answer to an error thrown while answering: a full disk and the like in Chinese; anything else is a fault of ours. */
+function failureAnswer(error: unknown): { status: number; error: string } {
+  const text = writeFailureText(error);
+  if (text) return { status: 507, error: text };
+  console.error(error);
+  return { status: 500, error: '服务器内部错误' };
+}
+
+/**
+ * The app on Node's server: routine calls take the direct path (the same guard and headers, without
+ * Hono's request and response objects), everything else goes through the Hono app.
+ */
+export function createRequestListener(options: AppOptions): RequestListener {
+  const app = createApp(options);
+  const viaHono = getRequestListener(app.fetch, { hostname: options.boundHost });
+  const direct = directCalls(requestGuard(options), options.routineTable ?? routines, failureAnswer);
+  return (req, res) => {
+    if (!direct(req, res)) void viaHono(req, res);
+  };
+}
+
 export function createApp({
   token,
   boundHost,
@@ -46,11 +69,8 @@ export function createApp({
   app.use('*', authMiddleware({ token, boundHost, sessionKey }));
   app.onError((error, c) => {
     if (error instanceof HTTPException) return error.getResponse();
-    // A full disk and the like are named in Chinese; anything else is a fault of ours.
-    const text = writeFailureText(error);
-    if (text) return c.json({ error: text }, 507);
-    console.error(error);
-    return c.json({ error: '服务器内部错误' }, 500);
+    const { status, error: text } = failureAnswer(error);
+    return c.json({ error: text }, status as 500);
   });
 
   const api = new Hono();

@@ -1,7 +1,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import os from 'node:os';
 import type { Context, MiddlewareHandler } from 'hono';
-import { getCookie, setCookie } from 'hono/cookie';
+import { generateCookie } from 'hono/cookie';
+import { parse as parseCookies } from 'hono/utils/cookie';
 import { listInterfaces } from '../platform/network_info.ts';
 import { CHALLENGE_PATH, challengeAnswer, isNonce } from './peer_proof.ts';
 
@@ -126,80 +127,135 @@ const BAD_LINK_PAGE = `<!doctype html>
 /** The API's answer without a session; the home screen shows its own notice for it. */
 export const SIGNED_OUT = '未登录：请使用启动 Vardex 时终端中显示的链接打开';
 
+/** The caller of an `/api` request: by the bearer token, or by a session cookie that may need renewing. */
+export interface ApiCaller {
+  byBearer: boolean;
+  /** A renewed session cookie to set (a `Set-Cookie` value), when the old one is due. */
+  renewal?: string;
+}
+
 /**
- * Guards the server: a foreign Host is refused (DNS rebinding), a state change from a foreign
- * Origin is refused (CSRF), and `/api` needs the session cookie or the bearer token. A token or
- * one-time code in the page URL turns into the cookie and the URL is cleaned.
+ * The rules that need only a request's head, for the Hono middleware and the direct call path alike:
+ * a foreign Host is refused (DNS rebinding), a state change from a foreign Origin is refused (CSRF),
+ * and `/api` needs the session cookie or the bearer token.
  */
-export function authMiddleware({ token, boundHost, sessionKey }: AuthOptions): MiddlewareHandler {
+export interface RequestGuard {
+  /** "Forbidden host" or "Forbidden origin" for a request to refuse (403), else undefined. */
+  refusal(
+    method: string,
+    host: string,
+    origin: string | undefined,
+    fetchSite: string | undefined,
+  ): string | undefined;
+  /** Who calls, from the `Authorization` and `Cookie` headers; undefined without a valid session. */
+  apiCaller(
+    authorization: string | undefined,
+    cookies: string | undefined,
+    now?: number,
+  ): ApiCaller | undefined;
+  /** A `Set-Cookie` value that starts (or renews) a session now. */
+  sessionCookie(): string;
+}
+
+export function requestGuard({ token, boundHost, sessionKey }: AuthOptions): RequestGuard {
   const hostAllowed = allowedHosts(boundHost);
   const key = signingKey(token, sessionKey);
-  const codes = new LoginCodes();
-  const startSession = (c: Context): void => {
-    setCookie(c, SESSION_COOKIE, sessionValue(token, key), {
+  const sessionCookie = (): string =>
+    generateCookie(SESSION_COOKIE, sessionValue(token, key), {
       httpOnly: true,
       sameSite: 'Strict',
       path: '/',
       maxAge: SESSION_IDLE_LIMIT_MS / 1000,
     });
-  };
-  return async (c, next) => {
-    const hostHeader = c.req.header('host') ?? '';
-    if (!hostAllowed(hostnameOf(hostHeader))) return c.text('Forbidden host', 403);
-
-    const method = c.req.method;
-    if (method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS') {
-      const origin = c.req.header('origin');
+  return {
+    refusal(method, host, origin, fetchSite) {
+      if (!hostAllowed(hostnameOf(host))) return 'Forbidden host';
+      if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return undefined;
       // "null" comes from sandboxed frames, data: pages and some redirects: never this site.
-      if (origin === 'null') return c.text('Forbidden origin', 403);
+      if (origin === 'null') return 'Forbidden origin';
       if (origin !== undefined) {
         let originHost: string;
         try {
           originHost = new URL(origin).host.toLowerCase();
         } catch {
-          return c.text('Forbidden origin', 403);
+          return 'Forbidden origin';
         }
-        if (originHost !== hostHeader.toLowerCase()) return c.text('Forbidden origin', 403);
-      } else if (c.req.header('sec-fetch-site') === 'cross-site') {
-        return c.text('Forbidden origin', 403);
+        return originHost === host.toLowerCase() ? undefined : 'Forbidden origin';
       }
-    }
+      return fetchSite === 'cross-site' ? 'Forbidden origin' : undefined;
+    },
+    apiCaller(authorization, cookies, now = Date.now()) {
+      const bearer = authorization?.startsWith('Bearer ') ? authorization.slice(7) : undefined;
+      if (bearer && sameSecret(bearer, token)) return { byBearer: true };
+      const cookie = cookies ? parseCookies(cookies, SESSION_COOKIE)[SESSION_COOKIE] : undefined;
+      const usedAt = cookie !== undefined ? sessionUsedAt(cookie, key, now) : undefined;
+      if (usedAt === undefined) return undefined;
+      return now - usedAt > RENEW_AFTER_MS
+        ? { byBearer: false, renewal: sessionCookie() }
+        : { byBearer: false };
+    },
+    sessionCookie,
+  };
+}
 
-    const url = new URL(c.req.url);
-    if (method === 'GET' && url.pathname === CHALLENGE_PATH) {
-      const nonce = url.searchParams.get('nonce') ?? undefined;
+/** The query of a request's URL; only a URL with one is parsed. */
+function searchOf(url: string): URLSearchParams | undefined {
+  const at = url.indexOf('?');
+  return at < 0 ? undefined : new URLSearchParams(url.slice(at + 1));
+}
+
+/**
+ * Guards the server with the rules of `requestGuard`. A token or one-time code in the page URL turns
+ * into the cookie and the URL is cleaned.
+ */
+export function authMiddleware(options: AuthOptions): MiddlewareHandler {
+  const { token } = options;
+  const guard = requestGuard(options);
+  const codes = new LoginCodes();
+  const startSession = (c: Context, cookie = guard.sessionCookie()): void => {
+    c.header('Set-Cookie', cookie, { append: true });
+  };
+  return async (c, next) => {
+    const hostHeader = c.req.header('host') ?? '';
+    const method = c.req.method;
+    const refusal = guard.refusal(method, hostHeader, c.req.header('origin'), c.req.header('sec-fetch-site'));
+    if (refusal) return c.text(refusal, 403);
+
+    const pathname = c.req.path;
+    const search = searchOf(c.req.url);
+    if (method === 'GET' && pathname === CHALLENGE_PATH) {
+      const nonce = search?.get('nonce') ?? undefined;
       if (!isNonce(nonce)) return c.json({ error: '无效的验证请求' }, 400);
       c.header('cache-control', 'no-store');
       return c.json({ answer: challengeAnswer(token, nonce) });
     }
 
-    const presented = url.searchParams.get('token');
-    const code = url.searchParams.get('code');
-    if ((presented !== null || code !== null) && method === 'GET' && !url.pathname.startsWith('/api/')) {
+    const presented = search?.get('token') ?? null;
+    const code = search?.get('code') ?? null;
+    if ((presented !== null || code !== null) && method === 'GET' && !pathname.startsWith('/api/')) {
       c.header('Cache-Control', 'no-store');
       const valid = presented !== null ? sameSecret(presented, token) : codes.redeem(code as string);
       if (!valid) return c.html(BAD_LINK_PAGE, 401);
       startSession(c);
+      // The path as it came (still percent-encoded) for the Location header.
+      const url = new URL(c.req.url);
       url.searchParams.delete('token');
       url.searchParams.delete('code');
       return c.redirect(sameSitePath(url.pathname) + url.search, 303);
     }
 
-    if (url.pathname.startsWith('/api/')) {
-      const bearer = /^Bearer (.+)$/.exec(c.req.header('authorization') ?? '')?.[1];
-      const byBearer = bearer !== undefined && sameSecret(bearer, token);
-      const cookie = getCookie(c, SESSION_COOKIE);
-      const now = Date.now();
-      const usedAt = !byBearer && cookie !== undefined ? sessionUsedAt(cookie, key, now) : undefined;
-      if (!byBearer && usedAt === undefined) return c.json({ error: SIGNED_OUT, signedOut: true }, 401);
-      if (usedAt !== undefined && now - usedAt > RENEW_AFTER_MS) startSession(c);
-      if (url.pathname === '/api/session') {
+    if (pathname.startsWith('/api/')) {
+      const caller = guard.apiCaller(c.req.header('authorization'), c.req.header('cookie'));
+      if (!caller) return c.json({ error: SIGNED_OUT, signedOut: true }, 401);
+      if (caller.renewal) startSession(c, caller.renewal);
+      if (pathname === '/api/session') {
         c.header('Cache-Control', 'no-store');
         return c.json({ signedIn: true });
       }
-      if (url.pathname === LOGIN_CODE_PATH) {
+      if (pathname === LOGIN_CODE_PATH) {
         // Only a process that holds the token may ask: a page's cookie must not mint links.
-        if (!byBearer || method !== 'POST') return c.json({ error: '只有持有令牌的进程可以申请登录码' }, 403);
+        if (!caller.byBearer || method !== 'POST')
+          return c.json({ error: '只有持有令牌的进程可以申请登录码' }, 403);
         c.header('Cache-Control', 'no-store');
         return c.json({ code: codes.issue() });
       }

@@ -20,18 +20,24 @@ export interface BodyLimit {
 
 export const CALL_BODY_LIMIT: BodyLimit = { bytes: 16 * 1024 * 1024, text: '16 MB' };
 
-type BodyKind = 'json' | 'multipart';
+export type BodyKind = 'json' | 'multipart';
 
 const TYPE_NAMES: Record<BodyKind, string> = { json: 'application/json', multipart: 'multipart/form-data' };
 
-function mediaType(c: Context): string {
-  return (c.req.header('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+/** The media type of a `Content-Type` header, without its parameters, in lower case. */
+export function mediaTypeOf(contentType: string | undefined): string {
+  return (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+}
+
+/** Whether a `Content-Type` names the route's body type. */
+export function isBodyType(contentType: string | undefined, kind: BodyKind): boolean {
+  return mediaTypeOf(contentType) === TYPE_NAMES[kind];
 }
 
 /** A state-changing route takes only its own body type; anything else is refused before it is read. */
 export function requireBodyType(kind: BodyKind): MiddlewareHandler {
   return async (c, next) => {
-    if (mediaType(c) !== TYPE_NAMES[kind])
+    if (!isBodyType(c.req.header('content-type'), kind))
       return c.json({ error: `不支持的内容类型：此接口只接受 ${TYPE_NAMES[kind]}` }, 415);
     await next();
   };
@@ -45,7 +51,11 @@ export function tooLarge(c: Context, message: string): Response {
 
 /** Refuses a body whose declared length is over the limit, before a byte of it is read. */
 export function declaredTooLarge(c: Context, limit: number): boolean {
-  const declared = c.req.header('content-length');
+  return declaredOver(c.req.header('content-length'), limit);
+}
+
+/** Whether a `Content-Length` header declares more than `limit` bytes. */
+export function declaredOver(declared: string | undefined, limit: number): boolean {
   return declared !== undefined && /^\d+$/.test(declared) && Number(declared) > limit;
 }
 
@@ -184,7 +194,14 @@ export async function* countedBody(
   idleMs = bodyIdleMs(),
 ): AsyncGenerator<Uint8Array> {
   if (declaredTooLarge(c, limit.bytes)) throw new BodyTooLargeError(limit.text);
-  const source = bodySource(c);
+  yield* countedChunks(bodySource(c), limit, idleMs);
+}
+
+async function* countedChunks(
+  source: AsyncIterator<Uint8Array> | undefined,
+  limit: BodyLimit,
+  idleMs: number,
+): AsyncGenerator<Uint8Array> {
   if (!source) return;
   // One timer for the whole body, re-armed by each chunk; it fails only a read that is waiting (a
   // slow consumer, such as a disk write, is not the sender's stall).
@@ -214,9 +231,31 @@ export async function* countedBody(
   }
 }
 
+async function textOf(chunks: AsyncIterable<Uint8Array>): Promise<string> {
+  const list: Uint8Array[] = [];
+  for await (const chunk of chunks) list.push(chunk);
+  return Buffer.concat(list).toString('utf8');
+}
+
 /** The whole body as text, within the limit. */
-export async function readBodyText(c: Context, limit: BodyLimit): Promise<string> {
-  const chunks: Uint8Array[] = [];
-  for await (const chunk of countedBody(c, limit)) chunks.push(chunk);
-  return Buffer.concat(chunks).toString('utf8');
+export function readBodyText(c: Context, limit: BodyLimit): Promise<string> {
+  return textOf(countedBody(c, limit));
+}
+
+/** The same for a request taken straight from Node's server. */
+export function readNodeBodyText(incoming: IncomingMessage, limit: BodyLimit): Promise<string> {
+  if (declaredOver(incoming.headers['content-length'], limit.bytes))
+    return Promise.reject(new BodyTooLargeError(limit.text));
+  // A small body mostly came with the head: it is all here, so nothing can stall.
+  if (incoming.complete && incoming.readableFlowing === null) {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (let chunk: Buffer | null; (chunk = incoming.read() as Buffer | null) !== null;) {
+      total += chunk.length;
+      if (total > limit.bytes) return Promise.reject(new BodyTooLargeError(limit.text));
+      chunks.push(chunk);
+    }
+    return Promise.resolve(Buffer.concat(chunks).toString('utf8'));
+  }
+  return textOf(countedChunks(nodeChunks(incoming), limit, bodyIdleMs()));
 }

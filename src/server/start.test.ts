@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { loadConfig } from '../platform/config.ts';
-import { createApp } from './app.ts';
+import { createApp, createRequestListener } from './app.ts';
 import { routine } from './routine.ts';
 import { AlreadyRunningError, lockFile } from './session.ts';
 import { sessionFile, startServer } from './start.ts';
@@ -59,25 +59,34 @@ describe('the vardex process', () => {
     await expect(stat(lockFile(dataDir))).rejects.toThrow();
   });
 
-  it('aborts a running routine when the connection closes', async () => {
+  it.each([
+    ['through Hono', false, false],
+    ['on the direct path, before the answer has started', true, false],
+    ['on the direct path, while the answer streams', true, true],
+  ])('aborts a running routine when the connection closes %s', async (_how, direct, streaming) => {
     let aborted!: () => void;
     const wasAborted = new Promise<void>((resolve) => (aborted = resolve));
-    const app = createApp({
+    let running!: () => void;
+    const isRunning = new Promise<void>((resolve) => (running = resolve));
+    const options = {
       token: 't',
       boundHost: '127.0.0.1',
       routineTable: {
         hang: routine(
           () => z.object({}),
           (_a, ctx) => {
-            ctx.progress(0);
+            if (streaming || !direct) ctx.progress(0);
+            running();
             return new Promise((resolve) =>
               ctx.signal.addEventListener('abort', () => (aborted(), resolve(null))),
             );
           },
         ),
       },
-    });
-    const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 });
+    };
+    const server = direct
+      ? http.createServer(createRequestListener(options)).listen(0, '127.0.0.1')
+      : serve({ fetch: createApp(options).fetch, hostname: '127.0.0.1', port: 0 });
     await new Promise((resolve) => server.once('listening', resolve));
     const { port } = server.address() as net.AddressInfo;
     const req = http.request({
@@ -87,7 +96,8 @@ describe('the vardex process', () => {
       method: 'POST',
       headers: { authorization: 'Bearer t', 'content-type': 'application/json' },
     });
-    req.on('response', (res) => res.once('data', () => req.destroy()));
+    if (streaming || !direct) req.on('response', (res) => res.once('data', () => req.destroy()));
+    else void isRunning.then(() => req.destroy());
     req.on('error', () => undefined);
     req.end('{}');
     await wasAborted;

@@ -1,13 +1,13 @@
 import { mkdir, stat } from 'node:fs/promises';
+import http, { type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { serve, type ServerType } from '@hono/node-server';
 import type { AppConfig } from '../platform/config.ts';
 import { setConfig } from '../platform/config.ts';
 import { clearUploads } from '../platform/file_store.ts';
 import { listInterfaces } from '../platform/network_info.ts';
 import { loadSessionKey } from '../platform/session_key.ts';
 import { downloadDirUnavailableText, removeAllLeftovers } from '../platform/storage.ts';
-import { createApp } from './app.ts';
+import { createRequestListener } from './app.ts';
 import { newToken } from './auth.ts';
 import { openBrowser } from './browser.ts';
 import { warmUpInBackground } from './warm_up.ts';
@@ -22,11 +22,12 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-function listen(app: ReturnType<typeof createApp>, host: string, port: number): Promise<ServerType> {
+function listen(listener: RequestListener, host: string, port: number): Promise<http.Server> {
   return new Promise((resolve, reject) => {
-    const server = serve({ fetch: app.fetch, hostname: host, port });
+    const server = http.createServer(listener);
     server.once('listening', () => resolve(server));
     server.once('error', reject);
+    server.listen(port, host);
   });
 }
 
@@ -74,13 +75,13 @@ async function startLocked(
   await removeAllLeftovers();
   const sessionKey = await loadSessionKey(config.dataDir, { renew: config.newToken });
   if (config.newToken) log('已更换会话密钥：之前的所有登录均已失效。 (all sessions ended)');
-  const app = createApp({ token, boundHost: config.host, sessionKey });
+  const listener = createRequestListener({ token, boundHost: config.host, sessionKey });
 
-  let server: ServerType | undefined;
+  let server: http.Server | undefined;
   let port = config.port;
   for (let attempt = 0; ; attempt++) {
     try {
-      server = await listen(app, config.host, port);
+      server = await listen(listener, config.host, port);
       break;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
@@ -101,7 +102,7 @@ async function startLocked(
   const stopListening = (): Promise<void> =>
     new Promise<void>((resolve) => {
       running.close(() => resolve());
-      if ('closeAllConnections' in running) running.closeAllConnections();
+      running.closeAllConnections();
     });
   // A start that fails half-way leaves neither a listening port nor a session file behind.
   try {

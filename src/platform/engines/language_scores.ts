@@ -1,0 +1,268 @@
+/**
+ * Scores for the languages of a short or mixed text, from the ranks of its words in lists of the
+ * most common words of each language, the letters each alphabet has, the forms of Han characters,
+ * and eld's n-gram similarity for what the lists do not hold. Confidences are the posterior of a
+ * word-frequency model, so they sum to 1 over the candidates of one writing system.
+ */
+import { hanForm } from './han_forms.ts';
+import { isNameLike, type ScriptGroup, type TextWord } from './language_text.ts';
+
+export interface LanguageCandidate {
+  language: string;
+  confidence: number;
+}
+
+/** Rank (1 = most common) of one word in each list that holds it. */
+export type WordRanks = Record<string, number>;
+
+/** How many words each list holds; the unknown-word probability is below its last rank. */
+export const LIST_LENGTH = 10_000;
+
+/** Languages told apart within the Latin script: eld's, and those of the word lists. */
+export const LATIN_LANGUAGES = [
+  'af', 'az', 'ca', 'cs', 'da', 'de', 'en', 'eo', 'es', 'et', 'eu', 'fi', 'fr', 'hr', 'hu', 'id',
+  'is', 'it', 'ku', 'lt', 'lv', 'ms', 'nl', 'no', 'oc', 'pl', 'pt', 'ro', 'sk', 'sl', 'sq', 'sr',
+  'sv', 'tl', 'tr', 'vi', 'yo',
+]; // prettier-ignore
+export const CYRILLIC_LANGUAGES = ['ru', 'uk', 'bg', 'be', 'sr', 'mk', 'kk'];
+
+/** Cyrillic letters of each language's alphabet beyond the 30 that all of them share. */
+const CYRILLIC_EXTRA: Record<string, string> = {
+  ru: 'ёйщъыьэюя',
+  uk: 'йщьюяґєії',
+  bg: 'йщъьюя',
+  be: 'ёйыьэюяіў',
+  sr: 'ђјљњћџ',
+  mk: 'ѓѕјљњќџ',
+  kk: 'ёйщъыьэюяәғқңөұүһі',
+};
+const CYRILLIC_SHARED = 'абвгдежзиклмнопрстуфхцчш';
+// Belarusian writes і where the others write и; Serbian and Macedonian have no й.
+const CYRILLIC_MISSING: Record<string, string> = { be: 'ищъ', sr: 'й', mk: 'й' };
+
+/** Tuned weights; see bench/language_id.ts for how they were measured. */
+export interface ScoreWeights {
+  /**
+   * Extra log-probability for the one word of a text that the English list holds: loanwords
+   * ("OK", "Hi", "Password") come from English, while the other lists, taken from subtitles, rank
+   * them higher than the English one, taken from the web.
+   */
+  englishBonus: number;
+  /** The same for each word of a longer text, where the other words speak too. */
+  englishBonusInText: number;
+
+  /** Log-probability below the last rank for a word a list lacks. */
+  unknownPenalty: number;
+  /** Weight of eld's similarity (0..1) in nats when no list holds any of the words. */
+  ngramWeight: number;
+  /** Weight of eld's similarity whatever the lists hold. */
+  ngramBase: number;
+  /** Log-odds for each Han character whose form only one of Japanese and Chinese has. */
+  hanFormWeight: number;
+  /** Log-odds for Chinese on a kanji-only text nothing else decides. */
+  chinesePrior: number;
+  /** Log-probability of a letter a language's alphabet does not have. */
+  foreignLetter: number;
+  /** Log-odds for English over the other Latin-script languages: what the translator expects most. */
+  englishPrior: number;
+  /** Log-odds for Russian, by far the most written Cyrillic language, over the others. */
+  russianPrior: number;
+}
+
+export const WEIGHTS: ScoreWeights = {
+  englishBonus: 4,
+  englishBonusInText: 1,
+
+  unknownPenalty: 1.5,
+  ngramWeight: 30,
+  ngramBase: 5,
+  hanFormWeight: 6,
+  chinesePrior: 1,
+  foreignLetter: 8,
+  russianPrior: 3,
+  englishPrior: 3,
+};
+
+const HARMONIC = Math.log(LIST_LENGTH) + 0.5772;
+
+/** Zipf's law: the word of rank r has a probability of about 1 / (r · H). */
+function rankLogProbability(rank: number | undefined, weights: ScoreWeights): number {
+  if (rank === undefined || rank === Infinity)
+    return -Math.log(LIST_LENGTH) - HARMONIC - weights.unknownPenalty;
+  return -Math.log(rank + 2) - HARMONIC;
+}
+
+function posterior(scores: Map<string, number>): LanguageCandidate[] {
+  const best = Math.max(...scores.values());
+  let sum = 0;
+  const exp = new Map<string, number>();
+  for (const [language, score] of scores) {
+    const value = Math.exp(score - best);
+    exp.set(language, value);
+    sum += value;
+  }
+  return [...exp]
+    .map(([language, value]) => ({ language, confidence: value / sum }))
+    .filter((c) => c.confidence >= 0.001)
+    .sort((a, b) => b.confidence - a.confidence);
+}
+
+/**
+ * Candidates for words of one alphabetic script (Latin or Cyrillic), as two answers: the script's
+ * most written language (English, Russian) with its posterior, and the likeliest of the others
+ * with the rest. A text that is surely not English is then told as the language it most likely
+ * is, even when its words are common to several neighbours (Norwegian, Danish and Swedish).
+ */
+export function alphabeticCandidates(
+  script: 'latin' | 'cyrillic',
+  words: readonly string[],
+  ranks: readonly WordRanks[],
+  ngram: Record<string, number>,
+  weights: ScoreWeights = WEIGHTS,
+): LanguageCandidate[] {
+  const languages = script === 'latin' ? LATIN_LANGUAGES : CYRILLIC_LANGUAGES;
+  const main = script === 'latin' ? 'en' : 'ru';
+  const scores = new Map<string, number>();
+  const listed = (r: WordRanks | undefined): boolean => languages.some((l) => r?.[l] !== undefined);
+  // eld's n-grams speak for the words no list holds; on listed words they are noise.
+  const unknownShare = words.length === 0 ? 1 : ranks.filter((r) => !listed(r)).length / words.length;
+  const ngramWeight = weights.ngramBase + weights.ngramWeight * unknownShare;
+  // A language eld leaves out is as unlike the text as the least like one it names.
+  const leastLike = Math.min(...languages.map((l) => ngram[l] ?? Infinity));
+  for (const language of languages) {
+    let score = ngramWeight * (ngram[language] ?? (Number.isFinite(leastLike) ? leastLike : 0));
+    if (language === 'ru') score += weights.russianPrior;
+    if (language === 'en') score += weights.englishPrior;
+    words.forEach((word, i) => {
+      const rank = ranks[i]?.[language];
+      score += rankLogProbability(rank, weights);
+      if (language === 'en' && rank !== undefined)
+        score += words.length === 1 ? weights.englishBonus : weights.englishBonusInText;
+      if (script === 'cyrillic') score -= weights.foreignLetter * foreignLetters(language, word);
+    });
+    scores.set(language, score);
+  }
+  const all = posterior(scores);
+  const mainShare = all.find((c) => c.language === main)?.confidence ?? 0;
+  const other = all.find((c) => c.language !== main);
+  // Listed last: on an even split the main language wins.
+  return [
+    ...(other ? [{ language: other.language, confidence: 1 - mainShare }] : []),
+    { language: main, confidence: mainShare },
+  ];
+}
+
+function foreignLetters(language: string, word: string): number {
+  const own = CYRILLIC_SHARED + (CYRILLIC_EXTRA[language] ?? '');
+  const missing = CYRILLIC_MISSING[language] ?? '';
+  let count = 0;
+  for (const letter of word.toLowerCase()) if (!own.includes(letter) || missing.includes(letter)) count++;
+  return count;
+}
+
+/** The longest Han or kana piece looked up in the word lists. */
+export const HAN_PIECE = 4;
+
+/** Every piece of one to `HAN_PIECE` characters of a text, in the order `hanCandidates` reads their ranks. */
+export function hanPieces(text: string): string[] {
+  const chars = [...text];
+  const pieces: string[] = [];
+  for (let start = 0; start < chars.length; start++)
+    for (let length = 1; length <= HAN_PIECE && start + length <= chars.length; length++)
+      pieces.push(chars.slice(start, start + length).join(''));
+  return pieces;
+}
+
+/**
+ * Japanese or Chinese for a text of Han characters alone: the forms of its characters, then the
+ * likelier cut of it into common words of either language.
+ */
+export function hanCandidates(
+  text: string,
+  lookedUp: string,
+  pieceRanks: readonly WordRanks[],
+  weights: ScoreWeights = WEIGHTS,
+): LanguageCandidate[] {
+  let japanese = 0;
+  for (const char of text) {
+    const form = hanForm(char);
+    if (form === 'ja') japanese += weights.hanFormWeight;
+    else if (form === 'zh') japanese -= weights.hanFormWeight;
+  }
+  const chars = [...lookedUp];
+  const rankOf = new Map<string, WordRanks>();
+  hanPieces(lookedUp).forEach((piece, i) => rankOf.set(piece, pieceRanks[i] ?? {}));
+  const cut = (language: string): number => {
+    const best = [0];
+    for (let end = 1; end <= chars.length; end++) {
+      let value = -Infinity;
+      for (let length = 1; length <= HAN_PIECE && length <= end; length++) {
+        const piece = chars.slice(end - length, end).join('');
+        const rank = rankOf.get(piece)?.[language];
+        if (rank === undefined && length > 1) continue;
+        value = Math.max(value, (best[end - length] ?? -Infinity) + rankLogProbability(rank, weights));
+      }
+      best.push(value);
+    }
+    return best[chars.length] ?? 0;
+  };
+  japanese += cut('ja') - cut('zh') - weights.chinesePrior;
+  return posterior(
+    new Map([
+      ['ja', japanese],
+      ['zh', 0],
+    ]),
+  );
+}
+
+const ACRONYM = /^\p{Lu}{2,}$/u;
+
+/** Weight of a word in deciding which script's words the text is written in. */
+function weightOf(word: TextWord, known: boolean, hasKnownLatin: boolean): number {
+  if (word.script === 'cjk') {
+    if (hasKnownLatin && isNameLike(word)) return 0;
+    return Math.max(1, [...word.text].length / 2);
+  }
+  if (word.script === 'hangul') return 1;
+  // Acronyms (SQL, HTTP) are the same in every language.
+  if (ACRONYM.test(word.text)) return 0.25;
+  return known ? 1 : 0.5;
+}
+
+/**
+ * The writing system a mixed text is written in: the one with the longest run of words (names
+ * and unknown tokens do not break a run), then the one with more words, then the non-Latin one.
+ */
+export function leadingScript(
+  words: readonly TextWord[],
+  known: readonly boolean[],
+): ScriptGroup | undefined {
+  const hasKnownLatin = words.some((w, i) => w.script === 'latin' && known[i] && !ACRONYM.test(w.text));
+  const runs = new Map<ScriptGroup, { longest: number; total: number }>();
+  let current: ScriptGroup | undefined;
+  let run = 0;
+  words.forEach((word, i) => {
+    const weight = weightOf(word, known[i] ?? false, hasKnownLatin);
+    if (weight === 0) return;
+    if (word.script !== current) {
+      current = word.script;
+      run = 0;
+    }
+    run += weight;
+    const seen = runs.get(word.script) ?? { longest: 0, total: 0 };
+    runs.set(word.script, { longest: Math.max(seen.longest, run), total: seen.total + weight });
+  });
+  let best: ScriptGroup | undefined;
+  let bestRun = { longest: -1, total: -1 };
+  for (const [script, r] of runs) {
+    const better =
+      r.longest > bestRun.longest ||
+      (r.longest === bestRun.longest &&
+        (r.total > bestRun.total || (r.total === bestRun.total && script !== 'latin')));
+    if (better) {
+      best = script;
+      bestRun = r;
+    }
+  }
+  return best;
+}

@@ -32,6 +32,7 @@ const weights: ScoreWeights = {
 };
 const PER_BUCKET = Number(values['per-bucket'] ?? 400);
 
+const MISSES = Number(process.env.LANGUAGE_BENCH_MISSES ?? 4);
 const FIVE = ['zh', 'en', 'ja', 'ko', 'ru'];
 
 /** The sentences of the routine's own tests and of the former bench: none may be lost. */
@@ -145,7 +146,7 @@ async function tally(identify: Identify, language: string, texts: string[]): Pro
     if (got === language) t.right++;
     else {
       t.confusion.set(got, (t.confusion.get(got) ?? 0) + 1);
-      if (t.misses.length < 4) t.misses.push(`${text}→${got}`);
+      if (t.misses.length < MISSES) t.misses.push(`${text}→${got}`);
     }
     if (FIVE.includes(got)) t.five++;
   }
@@ -164,6 +165,8 @@ type Sets = Map<string, Map<string, string[]>>;
 
 async function run(name: string, sets: Sets, previous: Identify, goals: string[]): Promise<void> {
   console.log(`\n== ${name} ==`);
+  // Kanji-only strings that the Chinese catalogues hold too cannot tell Japanese from Chinese.
+  const chinese = new Set([...(sets.get('zh')?.values() ?? [])].flat());
   console.log('lang     bucket      n   ours %   prev %  ours: taken for (count)                  misses');
   const others = new Map<string, { notFive: number; total: number }>();
   for (const [language, buckets] of sets) {
@@ -175,6 +178,14 @@ async function run(name: string, sets: Sets, previous: Identify, goals: string[]
       console.log(
         `${language.padEnd(8)} ${bucket.padEnd(9)} ${String(a.total).padStart(5)} ${pct(a.right, a.total).toFixed(1).padStart(8)} ${pct(b.right, b.total).toFixed(1).padStart(8)}  ${confusions(a).padEnd(40)} ${values.quiet ? '' : a.misses.join(' | ')}`,
       );
+      if (language === 'ja' && (bucket === '1' || bucket === '2')) {
+        const shared = texts.filter((t) => chinese.has(t));
+        const own = texts.filter((t) => !chinese.has(t));
+        const c = await tally(ours, language, own);
+        console.log(
+          `         ja ${bucket}-word: ${shared.length} of ${texts.length} are also Chinese catalogue strings; on the rest ours ${pct(c.right, c.total).toFixed(1)} %`,
+        );
+      }
       if (inFive) {
         const goal = bucket === '1' ? 97 : bucket === '2' ? 99 : undefined;
         const share = pct(a.right, a.total);

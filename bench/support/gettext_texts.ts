@@ -85,6 +85,8 @@ export function readMo(data: Buffer): [string, string][] {
 /** A catalogue string as a person would type it, or undefined when little of it is prose. */
 export function cleanCatalogueText(raw: string): string | undefined {
   if (/\n|\\|[<>{}[\]|=/@#$]|^-|--|https?:|\.\w{2,4}\b|[A-Z]{2,}_/.test(raw)) return undefined;
+  // Acronyms and identifiers (TPGID, MemUsage) are no language's words.
+  if (/\b\p{Lu}{3,}\b|\p{Ll}\p{Lu}/u.test(raw)) return undefined;
   const text = raw
     .replace(/%(\d+\$)?[-+ #0']*\d*(\.\d+)?[hlLqjzt]*[a-zA-Z%]/g, ' ')
     .replace(/[_&](?=\p{L})/gu, '')

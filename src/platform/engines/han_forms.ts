@@ -2,11 +2,13 @@
  * Which Han characters only Japanese writes, and which only Chinese: a character of JIS X 0208
  * (the kanji of Japanese text) that neither GB 2312 (simplified Chinese) nor Big5 (traditional
  * Chinese) holds is a Japanese form (気, 駅, 読); one of GB 2312 or Big5 that JIS X 0208 lacks is a
- * Chinese one (们, 这, 說). The tables are read from the runtime's own legacy decoders, so nothing
+ * Chinese one (们, 这, 說); one that JIS X 0208 and Big5 share but GB 2312 lacks is a traditional
+ * form (線, 約) that mainland Chinese no longer writes. The tables are read from the runtime's own legacy decoders, so nothing
  * is shipped; a runtime without them tells nothing by forms.
  */
 
-export type HanForm = 'ja' | 'zh';
+/** `traditional`: a form Japanese and traditional Chinese share, which simplified Chinese replaced. */
+export type HanForm = 'ja' | 'zh' | 'traditional';
 
 let forms: Map<string, HanForm> | undefined;
 
@@ -52,10 +54,12 @@ function buildForms(): Map<string, HanForm> {
   for (const char of japanese) if (!simplified.has(char) && !traditional.has(char)) result.set(char, 'ja');
   for (const table of [simplified, traditional])
     for (const char of table) if (!japanese.has(char)) result.set(char, 'zh');
+  for (const char of japanese)
+    if (!simplified.has(char) && traditional.has(char)) result.set(char, 'traditional');
   return result;
 }
 
-/** The language whose writing alone has this character, if only one has it. */
+/** Whose writing has this character, if not every one's does. */
 export function hanForm(char: string): HanForm | undefined {
   forms ??= buildForms();
   return forms.get(char);

@@ -15,6 +15,9 @@ export interface LanguageCandidate {
 /** Rank (1 = most common) of one word in each list that holds it. */
 export type WordRanks = Record<string, number>;
 
+/** The key in `WordRanks` that says a word is in the large English dictionary. */
+export const ENGLISH_DICTIONARY = 'en-dictionary';
+
 /** How many words each list holds; the unknown-word probability is below its last rank. */
 export const LIST_LENGTH = 10_000;
 
@@ -50,15 +53,23 @@ export interface ScoreWeights {
   englishBonus: number;
   /** The same for each word of a longer text, where the other words speak too. */
   englishBonusInText: number;
+  /** The rank a word of the English dictionary beyond the common words counts as. */
+  dictionaryRank: number;
+  /** Log-probability taken off English for a word its dictionary does not have. */
+  notEnglish: number;
 
   /** Log-probability below the last rank for a word a list lacks. */
   unknownPenalty: number;
-  /** Weight of eld's similarity (0..1) in nats when no list holds any of the words. */
+  /** Weight of eld's similarity (0..1) of a word that no list holds, in nats. */
   ngramWeight: number;
-  /** Weight of eld's similarity whatever the lists hold. */
+  /** Weight of eld's similarity of the whole text. */
   ngramBase: number;
   /** Log-odds for each Han character whose form only one of Japanese and Chinese has. */
   hanFormWeight: number;
+  /** Log-odds for Japanese for each traditional form, which mainland Chinese does not write. */
+  traditionalFormWeight: number;
+  /** The most the common words of either list may speak for it, in log-odds. */
+  hanWordLimit: number;
   /** Log-odds for Chinese on a kanji-only text nothing else decides. */
   chinesePrior: number;
   /** Log-probability of a letter a language's alphabet does not have. */
@@ -72,12 +83,16 @@ export interface ScoreWeights {
 export const WEIGHTS: ScoreWeights = {
   englishBonus: 4,
   englishBonusInText: 1,
+  dictionaryRank: 20_000,
+  notEnglish: 3,
 
   unknownPenalty: 1.5,
   ngramWeight: 30,
   ngramBase: 5,
   hanFormWeight: 6,
   chinesePrior: 1,
+  traditionalFormWeight: 2,
+  hanWordLimit: 4,
   foreignLetter: 8,
   russianPrior: 3,
   englishPrior: 3,
@@ -118,24 +133,36 @@ export function alphabeticCandidates(
   words: readonly string[],
   ranks: readonly WordRanks[],
   ngram: Record<string, number>,
+  wordNgrams: readonly Record<string, number>[],
   weights: ScoreWeights = WEIGHTS,
 ): LanguageCandidate[] {
   const languages = script === 'latin' ? LATIN_LANGUAGES : CYRILLIC_LANGUAGES;
   const main = script === 'latin' ? 'en' : 'ru';
   const scores = new Map<string, number>();
-  const listed = (r: WordRanks | undefined): boolean => languages.some((l) => r?.[l] !== undefined);
-  // eld's n-grams speak for the words no list holds; on listed words they are noise.
-  const unknownShare = words.length === 0 ? 1 : ranks.filter((r) => !listed(r)).length / words.length;
-  const ngramWeight = weights.ngramBase + weights.ngramWeight * unknownShare;
-  // A language eld leaves out is as unlike the text as the least like one it names.
-  const leastLike = Math.min(...languages.map((l) => ngram[l] ?? Infinity));
+  const similarity = (scores: Record<string, number> | undefined): ((language: string) => number) => {
+    // A language eld leaves out is as unlike the text as the least like one it names.
+    const values = languages.flatMap((l) => (scores?.[l] === undefined ? [] : [scores[l] ?? 0]));
+    const least = values.length > 0 ? Math.min(...values) : 0;
+    const most = values.length > 0 ? Math.max(...values) : 0;
+    return (language) => (scores?.[language] ?? least) - most;
+  };
+  const whole = similarity(ngram);
+  const each = wordNgrams.map(similarity);
+  const listed = ranks.map((r) => languages.some((l) => r[l] !== undefined));
   for (const language of languages) {
-    let score = ngramWeight * (ngram[language] ?? (Number.isFinite(leastLike) ? leastLike : 0));
+    let score = weights.ngramBase * whole(language);
     if (language === 'ru') score += weights.russianPrior;
     if (language === 'en') score += weights.englishPrior;
     words.forEach((word, i) => {
       const rank = ranks[i]?.[language];
-      score += rankLogProbability(rank, weights);
+      if (language === 'en' && rank === undefined)
+        // Beyond the common words the dictionary tells a rare English word from a foreign one.
+        score += ranks[i]?.[ENGLISH_DICTIONARY]
+          ? rankLogProbability(weights.dictionaryRank, weights)
+          : rankLogProbability(undefined, weights) - weights.notEnglish;
+      else score += rankLogProbability(rank, weights);
+      // eld's n-grams speak for a word no list holds (compounds, rare words).
+      if (!listed[i]) score += weights.ngramWeight * (each[i]?.(language) ?? 0);
       if (language === 'en' && rank !== undefined)
         score += words.length === 1 ? weights.englishBonus : weights.englishBonusInText;
       if (script === 'cyrillic') score -= weights.foreignLetter * foreignLetters(language, word);
@@ -188,6 +215,7 @@ export function hanCandidates(
     const form = hanForm(char);
     if (form === 'ja') japanese += weights.hanFormWeight;
     else if (form === 'zh') japanese -= weights.hanFormWeight;
+    else if (form === 'traditional') japanese += weights.traditionalFormWeight;
   }
   const chars = [...lookedUp];
   const rankOf = new Map<string, WordRanks>();
@@ -198,7 +226,9 @@ export function hanCandidates(
       let value = -Infinity;
       for (let length = 1; length <= HAN_PIECE && length <= end; length++) {
         const piece = chars.slice(end - length, end).join('');
-        const rank = rankOf.get(piece)?.[language];
+        // Single characters cost the same in both: the Japanese list, cut by a morphological
+        // analyser, holds far more of them than the Chinese one, cut into words.
+        const rank = length === 1 ? undefined : rankOf.get(piece)?.[language];
         if (rank === undefined && length > 1) continue;
         value = Math.max(value, (best[end - length] ?? -Infinity) + rankLogProbability(rank, weights));
       }
@@ -206,7 +236,8 @@ export function hanCandidates(
     }
     return best[chars.length] ?? 0;
   };
-  japanese += cut('ja') - cut('zh') - weights.chinesePrior;
+  const words = cut('ja') - cut('zh');
+  japanese += Math.max(-weights.hanWordLimit, Math.min(weights.hanWordLimit, words)) - weights.chinesePrior;
   return posterior(
     new Map([
       ['ja', japanese],
@@ -221,7 +252,7 @@ const ACRONYM = /^\p{Lu}{2,}$/u;
 function weightOf(word: TextWord, known: boolean, hasKnownLatin: boolean): number {
   if (word.script === 'cjk') {
     if (hasKnownLatin && isNameLike(word)) return 0;
-    return Math.max(1, [...word.text].length / 2);
+    return Math.max(1, [...word.text].length / 1.5);
   }
   if (word.script === 'hangul') return 1;
   // Acronyms (SQL, HTTP) are the same in every language.

@@ -46,7 +46,8 @@ export function textWords(text: string): TextWord[] {
       let current = '';
       let script: ScriptGroup | undefined;
       for (const char of run) {
-        const own = scriptOf(char) ?? script;
+        // Marks, apostrophes and hyphens belong to the word they are in.
+        const own = /['’-]/.test(char) ? script : (scriptOf(char) ?? script);
         if (script !== undefined && own !== script) {
           words.push({ text: current, script });
           current = '';

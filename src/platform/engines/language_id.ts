@@ -73,6 +73,15 @@ const loading = import(eldUrl).then(async ({ eld }) => {
   return { detector, ranks, dictionary };
 });
 loading.catch(() => {});
+// A word of the dictionary, or a compound of two ("fullscreen", "menu-model").
+function isEnglish(dictionary, word) {
+  if (dictionary.has(word)) return true;
+  const parts = word.split('-');
+  if (parts.length > 1) return parts.every((part) => dictionary.has(part));
+  for (let cut = 3; cut <= word.length - 3; cut++)
+    if (dictionary.has(word.slice(0, cut)) && dictionary.has(word.slice(cut))) return true;
+  return false;
+}
 process.on('message', async ({ id, kind, texts, words }) => {
   let loaded;
   try {
@@ -86,7 +95,7 @@ process.on('message', async ({ id, kind, texts, words }) => {
     scores: texts.map((text) => (text === '' ? {} : loaded.detector.detect(text).getScores())),
     ranks: words.map((word) => {
       const entry = loaded.ranks.get(word) ?? {};
-      return loaded.dictionary.has(word) ? { ...entry, '${ENGLISH_DICTIONARY}': 1 } : entry;
+      return isEnglish(loaded.dictionary, word) ? { ...entry, '${ENGLISH_DICTIONARY}': 1 } : entry;
     }),
   });
 });
@@ -196,7 +205,9 @@ export async function possibleLanguages(
     case 'latin':
     case 'cyrillic': {
       const own = alphabetic.flatMap((w, i) =>
-        w.script === script && (known[words.indexOf(w)] || !IDENTIFIER.test(w.text)) ? [i] : [],
+        w.script === script && (script !== 'latin' || known[words.indexOf(w)] || !IDENTIFIER.test(w.text))
+          ? [i]
+          : [],
       );
       if (own.length === 0) return [];
       return alphabeticCandidates(

@@ -57,6 +57,8 @@ export interface ScoreWeights {
   dictionaryRank: number;
   /** Log-probability taken off English for a word its dictionary does not have. */
   notEnglish: number;
+  /** The same for such a word with letters English does not write (é, ß, ł). */
+  notEnglishLetters: number;
 
   /** Log-probability below the last rank for a word a list lacks. */
   unknownPenalty: number;
@@ -85,6 +87,7 @@ export const WEIGHTS: ScoreWeights = {
   englishBonusInText: 1,
   dictionaryRank: 20_000,
   notEnglish: 3,
+  notEnglishLetters: 8,
 
   unknownPenalty: 1.5,
   ngramWeight: 30,
@@ -148,7 +151,11 @@ export function alphabeticCandidates(
   };
   const whole = similarity(ngram);
   const each = wordNgrams.map(similarity);
-  const listed = ranks.map((r) => languages.some((l) => r[l] !== undefined));
+  const listed = ranks.map(
+    (r) =>
+      languages.some((l) => r[l] !== undefined) ||
+      (script === 'latin' && r[ENGLISH_DICTIONARY] !== undefined),
+  );
   for (const language of languages) {
     let score = weights.ngramBase * whole(language);
     if (language === 'ru') score += weights.russianPrior;
@@ -159,7 +166,8 @@ export function alphabeticCandidates(
         // Beyond the common words the dictionary tells a rare English word from a foreign one.
         score += ranks[i]?.[ENGLISH_DICTIONARY]
           ? rankLogProbability(weights.dictionaryRank, weights)
-          : rankLogProbability(undefined, weights) - weights.notEnglish;
+          : rankLogProbability(undefined, weights) -
+            (/^[a-z'’-]*$/.test(word) ? weights.notEnglish : weights.notEnglishLetters);
       else score += rankLogProbability(rank, weights);
       // eld's n-grams speak for a word no list holds (compounds, rare words).
       if (!listed[i]) score += weights.ngramWeight * (each[i]?.(language) ?? 0);
@@ -256,6 +264,7 @@ function weightOf(word: TextWord, known: boolean, hasKnownLatin: boolean): numbe
   }
   if (word.script === 'hangul') return 1;
   // Acronyms (SQL, HTTP) are the same in every language.
+  if (word.script !== 'latin') return 1;
   if (ACRONYM.test(word.text)) return 0.25;
   return known ? 1 : 0.5;
 }

@@ -191,11 +191,10 @@ export async function possibleLanguages(
   const { scores, ranks } = await release.use(() =>
     lookUp([joined('latin'), joined('cyrillic'), other, ...lowered], [...lowered, ...hanPieces(hanLookup)]),
   );
-  const known = words.map((w) => {
-    const i = alphabetic.indexOf(w);
-    return i >= 0 && Object.keys(ranks[i] ?? {}).length > 0;
-  });
-  const script = leadingScript(words, known);
+  const listedIn = words.map((w) => Object.keys(ranks[alphabetic.indexOf(w)] ?? {}));
+  const known = listedIn.map((lists) => lists.length > 0);
+  const common = listedIn.map((lists) => lists.some((l) => l !== ENGLISH_DICTIONARY));
+  const script = leadingScript(words, known, common);
   switch (script) {
     case 'hangul':
       return [{ language: 'ko', confidence: 1 }];

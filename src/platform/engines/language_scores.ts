@@ -272,12 +272,15 @@ function weightOf(word: TextWord, known: boolean, hasKnownLatin: boolean): numbe
 /**
  * The writing system a mixed text is written in: the one with the longest run of words (names
  * and unknown tokens do not break a run), then the one with more words, then the non-Latin one.
+ * `known`: a word is in a list or the dictionary; `common`: in a frequency list.
  */
 export function leadingScript(
   words: readonly TextWord[],
   known: readonly boolean[],
+  common: readonly boolean[],
 ): ScriptGroup | undefined {
-  const hasKnownLatin = words.some((w, i) => w.script === 'latin' && known[i] && !ACRONYM.test(w.text));
+  // A Han name needs a sentence around it: common words, not compounds or acronyms.
+  const hasKnownLatin = words.some((w, i) => w.script === 'latin' && common[i] && !ACRONYM.test(w.text));
   const runs = new Map<ScriptGroup, { longest: number; total: number }>();
   let current: ScriptGroup | undefined;
   let run = 0;

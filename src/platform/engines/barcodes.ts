@@ -5,6 +5,7 @@ import type { ReaderOptions, ReadResult } from 'zxing-wasm/reader';
 import { MAX_PICTURE_PIXELS, pictureSize, pictureSizeProblem } from '../../shared/image_type.ts';
 import { idleRelease } from './idle_release.ts';
 import { readableCodeContent } from './code_content.ts';
+import { confirmedFinds, type Box, type PassFind } from './code_confirmation.ts';
 
 /**
  * On-device code scanning with zxing-wasm: every symbology it reads, several codes per picture.
@@ -21,7 +22,10 @@ export interface DetectedCode {
 export class CodeScanError extends Error {}
 
 export interface ScanOptions {
-  /** Harder passes (a 45° turn; contrast and sharpening at twice the size) when the plain one finds nothing. */
+  /**
+   * Harder passes when the plain one finds nothing (another binarizer, evened-out light, a 45°
+   * turn, contrast and sharpening at twice the size); a linear code they find counts once confirmed.
+   */
   extraPasses?: boolean;
 }
 
@@ -106,10 +110,72 @@ function upceDigits(extra: string): string | undefined {
 }
 
 const READER: ReaderOptions = { formats: [], textMode: 'Plain' };
+/** The plain pass also reports codes it saw and could not read: the harder passes look there. */
+const SEEING: ReaderOptions = { ...READER, returnErrors: true };
+/** A second binarizer for glare and uneven light, where the local average loses bars. */
+const GLOBAL: ReaderOptions = { ...READER, binarizer: 'GlobalHistogram' };
+
+function boxOf({ position }: ReadResult, scale = 1): Box {
+  const xs = [position.topLeft.x, position.topRight.x, position.bottomLeft.x, position.bottomRight.x];
+  const ys = [position.topLeft.y, position.topRight.y, position.bottomLeft.y, position.bottomRight.y];
+  // A linear code's position is its scan line; widen it to the bars around it.
+  const pad = 8 * scale;
+  return {
+    left: Math.min(...xs) / scale - pad,
+    top: Math.min(...ys) / scale - pad,
+    right: Math.max(...xs) / scale + pad,
+    bottom: Math.max(...ys) / scale + pad,
+  };
+}
+
+async function read(zxing: ZXing, pixels: Pixels, options: ReaderOptions = READER): Promise<ReadResult[]> {
+  return zxing.readBarcodes(pixels as ImageData, options);
+}
 
 async function scan(zxing: ZXing, pixels: Pixels): Promise<DetectedCode[]> {
-  const results = await zxing.readBarcodes(pixels as ImageData, READER);
-  return results.map(toDetectedCode);
+  return (await read(zxing, pixels)).map(toDetectedCode);
+}
+
+/**
+ * Whether a picture has any place with the dense, sharp edges of bars or modules: the harder
+ * passes are only run where they can find something. Read from a small greyscale copy.
+ */
+async function hasCodeLikeEdges(image: Sharp): Promise<boolean> {
+  const { data, info } = await image
+    .resize(320, 320, { fit: 'inside' })
+    .greyscale()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const { width, height } = info;
+  const tile = 16;
+  for (let ty = 0; ty + tile < height; ty += tile / 2) {
+    for (let tx = 0; tx + tile < width; tx += tile / 2) {
+      let darkest = 255;
+      let lightest = 0;
+      for (let y = ty; y < ty + tile; y++) {
+        for (let x = tx; x < tx + tile; x++) {
+          const value = data[y * width + x] ?? 0;
+          darkest = Math.min(darkest, value);
+          lightest = Math.max(lightest, value);
+        }
+      }
+      // Faint codes count: edges are measured against the tile's own contrast.
+      if (lightest - darkest < 8) continue;
+      const step = Math.max(4, (lightest - darkest) / 3);
+      let edges = 0;
+      for (let y = ty; y < ty + tile; y++) {
+        for (let x = tx; x < tx + tile; x++) {
+          const at = y * width + x;
+          const dx = Math.abs((data[at + 1] ?? 0) - (data[at] ?? 0));
+          const dy = Math.abs((data[at + width] ?? 0) - (data[at] ?? 0));
+          if (Math.max(dx, dy) > step) edges++;
+        }
+      }
+      // Bars or modules: a quarter of the tile's pixels on an edge.
+      if (edges * 4 >= tile * tile) return true;
+    }
+  }
+  return false;
 }
 
 async function scanPicture(bytes: Buffer, extraPasses: boolean): Promise<DetectedCode[]> {
@@ -135,24 +201,75 @@ async function scanPicture(bytes: Buffer, extraPasses: boolean): Promise<Detecte
     );
     if (found.length > 0) return found;
   }
-  const found = await scan(zxing, await decode(picture()));
-  if (found.length > 0 || !extraPasses) return found;
+  const pixels = await decode(picture());
+  const plain = await read(zxing, pixels, SEEING);
+  const valid = plain.filter((r) => r.error === '');
+  if (valid.length > 0 || !extraPasses) return valid.map(toDetectedCode);
+  const seen = plain.map((r) => boxOf(r));
+  if (seen.length === 0 && !(await hasCodeLikeEdges(picture()))) return [];
 
-  // Linear codes turned by about 45°: the engine itself turns by quarters only. Decoded first,
-  // since sharp would otherwise turn after resizing.
-  const upright = await picture().png().toBuffer();
-  const turned = await scan(zxing, await decode(sharp(upright).rotate(45, { background: '#ffffff' })));
-  if (turned.length > 0 || longSide > SMALL_SIDE) return turned;
-  // A small picture of a blurred or faint code: stretched contrast and sharpened edges at twice the size.
-  return scan(
-    zxing,
-    await decode(
-      picture()
-        .resize((width ?? 1) * 2)
-        .normalise()
-        .sharpen({ sigma: 2 }),
-    ),
-  );
+  // Each harder pass may read what the plain one cannot; a linear find counts only once
+  // confirmed: by the plain pass's sighting, or by the same pixels read again with the other
+  // binarizer or at three quarters of the size.
+  const passes: PassFind[][] = [];
+  const record = (results: ReadResult[], scale: number | undefined): DetectedCode[] => {
+    passes.push(
+      results
+        .filter((r) => r.error === '')
+        .map((r) => ({ ...toDetectedCode(r), box: scale === undefined ? undefined : boxOf(r, scale) })),
+    );
+    return confirmedFinds(passes, seen).map(({ format, rawValue }) => ({ format, rawValue }));
+  };
+  const tries: [() => Promise<Pixels>, number | undefined, ReaderOptions][] = [
+    [async () => pixels, 1, GLOBAL],
+    // Glare and shade: light evened out tile by tile before the engine's own threshold.
+    [() => decode(picture().clahe({ width: 48, height: 48, maxSlope: 4 })), 1, READER],
+    // Linear codes turned by about 45°: the engine itself turns by quarters only. Decoded first,
+    // since sharp would otherwise turn after resizing.
+    [
+      async () => decode(sharp(await picture().png().toBuffer()).rotate(45, { background: '#ffffff' })),
+      undefined,
+      READER,
+    ],
+  ];
+  if (longSide <= SMALL_SIDE) {
+    // A small picture of a blurred or faint code: stretched contrast and sharpened edges at twice the size.
+    tries.push([
+      () =>
+        decode(
+          picture()
+            .resize((width ?? 1) * 2)
+            .normalise()
+            .sharpen({ sigma: 2 }),
+        ),
+      2,
+      READER,
+    ]);
+  }
+  for (const [prepare, scale, options] of tries) {
+    const prepared = await prepare();
+    const results = await read(zxing, prepared, options);
+    let confirmed = record(results, scale);
+    if (confirmed.length > 0) return confirmed;
+    if (!results.some((r) => r.error === '')) continue;
+    const other = options.binarizer === 'GlobalHistogram' ? READER : GLOBAL;
+    confirmed = record(await read(zxing, prepared, other), scale);
+    if (confirmed.length > 0) return confirmed;
+    confirmed = record(
+      await read(zxing, await decode(resized(sharp, prepared, 0.75))),
+      scale && scale * 0.75,
+    );
+    if (confirmed.length > 0) return confirmed;
+  }
+  return [];
+}
+
+/** Pixels already decoded, scaled again. */
+function resized(sharp: Awaited<ReturnType<typeof sharpLibrary>>, pixels: Pixels, factor: number): Sharp {
+  const { data, width, height } = pixels;
+  return sharp(Buffer.from(data.buffer, data.byteOffset, data.byteLength), {
+    raw: { width, height, channels: 4 },
+  }).resize(Math.max(1, Math.round(width * factor)));
 }
 
 /** Finds the codes in a picture, in the engine's order; an empty list when there are none. */

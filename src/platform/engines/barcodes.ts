@@ -112,8 +112,10 @@ function upceDigits(extra: string): string | undefined {
 const READER: ReaderOptions = { formats: [], textMode: 'Plain' };
 /** The plain pass also reports codes it saw and could not read: the harder passes look there. */
 const SEEING: ReaderOptions = { ...READER, returnErrors: true };
+/** The harder passes leave out inverted codes: the plain pass looks for those already. */
+const HARDER: ReaderOptions = { ...READER, tryInvert: false };
 /** A second binarizer for glare and uneven light, where the local average loses bars. */
-const GLOBAL: ReaderOptions = { ...READER, binarizer: 'GlobalHistogram' };
+const GLOBAL: ReaderOptions = { ...HARDER, binarizer: 'GlobalHistogram' };
 
 function boxOf({ position }: ReadResult, scale = 1): Box {
   const xs = [position.topLeft.x, position.topRight.x, position.bottomLeft.x, position.bottomRight.x];
@@ -128,8 +130,14 @@ function boxOf({ position }: ReadResult, scale = 1): Box {
   };
 }
 
+/**
+ * ITF has no check digit to reject a read of part of its bars: fewer than six digits is such a
+ * part (ITF-14 carries fourteen, and nothing prints fewer than six).
+ */
+const isPartialRead = (result: ReadResult): boolean => result.format === 'ITF' && result.text.length < 6;
+
 async function read(zxing: ZXing, pixels: Pixels, options: ReaderOptions = READER): Promise<ReadResult[]> {
-  return zxing.readBarcodes(pixels as ImageData, options);
+  return (await zxing.readBarcodes(pixels as ImageData, options)).filter((r) => !isPartialRead(r));
 }
 
 async function scan(zxing: ZXing, pixels: Pixels): Promise<DetectedCode[]> {
@@ -223,13 +231,13 @@ async function scanPicture(bytes: Buffer, extraPasses: boolean): Promise<Detecte
   const tries: [() => Promise<Pixels>, number | undefined, ReaderOptions][] = [
     [async () => pixels, 1, GLOBAL],
     // Glare and shade: light evened out tile by tile before the engine's own threshold.
-    [() => decode(picture().clahe({ width: 48, height: 48, maxSlope: 4 })), 1, READER],
+    [() => decode(picture().clahe({ width: 48, height: 48, maxSlope: 4 })), 1, HARDER],
     // Linear codes turned by about 45°: the engine itself turns by quarters only. Decoded first,
     // since sharp would otherwise turn after resizing.
     [
       async () => decode(sharp(await picture().png().toBuffer()).rotate(45, { background: '#ffffff' })),
       undefined,
-      READER,
+      HARDER,
     ],
   ];
   if (longSide <= SMALL_SIDE) {
@@ -243,7 +251,7 @@ async function scanPicture(bytes: Buffer, extraPasses: boolean): Promise<Detecte
             .sharpen({ sigma: 2 }),
         ),
       2,
-      READER,
+      HARDER,
     ]);
   }
   for (const [prepare, scale, options] of tries) {
@@ -252,7 +260,7 @@ async function scanPicture(bytes: Buffer, extraPasses: boolean): Promise<Detecte
     let confirmed = record(results, scale);
     if (confirmed.length > 0) return confirmed;
     if (!results.some((r) => r.error === '')) continue;
-    const other = options.binarizer === 'GlobalHistogram' ? READER : GLOBAL;
+    const other = options.binarizer === 'GlobalHistogram' ? HARDER : GLOBAL;
     confirmed = record(await read(zxing, prepared, other), scale);
     if (confirmed.length > 0) return confirmed;
     confirmed = record(

@@ -144,46 +144,106 @@ async function scan(zxing: ZXing, pixels: Pixels): Promise<DetectedCode[]> {
   return (await read(zxing, pixels)).map(toDetectedCode);
 }
 
+interface EdgeTile {
+  /** The tile's left and top in the small copy's pixels. */
+  x: number;
+  y: number;
+  slanted: boolean;
+}
+
+const TILE = 16;
+
 /**
- * Whether a picture has any place with the dense, sharp edges of bars or modules: the harder
- * passes are only run where they can find something. Read from a small greyscale copy.
+ * The places of a small greyscale copy with the dense, sharp edges of bars or modules, tile by
+ * tile, and whether their edges run diagonally. Edges are measured against each tile's own
+ * contrast, so faint codes count.
  */
-async function hasCodeLikeEdges(image: Sharp): Promise<boolean> {
+async function edgeTiles(
+  image: Sharp,
+  side: number,
+  minContrast = 8,
+): Promise<{ tiles: EdgeTile[]; width: number; height: number }> {
   const { data, info } = await image
-    .resize(320, 320, { fit: 'inside' })
+    .resize(side, side, { fit: 'inside' })
     .greyscale()
     .raw()
     .toBuffer({ resolveWithObject: true });
   const { width, height } = info;
-  const tile = 16;
-  for (let ty = 0; ty + tile < height; ty += tile / 2) {
-    for (let tx = 0; tx + tile < width; tx += tile / 2) {
+  const tiles: EdgeTile[] = [];
+  for (let ty = 0; ty + TILE < height; ty += TILE / 2) {
+    for (let tx = 0; tx + TILE < width; tx += TILE / 2) {
       let darkest = 255;
       let lightest = 0;
-      for (let y = ty; y < ty + tile; y++) {
-        for (let x = tx; x < tx + tile; x++) {
+      for (let y = ty; y < ty + TILE; y++) {
+        for (let x = tx; x < tx + TILE; x++) {
           const value = data[y * width + x] ?? 0;
           darkest = Math.min(darkest, value);
           lightest = Math.max(lightest, value);
         }
       }
-      // Faint codes count: edges are measured against the tile's own contrast.
-      if (lightest - darkest < 8) continue;
+      if (lightest - darkest < minContrast) continue;
       const step = Math.max(4, (lightest - darkest) / 3);
       let edges = 0;
-      for (let y = ty; y < ty + tile; y++) {
-        for (let x = tx; x < tx + tile; x++) {
+      let slanted = 0;
+      for (let y = ty; y < ty + TILE; y++) {
+        for (let x = tx; x < tx + TILE; x++) {
           const at = y * width + x;
           const dx = Math.abs((data[at + 1] ?? 0) - (data[at] ?? 0));
           const dy = Math.abs((data[at + width] ?? 0) - (data[at] ?? 0));
-          if (Math.max(dx, dy) > step) edges++;
+          if (Math.max(dx, dy) <= step) continue;
+          edges++;
+          if (Math.min(dx, dy) * 2 > Math.max(dx, dy)) slanted++;
         }
       }
       // Bars or modules: a quarter of the tile's pixels on an edge.
-      if (edges * 4 >= tile * tile) return true;
+      if (edges * 4 >= TILE * TILE) tiles.push({ x: tx, y: ty, slanted: slanted * 2 > edges });
     }
   }
-  return false;
+  return { tiles, width, height };
+}
+
+/** No code-like place at all, or one whose edges mostly run upright or diagonally. */
+function edgeLook(tiles: EdgeTile[]): 'none' | 'upright' | 'diagonal' {
+  if (tiles.length === 0) return 'none';
+  const diagonal = tiles.filter((t) => t.slanted).length;
+  return diagonal * 2 > tiles.length ? 'diagonal' : 'upright';
+}
+
+/**
+ * The code-like places of a large picture as boxes in its own pixels (neighbouring tiles joined,
+ * with a margin), largest first; at most a few, so that a busy photo falls back to the whole.
+ */
+function codeLikeBoxes(found: Awaited<ReturnType<typeof edgeTiles>>, fullWidth: number): Box[] {
+  const scale = fullWidth / found.width;
+  const boxes: Box[] = [];
+  for (const t of found.tiles) {
+    const near = boxes.find(
+      (b) =>
+        t.x <= b.right + TILE &&
+        t.x + TILE >= b.left - TILE &&
+        t.y <= b.bottom + TILE &&
+        t.y + TILE >= b.top - TILE,
+    );
+    if (near) {
+      near.left = Math.min(near.left, t.x);
+      near.top = Math.min(near.top, t.y);
+      near.right = Math.max(near.right, t.x + TILE);
+      near.bottom = Math.max(near.bottom, t.y + TILE);
+    } else boxes.push({ left: t.x, top: t.y, right: t.x + TILE, bottom: t.y + TILE });
+  }
+  const margin = 2 * TILE;
+  const small = boxes.filter(
+    (b) => (b.right - b.left) * (b.bottom - b.top) * 16 < found.width * found.height,
+  );
+  if (small.length > 4 || small.length < boxes.length) return [];
+  return small
+    .map((b) => ({
+      left: Math.max(0, (b.left - margin) * scale),
+      top: Math.max(0, (b.top - margin) * scale),
+      right: Math.min(found.width, b.right + margin) * scale,
+      bottom: Math.min(found.height, b.bottom + margin) * scale,
+    }))
+    .sort((a, b) => (b.right - b.left) * (b.bottom - b.top) - (a.right - a.left) * (a.bottom - a.top));
 }
 
 async function scanPicture(bytes: Buffer, extraPasses: boolean): Promise<DetectedCode[]> {
@@ -210,11 +270,28 @@ async function scanPicture(bytes: Buffer, extraPasses: boolean): Promise<Detecte
     if (found.length > 0) return found;
   }
   const pixels = await decode(picture());
+  if (longSide > LARGE_SIDE) {
+    // A code too small for the scaled copy: its places are read at full size before the whole.
+    const boxes = codeLikeBoxes(await edgeTiles(picture(), 800, 40), width ?? 1);
+    for (const box of boxes) {
+      const left = Math.floor(box.left);
+      const top = Math.floor(box.top);
+      const region = {
+        left,
+        top,
+        width: Math.max(1, Math.min(pixels.width - left, Math.ceil(box.right - left))),
+        height: Math.max(1, Math.min(pixels.height - top, Math.ceil(box.bottom - top))),
+      };
+      const inRegion = await scan(zxing, await decode(resized(sharp, pixels, 1).extract(region)));
+      if (inRegion.length > 0) return inRegion;
+    }
+  }
   const plain = await read(zxing, pixels, SEEING);
   const valid = plain.filter((r) => r.error === '');
   if (valid.length > 0 || !extraPasses) return valid.map(toDetectedCode);
   const seen = plain.map((r) => boxOf(r));
-  if (seen.length === 0 && !(await hasCodeLikeEdges(picture()))) return [];
+  const look = edgeLook((await edgeTiles(picture(), 320)).tiles);
+  if (seen.length === 0 && look === 'none') return [];
 
   // Each harder pass may read what the plain one cannot; a linear find counts only once
   // confirmed: by the plain pass's sighting, or by the same pixels read again with the other
@@ -240,6 +317,7 @@ async function scanPicture(bytes: Buffer, extraPasses: boolean): Promise<Detecte
       HARDER,
     ],
   ];
+  if (look === 'diagonal') tries.unshift(...tries.splice(2, 1));
   if (longSide <= SMALL_SIDE) {
     // A small picture of a blurred or faint code: stretched contrast and sharpened edges at twice the size.
     tries.push([
@@ -272,12 +350,13 @@ async function scanPicture(bytes: Buffer, extraPasses: boolean): Promise<Detecte
   return [];
 }
 
-/** Pixels already decoded, scaled again. */
+/** Pixels already decoded, scaled again (or as they are, for a factor of 1). */
 function resized(sharp: Awaited<ReturnType<typeof sharpLibrary>>, pixels: Pixels, factor: number): Sharp {
   const { data, width, height } = pixels;
-  return sharp(Buffer.from(data.buffer, data.byteOffset, data.byteLength), {
+  const image = sharp(Buffer.from(data.buffer, data.byteOffset, data.byteLength), {
     raw: { width, height, channels: 4 },
-  }).resize(Math.max(1, Math.round(width * factor)));
+  });
+  return factor === 1 ? image : image.resize(Math.max(1, Math.round(width * factor)));
 }
 
 /** Finds the codes in a picture, in the engine's order; an empty list when there are none. */

@@ -139,7 +139,11 @@ interface Tally {
   misses: string[];
 }
 
-async function tally(identify: Identify, language: string, texts: string[]): Promise<Tally> {
+/** Rows whose catalogues name the language otherwise than the identifier's tag. */
+const EXPECTED_TAG: Record<string, string> = { nb: 'no', 'zh-Hant': 'zh' };
+
+async function tally(identify: Identify, row: string, texts: string[]): Promise<Tally> {
+  const language = EXPECTED_TAG[row] ?? row;
   const t: Tally = { right: 0, five: 0, total: texts.length, confusion: new Map(), misses: [] };
   for (const text of texts) {
     const got = await identify(text);

@@ -254,7 +254,8 @@ export function hanCandidates(
   );
 }
 
-const ACRONYM = /^\p{Lu}{2,}$/u;
+/** Acronyms (SQL, HTTP) and single letters (the X of "X 位置") are the same in every language. */
+const ACRONYM = /^(?:\p{Lu}{2,}|\p{L})$/u;
 
 /** Weight of a word in deciding which script's words the text is written in. */
 function weightOf(word: TextWord, known: boolean, hasKnownLatin: boolean): number {

@@ -69,6 +69,30 @@ describe('identifyLanguage', () => {
     ['merci beaucoup', 'fr'],
     ['guten Morgen', 'de'],
     ['iPhone 手机壳', 'zh'],
+    // One to three words, UI words and greetings: English, not a neighbour that shares them.
+    ['hello world', 'en'],
+    ['OK', 'en'],
+    ['Delete', 'en'],
+    ['Password', 'en'],
+    ['Hi', 'en'],
+    ['Happy birthday! 🎂🎉', 'en'],
+    // Cyrillic by letters and words: Bulgarian is not Russian.
+    ['Днес времето е прекрасно, хайде да се разходим в парка.', 'bg'],
+    ['Здравей', 'bg'],
+    ['Спасибо', 'ru'],
+    ['Дякую, все добре', 'uk'],
+    // Japanese written in kanji alone, by its own forms and words.
+    ['削除', 'ja'],
+    ['検索', 'ja'],
+    ['会議室', 'ja'],
+    ['删除', 'zh'],
+    // Mixed texts go by their words; names, code and links are no words.
+    ['Thanks, 王小明!', 'en'],
+    ['Dinner with 田中さん tonight', 'en'],
+    ["console.log('hello')", 'en'],
+    ['https://www.bilibili.com/video/BV1xx411c7mD', 'en'],
+    ['看看这个 https://www.bilibili.com/video/BV1xx411c7mD', 'zh'],
+    ['LIKE类型(liketype)', 'zh'],
   ])('%j is %s', async (text, expected) => {
     expect(await identifyLanguage(text)).toBe(expected);
   });

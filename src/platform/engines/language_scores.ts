@@ -1,0 +1,312 @@
+/**
+ * Scores for the languages of a short or mixed text, from the ranks of its words in lists of the
+ * most common words of each language, the letters each alphabet has, the forms of Han characters,
+ * and eld's n-gram similarity for what the lists do not hold. Confidences are the posterior of a
+ * word-frequency model, so they sum to 1 over the candidates of one writing system.
+ */
+import { hanForm } from './han_forms.ts';
+import { isNameLike, type ScriptGroup, type TextWord } from './language_text.ts';
+
+export interface LanguageCandidate {
+  language: string;
+  confidence: number;
+}
+
+/** Rank (1 = most common) of one word in each list that holds it. */
+export type WordRanks = Record<string, number>;
+
+/** The key in `WordRanks` that says a word is in the large English dictionary. */
+export const ENGLISH_DICTIONARY = 'en-dictionary';
+
+/** How many words each list holds; the unknown-word probability is below its last rank. */
+export const LIST_LENGTH = 10_000;
+
+/** Languages told apart within the Latin script: eld's, and those of the word lists. */
+export const LATIN_LANGUAGES = [
+  'af', 'az', 'ca', 'cs', 'da', 'de', 'en', 'eo', 'es', 'et', 'eu', 'fi', 'fr', 'hr', 'hu', 'id',
+  'is', 'it', 'ku', 'lt', 'lv', 'ms', 'nl', 'no', 'oc', 'pl', 'pt', 'ro', 'sk', 'sl', 'sq', 'sr',
+  'sv', 'tl', 'tr', 'vi', 'yo',
+]; // prettier-ignore
+export const CYRILLIC_LANGUAGES = ['ru', 'uk', 'bg', 'be', 'sr', 'mk', 'kk'];
+
+/** Cyrillic letters of each language's alphabet beyond the 30 that all of them share. */
+const CYRILLIC_EXTRA: Record<string, string> = {
+  ru: 'ёйщъыьэюя',
+  uk: 'йщьюяґєії',
+  bg: 'йщъьюя',
+  be: 'ёйыьэюяіў',
+  sr: 'ђјљњћџ',
+  mk: 'ѓѕјљњќџ',
+  kk: 'ёйщъыьэюяәғқңөұүһі',
+};
+const CYRILLIC_SHARED = 'абвгдежзиклмнопрстуфхцчш';
+// Belarusian writes і where the others write и; Serbian and Macedonian have no й.
+const CYRILLIC_MISSING: Record<string, string> = { be: 'ищъ', sr: 'й', mk: 'й' };
+
+/** Tuned weights; see bench/language_id.ts for how they were measured. */
+export interface ScoreWeights {
+  /**
+   * Extra log-probability for the one word of a text that the English list holds: loanwords
+   * ("OK", "Hi", "Password") come from English, while the other lists, taken from subtitles, rank
+   * them higher than the English one, taken from the web.
+   */
+  englishBonus: number;
+  /** The same for each word of a longer text, where the other words speak too. */
+  englishBonusInText: number;
+  /** The rank a word of the English dictionary beyond the common words counts as. */
+  dictionaryRank: number;
+  /** Log-probability taken off English for a word its dictionary does not have. */
+  notEnglish: number;
+  /** The same for such a word with letters English does not write (é, ß, ł). */
+  notEnglishLetters: number;
+
+  /** Log-probability below the last rank for a word a list lacks. */
+  unknownPenalty: number;
+  /** Weight of eld's similarity (0..1) of a word that no list holds, in nats. */
+  ngramWeight: number;
+  /** Weight of eld's similarity of the whole text. */
+  ngramBase: number;
+  /** Log-odds for each Han character whose form only one of Japanese and Chinese has. */
+  hanFormWeight: number;
+  /** Log-odds for Japanese for each traditional form, which mainland Chinese does not write. */
+  traditionalFormWeight: number;
+  /** The most the common words of either list may speak for it, in log-odds. */
+  hanWordLimit: number;
+  /** Log-odds for Chinese on a kanji-only text nothing else decides. */
+  chinesePrior: number;
+  /** Log-probability of a letter a language's alphabet does not have. */
+  foreignLetter: number;
+  /** Log-odds for English over the other Latin-script languages: what the translator expects most. */
+  englishPrior: number;
+  /** Log-odds for Russian, by far the most written Cyrillic language, over the others. */
+  russianPrior: number;
+}
+
+export const WEIGHTS: ScoreWeights = {
+  englishBonus: 4,
+  englishBonusInText: 1,
+  dictionaryRank: 20_000,
+  notEnglish: 3,
+  notEnglishLetters: 8,
+
+  unknownPenalty: 1.5,
+  ngramWeight: 30,
+  ngramBase: 5,
+  hanFormWeight: 6,
+  chinesePrior: 1,
+  traditionalFormWeight: 2,
+  hanWordLimit: 4,
+  foreignLetter: 8,
+  russianPrior: 3,
+  englishPrior: 3,
+};
+
+const HARMONIC = Math.log(LIST_LENGTH) + 0.5772;
+
+/** Zipf's law: the word of rank r has a probability of about 1 / (r · H). */
+function rankLogProbability(rank: number | undefined, weights: ScoreWeights): number {
+  if (rank === undefined || rank === Infinity)
+    return -Math.log(LIST_LENGTH) - HARMONIC - weights.unknownPenalty;
+  return -Math.log(rank + 2) - HARMONIC;
+}
+
+function posterior(scores: Map<string, number>): LanguageCandidate[] {
+  const best = Math.max(...scores.values());
+  let sum = 0;
+  const exp = new Map<string, number>();
+  for (const [language, score] of scores) {
+    const value = Math.exp(score - best);
+    exp.set(language, value);
+    sum += value;
+  }
+  return [...exp]
+    .map(([language, value]) => ({ language, confidence: value / sum }))
+    .filter((c) => c.confidence >= 0.001)
+    .sort((a, b) => b.confidence - a.confidence);
+}
+
+/**
+ * Candidates for words of one alphabetic script (Latin or Cyrillic), as two answers: the script's
+ * most written language (English, Russian) with its posterior, and the likeliest of the others
+ * with the rest. A text that is surely not English is then told as the language it most likely
+ * is, even when its words are common to several neighbours (Norwegian, Danish and Swedish).
+ */
+export function alphabeticCandidates(
+  script: 'latin' | 'cyrillic',
+  words: readonly string[],
+  ranks: readonly WordRanks[],
+  ngram: Record<string, number>,
+  wordNgrams: readonly Record<string, number>[],
+  weights: ScoreWeights = WEIGHTS,
+): LanguageCandidate[] {
+  const languages = script === 'latin' ? LATIN_LANGUAGES : CYRILLIC_LANGUAGES;
+  const main = script === 'latin' ? 'en' : 'ru';
+  const scores = new Map<string, number>();
+  const similarity = (scores: Record<string, number> | undefined): ((language: string) => number) => {
+    // A language eld leaves out is as unlike the text as the least like one it names.
+    const values = languages.flatMap((l) => (scores?.[l] === undefined ? [] : [scores[l] ?? 0]));
+    const least = values.length > 0 ? Math.min(...values) : 0;
+    const most = values.length > 0 ? Math.max(...values) : 0;
+    return (language) => (scores?.[language] ?? least) - most;
+  };
+  const whole = similarity(ngram);
+  const each = wordNgrams.map(similarity);
+  const listed = ranks.map(
+    (r) =>
+      languages.some((l) => r[l] !== undefined) ||
+      (script === 'latin' && r[ENGLISH_DICTIONARY] !== undefined),
+  );
+  for (const language of languages) {
+    let score = weights.ngramBase * whole(language);
+    if (language === 'ru') score += weights.russianPrior;
+    if (language === 'en') score += weights.englishPrior;
+    words.forEach((word, i) => {
+      const rank = ranks[i]?.[language];
+      if (language === 'en' && rank === undefined)
+        // Beyond the common words the dictionary tells a rare English word from a foreign one.
+        score += ranks[i]?.[ENGLISH_DICTIONARY]
+          ? rankLogProbability(weights.dictionaryRank, weights)
+          : rankLogProbability(undefined, weights) -
+            (/^[a-z'’-]*$/.test(word) ? weights.notEnglish : weights.notEnglishLetters);
+      else score += rankLogProbability(rank, weights);
+      // eld's n-grams speak for a word no list holds (compounds, rare words).
+      if (!listed[i]) score += weights.ngramWeight * (each[i]?.(language) ?? 0);
+      if (language === 'en' && rank !== undefined)
+        score += words.length === 1 ? weights.englishBonus : weights.englishBonusInText;
+      if (script === 'cyrillic') score -= weights.foreignLetter * foreignLetters(language, word);
+    });
+    scores.set(language, score);
+  }
+  const all = posterior(scores);
+  const mainShare = all.find((c) => c.language === main)?.confidence ?? 0;
+  const other = all.find((c) => c.language !== main);
+  // Listed last: on an even split the main language wins.
+  return [
+    ...(other ? [{ language: other.language, confidence: 1 - mainShare }] : []),
+    { language: main, confidence: mainShare },
+  ];
+}
+
+function foreignLetters(language: string, word: string): number {
+  const own = CYRILLIC_SHARED + (CYRILLIC_EXTRA[language] ?? '');
+  const missing = CYRILLIC_MISSING[language] ?? '';
+  let count = 0;
+  for (const letter of word.toLowerCase()) if (!own.includes(letter) || missing.includes(letter)) count++;
+  return count;
+}
+
+/** The longest Han or kana piece looked up in the word lists. */
+export const HAN_PIECE = 4;
+
+/** Every piece of one to `HAN_PIECE` characters of a text, in the order `hanCandidates` reads their ranks. */
+export function hanPieces(text: string): string[] {
+  const chars = [...text];
+  const pieces: string[] = [];
+  for (let start = 0; start < chars.length; start++)
+    for (let length = 1; length <= HAN_PIECE && start + length <= chars.length; length++)
+      pieces.push(chars.slice(start, start + length).join(''));
+  return pieces;
+}
+
+/**
+ * Japanese or Chinese for a text of Han characters alone: the forms of its characters, then the
+ * likelier cut of it into common words of either language.
+ */
+export function hanCandidates(
+  text: string,
+  lookedUp: string,
+  pieceRanks: readonly WordRanks[],
+  weights: ScoreWeights = WEIGHTS,
+): LanguageCandidate[] {
+  let japanese = 0;
+  for (const char of text) {
+    const form = hanForm(char);
+    if (form === 'ja') japanese += weights.hanFormWeight;
+    else if (form === 'zh') japanese -= weights.hanFormWeight;
+    else if (form === 'traditional') japanese += weights.traditionalFormWeight;
+  }
+  const chars = [...lookedUp];
+  const rankOf = new Map<string, WordRanks>();
+  hanPieces(lookedUp).forEach((piece, i) => rankOf.set(piece, pieceRanks[i] ?? {}));
+  const cut = (language: string): number => {
+    const best = [0];
+    for (let end = 1; end <= chars.length; end++) {
+      let value = -Infinity;
+      for (let length = 1; length <= HAN_PIECE && length <= end; length++) {
+        const piece = chars.slice(end - length, end).join('');
+        // Single characters cost the same in both: the Japanese list, cut by a morphological
+        // analyser, holds far more of them than the Chinese one, cut into words.
+        const rank = length === 1 ? undefined : rankOf.get(piece)?.[language];
+        if (rank === undefined && length > 1) continue;
+        value = Math.max(value, (best[end - length] ?? -Infinity) + rankLogProbability(rank, weights));
+      }
+      best.push(value);
+    }
+    return best[chars.length] ?? 0;
+  };
+  const words = cut('ja') - cut('zh');
+  japanese += Math.max(-weights.hanWordLimit, Math.min(weights.hanWordLimit, words)) - weights.chinesePrior;
+  return posterior(
+    new Map([
+      ['ja', japanese],
+      ['zh', 0],
+    ]),
+  );
+}
+
+/** Acronyms (SQL, HTTP) and single letters (the X of "X 位置") are the same in every language. */
+const ACRONYM = /^(?:\p{Lu}{2,}|\p{L})$/u;
+
+/** Weight of a word in deciding which script's words the text is written in. */
+function weightOf(word: TextWord, known: boolean, hasKnownLatin: boolean): number {
+  if (word.script === 'cjk') {
+    if (hasKnownLatin && isNameLike(word)) return 0;
+    return Math.max(1, [...word.text].length / 1.5);
+  }
+  if (word.script === 'hangul') return 1;
+  // Acronyms (SQL, HTTP) are the same in every language.
+  if (word.script !== 'latin') return 1;
+  if (ACRONYM.test(word.text)) return 0.25;
+  return known ? 1 : 0.5;
+}
+
+/**
+ * The writing system a mixed text is written in: the one with the longest run of words (names
+ * and unknown tokens do not break a run), then the one with more words, then the non-Latin one.
+ * `known`: a word is in a list or the dictionary; `common`: in a frequency list.
+ */
+export function leadingScript(
+  words: readonly TextWord[],
+  known: readonly boolean[],
+  common: readonly boolean[],
+): ScriptGroup | undefined {
+  // A Han name needs a sentence around it: common words, not compounds or acronyms.
+  const hasKnownLatin = words.some((w, i) => w.script === 'latin' && common[i] && !ACRONYM.test(w.text));
+  const runs = new Map<ScriptGroup, { longest: number; total: number }>();
+  let current: ScriptGroup | undefined;
+  let run = 0;
+  words.forEach((word, i) => {
+    const weight = weightOf(word, known[i] ?? false, hasKnownLatin);
+    if (weight === 0) return;
+    if (word.script !== current) {
+      current = word.script;
+      run = 0;
+    }
+    run += weight;
+    const seen = runs.get(word.script) ?? { longest: 0, total: 0 };
+    runs.set(word.script, { longest: Math.max(seen.longest, run), total: seen.total + weight });
+  });
+  let best: ScriptGroup | undefined;
+  let bestRun = { longest: -1, total: -1 };
+  for (const [script, r] of runs) {
+    const better =
+      r.longest > bestRun.longest ||
+      (r.longest === bestRun.longest &&
+        (r.total > bestRun.total || (r.total === bestRun.total && script !== 'latin')));
+    if (better) {
+      best = script;
+      bestRun = r;
+    }
+  }
+  return best;
+}

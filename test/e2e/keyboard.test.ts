@@ -179,6 +179,8 @@ describe('keyboard only', () => {
       ]);
     }, `${app.url}guide.html`);
     await openDialog(page, '链接选项').getByRole('link', { name: 'Guide' }).waitFor();
+    // mdui focuses the dialog itself once it has opened; a Tab pressed before that is taken back.
+    await page.waitForFunction(() => document.activeElement?.closest('mdui-dialog') != null);
     await tabTo(page, '|Guide', 5);
     opened = context.waitForEvent('page');
     await page.keyboard.press('Enter');

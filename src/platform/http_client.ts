@@ -221,7 +221,24 @@ interface Stop {
   dispose(): void;
 }
 
+/** For exchanges without a signal of their own: never aborts. */
+const NEVER = new AbortController().signal;
+
 function stopOf(options: HttpRequestOptions): Stop {
+  if (options.timeoutMs === undefined) {
+    // Only the caller's signal can stop it: a controller of its own for every request (thousands in a
+    // backup) would cost more than the request's bookkeeping.
+    const given = options.signal;
+    let reason: HttpError | undefined;
+    return {
+      signal: given ?? NEVER,
+      reason: () =>
+        given?.aborted
+          ? (reason ??= new HttpError('aborted', '请求已取消', { cause: given.reason }))
+          : undefined,
+      dispose: () => undefined,
+    };
+  }
   const controller = new AbortController();
   let reason: HttpError | undefined;
   const fire = (error: HttpError): void => {

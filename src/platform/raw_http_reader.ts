@@ -251,7 +251,7 @@ export class ConnectionPool {
     if (!connection) return undefined;
     this.idle.delete(key);
     connection.onIdleClose = undefined;
-    return connection;
+    return connection.socket.destroyed ? undefined : connection;
   }
 
   give(key: string, connection: Connection): void {

@@ -199,7 +199,8 @@ async function wholeRuns(root: string, runs: number): Promise<void> {
     // The first call of a fresh app loads its chunks; that is another bench's figure.
     site.folders.set('1', { count: 1 });
     await app.call('fetchAndSaveMedia', { ua: 'Bench/1.0', folderId: '1' });
-    for (const items of [2000, 20000]) {
+    // The largest first: its first run is the app's first real one, its later runs those of an app that has worked.
+    for (const items of [20000, 2000]) {
       site.folders.set(FOLDER, { count: items });
       const ours: number[] = [];
       const archive: number[] = [];
@@ -234,11 +235,12 @@ async function wholeRuns(root: string, runs: number): Promise<void> {
       const mb = (bytes: number): string => (bytes / 1048576).toFixed(0);
       const rssGoal = items >= 20000 ? WHOLE_RSS_GOAL_MB : undefined;
       const ok = ratio <= WHOLE_GOAL && (rssGoal === undefined || peak / 1048576 < rssGoal);
+      const [load] = os.loadavg();
       console.log(
-        `${String(items).padStart(6)} items, ${WHOLE_COVER_BYTES / 1024} KB covers: whole run ${median(ours).toFixed(2)} s ` +
+        `${String(items).padStart(6)} items, ${WHOLE_COVER_BYTES / 1024} KB covers (load ${load?.toFixed(1)}): whole run ${median(ours).toFixed(2)} s ` +
           `(archive step ${median(archive).toFixed(2)} s) against curl + 1 s pause ${median(curl).toFixed(2)} s, ` +
           `${ratio.toFixed(2)}× (goal ≤ ${WHOLE_GOAL}×); app RSS ${mb(before)} MB before the first run, ` +
-          `peak of each run ${peaks.map(mb).join(' / ')} MB` +
+          `peak of each run in turn ${peaks.map(mb).join(' / ')} MB` +
           `${rssGoal ? ` (goal < ${rssGoal} MB)` : ''}: ${ok ? 'met' : 'missed'}`,
       );
     }

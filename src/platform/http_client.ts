@@ -4,7 +4,12 @@ import http from 'node:http';
 import https from 'node:https';
 import { Readable } from 'node:stream';
 import { describeNetworkFailure } from './network_failure.ts';
-import { openResponse as openRawResponse, type BodyEnd, type BodySink } from './raw_http_reader.ts';
+import {
+  ConnectionPool,
+  openResponse as openRawResponse,
+  type BodyEnd,
+  type BodySink,
+} from './raw_http_reader.ts';
 
 // Every request the Node side sends to another server goes through here: one redirect policy, the time-outs,
 // cancellation, a bound on every body that is read whole, charset decoding in one place, a streaming sink
@@ -107,16 +112,15 @@ export async function formBody(parts: readonly FormPart[]): Promise<RequestBody>
 }
 
 /**
- * Connections kept open between the requests of one long run (the backup asks the same hosts thousands of
- * times, one request after another). Close it when the run ends.
+ * Connections kept open between the GETs of one long run (the backup asks the same hosts thousands of
+ * times, one request after another), on the reader behind the client: Node's client costs more per
+ * request than a small cover does. Close it when the run ends.
  */
 export class KeptAliveConnections {
-  readonly http = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  readonly https = new https.Agent({ keepAlive: true, maxSockets: 1 });
+  readonly pool = new ConnectionPool();
 
   close(): void {
-    this.http.destroy();
-    this.https.destroy();
+    this.pool.close();
   }
 }
 
@@ -132,7 +136,7 @@ export interface HttpRequestOptions {
   timeoutMs?: number;
   /** Longest silence of the connection, before the head or while the body streams. */
   idleTimeoutMs?: number;
-  /** Reuse connections across requests; each request otherwise has a connection of its own. */
+  /** Reuse connections across plain GETs; each request otherwise has a connection of its own. */
   connections?: KeptAliveConnections;
   /** A large body read as fast as the link delivers it (plain GET; the reader behind the client). */
   bulk?: boolean;
@@ -217,7 +221,24 @@ interface Stop {
   dispose(): void;
 }
 
+/** For exchanges without a signal of their own: never aborts. */
+const NEVER = new AbortController().signal;
+
 function stopOf(options: HttpRequestOptions): Stop {
+  if (options.timeoutMs === undefined) {
+    // Only the caller's signal can stop it: a controller of its own for every request (thousands in a
+    // backup) would cost more than the request's bookkeeping.
+    const given = options.signal;
+    let reason: HttpError | undefined;
+    return {
+      signal: given ?? NEVER,
+      reason: () =>
+        given?.aborted
+          ? (reason ??= new HttpError('aborted', '请求已取消', { cause: given.reason }))
+          : undefined,
+      dispose: () => undefined,
+    };
+  }
   const controller = new AbortController();
   let reason: HttpError | undefined;
   const fire = (error: HttpError): void => {
@@ -258,14 +279,11 @@ function nodeExchange(url: URL, options: HttpRequestOptions, stop: Stop): Promis
     headers['content-length'] = String(body.length);
   }
   const client = url.protocol === 'https:' ? https : http;
-  const agent = options.connections
-    ? options.connections[url.protocol === 'https:' ? 'https' : 'http']
-    : false;
   return new Promise((resolve, reject) => {
     const request = client.request(url, {
       method: options.method ?? 'GET',
       headers,
-      agent,
+      agent: false,
       ca: options.ca,
       timeout: options.idleTimeoutMs,
     });
@@ -285,19 +303,6 @@ function nodeExchange(url: URL, options: HttpRequestOptions, stop: Stop): Promis
     request.on('error', (error) => {
       // A peer that answered in full before it closed (a refusal sent while the upload went on) has answered.
       if (response?.complete) return;
-      // A kept-alive connection the peer closed while it sat idle: the request never reached it.
-      const code = (error as NodeJS.ErrnoException).code;
-      if (
-        request.reusedSocket &&
-        !response &&
-        !body &&
-        (code === 'ECONNRESET' || code === 'EPIPE') &&
-        !stop.signal.aborted
-      ) {
-        stop.signal.removeEventListener('abort', onStop);
-        nodeExchange(url, { ...options, connections: undefined }, stop).then(resolve, reject);
-        return;
-      }
       fail(asHttpError(error, stop));
     });
     request.on('close', () => stop.signal.removeEventListener('abort', onStop));
@@ -443,7 +448,7 @@ function bodyReader(open: OpenBody, stop: Stop): HttpResponse {
           more = true;
           throw cut;
         }
-        chunks.push(Buffer.from(chunk)); // the bulk reader reuses its buffer
+        chunks.push(Buffer.from(chunk)); // the raw reader reuses its buffer
         size += chunk.length;
       },
     });
@@ -499,16 +504,20 @@ function utf8Boundary(bytes: Uint8Array): number {
   return at;
 }
 
-/** One exchange on the bulk reader. */
-async function bulkExchange(url: URL, options: HttpRequestOptions, stop: Stop): Promise<OpenBody> {
+/** One exchange on the reader behind the client (bulk bodies, kept-alive runs). */
+async function rawExchange(url: URL, options: HttpRequestOptions, stop: Stop): Promise<OpenBody> {
   let opened;
   try {
-    opened = await openRawResponse(url, {
-      signal: stop.signal,
-      headers: checkedHeaders(options.headers),
-      ca: options.ca,
-      idleTimeoutMs: options.idleTimeoutMs,
-    });
+    opened = await openRawResponse(
+      url,
+      {
+        signal: stop.signal,
+        headers: checkedHeaders(options.headers),
+        ca: options.ca,
+        idleTimeoutMs: options.idleTimeoutMs,
+      },
+      options.connections?.pool,
+    );
   } catch (error) {
     throw rawError(error, stop, options);
   }
@@ -543,14 +552,14 @@ export async function httpRequest(
   const follow =
     (options.redirect ?? 'follow') === 'follow' && (options.method ?? 'GET') === 'GET' && !options.body;
   let url = typeof address === 'string' ? parseHttpUrl(address) : address;
+  const raw =
+    (options.bulk || options.connections !== undefined) &&
+    (options.method ?? 'GET') === 'GET' &&
+    !options.body;
   const stop = stopOf(options);
   try {
     for (let redirects = 0; ; redirects++) {
-      const response = await (options.bulk && !options.body ? bulkExchange : nodeExchange)(
-        url,
-        options,
-        stop,
-      );
+      const response = await (raw ? rawExchange : nodeExchange)(url, options, stop);
       const location = response.headers.location;
       if (!follow || !REDIRECT_STATUSES.has(response.status) || location === undefined)
         return bodyReader(response, stop);

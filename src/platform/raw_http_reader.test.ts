@@ -5,7 +5,7 @@ import net from 'node:net';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testPki } from '../../test/fakes/dot_server.ts';
-import { ChunkedCounter, openResponse, type ReadOptions } from './raw_http_reader.ts';
+import { ChunkedCounter, ConnectionPool, openResponse, type ReadOptions } from './raw_http_reader.ts';
 
 describe('ChunkedCounter', () => {
   const encode = (chunks: number[], extras: { extension: boolean; trailer: boolean }): Buffer =>
@@ -151,5 +151,84 @@ describe('openResponse into a sink that makes the socket wait', () => {
         headers: { Referer: 'x\r\nX-Injected: 1' },
       }),
     ).toThrow('请求头 Referer 含有无效字符');
+  });
+});
+
+describe('openResponse on kept-alive connections', () => {
+  /**
+   * A server that answers the requests on a connection with `answers` in turn (cycling): "drop" closes it
+   * without an answer, "half:" sends what follows and closes.
+   */
+  const serve = async (answers: string[]) => {
+    const connections: number[] = [];
+    const server = net.createServer((socket) => {
+      const index = connections.push(0) - 1;
+      let pending = '';
+      socket.on('data', (data) => {
+        pending += data.toString('latin1');
+        for (let split; (split = pending.indexOf('\r\n\r\n')) >= 0;) {
+          pending = pending.slice(split + 4);
+          const wire = answers[(connections[index] as number) % answers.length] as string;
+          connections[index] = (connections[index] as number) + 1;
+          if (wire === 'drop') socket.destroy();
+          else if (wire.startsWith('half:')) socket.end(wire.slice(5));
+          else socket.write(wire);
+        }
+      });
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = new URL(`http://127.0.0.1:${(server.address() as net.AddressInfo).port}/c.jpg`);
+    return { url, connections, close: () => new Promise((resolve) => server.close(resolve)) };
+  };
+  const fetchAll = async (url: URL, pool: ConnectionPool, times: number): Promise<string[]> => {
+    const bodies: string[] = [];
+    for (let i = 0; i < times; i++) {
+      const response = await openResponse(url, { signal: new AbortController().signal }, pool);
+      let text = '';
+      const end = await response.read({ write: (chunk) => (text += Buffer.from(chunk).toString()) });
+      expect(end.complete).toBe(true);
+      bodies.push(text);
+    }
+    return bodies;
+  };
+  const LENGTH = 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok';
+  const CHUNKED = 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n1\r\no\r\n1\r\nk\r\n0\r\n\r\n';
+
+  it.each([
+    ['length and chunked bodies', [LENGTH, CHUNKED], [6]],
+    [
+      'a peer that says it closes',
+      [LENGTH.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n')],
+      [1, 1, 1, 1, 1, 1],
+    ],
+    ['an HTTP/1.0 peer', [LENGTH.replace('1.1', '1.0')], [1, 1, 1, 1, 1, 1]],
+    // Closed as the next request went out: that request never reached it and goes again on a new one.
+    ['a peer that drops a kept connection', [LENGTH, 'drop'], [2, 2, 2, 2, 2, 1]],
+  ])('%s: every body whole, connections as the peer allows', async (_name, answers, perConnection) => {
+    const site = await serve(answers);
+    const pool = new ConnectionPool();
+    try {
+      expect(await fetchAll(site.url, pool, 6)).toEqual(Array(6).fill('ok'));
+      expect(site.connections).toEqual(perConnection);
+    } finally {
+      pool.close();
+      await site.close();
+    }
+  });
+
+  it('does not send again when a kept connection breaks after the answer began', async () => {
+    const site = await serve([LENGTH, 'half:HTTP/1.1 200 OK\r\nContent-Len']);
+    const pool = new ConnectionPool();
+    try {
+      await fetchAll(site.url, pool, 1);
+      await expect(openResponse(site.url, { signal: new AbortController().signal }, pool)).rejects.toThrow(
+        '连接在收到响应头前已关闭',
+      );
+      expect(site.connections).toEqual([2]);
+    } finally {
+      pool.close();
+      await site.close();
+    }
   });
 });

@@ -1,16 +1,19 @@
 import net from 'node:net';
 import tls from 'node:tls';
 
-// The HTTP client's reader for bulk bodies (the speed test, the video download): one GET on its own
-// connection, plain-http sockets read into one reused buffer, nothing parsed but the head and the chunk
-// framing, because Node's HTTP client costs more per block than a fast link delivers (bench/speed_test.ts
-// prints both against curl). Only http_client.ts uses it.
+// The HTTP client's reader for plain GETs where Node's client costs too much: bulk bodies (the speed test,
+// the video download), because Node's client costs more per block than a fast link delivers
+// (bench/speed_test.ts), and runs of small bodies over one kept-alive connection (the backup's covers),
+// because its cost per request is more than the request's own (bench/backup.ts). Plain-http sockets are read
+// into one reused buffer; nothing is parsed but the head and the chunk framing. Only http_client.ts uses it.
 
 const READ_BUFFER = 1 << 20;
 const MAX_HEAD = 64 * 1024;
 
 export interface ResponseHead {
   status: number;
+  /** "1.1" or "1.0". */
+  version: string;
   headers: Map<string, string>;
 }
 
@@ -21,6 +24,8 @@ export class ChunkedCounter {
   private digits = 0;
   private remaining = 0;
   private lineLength = 0;
+  /** Where the last feed stopped: the first byte after the body once it is done. */
+  stoppedAt = 0;
 
   get done(): boolean {
     return this.state === 'done';
@@ -81,6 +86,7 @@ export class ChunkedCounter {
           break;
       }
     }
+    this.stoppedAt = at;
     return data;
   }
 }
@@ -94,14 +100,14 @@ function hexValue(c: number): number {
 
 export function parseHead(text: string): ResponseHead {
   const [statusLine = '', ...lines] = text.split('\r\n');
-  const match = /^HTTP\/1\.[01] (\d{3})/.exec(statusLine);
+  const match = /^HTTP\/1\.([01]) (\d{3})/.exec(statusLine);
   if (!match) throw new Error(`无效的 HTTP 响应: ${statusLine.slice(0, 80)}`);
   const headers = new Map<string, string>();
   for (const line of lines) {
     const colon = line.indexOf(':');
     if (colon > 0) headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
   }
-  return { status: Number(match[1]), headers };
+  return { status: Number(match[2]), version: `1.${match[1]}`, headers };
 }
 
 /** How much of the body is left, by the head's framing. */
@@ -158,53 +164,183 @@ function abortError(): Error {
 // Node rejects nothing in a hand-written request; a line break in a value would start a header of its own.
 const SAFE_HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
-function requestHead(url: URL, headers: Record<string, string>): string {
-  const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`];
+function requestHead(url: URL, headers: Record<string, string>, keepAlive: boolean): string {
+  let head = `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\n`;
   for (const [name, value] of Object.entries(headers)) {
     if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || !SAFE_HEADER_VALUE.test(value))
       throw new Error(`请求头 ${name} 含有无效字符`);
-    lines.push(`${name}: ${value}`);
+    head += `${name}: ${value}\r\n`;
   }
-  lines.push('Connection: close', '', '');
-  return lines.join('\r\n');
+  // HTTP/1.1 keeps the connection unless told otherwise.
+  return keepAlive ? `${head}\r\n` : `${head}Connection: close\r\n\r\n`;
+}
+
+/** What a connection hands to the exchange that is using it. */
+interface Exchange {
+  /** A read; false when the socket must wait. */
+  onRead(buffer: Uint8Array, length: number): boolean;
+  onEnd(): void;
+  onClose(): void;
+  onError(error: unknown): void;
+  onTimeout(): void;
+}
+
+/** One socket to one origin, used by one exchange at a time. */
+class Connection {
+  readonly socket: net.Socket;
+  exchange: Exchange | undefined;
+  /** Requests sent on it. */
+  used = 0;
+  /** Called when the peer closes it while it waits in a pool. */
+  onIdleClose: (() => void) | undefined;
+
+  constructor(url: URL, ca: string | undefined) {
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+    const onRead = (buffer: Uint8Array, length: number): boolean => {
+      const exchange = this.exchange;
+      if (!exchange) {
+        // Nothing was asked: a peer that talks out of turn is not reused.
+        this.socket.destroy();
+        return false;
+      }
+      // An exchange that ended whole has let go of the connection; it reads on to hear a close.
+      return exchange.onRead(buffer, length) || this.exchange === undefined;
+    };
+    if (url.protocol === 'https:') {
+      this.socket = tls.connect({
+        host,
+        port,
+        servername: net.isIP(host) ? undefined : host,
+        ALPNProtocols: ['http/1.1'],
+        ca: ca ? [...tls.rootCertificates, ca] : undefined,
+      });
+      this.socket.on('data', (chunk: Buffer) => {
+        if (!onRead(chunk, chunk.length) && !this.socket.destroyed) this.socket.pause();
+      });
+    } else {
+      const buffer = Buffer.allocUnsafe(READ_BUFFER);
+      this.socket = net.connect({
+        host,
+        port,
+        onread: { buffer, callback: (length) => onRead(buffer, length) },
+      });
+    }
+    this.socket.on('timeout', () => this.exchange?.onTimeout());
+    this.socket.on('error', (error) => this.exchange?.onError(error));
+    this.socket.on('end', () => (this.exchange ? this.exchange.onEnd() : this.socket.destroy()));
+    this.socket.on('close', () => (this.exchange ? this.exchange.onClose() : this.onIdleClose?.()));
+  }
 }
 
 /**
- * One GET on its own connection. Resolves with the final head (interim 1xx answers skipped); rejects
- * with the platform's own failure when no head arrives. Redirects are answers like any other.
+ * Connections kept open between GETs to the same origin, one request at a time on each: a run of
+ * requests (the backup's covers) pays for connecting once. A connection goes back after a body that
+ * arrived whole by its framing, unless the peer said it closes.
  */
-export function openResponse(url: URL, options: ReadOptions): Promise<OpenResponse> {
-  const request = requestHead(url, options.headers ?? {});
+export class ConnectionPool {
+  private readonly idle = new Map<string, Connection>();
+  private closed = false;
+
+  static keyOf(url: URL, ca: string | undefined): string {
+    return `${url.protocol}//${url.host}${ca === undefined ? '' : `\n${ca}`}`;
+  }
+
+  take(key: string): Connection | undefined {
+    const connection = this.idle.get(key);
+    if (!connection) return undefined;
+    this.idle.delete(key);
+    connection.onIdleClose = undefined;
+    return connection.socket.destroyed ? undefined : connection;
+  }
+
+  give(key: string, connection: Connection): void {
+    if (this.closed || this.idle.has(key) || connection.socket.destroyed) {
+      connection.socket.destroy();
+      return;
+    }
+    connection.socket.setTimeout(0);
+    // Read on while idle, so that a close by the peer is heard at once.
+    connection.socket.resume();
+    connection.onIdleClose = () => {
+      if (this.idle.get(key) === connection) this.idle.delete(key);
+    };
+    this.idle.set(key, connection);
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const connection of this.idle.values()) connection.socket.destroy();
+    this.idle.clear();
+  }
+}
+
+/**
+ * One GET, on a connection of its own or on one kept in `pool`. Resolves with the final head (interim
+ * 1xx answers skipped); rejects with the platform's own failure when no head arrives. A kept connection
+ * that the peer closed while it sat idle is found out before any answer and the request goes again on
+ * a new one. Redirects are answers like any other.
+ */
+export function openResponse(url: URL, options: ReadOptions, pool?: ConnectionPool): Promise<OpenResponse> {
+  const request = requestHead(url, options.headers ?? {}, pool !== undefined);
+  const key = pool ? ConnectionPool.keyOf(url, options.ca) : '';
+  const kept = pool?.take(key);
+  if (!kept) return exchange(new Connection(url, options.ca), request, options, pool, key);
+  return exchange(kept, request, options, pool, key).catch((error: unknown) => {
+    if (!(error instanceof StaleConnection)) throw error;
+    return exchange(new Connection(url, options.ca), request, options, pool, key);
+  });
+}
+
+/** A kept connection that broke before any byte of an answer: the request may not have reached the peer. */
+class StaleConnection extends Error {}
+
+function exchange(
+  connection: Connection,
+  request: string,
+  options: ReadOptions,
+  pool: ConnectionPool | undefined,
+  key: string,
+): Promise<OpenResponse> {
+  const { socket } = connection;
+  const reused = connection.used++ > 0;
   return new Promise((resolveHead, rejectHead) => {
-    const host = url.hostname.replace(/^\[|\]$/g, '');
-    const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
-    let headBytes = Buffer.alloc(0);
+    let headBytes: Buffer | undefined;
+    let answered = false;
     let head: ResponseHead | undefined;
     let framing: Framing | undefined;
     let sink: BodySink | undefined;
-    // Body bytes that came with the head, before anyone asked for them.
-    let early: Buffer | undefined;
+    // Body bytes that came with the head, before anyone asked for them: a view of the read, valid while
+    // the socket waits.
+    let early: Uint8Array | undefined;
+    let reusable = false;
     let received = 0;
     let ended = false;
     let finishBody: (end: BodyEnd) => void = () => undefined;
-    const body = new Promise<BodyEnd>((resolve) => (finishBody = resolve));
-    let socket: net.Socket;
+    let body: Promise<BodyEnd> | undefined;
 
+    const detach = (): void => {
+      ended = true;
+      options.signal.removeEventListener('abort', onAbort);
+      connection.exchange = undefined;
+    };
     const end = (complete: boolean, error?: unknown): void => {
       if (ended) return;
-      ended = true;
-      socket.destroy();
-      options.signal.removeEventListener('abort', onAbort);
+      detach();
+      if (complete && reusable && pool) pool.give(key, connection);
+      else socket.destroy();
       finishBody({ complete, received, error });
     };
+    let aborted: Error | undefined;
     const fail = (error: unknown): void => {
+      if (ended) return;
       if (head) return end(false, error);
-      ended = true;
+      detach();
       socket.destroy();
-      options.signal.removeEventListener('abort', onAbort);
-      rejectHead(error);
+      const stale = reused && !answered && error !== aborted;
+      rejectHead(stale ? new StaleConnection('stale', { cause: error }) : error);
     };
-    const onAbort = (): void => fail(abortError());
+    const onAbort = (): void => fail((aborted = abortError()));
 
     const deliver = (buffer: Uint8Array, start: number, stop: number): void => {
       if (!framing || !sink || start >= stop) return;
@@ -215,18 +351,25 @@ export function openResponse(url: URL, options: ReadOptions): Promise<OpenRespon
       };
       if (framing.kind === 'chunked') {
         framing.counter.feed(buffer, start, stop, take);
-        if (framing.counter.done) end(true);
+        if (framing.counter.done) {
+          // Bytes past the body's end were never asked for.
+          if (framing.counter.stoppedAt < stop) reusable = false;
+          end(true);
+        }
       } else if (framing.kind === 'length') {
         const count = Math.min(framing.left, stop - start);
         framing.left -= count;
         take(start, start + count);
-        if (framing.left === 0) end(true);
+        if (framing.left === 0) {
+          if (start + count < stop) reusable = false;
+          end(true);
+        }
       } else take(start, stop);
     };
     /** Hands a read to the sink; false when the socket must wait for it. */
-    const bodyRead = (buffer: Uint8Array, length: number): boolean => {
+    const bodyRead = (buffer: Uint8Array, start: number, length: number): boolean => {
       try {
-        deliver(buffer, 0, length);
+        deliver(buffer, start, length);
       } catch (error) {
         end(false, error); // broken framing, or a sink that cannot take more
         return false;
@@ -245,84 +388,75 @@ export function openResponse(url: URL, options: ReadOptions): Promise<OpenRespon
       );
       return false;
     };
-    const onRead = (buffer: Uint8Array, length: number): boolean => {
-      if (ended) return false;
-      if (head) return bodyRead(buffer, length);
-      headBytes = Buffer.concat([headBytes, buffer.subarray(0, length)]); // the read buffer is reused
+    const read = (into: BodySink): Promise<BodyEnd> => {
+      if (body) return body;
+      body = new Promise<BodyEnd>((resolve) => (finishBody = resolve));
+      if (ended) return body;
+      sink = into;
+      if (framing?.kind === 'length' && framing.left === 0) end(true);
+      else if (early) {
+        const pending = early;
+        early = undefined;
+        if (bodyRead(pending, 0, pending.length)) socket.resume();
+      } else socket.resume();
+      return body;
+    };
+    /** Reads the head from `buffer[0, length)`; false when the socket waits for the body to be asked for. */
+    const headRead = (buffer: Uint8Array, length: number): boolean => {
+      answered = true;
+      // The read buffer is reused: a head split across reads is gathered in a copy.
+      let bytes = headBytes
+        ? Buffer.concat([headBytes, buffer.subarray(0, length)])
+        : Buffer.from(buffer.buffer, buffer.byteOffset, length);
       for (;;) {
-        const split = headBytes.indexOf('\r\n\r\n');
+        const split = bytes.indexOf('\r\n\r\n');
         if (split < 0) {
-          if (headBytes.length > MAX_HEAD) fail(new Error('响应头过长'));
+          if (bytes.length > MAX_HEAD) fail(new Error('响应头过长'));
+          else headBytes = Buffer.from(bytes);
           return true;
         }
         let parsed: ResponseHead;
         try {
-          parsed = parseHead(headBytes.subarray(0, split).toString('latin1'));
+          parsed = parseHead(bytes.subarray(0, split).toString('latin1'));
         } catch (error) {
           fail(error);
           return false;
         }
-        const rest = headBytes.subarray(split + 4);
+        const rest = bytes.subarray(split + 4);
         if (parsed.status >= 100 && parsed.status < 200) {
-          headBytes = Buffer.from(rest); // an interim answer: the real head follows
+          bytes = rest; // an interim answer: the real head follows
           continue;
         }
+        headBytes = undefined;
         head = parsed;
         framing = framingOf(parsed);
-        early = rest.length > 0 ? Buffer.from(rest) : undefined;
-        headBytes = Buffer.alloc(0);
-        const opened: OpenResponse = {
-          head: parsed,
-          read: (into) => {
-            if (sink || ended) return body;
-            sink = into;
-            if (framing?.kind === 'length' && framing.left === 0) end(true);
-            else if (early) {
-              const pending = early;
-              early = undefined;
-              if (bodyRead(pending, pending.length)) socket.resume();
-            } else socket.resume();
-            return body;
-          },
-          close: () => end(false, abortError()),
-        };
-        resolveHead(opened);
+        reusable =
+          framing.kind !== 'close' &&
+          parsed.version === '1.1' &&
+          !/\bclose\b/i.test(parsed.headers.get('connection') ?? '');
+        early = rest.length > 0 ? rest : undefined;
+        resolveHead({ head: parsed, read, close: () => end(false, abortError()) });
         return false; // the body waits for read()
       }
     };
 
-    if (url.protocol === 'https:') {
-      socket = tls.connect({
-        host,
-        port,
-        servername: net.isIP(host) ? undefined : host,
-        ALPNProtocols: ['http/1.1'],
-        ca: options.ca ? [...tls.rootCertificates, options.ca] : undefined,
-      });
-      socket.on('data', (chunk: Buffer) => {
-        if (!onRead(chunk, chunk.length) && !ended) socket.pause();
-      });
-    } else {
-      const buffer = Buffer.allocUnsafe(READ_BUFFER);
-      socket = net.connect({
-        host,
-        port,
-        onread: { buffer, callback: (length: number) => onRead(buffer, length) },
-      });
-    }
-    socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () => socket.write(request));
-    if (options.idleTimeoutMs) {
-      socket.setTimeout(options.idleTimeoutMs);
-      socket.on('timeout', () => fail(new Error('请求超时')));
-    }
-    socket.on('error', (error) => fail(error));
-    socket.once('end', () => {
-      if (head && framing?.kind === 'close') end(true);
-    });
-    socket.once('close', () =>
-      head ? end(framing?.kind === 'close' && !early) : fail(new Error('连接在收到响应头前已关闭')),
-    );
+    connection.exchange = {
+      onRead: (buffer, length) => {
+        if (ended) return false;
+        return head ? bodyRead(buffer, 0, length) : headRead(buffer, length);
+      },
+      onEnd: () => {
+        if (head && framing?.kind === 'close') end(true);
+      },
+      onClose: () =>
+        head ? end(framing?.kind === 'close' && !early) : fail(new Error('连接在收到响应头前已关闭')),
+      onError: fail,
+      onTimeout: () => fail(new Error('请求超时')),
+    };
+    if (options.idleTimeoutMs) socket.setTimeout(options.idleTimeoutMs);
     options.signal.addEventListener('abort', onAbort, { once: true });
-    if (options.signal.aborted) onAbort();
+    if (options.signal.aborted) return onAbort();
+    // Sent once connected: Node holds what is written to a socket that is still connecting.
+    socket.write(request);
   });
 }

@@ -1,6 +1,6 @@
-import { closeSync, fstatSync, openSync, readSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync, writeFileSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { PassThrough } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -420,25 +420,48 @@ async function fetchEveryPage(
   let reported = 0;
   for (let page = 1; ; page++) {
     context.progress(covers, undefined, `正在获取第 ${page} 页，已保存封面`);
-    const { answer, medias } = await fetchPage(folderId, page, userAgent, request);
     const pageDir = path.join(runDir, `page_${page}`);
-    await mkdir(pageDir, { recursive: true });
-    await writeFile(path.join(pageDir, 'response.json'), JSON.stringify(answer));
-    await writeFile(path.join(pageDir, 'response.yaml'), toBackupYaml(answer));
-    for (const item of medias) {
-      const id = pick(item, 'id');
-      const cover = pick(item, 'cover');
-      if (typeof id !== 'number' || !Number.isFinite(id)) throw new Error(`第 ${page} 页有一项缺少有效的 id`);
-      if (typeof cover !== 'string') throw new Error(`收藏项 ${id} 缺少封面地址`);
-      await saveCover(cover, path.join(pageDir, `${id}.jpg`), request);
+    const items = await savePage(folderId, page, userAgent, request, pageDir);
+    for (const [index, id] of items.ids.entries()) {
+      await saveCover(items.covers[index] as string, path.join(pageDir, `${id}.jpg`), request);
       covers++;
       // A cover takes well under a millisecond on a fast link: the screen hears of every few, and of a page's last.
       const now = Date.now();
-      if (now - reported >= COVER_PROGRESS_MS || item === medias.at(-1)) {
+      if (now - reported >= COVER_PROGRESS_MS || index === items.ids.length - 1) {
         reported = now;
         context.progress(covers, undefined, `第 ${page} 页，已保存封面`);
       }
     }
-    if (medias.length < FAVOURITES_PAGE_SIZE) break;
+    if (items.ids.length < FAVOURITES_PAGE_SIZE) break;
   }
+}
+
+/**
+ * Fetches one page and writes it as JSON and YAML; answers its items' ids and cover addresses alone, so
+ * the decoded page is not held through its forty cover requests. Every item is checked before any cover
+ * is fetched: a run that fails leaves no work folder behind either way.
+ */
+async function savePage(
+  folderId: string,
+  page: number,
+  userAgent: string,
+  request: Request,
+  pageDir: string,
+): Promise<{ ids: number[]; covers: string[] }> {
+  const { answer, medias } = await fetchPage(folderId, page, userAgent, request);
+  const ids: number[] = [];
+  const covers: string[] = [];
+  for (const item of medias) {
+    const id = pick(item, 'id');
+    const cover = pick(item, 'cover');
+    if (typeof id !== 'number' || !Number.isFinite(id)) throw new Error(`第 ${page} 页有一项缺少有效的 id`);
+    if (typeof cover !== 'string') throw new Error(`收藏项 ${id} 缺少封面地址`);
+    ids.push(id);
+    covers.push(cover);
+  }
+  await mkdir(pageDir, { recursive: true });
+  // Written at once, as the covers are: the texts do not wait in the thread pool's queue.
+  writeFileSync(path.join(pageDir, 'response.json'), JSON.stringify(answer));
+  writeFileSync(path.join(pageDir, 'response.yaml'), toBackupYaml(answer));
+  return { ids, covers };
 }

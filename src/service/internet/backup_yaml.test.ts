@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import fc from 'fast-check';
 import { parse } from 'yaml';
 import { describe, expect, it } from 'vitest';
 import { toBackupYaml } from './backup_yaml.ts';
@@ -104,6 +105,25 @@ describe('toBackupYaml', () => {
       }
     },
   );
+
+  it.each(['1.1', '1.2'] as const)('reads back as any JSON value in YAML %s', (version) => {
+    const structures = [
+      { nested: [[1, [2, []]], [{}], { a: [] }], empty: {}, none: [] },
+      { ['长'.repeat(1100)]: { k: 1 }, [`${'k'.repeat(1100)}`]: 'v' },
+      [{ a: { b: [{ c: null }] } }, 'x', -1.5e-7, true],
+      '',
+      {},
+    ];
+    for (const value of structures) expect(parse(toBackupYaml(value), { version })).toEqual(value);
+    fc.assert(
+      fc.property(fc.jsonValue({ noUnicodeString: false }), (value) => {
+        // -0 reads back as 0 through JSON too.
+        const json = JSON.parse(JSON.stringify(value)) as unknown;
+        expect(parse(toBackupYaml(json), { version })).toEqual(json);
+      }),
+      { numRuns: 300 },
+    );
+  });
 
   it.skipIf(spawnSync('python3', ['-c', 'import yaml'], { stdio: 'ignore' }).status !== 0)(
     'reads back as the same strings with PyYAML, a YAML 1.1 reader',

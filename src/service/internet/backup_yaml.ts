@@ -1,5 +1,3 @@
-import { Document, Scalar, visit } from 'yaml';
-
 // YAML 1.1 readers (PyYAML, SnakeYAML, go-yaml v2) resolve far more plain scalars than 1.2's core
 // schema does: yes/No/on/OFF are booleans, 1:30 and 1_000 numbers, a date a timestamp, "<<" a merge
 // key and "=" a value key that most cannot even load. A string that either version would read as
@@ -42,21 +40,82 @@ export function needsQuotes(text: string): boolean {
   return IMPLICIT_TYPES.some((type) => type.test(text));
 }
 
-/** `value` (decoded JSON) as a block-style YAML document that every YAML reader reads back as `value`. */
+// Double quotes hold these raw, where a 1.1 reader folds NEL, LS and PS as line breaks and DEL is no
+// printable character: written as escapes they read back as themselves.
+const RAW_IN_QUOTES = /[\u007f-\u009f\u2028\u2029\ufeff]/g;
+
+function quoted(text: string): string {
+  // JSON's escapes are all YAML double-quoted escapes too.
+  return JSON.stringify(text).replace(
+    RAW_IN_QUOTES,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+function scalarText(value: unknown): string {
+  if (typeof value === 'string') return needsQuotes(value) ? quoted(value) : value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return 'null';
+}
+
+// An implicit key ends within 1024 characters; a longer one is written as an explicit "? " key.
+const LONGEST_IMPLICIT_KEY = 1000;
+
+const pads: string[] = [];
+const pad = (indent: number): string => (pads[indent] ??= ' '.repeat(indent));
+
+type Collection = Record<string, unknown> | unknown[];
+
+/** A list or an object with something in it: written on the lines below its key or dash. */
+function nonEmptyCollection(value: unknown): Collection | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  if (Array.isArray(value)) return value.length > 0 ? value : undefined;
+  for (const _key in value) return value as Record<string, unknown>;
+  return undefined;
+}
+
+function inlineText(value: unknown): string {
+  if (Array.isArray(value)) return '[]';
+  if (typeof value === 'object' && value !== null) return '{}';
+  return scalarText(value);
+}
+
+/** `collection` at `indent`, its first line begun by `lead` in place of the indent (after a dash: " "). */
+function writeCollection(collection: Collection, indent: number, lead: string, out: string[]): void {
+  let prefix = lead;
+  if (Array.isArray(collection)) {
+    for (const item of collection) {
+      const inner = nonEmptyCollection(item);
+      if (inner) {
+        out.push(prefix, '-');
+        writeCollection(inner, indent + 2, ' ', out);
+      } else out.push(prefix, '- ', inlineText(item), '\n');
+      prefix = pad(indent);
+    }
+    return;
+  }
+  for (const key of Object.keys(collection)) {
+    const keyText = scalarText(key);
+    out.push(prefix, keyText.length > LONGEST_IMPLICIT_KEY ? `? ${keyText}\n${pad(indent)}:` : `${keyText}:`);
+    const value = collection[key];
+    const inner = nonEmptyCollection(value);
+    if (inner) {
+      out.push('\n');
+      writeCollection(inner, indent + 2, pad(indent + 2), out);
+    } else out.push(' ', inlineText(value), '\n');
+    prefix = pad(indent);
+  }
+}
+
+/**
+ * `value` (decoded JSON) as a block-style YAML document that every YAML reader reads back as `value`.
+ * Written directly: a document model of the yaml library cost several milliseconds a page, more than the
+ * page's forty covers took to fetch.
+ */
 export function toBackupYaml(value: unknown): string {
-  const doc = new Document(value);
-  visit(doc, {
-    Scalar(_key, node) {
-      if (typeof node.value === 'string')
-        node.type = needsQuotes(node.value) ? Scalar.QUOTE_DOUBLE : Scalar.PLAIN;
-    },
-  });
-  // These stand only inside double quotes (see needsQuotes), where the library leaves them raw and
-  // a 1.1 reader folds NEL, LS and PS as line breaks: written as escapes they read back as themselves.
-  return doc
-    .toString({ lineWidth: 0 })
-    .replace(
-      /[\u0080-\u009f\u2028\u2029\ufeff]/g,
-      (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-    );
+  const collection = nonEmptyCollection(value);
+  if (!collection) return `${inlineText(value)}\n`;
+  const out: string[] = [];
+  writeCollection(collection, 0, '', out);
+  return out.join('');
 }

@@ -36,6 +36,30 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   return { ...real, rename, default: { ...real, rename } };
 });
 
+// A yazl that keeps its entry list elsewhere (a future version): the archive writer reads that
+// private list, and without it must fall back to plain copies of every entry.
+const yazlList = vi.hoisted(() => ({ hidden: false }));
+vi.mock('yazl', async (importOriginal) => {
+  const real = await importOriginal<typeof import('yazl')>();
+  class ZipFile extends real.ZipFile {
+    constructor() {
+      super();
+      if (!yazlList.hidden) return;
+      const list = (this as unknown as { entries: unknown[] }).entries;
+      let looked = false;
+      Object.defineProperty(this, 'entries', {
+        // yazl's own methods still see it; the writer's one look at it finds nothing.
+        get: () => {
+          if (looked || !new Error().stack?.includes('WrittenEntries')) return list;
+          looked = true;
+          return undefined;
+        },
+      });
+    }
+  }
+  return { ...real, ZipFile, default: { ...real, ZipFile } };
+});
+
 interface ZipEntry {
   name: string;
   flags: number;
@@ -423,6 +447,32 @@ describe('writeArchive', () => {
       'F/page_10/2.jpg',
     ]);
   });
+
+  it('writes the same archive when yazl keeps its entry list elsewhere', async () => {
+    const folder = path.join(temp, 'untracked-entries');
+    await rm(folder, { recursive: true, force: true });
+    // Enough pictures that the archive's output falls behind and read buffers must not be reused.
+    const files: Record<string, Buffer> = { 'page_1/page.json': Buffer.from('{"a":1}'.repeat(500)) };
+    for (let i = 1; i <= 12; i++)
+      files[`page_2/${i}.jpg`] = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(200_000)]);
+    for (const [name, bytes] of Object.entries(files)) {
+      await mkdir(path.dirname(path.join(folder, name)), { recursive: true });
+      await writeFile(path.join(folder, name), bytes);
+    }
+    const archive = async (hidden: boolean): Promise<[string, Buffer][]> => {
+      yazlList.hidden = hidden;
+      try {
+        const zipFile = path.join(temp, `untracked-${hidden}.zip`);
+        await writeArchive(folder, 'F', zipFile);
+        return readZip(await readFile(zipFile)).map((e) => [e.name, e.data]);
+      } finally {
+        yazlList.hidden = false;
+      }
+    };
+    const tracked = await archive(false);
+    expect(tracked.map(([name]) => name)).toEqual(Object.keys(files).map((name) => `F/${name}`));
+    expect(await archive(true)).toEqual(tracked);
+  }, 90_000);
 
   const hasTool = (tool: string, arg: string) => spawnSync(tool, [arg], { stdio: 'ignore' }).status !== null;
   const tools = hasTool('unzip', '-v') && hasTool('7z', 'i') && hasTool('python3', '-V');

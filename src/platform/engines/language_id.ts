@@ -13,7 +13,7 @@ import {
   type ScoreWeights,
   type WordRanks,
 } from './language_scores.ts';
-import { textWords, type ScriptGroup } from './language_text.ts';
+import { isBrandLike, textWords, type ScriptGroup } from './language_text.ts';
 
 export type { LanguageCandidate };
 
@@ -51,7 +51,7 @@ const HAN_LOOKUP_CHARS = 24;
 const CHILD_SOURCE = `
 const fs = require('node:fs');
 const path = require('node:path');
-const [eldUrl, dataSet, listsDir, listsJson, dictionaryUrl] = process.argv.slice(-5);
+const [eldUrl, dataSet, listsDir, listsJson, dictionaryUrl, simplifyUrl] = process.argv.slice(-6);
 const loading = import(eldUrl).then(async ({ eld }) => {
   const detector = eld.newInstance();
   await detector.load(dataSet);
@@ -82,6 +82,20 @@ function isEnglish(dictionary, word) {
     if (dictionary.has(word.slice(0, cut)) && dictionary.has(word.slice(cut))) return true;
   return false;
 }
+// Traditional forms in simplified ones, loaded for the first Han text: the Chinese list is in
+// simplified forms, so 設定 and 軟體 are looked up as 设置 and 软件.
+let simplifying;
+function simplifier() {
+  simplifying ??= import(simplifyUrl).then((opencc) => opencc.Converter({ from: 'twp', to: 'cn' }));
+  return simplifying;
+}
+function chineseRank(loaded, word, simplify, entry) {
+  if (!simplify) return entry.zh;
+  const simplified = simplify(word);
+  if (simplified === word) return entry.zh;
+  const other = loaded.ranks.get(simplified)?.zh;
+  return entry.zh === undefined || (other !== undefined && other < entry.zh) ? other : entry.zh;
+}
 process.on('message', async ({ id, kind, texts, words }) => {
   let loaded;
   try {
@@ -90,11 +104,14 @@ process.on('message', async ({ id, kind, texts, words }) => {
     return process.send({ id, failed: String(error) });
   }
   if (kind === 'ready') return process.send({ id });
+  const simplify = words.some((word) => /\\p{Script=Han}/u.test(word)) ? await simplifier() : undefined;
   process.send({
     id,
     scores: texts.map((text) => (text === '' ? {} : loaded.detector.detect(text).getScores())),
     ranks: words.map((word) => {
-      const entry = loaded.ranks.get(word) ?? {};
+      let entry = loaded.ranks.get(word) ?? {};
+      const zh = chineseRank(loaded, word, simplify, entry);
+      if (zh !== entry.zh) entry = { ...entry, zh };
       return isEnglish(loaded.dictionary, word) ? { ...entry, '${ENGLISH_DICTIONARY}': 1 } : entry;
     }),
   });
@@ -120,6 +137,7 @@ function startDetector(): { host: EngineHost; ready: Promise<void> } {
       wordListsDir(),
       JSON.stringify(WORD_LISTS),
       import.meta.resolve('word-list'),
+      import.meta.resolve('opencc-js/t2cn'),
     ],
     () => new Error('语言识别引擎意外退出'),
   );
@@ -163,8 +181,8 @@ async function lookUp(texts: string[], words: string[]): Promise<Lookup> {
   return { scores: (reply.scores ?? []) as Lookup['scores'], ranks: (reply.ranks ?? []) as WordRanks[] };
 }
 
-/** Acronyms and identifiers (TPGID, MemUsage) that no list holds tell no language. */
-const IDENTIFIER = /^\p{Lu}{2,}$|\p{Ll}\p{Lu}/u;
+/** Acronyms (TPGID) that no list holds tell no language. */
+const ACRONYM = /^\p{Lu}{2,}$/u;
 const KANA = /[\p{Script=Hiragana}\p{Script=Katakana}\u30fc]/u;
 
 /** Every language the identifier scores for the text, best first. */
@@ -204,7 +222,8 @@ export async function possibleLanguages(
     case 'latin':
     case 'cyrillic': {
       const own = alphabetic.flatMap((w, i) =>
-        w.script === script && (script !== 'latin' || known[words.indexOf(w)] || !IDENTIFIER.test(w.text))
+        w.script === script &&
+        (script !== 'latin' || (!isBrandLike(w.text) && (known[words.indexOf(w)] || !ACRONYM.test(w.text))))
           ? [i]
           : [],
       );

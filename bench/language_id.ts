@@ -228,16 +228,28 @@ async function run(name: string, sets: Sets, previous: Identify, goals: string[]
 }
 
 async function main(): Promise<void> {
+  const eldStarted = performance.now();
   const previous = await previousIdentifier();
-  const started = performance.now();
-  await ours('warm up the child process');
+  await previous('warm up the child process');
+  const eldFirst = performance.now() - eldStarted;
+  // A fresh engine each time: a text of listed words, one with a word only the dictionary has,
+  // and a Han text.
+  const firsts: string[] = [];
+  for (const text of ['warm up the child process', 'fullscreen mode', '會議室預約']) {
+    await releaseLanguageIdentifier();
+    const started = performance.now();
+    await ours(text);
+    firsts.push(`${(performance.now() - started).toFixed(0)} ms (${text})`);
+  }
+  const first = Number.parseFloat(firsts[0] ?? '');
   console.log(
-    `ours: first answer ${(performance.now() - started).toFixed(0)} ms (word lists and eld large loaded in a child process)`,
+    `first answer of a fresh engine: ours ${firsts.join(', ')}; the previous identifier (eld large loaded in this process) ${eldFirst.toFixed(0)} ms (busy machine)`,
   );
+  const firstGoal = `first answer ${first.toFixed(0)} ms, ${(first / eldFirst).toFixed(2)}× the previous identifier's ${eldFirst.toFixed(0)} ms; goal ≤ 1.5×: ${first <= 1.5 * eldFirst ? 'met' : 'missed'}`;
   console.log(`weights ${JSON.stringify(weights)}; at most ${PER_BUCKET} texts per bucket`);
 
   const { dev, heldOut } = await gettextTexts();
-  const goals: string[] = [];
+  const goals: string[] = [firstGoal];
   const ordered = (m: Map<string, Map<Bucket, string[]>>): Sets =>
     new Map(
       [...m].map(([l, b]) => [l, new Map(BUCKETS.flatMap((k) => (b.has(k) ? [[k, b.get(k) ?? []]] : [])))]),

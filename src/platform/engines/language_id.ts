@@ -47,32 +47,69 @@ const HAN_LOOKUP_CHARS = 24;
 // (a worker thread's parse of the 4 MB data module leaves about 200 MB behind in the allocator).
 
 // Plain JavaScript run by the child: no separate file to find after bundling. It answers with
-// eld's scores for each text and the ranks of each word in every list that holds it.
+// eld's scores for each text and the ranks of each word in every list that holds it. Each part is
+// loaded when a text first needs it: eld for alphabetic and other scripts, a script's word lists
+// for its words, the large English dictionary for a Latin word that the English list lacks, and
+// the traditional-to-simplified table for Han words.
 const CHILD_SOURCE = `
 const fs = require('node:fs');
 const path = require('node:path');
 const [eldUrl, dataSet, listsDir, listsJson, dictionaryUrl, simplifyUrl] = process.argv.slice(-6);
-const loading = import(eldUrl).then(async ({ eld }) => {
-  const detector = eld.newInstance();
-  await detector.load(dataSet);
-  const ranks = new Map();
-  for (const [language, file] of Object.entries(JSON.parse(listsJson))) {
-    const lines = fs.readFileSync(path.join(listsDir, file + '.txt'), 'utf8').split('\\n');
-    let rank = 0;
-    for (const line of lines) {
-      const word = line.trim().toLowerCase();
-      if (word === '') continue;
-      rank++;
-      let entry = ranks.get(word);
-      if (!entry) ranks.set(word, (entry = {}));
-      if (entry[language] === undefined) entry[language] = rank;
+// A part that failed to load is tried again by the next text.
+const once = (load) => {
+  let value;
+  return () => {
+    if (!value) {
+      value = load();
+      value.catch(() => (value = undefined));
     }
+    return value;
+  };
+};
+const detector = once(() =>
+  import(eldUrl).then(async ({ eld }) => {
+    const loaded = eld.newInstance();
+    await loaded.load(dataSet);
+    return loaded;
+  }),
+);
+const LISTS = JSON.parse(listsJson);
+const listOf = new Map();
+// One word → rank map per language: cheaper to build than one entry object per word.
+function ranksIn(language) {
+  let ranks = listOf.get(language);
+  if (ranks) return ranks;
+  ranks = new Map();
+  let rank = 0;
+  for (const line of fs.readFileSync(path.join(listsDir, LISTS[language] + '.txt'), 'utf8').split('\\n')) {
+    const word = line.trim().toLowerCase();
+    if (word === '') continue;
+    rank++;
+    if (!ranks.has(word)) ranks.set(word, rank);
   }
+  listOf.set(language, ranks);
+  return ranks;
+}
+const CYRILLIC = ['bg', 'kk', 'mk', 'ru', 'uk'];
+const HAN = ['ja', 'zh'];
+const LATIN = Object.keys(LISTS).filter((l) => !CYRILLIC.includes(l) && !HAN.includes(l));
+function listsFor(word) {
+  if (/\\p{Script=Cyrillic}/u.test(word)) return CYRILLIC;
+  if (/[\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}]/u.test(word)) return HAN;
+  return LATIN;
+}
+function ranksOf(word) {
+  const entry = {};
+  for (const language of listsFor(word)) {
+    const rank = ranksIn(language).get(word);
+    if (rank !== undefined) entry[language] = rank;
+  }
+  return entry;
+}
+const dictionary = once(async () => {
   const { default: dictionaryPath } = await import(dictionaryUrl);
-  const dictionary = new Set(fs.readFileSync(dictionaryPath, 'utf8').split('\\n'));
-  return { detector, ranks, dictionary };
+  return new Set(fs.readFileSync(dictionaryPath, 'utf8').split('\\n'));
 });
-loading.catch(() => {});
 // A word of the dictionary, or a compound of two ("fullscreen", "menu-model").
 function isEnglish(dictionary, word) {
   if (dictionary.has(word)) return true;
@@ -82,39 +119,42 @@ function isEnglish(dictionary, word) {
     if (dictionary.has(word.slice(0, cut)) && dictionary.has(word.slice(cut))) return true;
   return false;
 }
-// Traditional forms in simplified ones, loaded for the first Han text: the Chinese list is in
-// simplified forms, so 設定 and 軟體 are looked up as 设置 and 软件.
-let simplifying;
-function simplifier() {
-  simplifying ??= import(simplifyUrl).then((opencc) => opencc.Converter({ from: 'twp', to: 'cn' }));
-  return simplifying;
-}
-function chineseRank(loaded, word, simplify, entry) {
-  if (!simplify) return entry.zh;
+// Traditional forms in simplified ones: the Chinese list is in simplified forms, so 設定 and
+// 軟體 are looked up as 设置 and 软件.
+const simplifier = once(() =>
+  import(simplifyUrl).then((opencc) => opencc.Converter({ from: 'twp', to: 'cn' })),
+);
+function withSimplified(word, simplify, entry) {
   const simplified = simplify(word);
-  if (simplified === word) return entry.zh;
-  const other = loaded.ranks.get(simplified)?.zh;
-  return entry.zh === undefined || (other !== undefined && other < entry.zh) ? other : entry.zh;
+  if (simplified === word) return entry;
+  const other = ranksIn('zh').get(simplified);
+  return other !== undefined && !(entry.zh <= other) ? { ...entry, zh: other } : entry;
+}
+async function answer(texts, words) {
+  const eld = texts.some((text) => text !== '') ? await detector() : undefined;
+  const ranks = words.map(ranksOf);
+  const simplify = words.some((word) => listsFor(word) === HAN) ? await simplifier() : undefined;
+  const needsDictionary = words.map(
+    (word, i) => listsFor(word) === LATIN && ranks[i].en === undefined,
+  );
+  const english = needsDictionary.some(Boolean) ? await dictionary() : undefined;
+  return {
+    scores: texts.map((text) => (text === '' ? {} : eld.detect(text).getScores())),
+    ranks: words.map((word, i) => {
+      const entry = simplify && listsFor(word) === HAN ? withSimplified(word, simplify, ranks[i]) : ranks[i];
+      // A word of the English list is English without the dictionary.
+      const inEnglish = ranks[i].en !== undefined || (needsDictionary[i] && isEnglish(english, word));
+      return inEnglish && listsFor(word) === LATIN ? { ...entry, '${ENGLISH_DICTIONARY}': 1 } : entry;
+    }),
+  };
 }
 process.on('message', async ({ id, kind, texts, words }) => {
-  let loaded;
-  try {
-    loaded = await loading;
-  } catch (error) {
-    return process.send({ id, failed: String(error) });
-  }
   if (kind === 'ready') return process.send({ id });
-  const simplify = words.some((word) => /\\p{Script=Han}/u.test(word)) ? await simplifier() : undefined;
-  process.send({
-    id,
-    scores: texts.map((text) => (text === '' ? {} : loaded.detector.detect(text).getScores())),
-    ranks: words.map((word) => {
-      let entry = loaded.ranks.get(word) ?? {};
-      const zh = chineseRank(loaded, word, simplify, entry);
-      if (zh !== entry.zh) entry = { ...entry, zh };
-      return isEnglish(loaded.dictionary, word) ? { ...entry, '${ENGLISH_DICTIONARY}': 1 } : entry;
-    }),
-  });
+  try {
+    process.send({ id, ...(await answer(texts, words)) });
+  } catch (error) {
+    process.send({ id, failed: String(error) });
+  }
 });
 process.on('disconnect', () => process.exit(0));
 `;
@@ -178,6 +218,7 @@ async function lookUp(texts: string[], words: string[]): Promise<Lookup> {
   const { host, ready } = detector;
   await ready;
   const reply = await host.call({ kind: 'detect', texts, words });
+  if (reply.failed !== undefined) throw new Error(`语言识别引擎出错: ${String(reply.failed)}`);
   return { scores: (reply.scores ?? []) as Lookup['scores'], ranks: (reply.ranks ?? []) as WordRanks[] };
 }
 

@@ -14,6 +14,8 @@ const LOCALE_DIR = '/usr/share/locale';
 export const GETTEXT_LOCALES: Record<string, string[]> = {
   zh: ['zh_CN'],
   ja: ['ja'],
+  // Traditional Chinese, told as zh: listed beside the two it is most easily taken for.
+  'zh-Hant': ['zh_TW', 'zh_HK'],
   ko: ['ko'],
   ru: ['ru'],
   fr: ['fr'],
@@ -40,7 +42,6 @@ export const GETTEXT_LOCALES: Record<string, string[]> = {
   sr: ['sr'],
   kk: ['kk'],
   mk: ['mk'],
-  'zh-Hant': ['zh_TW'],
 };
 
 /** Word-count buckets: 1, 2, 3 words and sentences of six words or more. */

@@ -3,12 +3,17 @@
  * (the kanji of Japanese text) that neither GB 2312 (simplified Chinese) nor Big5 (traditional
  * Chinese) holds is a Japanese form (気, 駅, 読); one of GB 2312 or Big5 that JIS X 0208 lacks is a
  * Chinese one (们, 这, 說); one that JIS X 0208 and Big5 share but GB 2312 lacks is a traditional
- * form (線, 約) that mainland Chinese no longer writes. The tables are read from the runtime's own legacy decoders, so nothing
- * is shipped; a runtime without them tells nothing by forms.
+ * form (線, 約) that mainland Chinese no longer writes; one that JIS X 0208 and GB 2312 share but
+ * Big5 lacks is a simplified form (会, 国) that Taiwan and Hong Kong do not write. The tables are
+ * read from the runtime's own legacy decoders, so nothing is shipped; a runtime without them tells
+ * nothing by forms.
  */
 
-/** `traditional`: a form Japanese and traditional Chinese share, which simplified Chinese replaced. */
-export type HanForm = 'ja' | 'zh' | 'traditional';
+/**
+ * `traditional`: a form Japanese and traditional Chinese share, which simplified Chinese replaced;
+ * `simplified`: a form Japanese and simplified Chinese share, which traditional Chinese does not write.
+ */
+export type HanForm = 'ja' | 'zh' | 'traditional' | 'simplified';
 
 let forms: Map<string, HanForm> | undefined;
 
@@ -54,8 +59,10 @@ function buildForms(): Map<string, HanForm> {
   for (const char of japanese) if (!simplified.has(char) && !traditional.has(char)) result.set(char, 'ja');
   for (const table of [simplified, traditional])
     for (const char of table) if (!japanese.has(char)) result.set(char, 'zh');
-  for (const char of japanese)
+  for (const char of japanese) {
     if (!simplified.has(char) && traditional.has(char)) result.set(char, 'traditional');
+    if (simplified.has(char) && !traditional.has(char)) result.set(char, 'simplified');
+  }
   return result;
 }
 

@@ -13,7 +13,7 @@ import {
   type ScoreWeights,
   type WordRanks,
 } from './language_scores.ts';
-import { textWords, type ScriptGroup } from './language_text.ts';
+import { isBrandLike, textWords, type ScriptGroup } from './language_text.ts';
 
 export type { LanguageCandidate };
 
@@ -47,32 +47,69 @@ const HAN_LOOKUP_CHARS = 24;
 // (a worker thread's parse of the 4 MB data module leaves about 200 MB behind in the allocator).
 
 // Plain JavaScript run by the child: no separate file to find after bundling. It answers with
-// eld's scores for each text and the ranks of each word in every list that holds it.
+// eld's scores for each text and the ranks of each word in every list that holds it. Each part is
+// loaded when a text first needs it: eld for alphabetic and other scripts, a script's word lists
+// for its words, the large English dictionary for a Latin word that the English list lacks, and
+// the traditional-to-simplified table for Han words.
 const CHILD_SOURCE = `
 const fs = require('node:fs');
 const path = require('node:path');
-const [eldUrl, dataSet, listsDir, listsJson, dictionaryUrl] = process.argv.slice(-5);
-const loading = import(eldUrl).then(async ({ eld }) => {
-  const detector = eld.newInstance();
-  await detector.load(dataSet);
-  const ranks = new Map();
-  for (const [language, file] of Object.entries(JSON.parse(listsJson))) {
-    const lines = fs.readFileSync(path.join(listsDir, file + '.txt'), 'utf8').split('\\n');
-    let rank = 0;
-    for (const line of lines) {
-      const word = line.trim().toLowerCase();
-      if (word === '') continue;
-      rank++;
-      let entry = ranks.get(word);
-      if (!entry) ranks.set(word, (entry = {}));
-      if (entry[language] === undefined) entry[language] = rank;
+const [eldUrl, dataSet, listsDir, listsJson, dictionaryUrl, simplifyUrl] = process.argv.slice(-6);
+// A part that failed to load is tried again by the next text.
+const once = (load) => {
+  let value;
+  return () => {
+    if (!value) {
+      value = load();
+      value.catch(() => (value = undefined));
     }
+    return value;
+  };
+};
+const detector = once(() =>
+  import(eldUrl).then(async ({ eld }) => {
+    const loaded = eld.newInstance();
+    await loaded.load(dataSet);
+    return loaded;
+  }),
+);
+const LISTS = JSON.parse(listsJson);
+const listOf = new Map();
+// One word → rank map per language: cheaper to build than one entry object per word.
+function ranksIn(language) {
+  let ranks = listOf.get(language);
+  if (ranks) return ranks;
+  ranks = new Map();
+  let rank = 0;
+  for (const line of fs.readFileSync(path.join(listsDir, LISTS[language] + '.txt'), 'utf8').split('\\n')) {
+    const word = line.trim().toLowerCase();
+    if (word === '') continue;
+    rank++;
+    if (!ranks.has(word)) ranks.set(word, rank);
   }
+  listOf.set(language, ranks);
+  return ranks;
+}
+const CYRILLIC = ['bg', 'kk', 'mk', 'ru', 'uk'];
+const HAN = ['ja', 'zh'];
+const LATIN = Object.keys(LISTS).filter((l) => !CYRILLIC.includes(l) && !HAN.includes(l));
+function listsFor(word) {
+  if (/\\p{Script=Cyrillic}/u.test(word)) return CYRILLIC;
+  if (/[\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}]/u.test(word)) return HAN;
+  return LATIN;
+}
+function ranksOf(word) {
+  const entry = {};
+  for (const language of listsFor(word)) {
+    const rank = ranksIn(language).get(word);
+    if (rank !== undefined) entry[language] = rank;
+  }
+  return entry;
+}
+const dictionary = once(async () => {
   const { default: dictionaryPath } = await import(dictionaryUrl);
-  const dictionary = new Set(fs.readFileSync(dictionaryPath, 'utf8').split('\\n'));
-  return { detector, ranks, dictionary };
+  return new Set(fs.readFileSync(dictionaryPath, 'utf8').split('\\n'));
 });
-loading.catch(() => {});
 // A word of the dictionary, or a compound of two ("fullscreen", "menu-model").
 function isEnglish(dictionary, word) {
   if (dictionary.has(word)) return true;
@@ -82,22 +119,42 @@ function isEnglish(dictionary, word) {
     if (dictionary.has(word.slice(0, cut)) && dictionary.has(word.slice(cut))) return true;
   return false;
 }
-process.on('message', async ({ id, kind, texts, words }) => {
-  let loaded;
-  try {
-    loaded = await loading;
-  } catch (error) {
-    return process.send({ id, failed: String(error) });
-  }
-  if (kind === 'ready') return process.send({ id });
-  process.send({
-    id,
-    scores: texts.map((text) => (text === '' ? {} : loaded.detector.detect(text).getScores())),
-    ranks: words.map((word) => {
-      const entry = loaded.ranks.get(word) ?? {};
-      return isEnglish(loaded.dictionary, word) ? { ...entry, '${ENGLISH_DICTIONARY}': 1 } : entry;
+// Traditional forms in simplified ones: the Chinese list is in simplified forms, so 設定 and
+// 軟體 are looked up as 设置 and 软件.
+const simplifier = once(() =>
+  import(simplifyUrl).then((opencc) => opencc.Converter({ from: 'twp', to: 'cn' })),
+);
+function withSimplified(word, simplify, entry) {
+  const simplified = simplify(word);
+  if (simplified === word) return entry;
+  const other = ranksIn('zh').get(simplified);
+  return other !== undefined && !(entry.zh <= other) ? { ...entry, zh: other } : entry;
+}
+async function answer(texts, words) {
+  const eld = texts.some((text) => text !== '') ? await detector() : undefined;
+  const ranks = words.map(ranksOf);
+  const simplify = words.some((word) => listsFor(word) === HAN) ? await simplifier() : undefined;
+  const needsDictionary = words.map(
+    (word, i) => listsFor(word) === LATIN && ranks[i].en === undefined,
+  );
+  const english = needsDictionary.some(Boolean) ? await dictionary() : undefined;
+  return {
+    scores: texts.map((text) => (text === '' ? {} : eld.detect(text).getScores())),
+    ranks: words.map((word, i) => {
+      const entry = simplify && listsFor(word) === HAN ? withSimplified(word, simplify, ranks[i]) : ranks[i];
+      // A word of the English list is English without the dictionary.
+      const inEnglish = ranks[i].en !== undefined || (needsDictionary[i] && isEnglish(english, word));
+      return inEnglish && listsFor(word) === LATIN ? { ...entry, '${ENGLISH_DICTIONARY}': 1 } : entry;
     }),
-  });
+  };
+}
+process.on('message', async ({ id, kind, texts, words }) => {
+  if (kind === 'ready') return process.send({ id });
+  try {
+    process.send({ id, ...(await answer(texts, words)) });
+  } catch (error) {
+    process.send({ id, failed: String(error) });
+  }
 });
 process.on('disconnect', () => process.exit(0));
 `;
@@ -120,6 +177,7 @@ function startDetector(): { host: EngineHost; ready: Promise<void> } {
       wordListsDir(),
       JSON.stringify(WORD_LISTS),
       import.meta.resolve('word-list'),
+      import.meta.resolve('opencc-js/t2cn'),
     ],
     () => new Error('语言识别引擎意外退出'),
   );
@@ -160,11 +218,12 @@ async function lookUp(texts: string[], words: string[]): Promise<Lookup> {
   const { host, ready } = detector;
   await ready;
   const reply = await host.call({ kind: 'detect', texts, words });
+  if (reply.failed !== undefined) throw new Error(`语言识别引擎出错: ${String(reply.failed)}`);
   return { scores: (reply.scores ?? []) as Lookup['scores'], ranks: (reply.ranks ?? []) as WordRanks[] };
 }
 
-/** Acronyms and identifiers (TPGID, MemUsage) that no list holds tell no language. */
-const IDENTIFIER = /^\p{Lu}{2,}$|\p{Ll}\p{Lu}/u;
+/** Acronyms (TPGID) that no list holds tell no language. */
+const ACRONYM = /^\p{Lu}{2,}$/u;
 const KANA = /[\p{Script=Hiragana}\p{Script=Katakana}\u30fc]/u;
 
 /** Every language the identifier scores for the text, best first. */
@@ -204,7 +263,8 @@ export async function possibleLanguages(
     case 'latin':
     case 'cyrillic': {
       const own = alphabetic.flatMap((w, i) =>
-        w.script === script && (script !== 'latin' || known[words.indexOf(w)] || !IDENTIFIER.test(w.text))
+        w.script === script &&
+        (script !== 'latin' || (!isBrandLike(w.text) && (known[words.indexOf(w)] || !ACRONYM.test(w.text))))
           ? [i]
           : [],
       );

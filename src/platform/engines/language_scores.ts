@@ -68,7 +68,10 @@ export interface ScoreWeights {
   ngramBase: number;
   /** Log-odds for each Han character whose form only one of Japanese and Chinese has. */
   hanFormWeight: number;
-  /** Log-odds for Japanese for each traditional form, which mainland Chinese does not write. */
+  /**
+   * Log-odds for Japanese for a short text with traditional forms and no character only Chinese
+   * writes: Japanese keeps them in words that Taiwan and Hong Kong write otherwise (識別子).
+   */
   traditionalFormWeight: number;
   /** The most the common words of either list may speak for it, in log-odds. */
   hanWordLimit: number;
@@ -94,7 +97,7 @@ export const WEIGHTS: ScoreWeights = {
   ngramBase: 5,
   hanFormWeight: 6,
   chinesePrior: 1,
-  traditionalFormWeight: 2,
+  traditionalFormWeight: 0,
   hanWordLimit: 4,
   foreignLetter: 8,
   russianPrior: 3,
@@ -208,9 +211,15 @@ export function hanPieces(text: string): string[] {
   return pieces;
 }
 
+/** Han texts longer than this are Japanese only by the forms of their characters. */
+export const LONG_HAN_TEXT = 12;
+
 /**
- * Japanese or Chinese for a text of Han characters alone: the forms of its characters, then the
- * likelier cut of it into common words of either language.
+ * Japanese or Chinese for a text of Han characters alone. Chinese unless the text shows
+ * Japanese: characters only Japanese writes (気, 検), simplified and traditional forms side by
+ * side (会議), or common Japanese words that Chinese does not write (削除). A traditional form
+ * alone (設定, 網路) is as much Taiwan's and Hong Kong's as Japan's: its words are looked up in
+ * the Chinese list in simplified forms.
  */
 export function hanCandidates(
   text: string,
@@ -219,12 +228,28 @@ export function hanCandidates(
   weights: ScoreWeights = WEIGHTS,
 ): LanguageCandidate[] {
   let japanese = 0;
+  const seen = new Set<string | undefined>();
   for (const char of text) {
     const form = hanForm(char);
+    seen.add(form);
     if (form === 'ja') japanese += weights.hanFormWeight;
     else if (form === 'zh') japanese -= weights.hanFormWeight;
-    else if (form === 'traditional') japanese += weights.traditionalFormWeight;
   }
+  if (seen.has('traditional') && seen.has('simplified')) japanese += weights.hanFormWeight;
+  if ([...text].length <= LONG_HAN_TEXT) {
+    japanese += hanWordEvidence(lookedUp, pieceRanks, weights);
+    if (seen.has('traditional') && !seen.has('zh')) japanese += weights.traditionalFormWeight;
+  }
+  return posterior(
+    new Map([
+      ['ja', japanese - weights.chinesePrior],
+      ['zh', 0],
+    ]),
+  );
+}
+
+/** Log-odds for Japanese from the likelier cut of a Han text into common words of either language. */
+function hanWordEvidence(lookedUp: string, pieceRanks: readonly WordRanks[], weights: ScoreWeights): number {
   const chars = [...lookedUp];
   const rankOf = new Map<string, WordRanks>();
   hanPieces(lookedUp).forEach((piece, i) => rankOf.set(piece, pieceRanks[i] ?? {}));
@@ -233,10 +258,10 @@ export function hanCandidates(
     for (let end = 1; end <= chars.length; end++) {
       let value = -Infinity;
       for (let length = 1; length <= HAN_PIECE && length <= end; length++) {
-        const piece = chars.slice(end - length, end).join('');
+        const piece = chars.slice(end - length, end);
         // Single characters cost the same in both: the Japanese list, cut by a morphological
         // analyser, holds far more of them than the Chinese one, cut into words.
-        const rank = length === 1 ? undefined : rankOf.get(piece)?.[language];
+        const rank = length === 1 ? undefined : rankOf.get(piece.join(''))?.[language];
         if (rank === undefined && length > 1) continue;
         value = Math.max(value, (best[end - length] ?? -Infinity) + rankLogProbability(rank, weights));
       }
@@ -244,14 +269,7 @@ export function hanCandidates(
     }
     return best[chars.length] ?? 0;
   };
-  const words = cut('ja') - cut('zh');
-  japanese += Math.max(-weights.hanWordLimit, Math.min(weights.hanWordLimit, words)) - weights.chinesePrior;
-  return posterior(
-    new Map([
-      ['ja', japanese],
-      ['zh', 0],
-    ]),
-  );
+  return Math.max(-weights.hanWordLimit, Math.min(weights.hanWordLimit, cut('ja') - cut('zh')));
 }
 
 /** Acronyms (SQL, HTTP) and single letters (the X of "X 位置") are the same in every language. */

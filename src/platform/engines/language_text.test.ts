@@ -42,7 +42,8 @@ describe('hanForm', () => {
     ['们', 'zh'],
     ['說', 'zh'],
     ['線', 'traditional'],
-    ['会', undefined],
+    ['会', 'simplified'],
+    ['位', undefined],
   ])('%s is %s', (char, form) => {
     expect(hanForm(char)).toBe(form);
   });

@@ -74,3 +74,14 @@ export function isNameLike(word: TextWord): boolean {
   if (chars.length > 3 || (chars.length < 2 && stem === word.text)) return false;
   return chars.every((c) => /\p{Script=Han}/u.test(c)) && !NOT_IN_NAMES.test(stem);
 }
+
+/**
+ * Names of products and things written alike in every language, which tell no language:
+ * identifiers and brands with a capital inside (iPad, macOS, MemUsage) and hyphenated tokens with
+ * a part of one or two letters (Wi-Fi, e-mail, USB-C).
+ */
+export function isBrandLike(word: string): boolean {
+  return (
+    /\p{Ll}\p{Lu}/u.test(word) || (word.includes('-') && word.split('-').some((p) => [...p].length <= 2))
+  );
+}

@@ -86,6 +86,27 @@ describe('identifyLanguage', () => {
     ['検索', 'ja'],
     ['会議室', 'ja'],
     ['删除', 'zh'],
+    // Traditional Chinese is Chinese: its forms alone are no Japanese, its words are looked up
+    // in simplified forms; simplified and traditional forms side by side are Japanese.
+    ['設定', 'zh'],
+    ['檔案', 'zh'],
+    ['網路連線', 'zh'],
+    ['選取物件', 'zh'],
+    ['我們今天晚上一起去吃飯吧', 'zh'],
+    ['歡迎使用本軟體，請先閱讀說明文件。', 'zh'],
+    ['会議', 'ja'],
+    // Brands and hyphenated tokens tell no language: the default English stays.
+    ['Wi-Fi', 'en'],
+    ['e-mail', 'en'],
+    ['USB', 'en'],
+    ['PDF', 'en'],
+    ['iPhone', 'en'],
+    ['YouTube', 'en'],
+    ['iPad', 'en'],
+    ['macOS', 'en'],
+    ['USB-C', 'en'],
+    ['Wi-Fi password', 'en'],
+    ['Wi-Fi 密码', 'zh'],
     // Mixed texts go by their words; names, code and links are no words.
     ['Thanks, 王小明!', 'en'],
     ['Dinner with 田中さん tonight', 'en'],

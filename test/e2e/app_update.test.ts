@@ -92,8 +92,8 @@ describe('the installed app on its next start', () => {
     const dataDir = path.join(scratch, 'data');
     app = await startApp({ VARDEX_FROM_SOURCE: '0', VARDEX_DATA_DIR: dataDir });
     const { port } = new URL(app.url);
-    const token = app.token;
-    // The same origin (port), data dir and token: the browser keeps its worker and its session.
+    // The same origin (port) and data dir: the browser keeps its worker and its login. Each start
+    // has a token of its own, as a real restart does.
     const restart = async (clientDir: string): Promise<void> => {
       await app?.stop();
       app = undefined;
@@ -101,7 +101,6 @@ describe('the installed app on its next start', () => {
         {
           VARDEX_FROM_SOURCE: '0',
           VARDEX_DATA_DIR: dataDir,
-          VARDEX_TOKEN: token,
           VARDEX_CLIENT_DIR: clientDir,
         },
         ['--port', port],
@@ -123,24 +122,31 @@ describe('the installed app on its next start', () => {
     expect(await snacksShown(page)).not.toContain(NEW_VERSION_READY);
     expect(await shellCaches(page)).toEqual([`vardex-shell-${versionA}`]);
 
-    // Started with build B: the newer worker takes over the open page, which says so.
+    // Started with build B: once the newer worker is in, the page says so; reopened as it
+    // asks, the app runs under the newer worker and the older build's cache is gone.
     await restart(buildB);
     await page.reload();
     await page.locator('bottom-nav-bar').waitFor();
     await waitForSnack(page, NEW_VERSION_READY);
-    await page.waitForFunction(
-      async (name) => (await caches.keys()).filter((n) => n.startsWith('vardex-shell-')).join() === name,
+    await page.close();
+    const reopened = await context.newPage();
+    await reopened.goto(app.url);
+    await reopened.locator('bottom-nav-bar').waitFor();
+    await reopened.waitForFunction(
+      async (name) =>
+        navigator.serviceWorker.controller?.state === 'activated' &&
+        (await caches.keys()).filter((n) => n.startsWith('vardex-shell-')).join() === name,
       `vardex-shell-${versionB}`,
       { polling: 100 },
     );
-    expect(await updateCheckSettled(page)).toEqual({ installing: false, waiting: false });
+    expect(await updateCheckSettled(reopened)).toEqual({ installing: false, waiting: false });
 
     // Build B is what the installed app now opens, also with the server gone.
     await app.stop();
     app = undefined;
-    await page.reload();
-    await page.locator('bottom-nav-bar').waitFor();
-    expect(await page.locator('meta[name="vardex-e2e-build"]').getAttribute('content')).toBe('B');
+    await reopened.reload();
+    await reopened.locator('bottom-nav-bar').waitFor();
+    expect(await reopened.locator('meta[name="vardex-e2e-build"]').getAttribute('content')).toBe('B');
     await context.close();
   });
 });

@@ -104,18 +104,33 @@ export const NEW_VERSION_READY = 'Vardex 已更新：新版本已就绪，刷新
 
 /**
  * Lets the installed app appear in the system's share sheet (see the manifest's share target), and
- * has it pick up a new build: the worker is asked for an update on every load, and once a newer
- * one takes over (it claims open pages at once), the page says so.
+ * has it pick up a new build: the worker is asked for an update on every load, and the page says
+ * so once a newer one is installed. That one takes over at once (it claims open pages) unless the
+ * old one is still busy with this page's requests; then a reload or a new start brings it in.
  */
 export function registerShareTarget(): void {
   if (!('serviceWorker' in navigator)) return;
-  const updating = navigator.serviceWorker.controller !== null;
-  navigator.serviceWorker.addEventListener('controllerchange', () => {
-    if (updating) showSnackBar(NEW_VERSION_READY);
-  });
+  // The first worker of a fresh install is no update.
+  let told = navigator.serviceWorker.controller === null;
+  const tell = (): void => {
+    if (told) return;
+    told = true;
+    showSnackBar(NEW_VERSION_READY);
+  };
+  const follow = (worker: ServiceWorker | null): void => {
+    if (!worker) return;
+    const settled = (): boolean => worker.state !== 'installing' && worker.state !== 'redundant';
+    if (settled()) tell();
+    else worker.addEventListener('statechange', () => settled() && tell());
+  };
+  navigator.serviceWorker.addEventListener('controllerchange', tell);
   navigator.serviceWorker
     .register('/sw.js')
-    .then((registration) => registration.update())
+    .then((registration) => {
+      registration.addEventListener('updatefound', () => follow(registration.installing));
+      follow(registration.waiting ?? registration.installing);
+      return registration.update();
+    })
     .catch(() => {
       // Without it the app still works; only sharing from other apps and offline opening are unavailable.
     });

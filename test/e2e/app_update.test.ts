@@ -1,0 +1,152 @@
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { stampServiceWorker } from '../../bin/stamp_service_worker.ts';
+import { launchBrowser, openApp, snacksShown, startApp, type RunningApp, waitForSnack } from './harness.ts';
+
+const BUILD_A = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/e2e-client');
+const NEW_VERSION_READY = 'Vardex 已更新：新版本已就绪，刷新页面或重新打开即可使用';
+const MARK_B = '<meta name="vardex-e2e-build" content="B">';
+
+let browser: Browser;
+let scratch: string;
+let buildB: string;
+let app: RunningApp | undefined;
+
+async function versionOf(dir: string): Promise<string> {
+  const worker = await readFile(path.join(dir, 'sw.js'), 'utf8');
+  return (JSON.parse(/^const BUILD = (.*);$/m.exec(worker)?.[1] ?? 'null') as { version: string }).version;
+}
+
+/**
+ * The next build: the e2e client with one kept file changed, stamped by the build's own step.
+ * The precompressed copies of the changed files go, so the server sends the new ones.
+ */
+async function makeBuildB(): Promise<string> {
+  const dir = path.join(scratch, 'client-b');
+  await cp(BUILD_A, dir, { recursive: true });
+  const index = path.join(dir, 'index.html');
+  await writeFile(index, (await readFile(index, 'utf8')).replace('<head>', `<head>${MARK_B}`));
+  for (const file of ['index.html', 'sw.js'])
+    for (const suffix of ['.br', '.gz']) await rm(path.join(dir, file + suffix), { force: true });
+  await stampServiceWorker(dir);
+  return dir;
+}
+
+/** Calls of the registration's update, noted before the page's own scripts run. */
+async function noteUpdateCalls(page: Page): Promise<void> {
+  await page.context().addInitScript(() => {
+    const calls: { settled: boolean }[] = [];
+    Object.assign(window, { __updateCalls: calls });
+    const update = ServiceWorkerRegistration.prototype.update;
+    ServiceWorkerRegistration.prototype.update = function (this: ServiceWorkerRegistration) {
+      const call = { settled: false };
+      calls.push(call);
+      const done = update.call(this);
+      void done.finally(() => (call.settled = true)).catch(() => undefined);
+      return done;
+    };
+  });
+}
+
+/** The page's own update check on load has settled: it found no newer worker, or the newer one's state. */
+async function updateCheckSettled(page: Page): Promise<{ installing: boolean; waiting: boolean }> {
+  await page.waitForFunction(
+    () =>
+      ((window as unknown as { __updateCalls?: { settled: boolean }[] }).__updateCalls ?? []).some(
+        (c) => c.settled,
+      ),
+    undefined,
+    { polling: 50 },
+  );
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return { installing: registration.installing !== null, waiting: registration.waiting !== null };
+  });
+}
+
+/** The shell caches the page sees, once a worker controls it. */
+async function shellCaches(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { polling: 50 });
+  return page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith('vardex-shell-')).sort());
+}
+
+beforeAll(async () => {
+  scratch = await mkdtemp(path.join(os.tmpdir(), 'vardex-update-'));
+  [browser, buildB] = await Promise.all([launchBrowser(), makeBuildB()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+describe('the installed app on its next start', () => {
+  it('keeps its build when nothing changed, and takes a new build with a notice', async () => {
+    const [versionA, versionB] = await Promise.all([versionOf(BUILD_A), versionOf(buildB)]);
+    expect(versionB).not.toBe(versionA);
+
+    const dataDir = path.join(scratch, 'data');
+    app = await startApp({ VARDEX_FROM_SOURCE: '0', VARDEX_DATA_DIR: dataDir });
+    const { port } = new URL(app.url);
+    // The same origin (port) and data dir: the browser keeps its worker and its login. Each start
+    // has a token of its own, as a real restart does.
+    const restart = async (clientDir: string): Promise<void> => {
+      await app?.stop();
+      app = undefined;
+      app = await startApp(
+        {
+          VARDEX_FROM_SOURCE: '0',
+          VARDEX_DATA_DIR: dataDir,
+          VARDEX_CLIENT_DIR: clientDir,
+        },
+        ['--port', port],
+      );
+    };
+
+    const { context, page } = await openApp(browser, app);
+    await noteUpdateCalls(page);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    expect(await shellCaches(page)).toEqual([`vardex-shell-${versionA}`]);
+    // The first worker taking over is no update.
+    expect(await snacksShown(page)).not.toContain(NEW_VERSION_READY);
+
+    // Started again with the same build: the check on load finds nothing, and nothing is said.
+    await restart(BUILD_A);
+    await page.reload();
+    await page.locator('bottom-nav-bar').waitFor();
+    expect(await updateCheckSettled(page)).toEqual({ installing: false, waiting: false });
+    expect(await snacksShown(page)).not.toContain(NEW_VERSION_READY);
+    expect(await shellCaches(page)).toEqual([`vardex-shell-${versionA}`]);
+
+    // Started with build B: once the newer worker is in, the page says so; reopened as it
+    // asks, the app runs under the newer worker and the older build's cache is gone.
+    await restart(buildB);
+    await page.reload();
+    await page.locator('bottom-nav-bar').waitFor();
+    await waitForSnack(page, NEW_VERSION_READY);
+    await page.close();
+    const reopened = await context.newPage();
+    await reopened.goto(app.url);
+    await reopened.locator('bottom-nav-bar').waitFor();
+    await reopened.waitForFunction(
+      async (name) =>
+        navigator.serviceWorker.controller?.state === 'activated' &&
+        (await caches.keys()).filter((n) => n.startsWith('vardex-shell-')).join() === name,
+      `vardex-shell-${versionB}`,
+      { polling: 100 },
+    );
+    expect(await updateCheckSettled(reopened)).toEqual({ installing: false, waiting: false });
+
+    // Build B is what the installed app now opens, also with the server gone.
+    await app.stop();
+    app = undefined;
+    await reopened.reload();
+    await reopened.locator('bottom-nav-bar').waitFor();
+    expect(await reopened.locator('meta[name="vardex-e2e-build"]').getAttribute('content')).toBe('B');
+    await context.close();
+  });
+});

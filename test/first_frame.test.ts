@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { darkScheme, lightScheme } from './themes/theme.ts';
-import { CATALOGUE } from './views/catalogue.ts';
+import { darkScheme, lightScheme } from '../src/client/themes/theme.ts';
+import { CATALOGUE } from '../src/client/views/catalogue.ts';
 
 // The first frame is drawn from index.html before any script runs, so it cannot read the themes or
 // the tab bar: these checks hold its copies equal, or the home screen would jump when it replaces it.
-const read = (file: string): string => readFileSync(new URL(file, import.meta.url), 'utf8');
+const read = (file: string): string =>
+  readFileSync(new URL(file, new URL('../src/client/', import.meta.url)), 'utf8');
 const css = read('./first_frame.css');
 const html = read('./index.html');
 

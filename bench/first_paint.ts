@@ -31,14 +31,22 @@ async function paintOf(page: Page): Promise<number> {
 }
 
 /** FCP of a first load in a fresh profile (logged in already, as an installed app is), then of a reload. */
-async function loads(browser: Browser, url: string): Promise<{ first: number; warm: number }> {
+async function loads(browser: Browser, url: string, app: boolean): Promise<{ first: number; warm: number }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
     await context.addCookies([{ name: 'vardex_session', value: sessionCookie, url }]);
     const page = await context.newPage();
     await page.goto(url);
     const first = await paintOf(page);
-    await page.waitForLoadState('networkidle');
+    // Not 'networkidle': the signed-in home screen keeps its share stream open. The minimal page has
+    // no service worker and no heading.
+    if (app) {
+      await page.getByRole('heading', { level: 1 }).waitFor();
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        await document.fonts.ready;
+      });
+    } else await page.waitForLoadState('load');
     await page.reload();
     const warm = await paintOf(page);
     return { first, warm };
@@ -47,19 +55,26 @@ async function loads(browser: Browser, url: string): Promise<{ first: number; wa
   }
 }
 
-const { createHmac } = await import('node:crypto');
-const sessionCookie = createHmac('sha256', BENCH_TOKEN).update('vardex-session').digest('base64url');
+/** The session cookie the app sets for its login link, as a user's browser gets it. */
+async function sessionCookieOf(base: string): Promise<string> {
+  const answer = await fetch(`${base}?token=${BENCH_TOKEN}`, { redirect: 'manual' });
+  const value = /vardex_session=([^;]+)/.exec(answer.headers.get('set-cookie') ?? '')?.[1];
+  if (!value) throw new Error('the login link set no session cookie');
+  return value;
+}
 
 const app = await startApp();
 const browser = await launchChromium();
+let sessionCookie = '';
 try {
   const base = `http://127.0.0.1:${app.port}/`;
+  sessionCookie = await sessionCookieOf(base);
   const home = { first: [] as number[], warm: [] as number[] };
   const minimal = { first: [] as number[], warm: [] as number[] };
-  await loads(browser, base);
+  await loads(browser, base, true);
   for (let i = 0; i < RUNS; i++) {
-    const h = await loads(browser, base);
-    const m = await loads(browser, `${base}bench-minimal.html`);
+    const h = await loads(browser, base, true);
+    const m = await loads(browser, `${base}bench-minimal.html`, false);
     home.first.push(h.first);
     home.warm.push(h.warm);
     minimal.first.push(m.first);

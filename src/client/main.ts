@@ -4,6 +4,7 @@ import '@fontsource-variable/noto-sans-sc/index.css';
 import './fonts/home_sc.css';
 import './fonts/emoji.css';
 import './styles.css';
+import './first_frame.css';
 // Before any element renders: touch areas beyond the shape of mdui buttons, named icon buttons.
 import './themes/mdui_fixes.ts';
 import { LitElement, html } from 'lit';
@@ -56,6 +57,9 @@ export class MyApp extends LitElement {
 
   override firstUpdated(): void {
     initNavigator(this.querySelector('.page-stack') as HTMLElement);
+    // The tree below renders in this task's microtasks, so the first frame goes in the frame that
+    // draws the home screen: no frame without either.
+    document.querySelector('.first-frame')?.remove();
   }
 
   override render(): unknown {

@@ -59,6 +59,8 @@ async function withInsets(page: Page, insets: Insets): Promise<void> {
     probe.remove();
     return applied;
   }, insets.top ?? 0);
+  // The new insets resize the app bars with mdui's height transition: measure where they end.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
 type Box = { x: number; y: number; width: number; height: number };

@@ -17,7 +17,7 @@
  *   npm run build && npx tsx bench/backup.ts [runs, default 3] [only these, as items×KB: 20000x1,2000x200,whole]
  */
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, statfs, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, statfs, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -185,6 +185,35 @@ async function curlFetch(api: string, items: number, dir: string): Promise<numbe
   return (performance.now() - start) / 1000;
 }
 
+/**
+ * Where a process's resident memory is, from its mappings: the main thread's malloc heap, the program's
+ * own file, and the anonymous rest (V8's pages, other threads' malloc arenas). Which part grows from one
+ * run to the next says whether the collector or the allocator keeps it.
+ */
+async function residentSplit(pid: number): Promise<string> {
+  const kb = { heap: 0, program: 0, anonymous: 0, other: 0 };
+  let current: keyof typeof kb = 'other';
+  for (const line of (await readFile(`/proc/${pid}/smaps`, 'utf8')).split('\n')) {
+    const mapping = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (mapping) {
+      const name = mapping[1] ?? '';
+      current =
+        name === '[heap]'
+          ? 'heap'
+          : name === ''
+            ? 'anonymous'
+            : name === process.execPath || name.endsWith('/node')
+              ? 'program'
+              : 'other';
+      continue;
+    }
+    const rss = /^Rss:\s+(\d+) kB/.exec(line);
+    if (rss) kb[current] += Number(rss[1]);
+  }
+  const mb = (value: number): string => (value / 1024).toFixed(0);
+  return `malloc heap ${mb(kb.heap)}, anonymous ${mb(kb.anonymous)}, node ${mb(kb.program)}, other ${mb(kb.other)}`;
+}
+
 /** The whole backup of one folder through the app's HTTP API against curl, interleaved. */
 async function wholeRuns(root: string, runs: number): Promise<void> {
   const site = await startVideoSite({ coverSize: WHOLE_COVER_BYTES });
@@ -206,6 +235,7 @@ async function wholeRuns(root: string, runs: number): Promise<void> {
       const archive: number[] = [];
       const curl: number[] = [];
       const peaks: number[] = [];
+      const splits: string[] = [];
       let before = 0;
       for (let run = 0; run < runs; run++) {
         site.requests.length = 0;
@@ -228,6 +258,7 @@ async function wholeRuns(root: string, runs: number): Promise<void> {
         ours.push((end - start) / 1000);
         archive.push((end - archiving) / 1000);
         peaks.push(measured.peak);
+        splits.push(await residentSplit(app.pid));
         if (run === 0) before = measured.before;
       }
       const ratio = median(ours) / median(curl);
@@ -243,6 +274,7 @@ async function wholeRuns(root: string, runs: number): Promise<void> {
           `peak of each run in turn ${peaks.map(mb).join(' / ')} MB` +
           `${rssGoal ? ` (goal < ${rssGoal} MB)` : ''}: ${ok ? 'met' : 'missed'}`,
       );
+      for (const [run, split] of splits.entries()) console.log(`    after run ${run + 1}, MB: ${split}`);
     }
   } finally {
     await app.stop();

@@ -57,14 +57,21 @@ interface Load {
   requests: number;
 }
 
-/** Waits until the home screen is drawn with its fonts, the service worker is ready and the network is quiet. */
-async function settle(page: Page, worker: boolean): Promise<void> {
+/**
+ * Waits until the home screen is drawn with its fonts, the service worker is ready and the network
+ * is quiet: no request in flight for half a second but the share stream, which stays open.
+ */
+async function settle(page: Page, worker: boolean, inFlight: () => number): Promise<void> {
   await page.locator('mdui-card', { hasText: 'DNS 查询' }).waitFor();
   await page.evaluate(async (worker) => {
     await document.fonts.ready;
     if (worker) await navigator.serviceWorker.ready;
-  }, worker);
-  await page.waitForLoadState('networkidle');
+  }, worker).catch(() => undefined);
+  let quietSince = performance.now();
+  while (performance.now() - quietSince < 500) {
+    if (inFlight() > 0) quietSince = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 async function measure(page: Page, relayed: Relay, go: () => Promise<unknown>, worker = true): Promise<Load> {
@@ -72,13 +79,19 @@ async function measure(page: Page, relayed: Relay, go: () => Promise<unknown>, w
   await cdp.send('Network.enable');
   let chromium = 0;
   let requests = 0;
+  const pending = new Set<string>();
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (event.type !== 'EventSource') pending.add(event.requestId);
+  });
+  cdp.on('Network.loadingFailed', (event) => pending.delete(event.requestId));
   cdp.on('Network.loadingFinished', (event) => {
+    pending.delete(event.requestId);
     chromium += event.encodedDataLength;
     requests += 1;
   });
   relayed.take();
   await go();
-  await settle(page, worker);
+  await settle(page, worker, () => pending.size);
   await cdp.detach();
   return { wire: relayed.take(), chromium, requests };
 }

@@ -70,6 +70,8 @@ export async function call<K extends RoutineName>(
       buffered = buffered.slice(newline + 1);
       if (!line) continue;
       const event = JSON.parse(line) as CallEvent;
+      // The answer ends here: let go of its stream now rather than whenever it is collected.
+      if ('result' in event || 'error' in event) void reader.cancel().catch(() => undefined);
       if ('result' in event) return event.result as RoutineResult<K>;
       if ('error' in event) throw new Error(event.error);
       if ('snack' in event) onSnack(event.snack, event.ms);

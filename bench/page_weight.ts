@@ -66,7 +66,7 @@ async function settle(page: Page, worker: boolean, inFlight: () => number): Prom
   await page.evaluate(async (worker) => {
     await document.fonts.ready;
     if (worker) await navigator.serviceWorker.ready;
-  }, worker).catch(() => undefined);
+  }, worker);
   let quietSince = performance.now();
   while (performance.now() - quietSince < 500) {
     if (inFlight() > 0) quietSince = performance.now();

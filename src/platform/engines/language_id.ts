@@ -107,13 +107,14 @@ function ranksOf(word) {
   return entry;
 }
 // The English names of languages and regions (ICU's, through Intl) are English words too: UI
-// texts name them often ("Latvian", "Amharic (EZ+)"), and the word list has no proper nouns.
+// texts name them often ("Croatian", "Gujarati"), and the word list has no proper nouns. Names of
+// four letters or fewer are left out: they are often words of other languages (dari, mari).
 function addPlaceAndLanguageNames(words) {
   const letters = 'abcdefghijklmnopqrstuvwxyz';
   const languages = new Intl.DisplayNames(['en'], { type: 'language', fallback: 'none' });
   const regions = new Intl.DisplayNames(['en'], { type: 'region', fallback: 'none' });
   const add = (name) => {
-    if (name) for (const part of name.toLowerCase().split(/[^a-z]+/)) if (part.length > 2) words.add(part);
+    if (name) for (const part of name.toLowerCase().split(/[^a-z]+/)) if (part.length > 4) words.add(part);
   };
   for (const a of letters)
     for (const b of letters) {

@@ -55,11 +55,6 @@ export interface ScoreWeights {
   englishBonusInText: number;
   /** The rank a word of the English dictionary beyond the common words counts as. */
   dictionaryRank: number;
-  /**
-   * Extra log-probability for a dictionary word that no other list holds, in a one-word text:
-   * eld's n-grams of a rare word ("Latvian", "Pause") speak for whichever language spells alike.
-   */
-  dictionaryBonus: number;
   /** Log-probability taken off English for a word its dictionary does not have. */
   notEnglish: number;
   /** The same for such a word with letters English does not write (é, ß, ł). */
@@ -94,7 +89,6 @@ export const WEIGHTS: ScoreWeights = {
   englishBonus: 4,
   englishBonusInText: 1,
   dictionaryRank: 20_000,
-  dictionaryBonus: 2,
   notEnglish: 3,
   notEnglishLetters: 8,
 
@@ -174,10 +168,7 @@ export function alphabeticCandidates(
       if (language === 'en' && rank === undefined)
         // Beyond the common words the dictionary tells a rare English word from a foreign one.
         score += ranks[i]?.[ENGLISH_DICTIONARY]
-          ? rankLogProbability(weights.dictionaryRank, weights) +
-            (words.length === 1 && !languages.some((l) => ranks[i]?.[l] !== undefined)
-              ? weights.dictionaryBonus
-              : 0)
+          ? rankLogProbability(weights.dictionaryRank, weights)
           : rankLogProbability(undefined, weights) -
             (/^[a-z'’-]*$/.test(word) ? weights.notEnglish : weights.notEnglishLetters);
       else score += rankLogProbability(rank, weights);

@@ -78,7 +78,7 @@ describe('identifyLanguage', () => {
     ['Happy birthday! 🎂🎉', 'en'],
     // Names of languages and places: the word list has no proper nouns.
     ['Croatian', 'en'],
-    ['Urdu (Pakistan)', 'en'],
+    ['Slovenian', 'en'],
     ['Gujarati', 'en'],
     // Cyrillic by letters and words: Bulgarian is not Russian.
     ['Днес времето е прекрасно, хайде да се разходим в парка.', 'bg'],

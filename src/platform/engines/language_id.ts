@@ -106,13 +106,32 @@ function ranksOf(word) {
   }
   return entry;
 }
+// The English names of languages and regions (ICU's, through Intl) are English words too: UI
+// texts name them often ("Croatian", "Gujarati"), and the word list has no proper nouns. Names of
+// four letters or fewer are left out: they are often words of other languages (dari, mari).
+function addPlaceAndLanguageNames(words) {
+  const letters = 'abcdefghijklmnopqrstuvwxyz';
+  const languages = new Intl.DisplayNames(['en'], { type: 'language', fallback: 'none' });
+  const regions = new Intl.DisplayNames(['en'], { type: 'region', fallback: 'none' });
+  const add = (name) => {
+    if (name) for (const part of name.toLowerCase().split(/[^a-z]+/)) if (part.length > 4) words.add(part);
+  };
+  for (const a of letters)
+    for (const b of letters) {
+      add(languages.of(a + b));
+      add(regions.of((a + b).toUpperCase()));
+      for (const c of letters) add(languages.of(a + b + c));
+    }
+  return words;
+}
 const dictionary = once(async () => {
   const { default: dictionaryPath } = await import(dictionaryUrl);
-  return new Set(fs.readFileSync(dictionaryPath, 'utf8').split('\\n'));
+  return addPlaceAndLanguageNames(new Set(fs.readFileSync(dictionaryPath, 'utf8').split('\\n')));
 });
-// A word of the dictionary, or a compound of two ("fullscreen", "menu-model").
+// A word of the dictionary, its plural ("inodes"), or a compound of two ("fullscreen",
+// "menu-model").
 function isEnglish(dictionary, word) {
-  if (dictionary.has(word)) return true;
+  if (dictionary.has(word) || (word.endsWith('s') && dictionary.has(word.slice(0, -1)))) return true;
   const parts = word.split('-');
   if (parts.length > 1) return parts.every((part) => dictionary.has(part));
   for (let cut = 3; cut <= word.length - 3; cut++)

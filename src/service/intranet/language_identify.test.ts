@@ -76,6 +76,10 @@ describe('identifyLanguage', () => {
     ['Password', 'en'],
     ['Hi', 'en'],
     ['Happy birthday! 🎂🎉', 'en'],
+    // Names of languages and places: the word list has no proper nouns.
+    ['Croatian', 'en'],
+    ['Slovenian', 'en'],
+    ['Gujarati', 'en'],
     // Cyrillic by letters and words: Bulgarian is not Russian.
     ['Днес времето е прекрасно, хайде да се разходим в парка.', 'bg'],
     ['Здравей', 'bg'],

@@ -1,17 +1,45 @@
 /**
- * Lock files shared between processes: a file holding the pid of its holder and, where the system
- * tells it, the holder's start time, created atomically (written beside it, then hard-linked into
- * place, which fails if it exists). A lock whose holder has died is taken over, also when its pid
- * now belongs to another process (told apart by the start time); the lock goes with its holder.
+ * Lock files shared between processes: a file holding the pid of its holder, where the system tells
+ * it the holder's start time, and a random token, created atomically (written beside it, then
+ * hard-linked into place, which fails if it exists). A lock whose holder has died is taken over, also
+ * when its pid now belongs to another process: told apart by the start time, or where that cannot be
+ * read (macOS, Windows, a /proc that hides other users), by asking the holder to prove it knows the
+ * token; the lock goes with its holder.
  */
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { link, lstat, open, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 export interface HeldLock {
   readonly file: string;
+  /** The proof that this process holds the lock, for a challenge's nonce; the token itself stays here. */
+  answerChallenge(nonce: string): string;
   release(): Promise<void>;
+}
+
+/** A holder that looks alive but whose start time cannot be compared, as the one who asks it sees it. */
+export interface UnconfirmedHolder {
+  pid: number;
+  /** How long ago the lock was made. */
+  ageMs: number;
+  /** The answer only the holder can give to `nonce`. */
+  expectedAnswer(nonce: string): string;
+}
+
+export interface LockOptions {
+  /** The start-time reader; tests take it away to stand for a system that has none. */
+  startTimeOf?: (pid: number) => string | undefined;
+  /**
+   * Asks a holder that looks alive, but whose start time cannot be compared, to prove it holds the
+   * lock; false: its pid belongs to some other process now, and the lock is stale.
+   */
+  confirmHolder?: (holder: UnconfirmedHolder) => Promise<boolean>;
+  /**
+   * For locks held only for a moment: past this age, a lock whose holder cannot be confirmed otherwise
+   * is stale.
+   */
+  heldAtMostMs?: number;
 }
 
 export type LockAttempt = { held: HeldLock } | { holder: number | undefined };
@@ -41,28 +69,49 @@ export function processStartTime(pid: number): string | undefined {
   }
 }
 
-const ownStart = processStartTime(process.pid);
-const OWN_CONTENT = `${process.pid}\n${ownStart === undefined ? '' : `${ownStart}\n`}`;
-
-/** The holder named by a lock file's text: `pid` and, in newer files, its start time on the next line. */
-function parseHolder(text: string): { pid: number; start: string | undefined } | undefined {
-  const m = /^(\d+)\n?(?:(\d+)\n?)?$/.exec(text);
-  return m ? { pid: Number(m[1]), start: m[2] } : undefined;
+/** The proof of a lock's token for a nonce; its own label keeps it apart from every other HMAC of the app. */
+function lockProof(token: string, nonce: string): string {
+  return createHmac('sha256', token).update(`vardex-lock:${nonce}`).digest('hex');
 }
 
-function holderAlive(pid: number, start: string | undefined): boolean {
-  if (!processAlive(pid)) return false;
-  if (start === undefined) return true;
-  const now = processStartTime(pid);
-  // Unknown (a /proc that hides other users' processes): alive, the safe side.
-  return now === undefined || now === start;
+interface Holder {
+  pid: number;
+  start: string | undefined;
+  token: string | undefined;
+}
+
+/** A lock file's text: the pid, the start time (empty where unknown), the token; one per line. */
+function lockContent(holder: Holder): string {
+  return `${holder.pid}\n${holder.start ?? ''}\n${holder.token ?? ''}\n`;
+}
+
+/** The holder named by a lock file's text; files of older versions hold the pid, or the pid and start time. */
+function parseHolder(text: string): Holder | undefined {
+  const m = /^(\d+)\n?(?:(\d*)\n(?:([0-9a-f]{64})\n)?)?$/.exec(text);
+  return m ? { pid: Number(m[1]), start: m[2] || undefined, token: m[3] } : undefined;
+}
+
+async function holderAlive(holder: Holder, ageMs: number, options: LockOptions): Promise<boolean> {
+  if (!processAlive(holder.pid)) return false;
+  const now = (options.startTimeOf ?? processStartTime)(holder.pid);
+  if (holder.start !== undefined && now !== undefined) return now === holder.start;
+  // The start times cannot be compared: the holder proves itself, or a short-held lock ages out.
+  const { token } = holder;
+  if (token !== undefined && options.confirmHolder)
+    return options.confirmHolder({
+      pid: holder.pid,
+      ageMs,
+      expectedAnswer: (nonce) => lockProof(token, nonce),
+    });
+  if (options.heldAtMostMs !== undefined) return ageMs <= options.heldAtMostMs;
+  // A lock of an older version, with no token to ask for: alive, the safe side.
+  return true;
 }
 
 // A lock file that names no pid is one being written; past this age its writer died mid-way.
 const UNREADABLE_GRACE_MS = 10_000;
 
-async function createExclusive(file: string): Promise<boolean> {
-  const content = OWN_CONTENT;
+async function createExclusive(file: string, content: string): Promise<boolean> {
   const temp = path.join(
     path.dirname(file),
     `.${path.basename(file)}.${randomBytes(4).toString('hex')}.part`,
@@ -95,55 +144,75 @@ async function createExclusive(file: string): Promise<boolean> {
   }
 }
 
-/** The live holder of a lock file, `null` when it is stale (dead holder) or gone. */
-async function liveHolder(file: string): Promise<{ pid: number | undefined; text: string } | null> {
-  let text: string;
+/** A lock file's text, or undefined when it is gone or a link (never a lock of ours: it counts as stale). */
+async function lockText(file: string): Promise<string | undefined> {
   try {
-    // A link is never a lock of ours: it is not followed, and it counts as stale (rm removes the link).
-    if (!(await lstat(file)).isFile()) return null;
-    text = await readFile(file, 'utf8');
+    if (!(await lstat(file)).isFile()) return undefined;
+    return await readFile(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
-  const holder = parseHolder(text);
-  if (holder) return holderAlive(holder.pid, holder.start) ? { pid: holder.pid, text } : null;
-  const age = await lstat(file).then(
+}
+
+interface Judged {
+  alive: boolean;
+  /** The live holder's pid; undefined for one still writing its lock. */
+  pid: number | undefined;
+  /** The text it was judged by; undefined when the lock is gone. */
+  text: string | undefined;
+}
+
+/** Whether a lock file's holder lives (a dead holder, a link or a gone lock is stale). */
+async function judgeLock(file: string, options: LockOptions): Promise<Judged> {
+  const text = await lockText(file);
+  if (text === undefined) return { alive: false, pid: undefined, text };
+  const ageMs = await lstat(file).then(
     (info) => Date.now() - info.mtimeMs,
     () => Infinity,
   );
-  return age > UNREADABLE_GRACE_MS ? null : { pid: undefined, text };
+  const holder = parseHolder(text);
+  if (holder) return { alive: await holderAlive(holder, ageMs, options), pid: holder.pid, text };
+  return { alive: ageMs <= UNREADABLE_GRACE_MS, pid: undefined, text };
 }
 
-function heldLock(file: string): HeldLock {
+function heldLock(file: string, content: string, token: string): HeldLock {
   let released = false;
   return {
     file,
+    answerChallenge: (nonce) => lockProof(token, nonce),
     async release() {
       if (released) return;
       released = true;
       // Only our own lock is removed, never one that another process took over since.
       const text = await readFile(file, 'utf8').catch(() => '');
-      if (text === OWN_CONTENT) await rm(file, { force: true });
+      if (text === content) await rm(file, { force: true });
     },
   };
 }
 
 /** One try: the lock, or the pid of the live process holding it (undefined: one that is starting). */
-export async function tryLock(file: string): Promise<LockAttempt> {
+export async function tryLock(file: string, options: LockOptions = {}): Promise<LockAttempt> {
+  const startTimeOf = options.startTimeOf ?? processStartTime;
+  const token = randomBytes(32).toString('hex');
+  const content = lockContent({ pid: process.pid, start: startTimeOf(process.pid), token });
+  // The take-over guard is held for a moment only.
+  const guardOptions: LockOptions = { startTimeOf, heldAtMostMs: UNREADABLE_GRACE_MS };
   for (let attempt = 0; attempt < 5; attempt++) {
-    if (await createExclusive(file)) return { held: heldLock(file) };
-    const holder = await liveHolder(file);
-    if (holder) return { holder: holder.pid };
+    if (await createExclusive(file, content)) return { held: heldLock(file, content, token) };
+    const holder = await judgeLock(file, options);
+    if (holder.alive) return { holder: holder.pid };
     // Stale. Take-overs are serialised by a guard lock, so that two processes never both remove
     // the stale file and one of them a fresh lock of the other's.
     const guard = `${file}.takeover`;
-    if (!(await createExclusive(guard))) {
-      if ((await liveHolder(guard)) === null) await rm(guard, { force: true });
+    if (!(await createExclusive(guard, content))) {
+      if (!(await judgeLock(guard, guardOptions)).alive) await rm(guard, { force: true });
       continue;
     }
     try {
-      if ((await liveHolder(file)) === null) await rm(file, { force: true });
+      // Removed only if it is still the file judged stale, or stale itself (a holder is not asked twice).
+      if ((await lockText(file)) === holder.text || !(await judgeLock(file, options)).alive)
+        await rm(file, { force: true });
     } finally {
       await rm(guard, { force: true });
     }
@@ -153,11 +222,19 @@ export async function tryLock(file: string): Promise<LockAttempt> {
 
 export class LockTimeoutError extends Error {}
 
+/** A critical section's lock older than this is a dead holder's whose pid is in use again. */
+const CRITICAL_SECTION_MS = 30_000;
+
 /** Waits for the lock (a short critical section of another process), runs `work`, lets go. */
-export async function withFileLock<T>(file: string, work: () => Promise<T>, waitMs = 10_000): Promise<T> {
+export async function withFileLock<T>(
+  file: string,
+  work: () => Promise<T>,
+  waitMs = 10_000,
+  options: LockOptions = {},
+): Promise<T> {
   const deadline = Date.now() + waitMs;
   for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
-    const attempt = await tryLock(file);
+    const attempt = await tryLock(file, { heldAtMostMs: CRITICAL_SECTION_MS, ...options });
     if ('held' in attempt) {
       try {
         return await work();

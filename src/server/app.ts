@@ -29,6 +29,8 @@ export interface AppOptions {
   routineTable?: Record<string, RoutineDef>;
   /** Signs session cookies (the data folder's key); without it, one derived from the token. */
   sessionKey?: Uint8Array;
+  /** Answers the data folder lock's challenge (the app that holds the lock). */
+  answerLockChallenge?: (nonce: string) => string;
   /** The built UI to serve (tests give a folder of their own). */
   clientDir?: string;
 }
@@ -61,12 +63,13 @@ export function createApp({
   routineTable = routines,
   clientDir = CLIENT_DIR,
   sessionKey,
+  answerLockChallenge,
 }: AppOptions): Hono {
   const app = new Hono();
   app.use('*', securityHeaders());
   // Ahead of the login check: it changes nothing and must reach a share that comes without a session.
   app.post('/share-target', shareTargetPage);
-  app.use('*', authMiddleware({ token, boundHost, sessionKey }));
+  app.use('*', authMiddleware({ token, boundHost, sessionKey, answerLockChallenge }));
   app.onError((error, c) => {
     if (error instanceof HTTPException) return error.getResponse();
     const { status, error: text } = failureAnswer(error);

@@ -4,7 +4,7 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { generateCookie } from 'hono/cookie';
 import { parse as parseCookies } from 'hono/utils/cookie';
 import { listInterfaces } from '../platform/network_info.ts';
-import { CHALLENGE_PATH, challengeAnswer, isNonce } from './peer_proof.ts';
+import { CHALLENGE_PATH, challengeAnswer, isNonce, LOCK_CHALLENGE_PATH } from './peer_proof.ts';
 
 export const SESSION_COOKIE = 'vardex_session';
 
@@ -86,6 +86,8 @@ export interface AuthOptions {
   boundHost: string;
   /** Signs the session cookies; kept in the data folder so that sessions outlive a restart. */
   sessionKey?: Uint8Array;
+  /** Answers the data folder lock's challenge (the app that holds the lock). */
+  answerLockChallenge?: (nonce: string) => string;
 }
 
 /** Where a process that holds the token (the app itself, a second start) gets a one-time code for the browser. */
@@ -223,11 +225,18 @@ export function authMiddleware(options: AuthOptions): MiddlewareHandler {
 
     const pathname = c.req.path;
     const search = searchOf(c.req.url);
-    if (method === 'GET' && pathname === CHALLENGE_PATH) {
+    // Proofs for a process that finds the token in the data folder; they tell nothing to anyone else.
+    const answer =
+      pathname === CHALLENGE_PATH
+        ? (nonce: string) => challengeAnswer(token, nonce)
+        : pathname === LOCK_CHALLENGE_PATH
+          ? options.answerLockChallenge
+          : undefined;
+    if (method === 'GET' && answer) {
       const nonce = search?.get('nonce') ?? undefined;
       if (!isNonce(nonce)) return c.json({ error: '无效的验证请求' }, 400);
       c.header('cache-control', 'no-store');
-      return c.json({ answer: challengeAnswer(token, nonce) });
+      return c.json({ answer: answer(nonce) });
     }
 
     const presented = search?.get('token') ?? null;

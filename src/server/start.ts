@@ -2,6 +2,7 @@ import { mkdir, stat } from 'node:fs/promises';
 import http, { type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { AppConfig } from '../platform/config.ts';
+import type { HeldLock } from '../platform/file_lock.ts';
 import { setConfig } from '../platform/config.ts';
 import { clearUploads } from '../platform/file_store.ts';
 import { listInterfaces } from '../platform/network_info.ts';
@@ -11,7 +12,7 @@ import { createRequestListener } from './app.ts';
 import { newToken } from './auth.ts';
 import { openBrowser } from './browser.ts';
 import { warmUpInBackground } from './warm_up.ts';
-import { lockDataDir, removeSession, writeSession } from './session.ts';
+import { lockDataDir, removeSession, writeSession, type DataDirLockOptions } from './session.ts';
 
 export { sessionFile } from './session.ts';
 
@@ -45,6 +46,8 @@ function urlHost(host: string): string {
 export interface StartOptions {
   /** Prints nothing (tests). */
   quiet?: boolean;
+  /** How the data folder's lock tells a live holder (tests stand in for other systems). */
+  lock?: DataDirLockOptions;
 }
 
 /**
@@ -55,27 +58,28 @@ export async function startServer(config: AppConfig, options: StartOptions = {})
   setConfig(config);
   // It keeps the session key and the token: the user's alone when we make it.
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
-  const lock = await lockDataDir(config.dataDir);
+  const lock = await lockDataDir(config.dataDir, options.lock);
   try {
-    return await startLocked(config, options, lock.release);
+    return await startLocked(config, options, lock);
   } catch (error) {
     await lock.release();
     throw error;
   }
 }
 
-async function startLocked(
-  config: AppConfig,
-  options: StartOptions,
-  releaseLock: () => Promise<void>,
-): Promise<RunningServer> {
+async function startLocked(config: AppConfig, options: StartOptions, lock: HeldLock): Promise<RunningServer> {
   const token = config.token ?? newToken();
   const log = options.quiet ? () => undefined : console.log;
   // Runs of the app that were killed left their temporary files; none of them is in use now.
   await removeAllLeftovers();
   const sessionKey = await loadSessionKey(config.dataDir, { renew: config.newToken });
   if (config.newToken) log('已更换会话密钥：之前的所有登录均已失效。 (all sessions ended)');
-  const listener = createRequestListener({ token, boundHost: config.host, sessionKey });
+  const listener = createRequestListener({
+    token,
+    boundHost: config.host,
+    sessionKey,
+    answerLockChallenge: lock.answerChallenge,
+  });
 
   let server: http.Server | undefined;
   let port = config.port;
@@ -125,7 +129,7 @@ async function startLocked(
       await stopListening();
       await removeSession(config.dataDir);
       await clearUploads();
-      await releaseLock();
+      await lock.release();
     },
   };
 }

@@ -107,15 +107,18 @@ function streamedCall(
     });
     req.on('error', reject);
     req.on('response', (res) => {
+      // A line may span many chunks (a full-range scan's result is megabytes): only new text is searched.
       let buffered = '';
       const outcome: CallOutcome = { events: 0 };
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
+        let from = buffered.length;
         buffered += chunk;
         let newline: number;
-        while ((newline = buffered.indexOf('\n')) >= 0) {
+        while ((newline = buffered.indexOf('\n', from)) >= 0) {
           const line = buffered.slice(0, newline);
           buffered = buffered.slice(newline + 1);
+          from = 0;
           if (!line) continue;
           outcome.events++;
           const event = JSON.parse(line) as { result?: unknown; error?: string };

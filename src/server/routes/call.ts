@@ -4,6 +4,7 @@ import { writeFailureText } from '../../platform/write_failure.ts';
 import type { RoutineContext } from '../../service/context.ts';
 import { CALL_EVENT_TYPE, type CallEvent } from '../../shared/call_event.ts';
 import type { RequestGuard } from '../auth.ts';
+import { eventLinePieces } from '../event_line.ts';
 import type { RoutineDef } from '../routine.ts';
 import {
   BodyStalledError,
@@ -138,8 +139,15 @@ async function runCall(
     stream(to) {
       for (const text of early.splice(0)) if (!to.send(text)) abort.abort();
       sink = to;
-      void finished.then(() => {
-        if (ended) push(ended);
+      void finished.then(async () => {
+        // A long result goes out in slices, with other calls' turns in between.
+        let turn: Promise<unknown> | undefined;
+        for (const piece of ended ? eventLinePieces(ended) : []) {
+          await turn;
+          if (abort.aborted) break;
+          if (!to.send(piece)) abort.abort();
+          turn = new Promise((resolve) => setImmediate(resolve));
+        }
         to.end();
       });
     },

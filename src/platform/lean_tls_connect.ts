@@ -15,9 +15,9 @@ function altNameFailure(host: string): Error {
  * only as a whole leftmost label), and that object is never built.
  */
 export function leanTlsConnect(options: tls.ConnectionOptions & { host: string }): tls.TLSSocket {
-  const socket = tls.connect({
+  const socket: tls.TLSSocket = tls.connect({
     ...options,
-    checkServerIdentity(host) {
+    checkServerIdentity(host: string): Error | undefined {
       // The socket's own method again, for whoever asks later.
       delete (socket as Partial<tls.TLSSocket>).getPeerCertificate;
       const leaf = socket.getPeerX509Certificate();

@@ -9,7 +9,9 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import tls from 'node:tls';
+import { fileURLToPath } from 'node:url';
 import { buildDnsQuery } from '../src/service/internet/dot.ts';
+import { bareTlsQuery } from './support/bare_tls_query.mjs';
 import { startResolverProcess } from './support/resolver_process.ts';
 import { callRoutine, machineLoad, median, post, startApp, verdict } from './support/app_process.ts';
 
@@ -18,63 +20,34 @@ const TRIVIAL_GOAL = 1.5;
 const DOT_GOAL = 1.3;
 
 // Answers any POST as the app answers `deviceAddress`: the body read and parsed, one NDJSON line back.
+// Given a resolver's port and a query, it answers each POST after doing the bare TLS loop's query
+// (the same client code and secure context as below): the HTTP hop's reference for a DoT call.
 const BARE_SERVER = `
-const http = require('node:http');
+import http from 'node:http';
+import tls from 'node:tls';
+import { readFileSync } from 'node:fs';
+const [port, query] = [Number(process.argv[1]), Buffer.from(process.argv[2] ?? '', 'hex')];
+const { bareTlsQuery } = port ? await import(process.env.BENCH_TLS_QUERY) : {};
+const context = port
+  ? tls.createSecureContext({ ca: [...tls.rootCertificates, readFileSync(process.env.BENCH_CA_FILE, 'utf8')] })
+  : undefined;
 http.createServer((req, res) => {
   let body = '';
   req.on('data', (c) => (body += c));
   req.on('end', () => {
     JSON.parse(body || '{}');
-    const text = JSON.stringify({ result: '127.0.0.1' }) + '\\n';
-    // Its length declared, as the app does: one write, no chunked framing.
-    res.writeHead(200, {
-      'content-type': 'application/x-ndjson; charset=utf-8',
-      'cache-control': 'no-store',
-      'content-length': Buffer.byteLength(text),
-    });
-    res.end(text);
-  });
-}).listen(0, '127.0.0.1', function () { console.log(this.address().port); });`;
-
-// The same POST answered after the bare TLS loop's query (same client code, same secure context).
-const BARE_DOT_SERVER = `
-const http = require('node:http');
-const tls = require('node:tls');
-const ca = require('node:fs').readFileSync(process.env.BENCH_CA_FILE, 'utf8');
-const context = tls.createSecureContext({ ca: [...tls.rootCertificates, ca] });
-const [port, query] = [Number(process.argv[1]), Buffer.from(process.argv[2], 'hex')];
-function ask(done) {
-  const socket = tls.connect({ host: '127.0.0.1', port, servername: 'localhost', secureContext: context });
-  socket.setNoDelay(true);
-  socket.once('secureConnect', () => {
-    const frame = Buffer.alloc(2 + query.length);
-    frame.writeUInt16BE(query.length, 0);
-    query.copy(frame, 2);
-    socket.write(frame);
-  });
-  let got = Buffer.alloc(0);
-  socket.on('data', (chunk) => {
-    got = Buffer.concat([got, chunk]);
-    if (got.length >= 2 && got.length >= 2 + got.readUInt16BE(0)) {
-      socket.destroy();
-      done(got);
-    }
-  });
-}
-http.createServer((req, res) => {
-  let body = '';
-  req.on('data', (c) => (body += c));
-  req.on('end', () => {
-    JSON.parse(body || '{}');
-    ask((reply) => {
-      const text = JSON.stringify({ result: reply.toString('hex') }) + '\\n';
+    const answer = (result) => {
+      const text = JSON.stringify({ result }) + '\\n';
+      // Its length declared, as the app does: one write, no chunked framing.
       res.writeHead(200, {
         'content-type': 'application/x-ndjson; charset=utf-8',
         'cache-control': 'no-store',
         'content-length': Buffer.byteLength(text),
       });
       res.end(text);
-    });
+    };
+    if (port) bareTlsQuery(port, context, query).then((reply) => answer(reply.toString('hex')));
+    else answer('127.0.0.1');
   });
 }).listen(0, '127.0.0.1', function () { console.log(this.address().port); });`;
 
@@ -94,28 +67,7 @@ function firstLine(child: ReturnType<typeof spawn>): Promise<string> {
   });
 }
 
-function bareTlsQuery(port: number, secureContext: tls.SecureContext, query: Uint8Array): Promise<number> {
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const socket = tls.connect({ host: '127.0.0.1', port, servername: 'localhost', secureContext });
-    socket.setNoDelay(true);
-    socket.once('secureConnect', () => {
-      const frame = Buffer.alloc(2 + query.length);
-      frame.writeUInt16BE(query.length, 0);
-      frame.set(query, 2);
-      socket.write(frame);
-    });
-    let got = Buffer.alloc(0);
-    socket.on('data', (chunk: Buffer) => {
-      got = Buffer.concat([got, chunk]);
-      if (got.length >= 2 && got.length >= 2 + got.readUInt16BE(0)) {
-        socket.destroy();
-        resolve(performance.now() - started);
-      }
-    });
-    socket.once('error', reject);
-  });
-}
+const TLS_QUERY_FILE = fileURLToPath(new URL('./support/bare_tls_query.mjs', import.meta.url));
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
@@ -125,13 +77,24 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 
 async function main(): Promise<void> {
   const resolver = await startResolverProcess();
-  const bare = spawn(process.execPath, ['-e', BARE_SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const bare = spawn(process.execPath, ['--input-type=module', '-e', BARE_SERVER], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const barePort = Number(await firstLine(bare));
   const { port: resolverPort, ca } = resolver;
   const bareDot = spawn(
     process.execPath,
-    ['-e', BARE_DOT_SERVER, String(resolver.port), Buffer.from(buildDnsQuery('example.com')).toString('hex')],
-    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, BENCH_CA_FILE: resolver.caFile } },
+    [
+      '--input-type=module',
+      '-e',
+      BARE_SERVER,
+      String(resolver.port),
+      Buffer.from(buildDnsQuery('example.com')).toString('hex'),
+    ],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, BENCH_CA_FILE: resolver.caFile, BENCH_TLS_QUERY: TLS_QUERY_FILE },
+    },
   );
   const bareDotPort = Number(await firstLine(bareDot));
   const app = await startApp({ NODE_EXTRA_CA_CERTS: resolver.caFile });
@@ -145,7 +108,7 @@ async function main(): Promise<void> {
       callRoutine(agent, app.port, 'dotQuery', { server, domain: 'example.com', timeout: 5000 });
     // Built once, as the app keeps its own: building it is most of a handshake's cost.
     const context = tls.createSecureContext({ ca: [...tls.rootCertificates, ca] });
-    const tlsLoop = (): Promise<number> => bareTlsQuery(resolverPort, context, query);
+    const tlsLoop = (): Promise<unknown> => bareTlsQuery(resolverPort, context, query);
     const bareDotPost = (): Promise<unknown> => post(agent, bareDotPort, '/api/call/dotQuery', '{}');
     const report = String(await dot());
     if (!report.includes('192.0.2.1')) throw new Error(`unexpected report:\n${report}`);
@@ -170,7 +133,7 @@ async function main(): Promise<void> {
       times.trivial.push(await timed(trivial));
       times.bare.push(await timed(barePost));
       times.dot.push(await timed(dot));
-      times.tls.push(await tlsLoop());
+      times.tls.push(await timed(tlsLoop));
       times.hop.push(await timed(bareDotPost));
       // One more of each, for the CPU of the process that serves it.
       cpu.trivial += await cpuOf(app.pid, trivial);

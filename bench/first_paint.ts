@@ -5,7 +5,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../test/chromium.ts';
-import { BENCH_TOKEN, machineLoad, median, ROOT, startApp, verdict } from './support/app_process.ts';
+import { machineLoad, median, ROOT, sessionCookieOf, startApp, verdict } from './support/app_process.ts';
 
 const RUNS = Number(process.env.VARDEX_BENCH_RUNS ?? 9);
 const GOAL = 2;
@@ -53,14 +53,6 @@ async function loads(browser: Browser, url: string, app: boolean): Promise<{ fir
   } finally {
     await context.close();
   }
-}
-
-/** The session cookie the app sets for its login link, as a user's browser gets it. */
-async function sessionCookieOf(base: string): Promise<string> {
-  const answer = await fetch(`${base}?token=${BENCH_TOKEN}`, { redirect: 'manual' });
-  const value = /vardex_session=([^;]+)/.exec(answer.headers.get('set-cookie') ?? '')?.[1];
-  if (!value) throw new Error('the login link set no session cookie');
-  return value;
 }
 
 const app = await startApp();

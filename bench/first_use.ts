@@ -3,7 +3,6 @@
 // then), against the median of the calls after it in the same process; and the Base64 tool, which runs
 // in the page: opening it from the home screen and encoding a text, in a freshly loaded page 1.5 s
 // after its load, against its later openings in the same page.
-import { createHmac } from 'node:crypto';
 import net from 'node:net';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../test/chromium.ts';
@@ -12,6 +11,7 @@ import {
   firstAndLaterCalls,
   machineLoad,
   median,
+  sessionCookieOf,
   startApp,
   verdict,
 } from './support/app_process.ts';
@@ -89,7 +89,7 @@ async function base64FirstAndLater(): Promise<void> {
       headers: { authorization: `Bearer ${BENCH_TOKEN}`, 'content-type': 'application/json' },
       body: JSON.stringify({ value: false }),
     });
-    const session = createHmac('sha256', BENCH_TOKEN).update('vardex-session').digest('base64url');
+    const session = await sessionCookieOf(url);
     const firsts: number[] = [];
     const laters: number[] = [];
     const ratios: number[] = [];

@@ -40,6 +40,14 @@ export function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
+/** The session cookie the app sets for its login link (`base` ends with "/"), as a user's browser gets it. */
+export async function sessionCookieOf(base: string): Promise<string> {
+  const answer = await fetch(`${base}?token=${BENCH_TOKEN}`, { redirect: 'manual' });
+  const value = /vardex_session=([^;]+)/.exec(answer.headers.get('set-cookie') ?? '')?.[1];
+  if (!value) throw new Error('the login link set no session cookie');
+  return value;
+}
+
 /** Starts `node bin/vardex.js` (the built bundle when there is one) on a fresh data dir. */
 export async function startApp(
   env: NodeJS.ProcessEnv = {},

@@ -305,6 +305,56 @@ describe('the direct call path on Node', () => {
     expect((await call('echo', '{"text":"a"}', cookie(Date.now()))).headers.get('set-cookie')).toBeNull();
   });
 
+  /**
+   * Sends a chunked body in pieces, each after the server has had a turn to read the last one, and
+   * stops once an answer has come (the server closes the connection after a refusal). A body that
+   * is to be refused ends with the piece that passes the limit and is left unended: a write after it
+   * would race the close.
+   */
+  function sendInPieces(
+    pieces: string[],
+    end: boolean,
+  ): Promise<{ status?: number; connection?: string; body: string }> {
+    return new Promise((resolve, reject) => {
+      const req = http.request(`${base}/api/call/echo`, {
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
+      });
+      let answered = false;
+      req.on('response', (res) => {
+        answered = true;
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode, connection: res.headers.connection, body }));
+      });
+      req.on('error', (error) => {
+        if (!answered) reject(error);
+      });
+      const next = (at: number): void => {
+        if (answered) return;
+        if (at === pieces.length) return void (end && req.end());
+        req.write(pieces[at], () => setTimeout(() => next(at + 1), 5));
+      };
+      next(0);
+    });
+  }
+
+  it.each([
+    ['a body in pieces', ['{"te', 'xt":"a', 'bc"}'], 200, /"result":"ABC"/, undefined],
+    [
+      'a chunked body that passes the limit',
+      ['{"text":"', ...Array.from({ length: 16 }, () => 'x'.repeat(1024 * 1024))],
+      413,
+      /请求内容过大（上限 16 MB）/,
+      'close',
+    ],
+  ])('reads %s as it comes', async (_name, pieces, status, body, connection) => {
+    const answer = await sendInPieces(pieces, status === 200);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toMatch(body);
+    expect(answer.connection === 'close' ? 'close' : undefined).toBe(connection);
+  });
+
   it('refuses a body declared over the limit before reading it, and closes the connection', async () => {
     const answer = await new Promise<{ status?: number; connection?: string; body: string }>(
       (resolve, reject) => {

@@ -257,5 +257,36 @@ export function readNodeBodyText(incoming: IncomingMessage, limit: BodyLimit): P
     }
     return Promise.resolve(Buffer.concat(chunks).toString('utf8'));
   }
-  return textOf(countedChunks(nodeChunks(incoming), limit, bodyIdleMs()));
+  return collectedNodeBody(incoming, limit, bodyIdleMs());
+}
+
+/**
+ * The rest of a request's body gathered from its events: the same bounds as `countedChunks` (its
+ * limit, one stall timer re-armed by each chunk), without an async step per chunk. Paused, not
+ * destroyed, on a failure, as `nodeChunks` leaves it.
+ */
+function collectedNodeBody(incoming: IncomingMessage, limit: BodyLimit, idleMs: number): Promise<string> {
+  if (incoming.readableEnded) return Promise.resolve('');
+  if (incoming.destroyed) return Promise.reject(incoming.errored ?? new Error('连接已关闭'));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const finish = (failure?: unknown): void => {
+      clearTimeout(timer);
+      incoming.off('data', onData).off('end', onEnd).off('error', finish).off('close', onClose);
+      if (failure === undefined) return resolve(Buffer.concat(chunks).toString('utf8'));
+      incoming.pause();
+      reject(failure);
+    };
+    const timer = setTimeout(() => finish(new BodyStalledError(idleMs)), idleMs);
+    const onData = (chunk: Buffer): void => {
+      total += chunk.length;
+      if (total > limit.bytes) return finish(new BodyTooLargeError(limit.text));
+      chunks.push(chunk);
+      timer.refresh();
+    };
+    const onEnd = (): void => finish();
+    const onClose = (): void => finish(incoming.complete ? undefined : new Error('连接已关闭'));
+    incoming.on('data', onData).on('end', onEnd).on('error', finish).on('close', onClose);
+  });
 }

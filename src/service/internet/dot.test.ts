@@ -319,6 +319,20 @@ describe('dotQuery', () => {
     );
   });
 
+  it.each([
+    ['its DNS name', 'localhost', /^DNS 查询结果:/],
+    ['its IP address', '127.0.0.1', /^DNS 查询结果:/],
+    // "127.1" reaches the same resolver, but is a name the certificate was not issued to.
+    [
+      'another name for the same address',
+      '127.1',
+      /^请求失败。错误信息: 证书与主机名不符 \(ERR_TLS_CERT_ALTNAME_INVALID/,
+    ],
+  ])('checks a trusted certificate against the server as typed: %s', async (_name, host, expected) => {
+    fake.answer = (q) => framed(answerA(q, [192, 0, 2, 1]));
+    expect(await ask(`${host}:${fake.port}`)).toMatch(expected);
+  });
+
   it('bounds the set-up by the time-out when the peer never finishes the handshake', async () => {
     const silent = net.createServer((socket) => socket.resume());
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import { ephemeralCertificate } from '../../platform/ephemeral_certificate.ts';
+import { leanTlsConnect } from '../../platform/lean_tls_connect.ts';
 import { describeNetworkFailure } from '../../platform/network_failure.ts';
 
 // DNS over TLS (RFC 7858): one A query in the RFC 1035 wire format, a readable Chinese report back.
@@ -336,31 +337,30 @@ export async function dotQuery(
     frame.set(query, 2);
     if (options.signal?.aborted) throw new Error('查询已取消');
     const reply = await new Promise<Uint8Array | string>((resolve, reject) => {
-      const arm = (what: string): void => {
-        clearTimeout(timer);
-        timer = setTimeout(
-          () => reject(new Error(`${what}超时（${timeoutMs} 毫秒）`)),
-          Math.min(Math.max(0, timeoutMs), MAX_TIMER_MS),
-        );
-      };
+      // One timer for the whole call: the set-up's limit, then the same limit again from the write.
+      let waitingFor = '连接';
+      timer = setTimeout(
+        () => reject(new Error(`${waitingFor}超时（${timeoutMs} 毫秒）`)),
+        Math.min(Math.max(0, timeoutMs), MAX_TIMER_MS),
+      );
       onAbort = () => reject(new Error('查询已取消'));
       options.signal?.addEventListener('abort', onAbort, { once: true });
-      arm('连接');
-      socket = tls.connect({
+      const connected = leanTlsConnect({
         host,
         port,
         // A name is checked against the certificate; an address literal is checked as an IP.
         servername: net.isIP(host) ? undefined : host,
         secureContext: secureContextFor(options.ca),
       });
+      socket = connected;
       // A query and its reply are one small write each: Nagle's algorithm only delays them.
-      socket.setNoDelay(true);
-      socket.once('error', reject);
-      socket.once('secureConnect', () => {
-        // The reply gets the same limit again, counted from the write.
-        arm('等待响应');
-        socket?.write(frame);
-        readReply(socket as tls.TLSSocket).then(resolve, reject);
+      connected.setNoDelay(true);
+      connected.once('error', reject);
+      connected.once('secureConnect', () => {
+        waitingFor = '等待响应';
+        timer?.refresh();
+        connected.write(frame);
+        readReply(connected).then(resolve, reject);
       });
     });
     return typeof reply === 'string' ? reply : parseDnsResponse(reply);

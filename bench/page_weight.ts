@@ -59,7 +59,7 @@ interface Load {
 
 /**
  * Waits until the home screen is drawn with its fonts, the service worker is ready and the network
- * is quiet: no request in flight for half a second but the ones the page never finishes.
+ * is quiet: no request in flight for half a second but the share stream, which stays open.
  */
 async function settle(page: Page, worker: boolean, inFlight: () => number): Promise<void> {
   await page.locator('mdui-card', { hasText: 'DNS 查询' }).waitFor();
@@ -81,9 +81,8 @@ async function measure(page: Page, relayed: Relay, go: () => Promise<unknown>, w
   let requests = 0;
   const pending = new Set<string>();
   cdp.on('Network.requestWillBeSent', (event) => {
-    // The share stream stays open, and the session check's body is never read (only its status).
-    if (event.type !== 'EventSource' && !event.request.url.endsWith('/api/session'))
-      pending.add(event.requestId);
+    // The share stream stays open.
+    if (event.type !== 'EventSource') pending.add(event.requestId);
   });
   cdp.on('Network.loadingFailed', (event) => pending.delete(event.requestId));
   cdp.on('Network.loadingFinished', (event) => {

@@ -68,6 +68,28 @@ async function updateCheckSettled(page: Page): Promise<{ installing: boolean; wa
   });
 }
 
+/**
+ * Waits, from a blank page of the context, until no worker of the app is installing, waiting or
+ * activating. The old page's close starts the handover; a navigation that arrives while the old
+ * worker is being replaced can be lost by the browser (it never loads), and a real next start
+ * comes later than the test's next line.
+ */
+async function handoverDone(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const status = new Map<string, string>();
+  const done = new Promise<void>((resolve) => {
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      for (const version of versions) status.set(version.versionId, version.status);
+      const states = [...status.values()];
+      if (states.includes('activated') && states.every((s) => s === 'activated' || s === 'redundant'))
+        resolve();
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  await done;
+  await cdp.detach();
+}
+
 /** The shell caches the page sees, once a worker controls it. */
 async function shellCaches(page: Page): Promise<string[]> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { polling: 50 });
@@ -130,6 +152,7 @@ describe('the installed app on its next start', () => {
     await waitForSnack(page, NEW_VERSION_READY);
     await page.close();
     const reopened = await context.newPage();
+    await handoverDone(reopened);
     await reopened.goto(app.url);
     await reopened.locator('bottom-nav-bar').waitFor();
     await reopened.waitForFunction(

@@ -113,13 +113,10 @@ function outsideHomeSubsets(): string[] {
       parseInt(m[1] as string, 16),
     ),
   );
-  const sources = [
-    'main.ts',
-    'views/catalogue.ts',
-    'views/internet_page.ts',
-    'views/intranet_page.ts',
-    'widgets/bottom_nav_bar.ts',
-  ];
+  // The files the subset script cuts the glyphs for.
+  const sources = [...read('src/client/fonts/make_fonts.py').matchAll(/'src\/client\/([\w/]+\.ts)'/g)].map(
+    (m) => m[1] as string,
+  );
   const text = sources.map((f) => read(`src/client/${f}`)).join('');
   return [...new Set(text)].filter(
     (c) => (c.codePointAt(0) as number) >= 0x2e80 && !covered.has(c.codePointAt(0) as number),

@@ -70,9 +70,10 @@ async function updateCheckSettled(page: Page): Promise<{ installing: boolean; wa
 
 /**
  * Waits, from a blank page of the context, until no worker of the app is installing, waiting or
- * activating. The old page's close starts the handover; a navigation that arrives while the old
- * worker is being replaced can be lost by the browser (it never loads), and a real next start
- * comes later than the test's next line.
+ * activating. The test's browser driver attaches to the workers, which keeps the old one busy, so
+ * the handover often starts only once the old page has closed; a navigation made while it runs is
+ * lost by the browser and never loads. (Without the driver on the workers the newer one takes
+ * over the open page within about a second, and a page opened at once loads.)
  */
 async function handoverDone(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);

@@ -59,7 +59,7 @@ interface Load {
 
 /**
  * Waits until the home screen is drawn with its fonts, the service worker is ready and the network
- * is quiet: no request in flight for half a second but the ones the page never finishes.
+ * is quiet: no request in flight for half a second but the share stream, which stays open.
  */
 async function settle(page: Page, worker: boolean, inFlight: () => number): Promise<void> {
   await page.locator('mdui-card', { hasText: 'DNS 查询' }).waitFor();
@@ -81,9 +81,8 @@ async function measure(page: Page, relayed: Relay, go: () => Promise<unknown>, w
   let requests = 0;
   const pending = new Set<string>();
   cdp.on('Network.requestWillBeSent', (event) => {
-    // The share stream stays open, and the session check's body is never read (only its status).
-    if (event.type !== 'EventSource' && !event.request.url.endsWith('/api/session'))
-      pending.add(event.requestId);
+    // The share stream stays open.
+    if (event.type !== 'EventSource') pending.add(event.requestId);
   });
   cdp.on('Network.loadingFailed', (event) => pending.delete(event.requestId));
   cdp.on('Network.loadingFinished', (event) => {
@@ -114,13 +113,10 @@ function outsideHomeSubsets(): string[] {
       parseInt(m[1] as string, 16),
     ),
   );
-  const sources = [
-    'main.ts',
-    'views/catalogue.ts',
-    'views/internet_page.ts',
-    'views/intranet_page.ts',
-    'widgets/bottom_nav_bar.ts',
-  ];
+  // The files the subset script cuts the glyphs for.
+  const sources = [...read('src/client/fonts/make_fonts.py').matchAll(/'src\/client\/([\w/]+\.ts)'/g)].map(
+    (m) => m[1] as string,
+  );
   const text = sources.map((f) => read(`src/client/${f}`)).join('');
   return [...new Set(text)].filter(
     (c) => (c.codePointAt(0) as number) >= 0x2e80 && !covered.has(c.codePointAt(0) as number),

@@ -44,4 +44,22 @@ describe('first frame', () => {
     expect(tabIcons).toHaveLength(3);
     expect(framePaths).toEqual(tabIcons.map(iconPath));
   });
+
+  // The subset script names its files after the slices it cut them from, so a rerun can move a
+  // character to another file: the title and the preloads must follow.
+  it('takes its title and the preloads from the home glyph files as they are cut now', () => {
+    const codepoints = (list: string): number[] =>
+      [...list.matchAll(/U\+([0-9a-f]+)/gi)].map((m) => parseInt(m[1] as string, 16));
+    const homeFiles = new Map(
+      [...read('./fonts/home_sc.css').matchAll(/url\('\.\/([^']+)'\)[^}]*unicode-range:([^;]+);/g)].map(
+        (m) => [m[1] as string, codepoints(m[2] as string)],
+      ),
+    );
+    const title = /src: url\('\.\/fonts\/([^']+)'\)[^}]*unicode-range:([^;]+);/.exec(css);
+    const titleChars = [...(/<div class="first-frame-bar">([^<]*)</.exec(html)?.[1] ?? '')];
+    expect(codepoints(title?.[2] ?? '').sort()).toEqual(titleChars.map((c) => c.codePointAt(0)).sort());
+    expect(homeFiles.get(title?.[1] ?? '')).toEqual(expect.arrayContaining(codepoints(title?.[2] ?? '')));
+    const preloaded = [...html.matchAll(/href="\.\/fonts\/([^"]+)"/g)].map((m) => m[1]);
+    expect(preloaded.sort()).toEqual([...homeFiles.keys()].sort());
+  });
 });

@@ -83,6 +83,8 @@ export class HomeScreen extends ScreenElement {
     } catch {
       return false; // the server is not running: the tools say so themselves
     }
+    // Only the status counts; an unread body would keep the request open in the browser.
+    void response.body?.cancel().catch(() => undefined);
     if (response.status !== 401) return response.ok;
     requestAnimationFrame(() => this._showSignedOutDialog());
     return false;

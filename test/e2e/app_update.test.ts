@@ -68,6 +68,38 @@ async function updateCheckSettled(page: Page): Promise<{ installing: boolean; wa
   });
 }
 
+/**
+ * Waits, from a blank page of the context, until no worker of the app is installing, waiting or
+ * activating. The test's browser driver attaches to the workers, and an attached worker does not
+ * go idle: the older one then holds the newer one back even with no page open (a browser without
+ * the driver hands over within about a second, or stops the idle worker), and a navigation made
+ * while the handover runs is lost and never loads. So the older worker, with no page left, is
+ * stopped here as an idle one would be.
+ */
+async function handoverDone(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const status = new Map<string, string>();
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  const done = new Promise<void>((resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no handover: ${JSON.stringify([...status])}`)), 30_000);
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      for (const version of versions) status.set(version.versionId, version.status);
+      const states = [...status.values()];
+      if (states.includes('activated') && states.every((s) => s === 'activated' || s === 'redundant'))
+        resolve();
+      const active = [...status].find(([, s]) => s === 'activated')?.[0];
+      if (!stopped && active !== undefined && states.includes('installed')) {
+        stopped = true;
+        void cdp.send('ServiceWorker.stopWorker', { versionId: active }).catch(() => undefined);
+      }
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  await done.finally(() => clearTimeout(timer));
+  await cdp.detach();
+}
+
 /** The shell caches the page sees, once a worker controls it. */
 async function shellCaches(page: Page): Promise<string[]> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { polling: 50 });
@@ -130,6 +162,7 @@ describe('the installed app on its next start', () => {
     await waitForSnack(page, NEW_VERSION_READY);
     await page.close();
     const reopened = await context.newPage();
+    await handoverDone(reopened);
     await reopened.goto(app.url);
     await reopened.locator('bottom-nav-bar').waitFor();
     await reopened.waitForFunction(

@@ -110,6 +110,11 @@ export interface OpenOptions {
   beforeLoad?: (context: BrowserContext) => Promise<unknown>;
   /** Notes the page's routine calls, for `callEnded`. */
   recordCalls?: boolean;
+  /**
+   * Returns once the page listens for shares (its share stream is open), so that an item sent
+   * next reaches this page and not a closed page's stream the server has not dropped yet.
+   */
+  listenForShares?: boolean;
 }
 
 export interface OpenedApp {
@@ -137,6 +142,7 @@ export async function openApp(
   });
   await recordSnacks(context);
   if (options.recordCalls) await recordCalls(context);
+  if (options.listenForShares) await recordEventSources(context);
   const outside: string[] = [];
   await context.route(
     (url) => !url.hostname.startsWith('127.'),
@@ -156,7 +162,27 @@ export async function openApp(
   const page = await context.newPage();
   await page.goto(`${app.url}?token=${app.token}`);
   await page.locator('bottom-nav-bar').waitFor();
+  if (options.listenForShares)
+    await page.waitForFunction(() =>
+      (window as unknown as { __eventSources: EventSource[] }).__eventSources.some(
+        (source) => source.readyState === EventSource.OPEN,
+      ),
+    );
   return { context, page, outside };
+}
+
+/** The page's event streams, noted as they are made. */
+async function recordEventSources(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const made: EventSource[] = [];
+    Object.assign(window, { __eventSources: made });
+    window.EventSource = class extends EventSource {
+      constructor(url: string | URL, init?: EventSourceInit) {
+        super(url, init);
+        made.push(this);
+      }
+    };
+  });
 }
 
 /** Opens a tool from its catalogue tab by the entry's title. */

@@ -85,8 +85,6 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
-  // Let the server drop the closed pages' streams before the next item is sent.
-  await new Promise((resolve) => setTimeout(resolve, 200));
 });
 
 afterAll(async () => {
@@ -157,7 +155,7 @@ async function startBySharing(args: string[]): Promise<RunningApp> {
 }
 
 async function openHome(target: RunningApp = app): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await openApp(browser, target, { recordCalls: true });
+  const opened = await openApp(browser, target, { recordCalls: true, listenForShares: true });
   contexts.push(opened.context);
   return opened;
 }

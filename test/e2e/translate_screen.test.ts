@@ -113,6 +113,17 @@ describe('translate screen', () => {
     expect(modelRequests('Xenova/opus-mt-en-zh').length).toBeGreaterThan(0);
   });
 
+  it('takes its 选择源语言 snack bar away when the screen closes', async () => {
+    const page = await openScreen();
+    await translate(page, "bonjour comment allez vous aujourd'hui mes amis");
+    const action = page.locator('mdui-snackbar[open]').getByRole('button', { name: '选择源语言' });
+    await action.waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('.page-layer').waitFor({ state: 'detached' });
+    // Closed in the same step as the screen, not when its own time runs out.
+    expect(await page.locator('mdui-snackbar[open]').count()).toBe(0);
+  });
+
   it('shows that a translation is under way while the engines start', async () => {
     const page = await openScreen();
     let release = (): void => undefined;

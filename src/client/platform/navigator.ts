@@ -21,6 +21,8 @@ interface Entry {
   closeOnEscape: boolean;
   /** Removes the entry's element; called once, however it is closed. */
   dismiss: () => void;
+  /** What goes with a page when it closes (its snack bars). */
+  onClose?: Set<() => void>;
 }
 
 const stack: Entry[] = [];
@@ -192,7 +194,12 @@ export function push(page: HTMLElement): void {
     layer: nextLayer(),
     opener: openerNow(),
     closeOnEscape: true,
-    dismiss: () => layer.remove(),
+    dismiss: () => {
+      layer.remove();
+      for (const listener of entry.onClose ?? []) listener();
+      entry.onClose = undefined;
+    },
+    onClose: new Set(),
   };
   layer.style.zIndex = String(entry.layer);
   layer.append(page);
@@ -304,4 +311,18 @@ export function pushTransient(close: () => void): TransientHandle {
 /** The topmost pushed page, for snack bars and other page-level hosts. */
 export function topPage(): HTMLElement | undefined {
   return topEntry(['page'])?.element;
+}
+
+/**
+ * Runs `listener` once when `page`, a pushed page still open, closes, however it closes; at once
+ * if it is not open. The returned function cancels it.
+ */
+export function onPageClose(page: HTMLElement, listener: () => void): () => void {
+  const listeners = stack.find((e) => e.kind === 'page' && e.element === page)?.onClose;
+  if (!listeners) {
+    listener();
+    return () => undefined;
+  }
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }

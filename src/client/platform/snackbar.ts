@@ -5,6 +5,7 @@
  */
 import 'mdui/components/snackbar.js';
 import type { Snackbar } from 'mdui/components/snackbar.js';
+import { onPageClose, topPage } from './navigator.ts';
 
 export const DEFAULT_SNACK_MS = 4000;
 
@@ -55,7 +56,11 @@ export interface SnackAction {
   onPress: () => void;
 }
 
-/** Shows `message` in the snack bar for `ms` milliseconds, replacing any message shown. */
+/**
+ * Shows `message` in the snack bar for `ms` milliseconds, replacing any message shown. A message
+ * shown while a pushed page is on top belongs to that page: it closes with it (its action would
+ * act on a page that is gone).
+ */
 export function showSnackBar(message: string, ms: number = DEFAULT_SNACK_MS, action?: SnackAction): void {
   dismissCurrent();
   const bar = document.createElement('mdui-snackbar') as Snackbar;
@@ -78,6 +83,13 @@ export function showSnackBar(message: string, ms: number = DEFAULT_SNACK_MS, act
   bar.open = true;
   current = bar;
   announce(message);
+  const owner = topPage();
+  if (owner) {
+    const release = onPageClose(owner, () => {
+      if (current === bar) dismissCurrent();
+    });
+    bar.addEventListener('closed', release, { once: true });
+  }
   setTimeout(() => {
     if (current === bar) dismissAfterShow(bar);
   }, ms);

@@ -13,6 +13,7 @@ import {
   type ScoreWeights,
   type WordRanks,
 } from './language_scores.ts';
+import { japaneseLogOdds, loadHanStatistics } from './han_statistics.ts';
 import { isBrandLike, textWords, type ScriptGroup } from './language_text.ts';
 
 export type { LanguageCandidate };
@@ -278,7 +279,13 @@ export async function possibleLanguages(
       return [{ language: 'ko', confidence: 1 }];
     case 'cjk':
       if (hanLookup === '') return [{ language: 'ja', confidence: 1 }];
-      return hanCandidates(han, hanLookup, ranks.slice(lowered.length), weights);
+      return hanCandidates(
+        han,
+        hanLookup,
+        ranks.slice(lowered.length),
+        japaneseLogOdds(await loadHanStatistics(), han),
+        weights,
+      );
     case 'latin':
     case 'cyrillic': {
       const own = alphabetic.flatMap((w, i) =>

@@ -73,6 +73,15 @@ export interface ScoreWeights {
    * writes: Japanese keeps them in words that Taiwan and Hong Kong write otherwise (識別子).
    */
   traditionalFormWeight: number;
+  /** Weight of the log-likelihood of Japanese over Chinese from the Han character statistics. */
+  hanStatisticsWeight: number;
+  /**
+   * Log-odds taken off Japanese for each character of those statistics: Japanese writes its
+   * grammar in kana, so its Han characters are content words more often than Chinese ones are.
+   */
+  hanStatisticsBias: number;
+  /** The most those statistics may speak for either, in log-odds. */
+  hanStatisticsLimit: number;
   /** The most the common words of either list may speak for it, in log-odds. */
   hanWordLimit: number;
   /** Log-odds for Chinese on a kanji-only text nothing else decides. */
@@ -99,6 +108,9 @@ export const WEIGHTS: ScoreWeights = {
   chinesePrior: 1,
   traditionalFormWeight: 0,
   hanWordLimit: 4,
+  hanStatisticsWeight: 1,
+  hanStatisticsLimit: 3,
+  hanStatisticsBias: 1.5,
   foreignLetter: 8,
   russianPrior: 3,
   englishPrior: 3,
@@ -217,7 +229,8 @@ export const LONG_HAN_TEXT = 12;
 /**
  * Japanese or Chinese for a text of Han characters alone. Chinese unless the text shows
  * Japanese: characters only Japanese writes (気, 検), simplified and traditional forms side by
- * side (会議), or common Japanese words that Chinese does not write (削除). A traditional form
+ * side (会議), common Japanese words that Chinese does not write (削除), or characters and pairs
+ * that Japanese writes far more often than Chinese (`statisticsOdds`: 引数, 余白). A traditional form
  * alone (設定, 網路) is as much Taiwan's and Hong Kong's as Japan's: its words are looked up in
  * the Chinese list in simplified forms.
  */
@@ -225,9 +238,12 @@ export function hanCandidates(
   text: string,
   lookedUp: string,
   pieceRanks: readonly WordRanks[],
+  statisticsOdds: number,
   weights: ScoreWeights = WEIGHTS,
 ): LanguageCandidate[] {
-  let japanese = 0;
+  const limit = weights.hanStatisticsLimit;
+  const odds = statisticsOdds - weights.hanStatisticsBias * [...text].length;
+  let japanese = Math.max(-limit, Math.min(limit, weights.hanStatisticsWeight * odds));
   const seen = new Set<string | undefined>();
   for (const char of text) {
     const form = hanForm(char);

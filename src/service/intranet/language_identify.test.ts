@@ -90,6 +90,15 @@ describe('identifyLanguage', () => {
     ['検索', 'ja'],
     ['会議室', 'ja'],
     ['删除', 'zh'],
+    // Kanji compounds everyday in Japanese and rare in Chinese, by how often each writes them.
+    ['引数', 'ja'],
+    ['余白', 'ja'],
+    ['日本語', 'ja'],
+    ['宛先', 'ja'],
+    ['曜日', 'ja'],
+    ['登录', 'zh'],
+    ['搜尋', 'zh'],
+    ['下載', 'zh'],
     // Traditional Chinese is Chinese: its forms alone are no Japanese, its words are looked up
     // in simplified forms; simplified and traditional forms side by side are Japanese.
     ['設定', 'zh'],

@@ -202,12 +202,25 @@ export function alphabeticCandidates(
   ];
 }
 
+/**
+ * Spellings an alphabet has the letters for but its language never writes: Russian writes ъ only
+ * between a prefix and е ё ю я (объект, съёмка), while Bulgarian writes it as a vowel (път, във,
+ * съобщение); Bulgarian writes ь only before о (шофьор), while Russian and Ukrainian write it at
+ * the end of words and before consonants (есть, только).
+ */
+const FOREIGN_SPELLING: Record<string, RegExp> = {
+  ru: /ъ(?![еёюя])/gu,
+  bg: /ь(?!о)/gu,
+};
+
 function foreignLetters(language: string, word: string): number {
   const own = CYRILLIC_SHARED + (CYRILLIC_EXTRA[language] ?? '');
   const missing = CYRILLIC_MISSING[language] ?? '';
+  const lower = word.toLowerCase();
   let count = 0;
-  for (const letter of word.toLowerCase()) if (!own.includes(letter) || missing.includes(letter)) count++;
-  return count;
+  for (const letter of lower) if (!own.includes(letter) || missing.includes(letter)) count++;
+  const spelling = FOREIGN_SPELLING[language];
+  return spelling ? count + (lower.match(spelling)?.length ?? 0) : count;
 }
 
 /** The longest Han or kana piece looked up in the word lists. */

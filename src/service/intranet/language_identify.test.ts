@@ -83,6 +83,12 @@ describe('identifyLanguage', () => {
     // Cyrillic by letters and words: Bulgarian is not Russian.
     ['Днес времето е прекрасно, хайде да се разходим в парка.', 'bg'],
     ['Здравей', 'bg'],
+    // ъ before a consonant is Bulgarian spelling; Russian writes it only before е ё ю я.
+    ['Съдържание', 'bg'],
+    ['Държава', 'bg'],
+    ['Ъгъл', 'bg'],
+    ['Объект', 'ru'],
+    ['Только что', 'ru'],
     ['Спасибо', 'ru'],
     ['Дякую, все добре', 'uk'],
     // Japanese written in kanji alone, by its own forms and words.

@@ -129,15 +129,22 @@ const dictionary = once(async () => {
   const { default: dictionaryPath } = await import(dictionaryUrl);
   return addPlaceAndLanguageNames(new Set(fs.readFileSync(dictionaryPath, 'utf8').split('\\n')));
 });
-// A word of the dictionary, its plural ("inodes"), or a compound of two ("fullscreen",
-// "menu-model").
+// A word of the dictionary, its plural ("inodes"), a compound of two ("fullscreen",
+// "menu-model"), or identifiers glued together from common words of four letters or more
+// ("tablespacename"; shorter pieces make compounds of other languages English: ads-kill-else).
 function isEnglish(dictionary, word) {
   if (dictionary.has(word) || (word.endsWith('s') && dictionary.has(word.slice(0, -1)))) return true;
   const parts = word.split('-');
   if (parts.length > 1) return parts.every((part) => dictionary.has(part));
   for (let cut = 3; cut <= word.length - 3; cut++)
     if (dictionary.has(word.slice(0, cut)) && dictionary.has(word.slice(cut))) return true;
-  return false;
+  const common = ranksIn('en');
+  // joined[i]: the first i letters are common words.
+  const joined = [true];
+  for (let end = 4; end <= word.length; end++)
+    for (let start = end - 4; start >= 0 && !joined[end]; start--)
+      if (joined[start] && common.has(word.slice(start, end))) joined[end] = true;
+  return joined[word.length] === true;
 }
 // Traditional forms in simplified ones: the Chinese list is in simplified forms, so 設定 and
 // 軟體 are looked up as 设置 and 软件.

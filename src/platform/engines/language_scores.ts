@@ -171,13 +171,18 @@ export function alphabeticCandidates(
       languages.some((l) => r[l] !== undefined) ||
       (script === 'latin' && r[ENGLISH_DICTIONARY] !== undefined),
   );
+  // A short token of plain letters that no list or dictionary holds (args, cmd, oid) is an
+  // abbreviation or a name: neither its absence from the dictionary nor its few n-grams tell a
+  // language. Letters English does not write (inconnu, plik beside Hôte, Usuń) still do.
+  const mute = words.map((word, i) => !listed[i] && /^[a-z]{1,4}$/i.test(word));
   for (const language of languages) {
     let score = weights.ngramBase * whole(language);
     if (language === 'ru') score += weights.russianPrior;
     if (language === 'en') score += weights.englishPrior;
     words.forEach((word, i) => {
       const rank = ranks[i]?.[language];
-      if (language === 'en' && rank === undefined)
+      if (mute[i]) score += rankLogProbability(undefined, weights);
+      else if (language === 'en' && rank === undefined)
         // Beyond the common words the dictionary tells a rare English word from a foreign one.
         score += ranks[i]?.[ENGLISH_DICTIONARY]
           ? rankLogProbability(weights.dictionaryRank, weights)
@@ -185,7 +190,7 @@ export function alphabeticCandidates(
             (/^[a-z'’-]*$/.test(word) ? weights.notEnglish : weights.notEnglishLetters);
       else score += rankLogProbability(rank, weights);
       // eld's n-grams speak for a word no list holds (compounds, rare words).
-      if (!listed[i]) score += weights.ngramWeight * (each[i]?.(language) ?? 0);
+      if (!listed[i] && !mute[i]) score += weights.ngramWeight * (each[i]?.(language) ?? 0);
       if (language === 'en' && rank !== undefined)
         score += words.length === 1 ? weights.englishBonus : weights.englishBonusInText;
       if (script === 'cyrillic') score -= weights.foreignLetter * foreignLetters(language, word);
@@ -193,7 +198,13 @@ export function alphabeticCandidates(
     scores.set(language, score);
   }
   const all = posterior(scores);
-  const mainShare = all.find((c) => c.language === main)?.confidence ?? 0;
+  const mainPosterior = all.find((c) => c.language === main)?.confidence ?? 0;
+  // A text of English words that no other language beats alone is English, however many
+  // languages share the rest (pause, abort, modal are in several lists).
+  const englishWords =
+    main === 'en' &&
+    ranks.every((r, i) => mute[i] || r.en !== undefined || r[ENGLISH_DICTIONARY] !== undefined);
+  const mainShare = englishWords && all[0]?.language === main ? Math.max(mainPosterior, 0.5) : mainPosterior;
   const other = all.find((c) => c.language !== main);
   // Listed last: on an even split the main language wins.
   return [

@@ -76,6 +76,14 @@ describe('identifyLanguage', () => {
     ['Password', 'en'],
     ['Hi', 'en'],
     ['Happy birthday! 🎂🎉', 'en'],
+    // English words that several lists share, and abbreviations and identifiers no list holds.
+    ['Abort', 'en'],
+    ['Modal', 'en'],
+    ['Mute', 'en'],
+    ['args', 'en'],
+    ['brb', 'en'],
+    ['tablespacename', 'en'],
+    ['Hôte inconnu', 'fr'],
     // Names of languages and places: the word list has no proper nouns.
     ['Croatian', 'en'],
     ['Slovenian', 'en'],

@@ -157,6 +157,39 @@ function withSimplified(word, simplify, entry) {
   const other = ranksIn('zh').get(simplified);
   return other !== undefined && !(entry.zh <= other) ? { ...entry, zh: other } : entry;
 }
+// How often each word ending (the last two, three and four letters) ends a word of a Cyrillic
+// list: Bulgarian and Ukrainian inflect otherwise than Russian (автори, файлът, відкрити), and
+// most forms of a word are beyond a list of 10 000.
+const ENDING_LENGTHS = [2, 3, 4];
+const endingCounts = new Map();
+function endingsIn(language) {
+  let model = endingCounts.get(language);
+  if (model) return model;
+  const counts = new Map();
+  let total = 0;
+  for (const word of ranksIn(language).keys()) {
+    if (!/^\\p{Script=Cyrillic}+$/u.test(word)) continue;
+    for (const length of ENDING_LENGTHS) {
+      const ending = ('^' + word).slice(-length);
+      counts.set(ending, (counts.get(ending) ?? 0) + 1);
+      total++;
+    }
+  }
+  model = { counts, total };
+  endingCounts.set(language, model);
+  return model;
+}
+function endingScores(word) {
+  const scores = {};
+  for (const language of CYRILLIC) {
+    const { counts, total } = endingsIn(language);
+    let sum = 0;
+    for (const length of ENDING_LENGTHS)
+      sum += Math.log(((counts.get(('^' + word).slice(-length)) ?? 0) + 0.1) / (total + 500));
+    scores[language] = sum;
+  }
+  return scores;
+}
 async function answer(texts, words) {
   const eld = texts.some((text) => text !== '') ? await detector() : undefined;
   const ranks = words.map(ranksOf);
@@ -167,6 +200,7 @@ async function answer(texts, words) {
   const english = needsDictionary.some(Boolean) ? await dictionary() : undefined;
   return {
     scores: texts.map((text) => (text === '' ? {} : eld.detect(text).getScores())),
+    endings: words.map((word) => (listsFor(word) === CYRILLIC ? endingScores(word) : {})),
     ranks: words.map((word, i) => {
       const entry = simplify && listsFor(word) === HAN ? withSimplified(word, simplify, ranks[i]) : ranks[i];
       // A word of the English list is English without the dictionary.
@@ -238,6 +272,8 @@ interface Lookup {
   scores: Record<string, number>[];
   /** Each word's ranks in the word lists. */
   ranks: WordRanks[];
+  /** For each Cyrillic word, the log-likelihood of its ending in each Cyrillic list. */
+  endings: Record<string, number>[];
 }
 
 async function lookUp(texts: string[], words: string[]): Promise<Lookup> {
@@ -246,7 +282,11 @@ async function lookUp(texts: string[], words: string[]): Promise<Lookup> {
   await ready;
   const reply = await host.call({ kind: 'detect', texts, words });
   if (reply.failed !== undefined) throw new Error(`语言识别引擎出错: ${String(reply.failed)}`);
-  return { scores: (reply.scores ?? []) as Lookup['scores'], ranks: (reply.ranks ?? []) as WordRanks[] };
+  return {
+    scores: (reply.scores ?? []) as Lookup['scores'],
+    ranks: (reply.ranks ?? []) as WordRanks[],
+    endings: (reply.endings ?? []) as Lookup['endings'],
+  };
 }
 
 /** Acronyms (TPGID) that no list holds tell no language. */
@@ -274,7 +314,7 @@ export async function possibleLanguages(
       .map((w) => w.text)
       .join(' ');
   const other = words.some((w) => w.script === 'other') ? text : '';
-  const { scores, ranks } = await release.use(() =>
+  const { scores, ranks, endings } = await release.use(() =>
     lookUp([joined('latin'), joined('cyrillic'), other, ...lowered], [...lowered, ...hanPieces(hanLookup)]),
   );
   const listedIn = words.map((w) => Object.keys(ranks[alphabetic.indexOf(w)] ?? {}));
@@ -308,6 +348,7 @@ export async function possibleLanguages(
         own.map((i) => ranks[i] ?? {}),
         scores[script === 'latin' ? 0 : 1] ?? {},
         own.map((i) => scores[3 + i] ?? {}),
+        own.map((i) => endings[i] ?? {}),
         weights,
       );
     }

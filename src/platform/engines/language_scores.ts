@@ -86,6 +86,8 @@ export interface ScoreWeights {
   hanWordLimit: number;
   /** Log-odds for Chinese on a kanji-only text nothing else decides. */
   chinesePrior: number;
+  /** Weight of the likelihood of a Cyrillic word's ending, for a word no list holds. */
+  endingWeight: number;
   /** Log-probability of a letter a language's alphabet does not have. */
   foreignLetter: number;
   /** Log-odds for English over the other Latin-script languages: what the translator expects most. */
@@ -112,6 +114,7 @@ export const WEIGHTS: ScoreWeights = {
   hanStatisticsLimit: 3,
   hanStatisticsBias: 1.5,
   foreignLetter: 8,
+  endingWeight: 0.2,
   russianPrior: 3,
   englishPrior: 3,
 };
@@ -152,9 +155,19 @@ export function alphabeticCandidates(
   ranks: readonly WordRanks[],
   ngram: Record<string, number>,
   wordNgrams: readonly Record<string, number>[],
+  wordEndings: readonly Record<string, number>[],
   weights: ScoreWeights = WEIGHTS,
 ): LanguageCandidate[] {
   const languages = script === 'latin' ? LATIN_LANGUAGES : CYRILLIC_LANGUAGES;
+  const ending = wordEndings.map((scores) => {
+    const values = Object.values(scores);
+    if (values.length === 0) return () => 0;
+    const most = Math.max(...values);
+    return (language: string) => {
+      const own = scores[language] ?? endingOfKin(scores, language);
+      return own === undefined ? 0 : own - most;
+    };
+  });
   const main = script === 'latin' ? 'en' : 'ru';
   const scores = new Map<string, number>();
   const similarity = (scores: Record<string, number> | undefined): ((language: string) => number) => {
@@ -191,6 +204,7 @@ export function alphabeticCandidates(
       else score += rankLogProbability(rank, weights);
       // eld's n-grams speak for a word no list holds (compounds, rare words).
       if (!listed[i] && !mute[i]) score += weights.ngramWeight * (each[i]?.(language) ?? 0);
+      if (!listed[i]) score += weights.endingWeight * (ending[i]?.(language) ?? 0);
       if (language === 'en' && rank !== undefined)
         score += words.length === 1 ? weights.englishBonus : weights.englishBonusInText;
       if (script === 'cyrillic') score -= weights.foreignLetter * foreignLetters(language, word);
@@ -223,6 +237,14 @@ const FOREIGN_SPELLING: Record<string, RegExp> = {
   ru: /ъ(?![еёюя])/gu,
   bg: /ь(?!о)/gu,
 };
+
+/** Languages without a list of their own inflect much like these (Belarusian, Serbian). */
+const ENDING_KIN: Record<string, string[]> = { be: ['ru', 'uk'], sr: ['mk'] };
+
+function endingOfKin(scores: Record<string, number>, language: string): number | undefined {
+  const kin = (ENDING_KIN[language] ?? []).flatMap((l) => (scores[l] === undefined ? [] : [scores[l]]));
+  return kin.length === 0 ? undefined : kin.reduce((a, b) => a + b, 0) / kin.length;
+}
 
 function foreignLetters(language: string, word: string): number {
   const own = CYRILLIC_SHARED + (CYRILLIC_EXTRA[language] ?? '');

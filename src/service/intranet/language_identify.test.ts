@@ -99,6 +99,10 @@ describe('identifyLanguage', () => {
     ['Только что', 'ru'],
     ['Спасибо', 'ru'],
     ['Дякую, все добре', 'uk'],
+    // Ukrainian words without its own letters, by their endings.
+    ['Налаштування', 'uk'],
+    ['Сохранить', 'ru'],
+    ['Удалить', 'ru'],
     // Japanese written in kanji alone, by its own forms and words.
     ['削除', 'ja'],
     ['検索', 'ja'],

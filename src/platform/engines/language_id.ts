@@ -13,6 +13,7 @@ import {
   type ScoreWeights,
   type WordRanks,
 } from './language_scores.ts';
+import { japaneseLogOdds, loadHanStatistics } from './han_statistics.ts';
 import { isBrandLike, textWords, type ScriptGroup } from './language_text.ts';
 
 export type { LanguageCandidate };
@@ -128,15 +129,22 @@ const dictionary = once(async () => {
   const { default: dictionaryPath } = await import(dictionaryUrl);
   return addPlaceAndLanguageNames(new Set(fs.readFileSync(dictionaryPath, 'utf8').split('\\n')));
 });
-// A word of the dictionary, its plural ("inodes"), or a compound of two ("fullscreen",
-// "menu-model").
+// A word of the dictionary, its plural ("inodes"), a compound of two ("fullscreen",
+// "menu-model"), or identifiers glued together from common words of four letters or more
+// ("tablespacename"; shorter pieces make compounds of other languages English: ads-kill-else).
 function isEnglish(dictionary, word) {
   if (dictionary.has(word) || (word.endsWith('s') && dictionary.has(word.slice(0, -1)))) return true;
   const parts = word.split('-');
   if (parts.length > 1) return parts.every((part) => dictionary.has(part));
   for (let cut = 3; cut <= word.length - 3; cut++)
     if (dictionary.has(word.slice(0, cut)) && dictionary.has(word.slice(cut))) return true;
-  return false;
+  const common = ranksIn('en');
+  // joined[i]: the first i letters are common words.
+  const joined = [true];
+  for (let end = 4; end <= word.length; end++)
+    for (let start = end - 4; start >= 0 && !joined[end]; start--)
+      if (joined[start] && common.has(word.slice(start, end))) joined[end] = true;
+  return joined[word.length] === true;
 }
 // Traditional forms in simplified ones: the Chinese list is in simplified forms, so 設定 and
 // 軟體 are looked up as 设置 and 软件.
@@ -149,6 +157,39 @@ function withSimplified(word, simplify, entry) {
   const other = ranksIn('zh').get(simplified);
   return other !== undefined && !(entry.zh <= other) ? { ...entry, zh: other } : entry;
 }
+// How often each word ending (the last two, three and four letters) ends a word of a Cyrillic
+// list: Bulgarian and Ukrainian inflect otherwise than Russian (автори, файлът, відкрити), and
+// most forms of a word are beyond a list of 10 000.
+const ENDING_LENGTHS = [2, 3, 4];
+const endingCounts = new Map();
+function endingsIn(language) {
+  let model = endingCounts.get(language);
+  if (model) return model;
+  const counts = new Map();
+  let total = 0;
+  for (const word of ranksIn(language).keys()) {
+    if (!/^\\p{Script=Cyrillic}+$/u.test(word)) continue;
+    for (const length of ENDING_LENGTHS) {
+      const ending = ('^' + word).slice(-length);
+      counts.set(ending, (counts.get(ending) ?? 0) + 1);
+      total++;
+    }
+  }
+  model = { counts, total };
+  endingCounts.set(language, model);
+  return model;
+}
+function endingScores(word) {
+  const scores = {};
+  for (const language of CYRILLIC) {
+    const { counts, total } = endingsIn(language);
+    let sum = 0;
+    for (const length of ENDING_LENGTHS)
+      sum += Math.log(((counts.get(('^' + word).slice(-length)) ?? 0) + 0.1) / (total + 500));
+    scores[language] = sum;
+  }
+  return scores;
+}
 async function answer(texts, words) {
   const eld = texts.some((text) => text !== '') ? await detector() : undefined;
   const ranks = words.map(ranksOf);
@@ -159,6 +200,7 @@ async function answer(texts, words) {
   const english = needsDictionary.some(Boolean) ? await dictionary() : undefined;
   return {
     scores: texts.map((text) => (text === '' ? {} : eld.detect(text).getScores())),
+    endings: words.map((word) => (listsFor(word) === CYRILLIC ? endingScores(word) : {})),
     ranks: words.map((word, i) => {
       const entry = simplify && listsFor(word) === HAN ? withSimplified(word, simplify, ranks[i]) : ranks[i];
       // A word of the English list is English without the dictionary.
@@ -230,6 +272,8 @@ interface Lookup {
   scores: Record<string, number>[];
   /** Each word's ranks in the word lists. */
   ranks: WordRanks[];
+  /** For each Cyrillic word, the log-likelihood of its ending in each Cyrillic list. */
+  endings: Record<string, number>[];
 }
 
 async function lookUp(texts: string[], words: string[]): Promise<Lookup> {
@@ -238,7 +282,11 @@ async function lookUp(texts: string[], words: string[]): Promise<Lookup> {
   await ready;
   const reply = await host.call({ kind: 'detect', texts, words });
   if (reply.failed !== undefined) throw new Error(`语言识别引擎出错: ${String(reply.failed)}`);
-  return { scores: (reply.scores ?? []) as Lookup['scores'], ranks: (reply.ranks ?? []) as WordRanks[] };
+  return {
+    scores: (reply.scores ?? []) as Lookup['scores'],
+    ranks: (reply.ranks ?? []) as WordRanks[],
+    endings: (reply.endings ?? []) as Lookup['endings'],
+  };
 }
 
 /** Acronyms (TPGID) that no list holds tell no language. */
@@ -266,7 +314,7 @@ export async function possibleLanguages(
       .map((w) => w.text)
       .join(' ');
   const other = words.some((w) => w.script === 'other') ? text : '';
-  const { scores, ranks } = await release.use(() =>
+  const { scores, ranks, endings } = await release.use(() =>
     lookUp([joined('latin'), joined('cyrillic'), other, ...lowered], [...lowered, ...hanPieces(hanLookup)]),
   );
   const listedIn = words.map((w) => Object.keys(ranks[alphabetic.indexOf(w)] ?? {}));
@@ -278,7 +326,13 @@ export async function possibleLanguages(
       return [{ language: 'ko', confidence: 1 }];
     case 'cjk':
       if (hanLookup === '') return [{ language: 'ja', confidence: 1 }];
-      return hanCandidates(han, hanLookup, ranks.slice(lowered.length), weights);
+      return hanCandidates(
+        han,
+        hanLookup,
+        ranks.slice(lowered.length),
+        japaneseLogOdds(await loadHanStatistics(), han),
+        weights,
+      );
     case 'latin':
     case 'cyrillic': {
       const own = alphabetic.flatMap((w, i) =>
@@ -294,6 +348,7 @@ export async function possibleLanguages(
         own.map((i) => ranks[i] ?? {}),
         scores[script === 'latin' ? 0 : 1] ?? {},
         own.map((i) => scores[3 + i] ?? {}),
+        own.map((i) => endings[i] ?? {}),
         weights,
       );
     }

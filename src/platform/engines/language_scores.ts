@@ -73,10 +73,21 @@ export interface ScoreWeights {
    * writes: Japanese keeps them in words that Taiwan and Hong Kong write otherwise (識別子).
    */
   traditionalFormWeight: number;
+  /** Weight of the log-likelihood of Japanese over Chinese from the Han character statistics. */
+  hanStatisticsWeight: number;
+  /**
+   * Log-odds taken off Japanese for each character of those statistics: Japanese writes its
+   * grammar in kana, so its Han characters are content words more often than Chinese ones are.
+   */
+  hanStatisticsBias: number;
+  /** The most those statistics may speak for either, in log-odds. */
+  hanStatisticsLimit: number;
   /** The most the common words of either list may speak for it, in log-odds. */
   hanWordLimit: number;
   /** Log-odds for Chinese on a kanji-only text nothing else decides. */
   chinesePrior: number;
+  /** Weight of the likelihood of a Cyrillic word's ending, for a word no list holds. */
+  endingWeight: number;
   /** Log-probability of a letter a language's alphabet does not have. */
   foreignLetter: number;
   /** Log-odds for English over the other Latin-script languages: what the translator expects most. */
@@ -99,7 +110,11 @@ export const WEIGHTS: ScoreWeights = {
   chinesePrior: 1,
   traditionalFormWeight: 0,
   hanWordLimit: 4,
+  hanStatisticsWeight: 1,
+  hanStatisticsLimit: 3,
+  hanStatisticsBias: 1.5,
   foreignLetter: 8,
+  endingWeight: 0.2,
   russianPrior: 3,
   englishPrior: 3,
 };
@@ -140,9 +155,19 @@ export function alphabeticCandidates(
   ranks: readonly WordRanks[],
   ngram: Record<string, number>,
   wordNgrams: readonly Record<string, number>[],
+  wordEndings: readonly Record<string, number>[],
   weights: ScoreWeights = WEIGHTS,
 ): LanguageCandidate[] {
   const languages = script === 'latin' ? LATIN_LANGUAGES : CYRILLIC_LANGUAGES;
+  const ending = wordEndings.map((scores) => {
+    const values = Object.values(scores);
+    if (values.length === 0) return () => 0;
+    const most = Math.max(...values);
+    return (language: string) => {
+      const own = scores[language] ?? endingOfKin(scores, language);
+      return own === undefined ? 0 : own - most;
+    };
+  });
   const main = script === 'latin' ? 'en' : 'ru';
   const scores = new Map<string, number>();
   const similarity = (scores: Record<string, number> | undefined): ((language: string) => number) => {
@@ -159,13 +184,18 @@ export function alphabeticCandidates(
       languages.some((l) => r[l] !== undefined) ||
       (script === 'latin' && r[ENGLISH_DICTIONARY] !== undefined),
   );
+  // A short token of plain letters that no list or dictionary holds (args, cmd, oid) is an
+  // abbreviation or a name: neither its absence from the dictionary nor its few n-grams tell a
+  // language. Letters English does not write (inconnu, plik beside Hôte, Usuń) still do.
+  const mute = words.map((word, i) => !listed[i] && /^[a-z]{1,4}$/i.test(word));
   for (const language of languages) {
     let score = weights.ngramBase * whole(language);
     if (language === 'ru') score += weights.russianPrior;
     if (language === 'en') score += weights.englishPrior;
     words.forEach((word, i) => {
       const rank = ranks[i]?.[language];
-      if (language === 'en' && rank === undefined)
+      if (mute[i]) score += rankLogProbability(undefined, weights);
+      else if (language === 'en' && rank === undefined)
         // Beyond the common words the dictionary tells a rare English word from a foreign one.
         score += ranks[i]?.[ENGLISH_DICTIONARY]
           ? rankLogProbability(weights.dictionaryRank, weights)
@@ -173,7 +203,8 @@ export function alphabeticCandidates(
             (/^[a-z'’-]*$/.test(word) ? weights.notEnglish : weights.notEnglishLetters);
       else score += rankLogProbability(rank, weights);
       // eld's n-grams speak for a word no list holds (compounds, rare words).
-      if (!listed[i]) score += weights.ngramWeight * (each[i]?.(language) ?? 0);
+      if (!listed[i] && !mute[i]) score += weights.ngramWeight * (each[i]?.(language) ?? 0);
+      if (!listed[i]) score += weights.endingWeight * (ending[i]?.(language) ?? 0);
       if (language === 'en' && rank !== undefined)
         score += words.length === 1 ? weights.englishBonus : weights.englishBonusInText;
       if (script === 'cyrillic') score -= weights.foreignLetter * foreignLetters(language, word);
@@ -181,7 +212,13 @@ export function alphabeticCandidates(
     scores.set(language, score);
   }
   const all = posterior(scores);
-  const mainShare = all.find((c) => c.language === main)?.confidence ?? 0;
+  const mainPosterior = all.find((c) => c.language === main)?.confidence ?? 0;
+  // A text of English words that no other language beats alone is English, however many
+  // languages share the rest (pause, abort, modal are in several lists).
+  const englishWords =
+    main === 'en' &&
+    ranks.every((r, i) => mute[i] || r.en !== undefined || r[ENGLISH_DICTIONARY] !== undefined);
+  const mainShare = englishWords && all[0]?.language === main ? Math.max(mainPosterior, 0.5) : mainPosterior;
   const other = all.find((c) => c.language !== main);
   // Listed last: on an even split the main language wins.
   return [
@@ -190,12 +227,33 @@ export function alphabeticCandidates(
   ];
 }
 
+/**
+ * Spellings an alphabet has the letters for but its language never writes: Russian writes ъ only
+ * between a prefix and е ё ю я (объект, съёмка), while Bulgarian writes it as a vowel (път, във,
+ * съобщение); Bulgarian writes ь only before о (шофьор), while Russian and Ukrainian write it at
+ * the end of words and before consonants (есть, только).
+ */
+const FOREIGN_SPELLING: Record<string, RegExp> = {
+  ru: /ъ(?![еёюя])/gu,
+  bg: /ь(?!о)/gu,
+};
+
+/** Languages without a list of their own inflect much like these (Belarusian, Serbian). */
+const ENDING_KIN: Record<string, string[]> = { be: ['ru', 'uk'], sr: ['mk'] };
+
+function endingOfKin(scores: Record<string, number>, language: string): number | undefined {
+  const kin = (ENDING_KIN[language] ?? []).flatMap((l) => (scores[l] === undefined ? [] : [scores[l]]));
+  return kin.length === 0 ? undefined : kin.reduce((a, b) => a + b, 0) / kin.length;
+}
+
 function foreignLetters(language: string, word: string): number {
   const own = CYRILLIC_SHARED + (CYRILLIC_EXTRA[language] ?? '');
   const missing = CYRILLIC_MISSING[language] ?? '';
+  const lower = word.toLowerCase();
   let count = 0;
-  for (const letter of word.toLowerCase()) if (!own.includes(letter) || missing.includes(letter)) count++;
-  return count;
+  for (const letter of lower) if (!own.includes(letter) || missing.includes(letter)) count++;
+  const spelling = FOREIGN_SPELLING[language];
+  return spelling ? count + (lower.match(spelling)?.length ?? 0) : count;
 }
 
 /** The longest Han or kana piece looked up in the word lists. */
@@ -217,7 +275,8 @@ export const LONG_HAN_TEXT = 12;
 /**
  * Japanese or Chinese for a text of Han characters alone. Chinese unless the text shows
  * Japanese: characters only Japanese writes (気, 検), simplified and traditional forms side by
- * side (会議), or common Japanese words that Chinese does not write (削除). A traditional form
+ * side (会議), common Japanese words that Chinese does not write (削除), or characters and pairs
+ * that Japanese writes far more often than Chinese (`statisticsOdds`: 引数, 余白). A traditional form
  * alone (設定, 網路) is as much Taiwan's and Hong Kong's as Japan's: its words are looked up in
  * the Chinese list in simplified forms.
  */
@@ -225,9 +284,12 @@ export function hanCandidates(
   text: string,
   lookedUp: string,
   pieceRanks: readonly WordRanks[],
+  statisticsOdds: number,
   weights: ScoreWeights = WEIGHTS,
 ): LanguageCandidate[] {
-  let japanese = 0;
+  const limit = weights.hanStatisticsLimit;
+  const odds = statisticsOdds - weights.hanStatisticsBias * [...text].length;
+  let japanese = Math.max(-limit, Math.min(limit, weights.hanStatisticsWeight * odds));
   const seen = new Set<string | undefined>();
   for (const char of text) {
     const form = hanForm(char);

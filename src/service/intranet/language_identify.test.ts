@@ -76,6 +76,14 @@ describe('identifyLanguage', () => {
     ['Password', 'en'],
     ['Hi', 'en'],
     ['Happy birthday! 🎂🎉', 'en'],
+    // English words that several lists share, and abbreviations and identifiers no list holds.
+    ['Abort', 'en'],
+    ['Modal', 'en'],
+    ['Mute', 'en'],
+    ['args', 'en'],
+    ['brb', 'en'],
+    ['tablespacename', 'en'],
+    ['Hôte inconnu', 'fr'],
     // Names of languages and places: the word list has no proper nouns.
     ['Croatian', 'en'],
     ['Slovenian', 'en'],
@@ -83,13 +91,32 @@ describe('identifyLanguage', () => {
     // Cyrillic by letters and words: Bulgarian is not Russian.
     ['Днес времето е прекрасно, хайде да се разходим в парка.', 'bg'],
     ['Здравей', 'bg'],
+    // ъ before a consonant is Bulgarian spelling; Russian writes it only before е ё ю я.
+    ['Съдържание', 'bg'],
+    ['Държава', 'bg'],
+    ['Ъгъл', 'bg'],
+    ['Объект', 'ru'],
+    ['Только что', 'ru'],
     ['Спасибо', 'ru'],
     ['Дякую, все добре', 'uk'],
+    // Ukrainian words without its own letters, by their endings.
+    ['Налаштування', 'uk'],
+    ['Сохранить', 'ru'],
+    ['Удалить', 'ru'],
     // Japanese written in kanji alone, by its own forms and words.
     ['削除', 'ja'],
     ['検索', 'ja'],
     ['会議室', 'ja'],
     ['删除', 'zh'],
+    // Kanji compounds everyday in Japanese and rare in Chinese, by how often each writes them.
+    ['引数', 'ja'],
+    ['余白', 'ja'],
+    ['日本語', 'ja'],
+    ['宛先', 'ja'],
+    ['曜日', 'ja'],
+    ['登录', 'zh'],
+    ['搜尋', 'zh'],
+    ['下載', 'zh'],
     // Traditional Chinese is Chinese: its forms alone are no Japanese, its words are looked up
     // in simplified forms; simplified and traditional forms side by side are Japanese.
     ['設定', 'zh'],

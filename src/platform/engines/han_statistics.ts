@@ -1,0 +1,71 @@
+/**
+ * How much likelier a run of Han characters is as Japanese than as Chinese, by how often its
+ * characters and neighbouring pairs are written in each (`han_statistics_table.ts`, counted in
+ * public Japanese and Chinese documentation): 引数, 余白 and 項目 are everyday Japanese and rare
+ * Chinese, while 位置 and 保存 are common in both and tell little. The table is loaded on the
+ * first Han text that needs it.
+ */
+
+/** Counts in Japanese, simplified Chinese and traditional Chinese text. */
+type Counts = [number, number, number];
+
+interface HanStatistics {
+  totals: Counts;
+  counts: Map<string, Counts>;
+}
+
+let loading: Promise<HanStatistics> | undefined;
+
+function parse(table: string): HanStatistics {
+  const counts = new Map<string, Counts>();
+  let totals: Counts = [1, 1, 1];
+  for (const line of table.split('\n')) {
+    if (line === '' || line.startsWith('#')) continue;
+    const [key = '', ja, hans, hant] = line.split('\t');
+    const values: Counts = [ja, hans, hant].map((v) => (v ? Number.parseInt(v, 36) : 0)) as Counts;
+    if (key === '*') totals = values;
+    else counts.set(key, values);
+  }
+  return { totals, counts };
+}
+
+export function loadHanStatistics(): Promise<HanStatistics> {
+  loading ??= import('./han_statistics_table.ts').then(({ HAN_STATISTICS }) => parse(HAN_STATISTICS));
+  loading.catch(() => (loading = undefined));
+  return loading;
+}
+
+/** About how many different Han characters each text writes: the spread of unseen ones. */
+const ALPHABET = 8000;
+/** Weight of a character's own frequency in the estimate of the pair it ends. */
+const PAIR_SMOOTHING = 4;
+
+/**
+ * Log-likelihood of Japanese over Chinese (simplified or traditional, whichever fits better) for
+ * a text of Han characters.
+ */
+export function japaneseLogOdds(statistics: HanStatistics, text: string): number {
+  const chars = [...text].filter((c) => /[\p{Script=Han}々]/u.test(c));
+  const { counts, totals } = statistics;
+  const logLikelihood = (kind: 0 | 1 | 2): number => {
+    const single = (c: string): number =>
+      ((counts.get(c)?.[kind] ?? 0) + 0.5) / (totals[kind] + 0.5 * ALPHABET);
+    let sum = 0;
+    chars.forEach((c, i) => {
+      const before = chars[i - 1];
+      if (before === undefined) {
+        sum += Math.log(single(c));
+        return;
+      }
+      const pair = counts.get(before + c)?.[kind] ?? 0;
+      const first = counts.get(before)?.[kind] ?? 0;
+      sum += Math.log((pair + PAIR_SMOOTHING * single(c)) / (first + PAIR_SMOOTHING));
+    });
+    return sum;
+  };
+  const ja = logLikelihood(0);
+  const hans = logLikelihood(1);
+  const hant = logLikelihood(2);
+  const zh = Math.max(hans, hant) + Math.log1p(Math.exp(-Math.abs(hans - hant))) - Math.log(2);
+  return ja - zh;
+}

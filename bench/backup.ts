@@ -24,7 +24,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 
-import { ARCHIVE_LEVEL, writeArchive } from '../src/service/internet/backup_collection.ts';
+import { ARCHIVE_LEVEL, writeArchive } from '../src/service/internet/backup_archive.ts';
 import { toBackupYaml } from '../src/service/internet/backup_yaml.ts';
 import {
   coverBytes,

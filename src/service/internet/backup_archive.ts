@@ -112,7 +112,7 @@ async function packFiles(
     const bytes = reader.read(file);
     const name = [prefix, ...path.relative(workDir, file).split(path.sep)].join('/');
     if (isCompressedPicture(bytes)) zip.addStored(name, bytes);
-    else await zip.addDeflated(name, bytes);
+    else zip.addDeflated(name, bytes);
     const now = Date.now();
     if (now - reported >= ARCHIVE_PROGRESS_MS || index + 1 === files.length) {
       reported = now;

@@ -47,7 +47,7 @@ describe.skipIf(!tools)('ZipWriter', () => {
       const count = 70_000;
       for (let i = 0; i < count; i++) {
         const text = Buffer.from(`条目 ${i}`);
-        if (i % 1000 === 0) await zip.addDeflated(`文件夹/${i}.txt`, Buffer.from(text.toString().repeat(50)));
+        if (i % 1000 === 0) zip.addDeflated(`文件夹/${i}.txt`, Buffer.from(text.toString().repeat(50)));
         else zip.addStored(`文件夹/${i}.txt`, text);
       }
       zip.finish();

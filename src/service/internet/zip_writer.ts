@@ -1,7 +1,4 @@
-import { promisify } from 'node:util';
-import { crc32, deflateRaw } from 'node:zlib';
-
-const deflate = promisify(deflateRaw);
+import { crc32, deflateRawSync } from 'node:zlib';
 
 const LOCAL_HEADER = 0x04034b50;
 const CENTRAL_HEADER = 0x02014b50;
@@ -75,11 +72,13 @@ export class ZipWriter {
     this.addEntry(name, STORED, bytes, bytes, crc32(bytes));
   }
 
-  /** Deflates the bytes in the thread pool, then writes the entry; they must stay unchanged until then. */
-  async addDeflated(name: string, bytes: Uint8Array): Promise<void> {
-    const checksum = crc32(bytes);
-    const packed = await deflate(bytes, { level: this.options.level });
-    this.addEntry(name, DEFLATED, bytes, packed, checksum);
+  /**
+   * Deflates the bytes here and now, then writes the entry. Synchronous: a trip to the thread pool for each
+   * page text left the archive idle most of the time on a busy machine; the archive has a thread of its own.
+   */
+  addDeflated(name: string, bytes: Uint8Array): void {
+    const packed = deflateRawSync(bytes, { level: this.options.level });
+    this.addEntry(name, DEFLATED, bytes, packed, crc32(bytes));
   }
 
   /** Writes the central directory and its end records; nothing may be added after. */

@@ -303,6 +303,16 @@ describe('fetchAndSaveMedia', () => {
       await earlierKept();
     });
 
+    it('a report that fails ends the run with its error', async () => {
+      site.folders.set(F, { count: 3 });
+      const ctx = recordingContext();
+      ctx.progress = () => {
+        throw new Error('screen gone');
+      };
+      await expect(run(ctx)).rejects.toThrow('screen gone');
+      await earlierKept();
+    });
+
     it('a run left by its caller while the archive is packed stops there', async () => {
       site.folders.set(F, { count: 3 });
       const controller = new AbortController();

@@ -59,16 +59,31 @@ export function backUpInThread(
     const order = (what: BackupThreadOrder): void => worker.postMessage(what);
     const onAbort = (): void => order('stop');
     signal.addEventListener('abort', onAbort, { once: true });
+    // A report that fails ends the run, as it would if the run were made here.
+    const relay = (report: () => void): void => {
+      try {
+        report();
+      } catch (error) {
+        outcome ??= { error };
+        order('stop');
+      }
+    };
     worker.on('message', (message: BackupThreadMessage) => {
-      if (message.kind === 'progress') progress(message.done, message.total, message.label);
+      if (message.kind === 'progress') relay(() => progress(message.done, message.total, message.label));
       else if (message.kind === 'listed') {
-        progress(0, message.total, ARCHIVE_LABEL);
+        relay(() => progress(0, message.total, ARCHIVE_LABEL));
         order('go');
-      } else if (message.kind === 'swapped' || message.kind === 'archiveFailed')
-        outcome = { swapped: message.kind === 'swapped' };
-      else outcome = { error: new Error(message.text) };
+      } else if (message.kind === 'failed') outcome ??= { error: new Error(message.text) };
+      else outcome ??= { swapped: message.kind === 'swapped' };
     });
-    worker.on('error', (error) => (outcome ??= { error }));
+    worker.on('error', (error: NodeJS.ErrnoException) => {
+      outcome ??= {
+        error:
+          error.code === 'ERR_WORKER_OUT_OF_MEMORY'
+            ? new Error('备份所需内存超过上限，已停止', { cause: error })
+            : new Error(`备份出错: ${error.message}`, { cause: error }),
+      };
+    });
     worker.on('exit', (code) => {
       signal.removeEventListener('abort', onAbort);
       if (signal.aborted) reject(signal.reason);

@@ -54,7 +54,8 @@ function isCompressedPicture(bytes: Uint8Array): boolean {
 }
 
 const ARCHIVE_PROGRESS_MS = 100;
-// Longest stretch of archiving without a turn of the event loop.
+// Longest stretch of archiving without a turn of the event loop (to hear a stop, or to answer requests
+// when the archive is made on the server's own thread).
 const ARCHIVE_TURN_MS = 4;
 // Smaller blocks than a download's: an archive is written in many small pieces, and memory counts more here.
 const ARCHIVE_BLOCK_BYTES = 1024 * 1024;
@@ -118,7 +119,7 @@ async function packFiles(
       reported = now;
       onEntry(index + 1, files.length);
     }
-    // The server goes on answering between entries, and nothing is added while the disk is behind.
+    // Turns of the event loop between entries, and nothing is added while the disk is behind.
     const behind = writer.ready();
     if (behind || now - turn >= ARCHIVE_TURN_MS) {
       await (behind ?? new Promise((resolve) => setImmediate(resolve)));

@@ -1,4 +1,5 @@
-import { rename, rm, stat } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { rename, stat } from 'node:fs/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 import { setConfig } from '../../platform/config.ts';
 import { temporaryNameBeside } from '../../platform/storage.ts';
@@ -13,8 +14,8 @@ import {
 } from './backup_worker.ts';
 
 // One backup run in a thread of its own (backup_worker.ts starts it): the fetch, the pause, the archive and
-// putting it in place.
-// Its garbage lives in this thread's heap, which goes back to the system when the run ends.
+// putting it in place. Its garbage lives in this thread's heap, which goes back to the system when the run
+// ends.
 
 const job = workerData as BackupJob;
 const port = parentPort;
@@ -43,7 +44,16 @@ async function swapIn(runDir: string, workDir: string, runZip: string, zipPath: 
     },
   );
   await rename(runDir, workDir);
-  if (moved) await rm(earlier, { recursive: true, force: true });
+  if (moved) removeTree(earlier);
+}
+
+/**
+ * Removes a folder one file at a time. The promise form queues a request for every file of the folder at
+ * once: for 20 000 covers, some 30 MB of requests waiting for the thread pool. This thread has nothing else
+ * to do meanwhile.
+ */
+function removeTree(folder: string): void {
+  rmSync(folder, { recursive: true, force: true });
 }
 
 /** True when the archive was written whole and stands, with its folder, in place of the earlier run. */
@@ -84,10 +94,10 @@ async function run(): Promise<BackupThreadMessage> {
 }
 
 void run()
-  .then(async (outcome) => {
+  .then((outcome) => {
     // What a run leaves behind goes here too, off the server's thread: a folder of thousands of files.
-    await rm(job.runDir, { recursive: true, force: true });
-    await rm(job.runZip, { force: true });
+    removeTree(job.runDir);
+    rmSync(job.runZip, { force: true });
     return outcome;
   })
   .catch((error: unknown): BackupThreadMessage => ({ kind: 'failed', text: String(error) }))

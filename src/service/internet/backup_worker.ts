@@ -32,8 +32,9 @@ export type BackupThreadOrder = 'go' | 'stop';
 
 // The run makes short-lived garbage at a high rate: a young generation left to grow to V8's default
 // (32 MB) stays committed, and in the server's own heap it would stay for the rest of the process. The old
-// generation holds a page and the archive's file list; its bound makes a runaway fail this run alone.
-const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 6, maxOldGenerationSizeMb: 256 };
+// generation holds a page and the archive's file list (about 110 bytes a file, so some 400 000 files fit);
+// a lower bound also makes V8 collect it sooner, and a runaway fails this run alone.
+const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 6, maxOldGenerationSizeMb: 64 };
 
 /**
  * One backup run in a worker thread, whose heap goes back to the system when the run ends: fetches the

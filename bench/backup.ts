@@ -5,7 +5,8 @@
  * loopback stand-in of the video site (20 000 and 2 000 items, 16 KB covers, everything on tmpfs). The
  * reference is curl fetching the same pages and covers one after another over one kept-alive connection
  * into files on the same tmpfs, plus the one-second pause the backup makes before archiving. Goals: the whole
- * run ≤ 1.3× that reference, and the app's peak RSS during the run < 150 MB at 20 000 items.
+ * run ≤ 1.3× that reference, and the app's peak RSS < 150 MB at 20 000 items in each of the runs made one
+ * after another in the same app (a later run must not stand on memory an earlier one left behind).
  *
  * The archive step alone against Info-ZIP on the same work folder: folders of 200, 2 000 and 20 000 items
  * with 1 KB and with 200 KB covers (pictures that do not compress), each page's JSON and YAML beside them.
@@ -24,7 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 
-import { ARCHIVE_LEVEL, writeArchive } from '../src/service/internet/backup_collection.ts';
+import { ARCHIVE_LEVEL, writeArchive } from '../src/service/internet/backup_archive.ts';
 import { toBackupYaml } from '../src/service/internet/backup_yaml.ts';
 import {
   coverBytes,
@@ -265,14 +266,17 @@ async function wholeRuns(root: string, runs: number): Promise<void> {
       const peak = Math.max(...peaks);
       const mb = (bytes: number): string => (bytes / 1048576).toFixed(0);
       const rssGoal = items >= 20000 ? WHOLE_RSS_GOAL_MB : undefined;
-      const ok = ratio <= WHOLE_GOAL && (rssGoal === undefined || peak / 1048576 < rssGoal);
       const [load] = os.loadavg();
+      // Every run counts for memory: a later run in the same app must stay under the goal as the first does.
+      const rssVerdict =
+        rssGoal === undefined
+          ? ''
+          : ` (goal < ${rssGoal} MB in every run): ${peak / 1048576 < rssGoal ? 'met' : 'missed'}`;
       console.log(
         `${String(items).padStart(6)} items, ${WHOLE_COVER_BYTES / 1024} KB covers (load ${load?.toFixed(1)}): whole run ${median(ours).toFixed(2)} s ` +
           `(archive step ${median(archive).toFixed(2)} s) against curl + 1 s pause ${median(curl).toFixed(2)} s, ` +
-          `${ratio.toFixed(2)}× (goal ≤ ${WHOLE_GOAL}×); app RSS ${mb(before)} MB before the first run, ` +
-          `peak of each run in turn ${peaks.map(mb).join(' / ')} MB` +
-          `${rssGoal ? ` (goal < ${rssGoal} MB)` : ''}: ${ok ? 'met' : 'missed'}`,
+          `${ratio.toFixed(2)}× (goal ≤ ${WHOLE_GOAL}×): ${ratio <= WHOLE_GOAL ? 'met' : 'missed'}; ` +
+          `app RSS ${mb(before)} MB before the first run, peak of each run in turn ${peaks.map(mb).join(' / ')} MB${rssVerdict}`,
       );
       for (const [run, split] of splits.entries()) console.log(`    after run ${run + 1}, MB: ${split}`);
     }

@@ -1,12 +1,12 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 import { parse as parseYaml } from 'yaml';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appConfig, setConfig } from '../../platform/config.ts';
 import { lookupFile } from '../../platform/file_store.ts';
 import { recordingContext } from '../context.ts';
@@ -17,48 +17,8 @@ import {
   videoSiteConfig,
   type VideoSite,
 } from '../../../test/fakes/video_site.ts';
-import { fetchAndSaveMedia, writeArchive } from './backup_collection.ts';
-
-// Renames can be slowed for one test, so that a run that does not wait for them shows it.
-const renames = vi.hoisted(() => ({ delays: new Map<string, number>(), inFlight: 0 }));
-vi.mock('node:fs/promises', async (importOriginal) => {
-  const real = await importOriginal<typeof import('node:fs/promises')>();
-  const rename = async (from: string, to: string): Promise<void> => {
-    renames.inFlight++;
-    try {
-      const delay = renames.delays.get(to);
-      if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
-      await real.rename(from, to);
-    } finally {
-      renames.inFlight--;
-    }
-  };
-  return { ...real, rename, default: { ...real, rename } };
-});
-
-// A yazl that keeps its entry list elsewhere (a future version): the archive writer reads that
-// private list, and without it must fall back to plain copies of every entry.
-const yazlList = vi.hoisted(() => ({ hidden: false }));
-vi.mock('yazl', async (importOriginal) => {
-  const real = await importOriginal<typeof import('yazl')>();
-  class ZipFile extends real.ZipFile {
-    constructor() {
-      super();
-      if (!yazlList.hidden) return;
-      const list = (this as unknown as { entries: unknown[] }).entries;
-      let looked = false;
-      Object.defineProperty(this, 'entries', {
-        // yazl's own methods still see it; the writer's one look at it finds nothing.
-        get: () => {
-          if (looked || !new Error().stack?.includes('WrittenEntries')) return list;
-          looked = true;
-          return undefined;
-        },
-      });
-    }
-  }
-  return { ...real, ZipFile, default: { ...real, ZipFile } };
-});
+import { writeArchive } from './backup_archive.ts';
+import { fetchAndSaveMedia } from './backup_collection.ts';
 
 interface ZipEntry {
   name: string;
@@ -133,6 +93,7 @@ const runFolder = (): string => {
   expect(names).toHaveLength(1);
   return path.join(D, 'data', names[0] as string);
 };
+const readZipEntries = (file: string): number => readZip(readFileSync(file)).length;
 const pageRequests = () => site.requests.filter((r) => r.path.startsWith('/x/v3/fav/resource/list'));
 
 describe('fetchAndSaveMedia', () => {
@@ -232,16 +193,15 @@ describe('fetchAndSaveMedia', () => {
     await run();
     const zipPath = path.join(D, `${F}.zip`);
     const workDir = path.join(D, 'data', F);
-    // The archive's rename outlasts the folder's: a run that waits for neither would report before both.
-    renames.delays = new Map([
-      [zipPath, 300],
-      [workDir, 100],
-    ]);
     const seen: string[] = [];
     const ctx = recordingContext();
     const check = (what: string): void => {
-      const names = readdirSync(workDir).sort();
-      seen.push(`${what}: ${renames.inFlight} in flight, ${names.join(' ')}`);
+      const leftovers = [...readdirSync(D), ...readdirSync(path.join(D, 'data'))].filter((n) =>
+        n.endsWith('.part'),
+      );
+      seen.push(
+        `${what}: ${readdirSync(workDir).sort().join(' ')}; ${readZipEntries(zipPath)} entries; ${leftovers.length} left over`,
+      );
     };
     const { showSnackBar, share } = ctx;
     ctx.showSnackBar = (text, ms) => {
@@ -253,13 +213,11 @@ describe('fetchAndSaveMedia', () => {
       share(fileId, text);
     };
     site.folders.set(F, { count: 41 });
-    try {
-      await run(ctx);
-    } finally {
-      renames.delays.clear();
-    }
-    expect(seen).toEqual(['snack: 0 in flight, page_1 page_2', 'share: 0 in flight, page_1 page_2']);
-    expect(readZip(await readFile(zipPath))).toHaveLength(41 + 4);
+    await run(ctx);
+    expect(seen).toEqual([
+      'snack: page_1 page_2; 45 entries; 0 left over',
+      'share: page_1 page_2; 45 entries; 0 left over',
+    ]);
   });
 
   it('saves a cover answered with an error status as it came', async () => {
@@ -268,25 +226,6 @@ describe('fetchAndSaveMedia', () => {
     expect(await readFile(path.join(D, 'data', F, 'page_1', `${FIRST_ITEM_ID + 1}.jpg`), 'utf8')).toBe(
       'error 404',
     );
-  });
-
-  it('leaves symbolic links out of the archive and does not follow them', async () => {
-    site.folders.set(F, { count: 1 });
-    const ctx = recordingContext();
-    const record = ctx.progress;
-    // Planted after the last cover, before the folder is listed for the archive.
-    ctx.progress = (done, total, label) => {
-      if (label === '第 1 页，已保存封面' && done === 1) {
-        const run = runFolder();
-        symlinkSync(path.join(temp, 'data'), path.join(run, 'folder-link'));
-        symlinkSync(path.join(run, 'page_1', 'response.json'), path.join(run, 'file-link'));
-      }
-      record(done, total, label);
-    };
-    await run(ctx);
-    const names = readZip(await readFile(path.join(D, `${F}.zip`))).map((e) => e.name);
-    expect(names).toHaveLength(3);
-    expect(names.some((n) => n.includes('link'))).toBe(false);
   });
 
   describe('a run that fails leaves the earlier folder and archive byte for byte, and no temporary', () => {
@@ -343,6 +282,48 @@ describe('fetchAndSaveMedia', () => {
     it('a cover that never ends stops at its bound', async () => {
       site.folders.set(F, { count: 3, endlessCovers: new Set([FIRST_ITEM_ID + 1]) });
       await expect(run()).rejects.toThrow(/^封面超过 32 MB 的上限，已停止下载: /);
+      await earlierKept();
+    });
+
+    it('a run left by its caller while a cover hangs stops at once', async () => {
+      site.folders.set(F, { count: 3 });
+      const hanging = `/cover/${FIRST_ITEM_ID + 1}.jpg`;
+      site.hangPaths.add(hanging);
+      const controller = new AbortController();
+      const ctx = recordingContext(controller.signal);
+      try {
+        const running = run(ctx);
+        await expect.poll(() => site.requests.some((r) => r.path === hanging)).toBe(true);
+        controller.abort(new Error('left'));
+        await expect(running).rejects.toThrow('left');
+      } finally {
+        site.hangPaths.clear();
+      }
+      expect(ctx.snacks()).toEqual([]);
+      await earlierKept();
+    });
+
+    it('a report that fails ends the run with its error', async () => {
+      site.folders.set(F, { count: 3 });
+      const ctx = recordingContext();
+      ctx.progress = () => {
+        throw new Error('screen gone');
+      };
+      await expect(run(ctx)).rejects.toThrow('screen gone');
+      await earlierKept();
+    });
+
+    it('a run left by its caller while the archive is packed stops there', async () => {
+      site.folders.set(F, { count: 3 });
+      const controller = new AbortController();
+      const ctx = recordingContext(controller.signal);
+      const record = ctx.progress;
+      ctx.progress = (done, total, label) => {
+        if (label === '正在创建压缩包') controller.abort(new Error('left'));
+        record(done, total, label);
+      };
+      await expect(run(ctx)).rejects.toThrow('left');
+      expect(ctx.snacks()).toEqual([]);
       await earlierKept();
     });
 
@@ -448,31 +429,39 @@ describe('writeArchive', () => {
     ]);
   });
 
-  it('writes the same archive when yazl keeps its entry list elsewhere', async () => {
-    const folder = path.join(temp, 'untracked-entries');
+  it('leaves symbolic links out of the archive and does not follow them', async () => {
+    const folder = path.join(temp, 'with-links');
     await rm(folder, { recursive: true, force: true });
-    // Enough pictures that the archive's output falls behind and read buffers must not be reused.
+    await mkdir(path.join(folder, 'page_1'), { recursive: true });
+    await writeFile(path.join(folder, 'page_1', 'response.json'), '{}');
+    symlinkSync(path.join(temp, 'data'), path.join(folder, 'folder-link'));
+    symlinkSync(path.join(folder, 'page_1', 'response.json'), path.join(folder, 'file-link'));
+    const zipFile = path.join(temp, 'with-links.zip');
+    await writeArchive(folder, 'F', zipFile);
+    expect(readZip(await readFile(zipFile)).map((e) => e.name)).toEqual(['F/page_1/response.json']);
+  });
+
+  it('pictures larger than a write block, read into one reused buffer, come back byte for byte', async () => {
+    const folder = path.join(temp, 'large-pictures');
+    await rm(folder, { recursive: true, force: true });
+    // Enough that the disk falls behind the reader and each read overwrites the previous picture.
     const files: Record<string, Buffer> = { 'page_1/page.json': Buffer.from('{"a":1}'.repeat(500)) };
     for (let i = 1; i <= 12; i++)
-      files[`page_2/${i}.jpg`] = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(200_000)]);
+      files[`page_2/${i}.jpg`] = Buffer.concat([
+        Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+        randomBytes(1_200_000),
+      ]);
     for (const [name, bytes] of Object.entries(files)) {
       await mkdir(path.dirname(path.join(folder, name)), { recursive: true });
       await writeFile(path.join(folder, name), bytes);
     }
-    const archive = async (hidden: boolean): Promise<[string, Buffer][]> => {
-      yazlList.hidden = hidden;
-      try {
-        const zipFile = path.join(temp, `untracked-${hidden}.zip`);
-        await writeArchive(folder, 'F', zipFile);
-        return readZip(await readFile(zipFile)).map((e) => [e.name, e.data]);
-      } finally {
-        yazlList.hidden = false;
-      }
-    };
-    const tracked = await archive(false);
-    expect(tracked.map(([name]) => name)).toEqual(Object.keys(files).map((name) => `F/${name}`));
-    expect(await archive(true)).toEqual(tracked);
-  }, 90_000);
+    const zipFile = path.join(temp, 'large-pictures.zip');
+    await writeArchive(folder, 'F', zipFile);
+    const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+    expect(readZip(await readFile(zipFile)).map((e) => [e.name, sha(e.data)])).toEqual(
+      Object.entries(files).map(([name, bytes]) => [`F/${name}`, sha(bytes)]),
+    );
+  });
 
   const hasTool = (tool: string, arg: string) => spawnSync(tool, [arg], { stdio: 'ignore' }).status !== null;
   const tools = hasTool('unzip', '-v') && hasTool('7z', 'i') && hasTool('python3', '-V');

@@ -1,0 +1,107 @@
+import { rmSync } from 'node:fs';
+import { rename, stat } from 'node:fs/promises';
+import { parentPort, workerData } from 'node:worker_threads';
+import { setConfig } from '../../platform/config.ts';
+import { temporaryNameBeside } from '../../platform/storage.ts';
+import { writeFailureText } from '../../platform/write_failure.ts';
+import { writeArchive } from './backup_archive.ts';
+import { fetchPages } from './backup_fetch.ts';
+import {
+  ARCHIVE_LABEL,
+  type BackupJob,
+  type BackupThreadMessage,
+  type BackupThreadOrder,
+} from './backup_worker.ts';
+
+// One backup run in a thread of its own (backup_worker.ts starts it): the fetch, the pause, the archive and
+// putting it in place. Its garbage lives in this thread's heap, which goes back to the system when the run
+// ends.
+
+const job = workerData as BackupJob;
+const port = parentPort;
+if (!port) throw new Error('backup_thread runs as a worker thread');
+setConfig(job.config);
+const send = (message: BackupThreadMessage): void => port.postMessage(message);
+const stop = new AbortController();
+let go: (() => void) | undefined;
+port.on('message', (order: BackupThreadOrder) => {
+  if (order === 'stop') stop.abort(new Error('备份已取消'));
+  go?.();
+});
+
+/**
+ * Puts a completed run in place of the earlier one: the archive first (it is what the user keeps),
+ * then the work folder, the earlier one moved aside and removed only once the new one stands.
+ */
+async function swapIn(runDir: string, workDir: string, runZip: string, zipPath: string): Promise<void> {
+  await rename(runZip, zipPath);
+  const earlier = temporaryNameBeside(workDir);
+  const moved = await rename(workDir, earlier).then(
+    () => true,
+    (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return false;
+      throw error;
+    },
+  );
+  await rename(runDir, workDir);
+  if (moved) removeTree(earlier);
+}
+
+/**
+ * Removes a folder one file at a time. The promise form queues a request for every file of the folder at
+ * once: for 20 000 covers, some 30 MB of requests waiting for the thread pool. This thread has nothing else
+ * to do meanwhile.
+ */
+function removeTree(folder: string): void {
+  rmSync(folder, { recursive: true, force: true });
+}
+
+/** True when the archive was written whole and stands, with its folder, in place of the earlier run. */
+async function archivedAndSwapped(): Promise<boolean> {
+  try {
+    await writeArchive(job.runDir, job.folderId, job.runZip, {
+      // The count reaches the screen before the first file is read.
+      onListed: (total) =>
+        new Promise<void>((resolve) => {
+          go = resolve;
+          send({ kind: 'listed', total });
+        }),
+      onEntry: (done, total) => send({ kind: 'progress', done, total, label: ARCHIVE_LABEL }),
+      signal: stop.signal,
+    });
+    if ((await stat(job.runZip)).size === 0) return false;
+    await swapIn(job.runDir, job.workDir, job.runZip, job.zipPath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function run(): Promise<BackupThreadMessage> {
+  try {
+    await fetchPages(
+      (done, total, label) => send({ kind: 'progress', done, total, label }),
+      job.ua,
+      job.folderId,
+      job.runDir,
+      { signal: stop.signal, idleTimeoutMs: job.idleTimeoutMs, pauseMs: job.pauseMs },
+    );
+  } catch (error) {
+    const text = writeFailureText(error) ?? (error instanceof Error ? error.message : String(error));
+    return { kind: 'failed', text };
+  }
+  return { kind: (await archivedAndSwapped()) ? 'swapped' : 'archiveFailed' };
+}
+
+void run()
+  .then((outcome) => {
+    // What a run leaves behind goes here too, off the server's thread: a folder of thousands of files.
+    removeTree(job.runDir);
+    rmSync(job.runZip, { force: true });
+    return outcome;
+  })
+  .catch((error: unknown): BackupThreadMessage => ({ kind: 'failed', text: String(error) }))
+  .then((outcome) => {
+    send(outcome);
+    port.close();
+  });

@@ -39,6 +39,13 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+// A page asks a newer worker which build it serves, so that each build is announced once.
+self.addEventListener('message', (event) => {
+  const data = event.data;
+  if (data && data.type === 'vardex-build' && event.source)
+    event.source.postMessage({ type: 'vardex-build', id: data.id, version: BUILD.version });
+});
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);

@@ -193,4 +193,13 @@ describe('service worker', () => {
   ])('leaves %s to the network', (_name, request) => {
     expect(dispatch('fetch', request).response).toBeUndefined();
   });
+
+  it('tells a page that asks which build it serves, echoing the question', () => {
+    const answers: unknown[] = [];
+    const source = { postMessage: (message: unknown) => answers.push(message) };
+    const ask = listeners.get('message') as unknown as (event: { data: unknown; source: unknown }) => void;
+    ask({ data: { type: 'vardex-build', id: 'q1' }, source });
+    ask({ data: 'something else', source });
+    expect(answers).toEqual([{ type: 'vardex-build', id: 'q1', version: 'v2' }]);
+  });
 });

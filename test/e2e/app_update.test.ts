@@ -36,11 +36,15 @@ async function makeBuildB(): Promise<string> {
   return dir;
 }
 
-/** Calls of the registration's update, noted before the page's own scripts run. */
+/**
+ * Calls of the registration's update, and the page's questions to workers about their build with
+ * the answers, noted before the page's own scripts run.
+ */
 async function noteUpdateCalls(page: Page): Promise<void> {
   await page.context().addInitScript(() => {
     const calls: { settled: boolean }[] = [];
-    Object.assign(window, { __updateCalls: calls });
+    const builds = { asked: 0, answered: 0 };
+    Object.assign(window, { __updateCalls: calls, __buildQuestions: builds });
     const update = ServiceWorkerRegistration.prototype.update;
     ServiceWorkerRegistration.prototype.update = function (this: ServiceWorkerRegistration) {
       const call = { settled: false };
@@ -49,6 +53,15 @@ async function noteUpdateCalls(page: Page): Promise<void> {
       void done.finally(() => (call.settled = true)).catch(() => undefined);
       return done;
     };
+    const postMessage = ServiceWorker.prototype.postMessage as (this: ServiceWorker, m: unknown) => void;
+    ServiceWorker.prototype.postMessage = function (this: ServiceWorker, message: unknown) {
+      if ((message as { type?: string } | null)?.type === 'vardex-build') builds.asked++;
+      postMessage.call(this, message);
+    };
+    // Added before the page's own listener, so counted just before the page acts on the answer.
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+      if ((event.data as { type?: string } | null)?.type === 'vardex-build') builds.answered++;
+    });
   });
 }
 
@@ -66,6 +79,32 @@ async function updateCheckSettled(page: Page): Promise<{ installing: boolean; wa
     const registration = await navigator.serviceWorker.ready;
     return { installing: registration.installing !== null, waiting: registration.waiting !== null };
   });
+}
+
+/**
+ * The page has weighed every newer worker it can see, or has already said the notice: its update
+ * check has settled, nothing is installing, each worker asked about its build has answered, and a
+ * waiting worker was asked (else the page runs under the active one).
+ */
+async function newerWorkersWeighed(page: Page): Promise<void> {
+  await updateCheckSettled(page);
+  await page.waitForFunction(
+    async (notice) => {
+      const seen = window as unknown as {
+        __buildQuestions: { asked: number; answered: number };
+        __snackLog?: { text: string }[];
+      };
+      if (seen.__snackLog?.some((e) => e.text === notice)) return true;
+      const { asked, answered } = seen.__buildQuestions;
+      const registration = await navigator.serviceWorker.ready;
+      if (registration.installing !== null || asked !== answered) return false;
+      if (registration.waiting !== null) return asked > 0;
+      const controller = navigator.serviceWorker.controller;
+      return controller !== null && controller === registration.active && controller.state === 'activated';
+    },
+    NEW_VERSION_READY,
+    { polling: 50 },
+  );
 }
 
 /**
@@ -117,7 +156,7 @@ afterAll(async () => {
 });
 
 describe('the installed app on its next start', () => {
-  it('keeps its build when nothing changed, and takes a new build with a notice', async () => {
+  it('keeps its build when nothing changed, and takes a new build with one notice', async () => {
     const [versionA, versionB] = await Promise.all([versionOf(BUILD_A), versionOf(buildB)]);
     expect(versionB).not.toBe(versionA);
 
@@ -160,6 +199,16 @@ describe('the installed app on its next start', () => {
     await page.reload();
     await page.locator('bottom-nav-bar').waitFor();
     await waitForSnack(page, NEW_VERSION_READY);
+    // Reloaded right after the notice: that build was announced, so nothing is said again. (The
+    // older worker is stopped as for the reopening below, else the driver can lose the reload; the
+    // newer worker then mostly has the page before it loads, so the case of a still waiting one is
+    // covered by the unit test of the notice.)
+    const handover = handoverDone(page);
+    await page.reload();
+    await page.locator('bottom-nav-bar').waitFor();
+    await newerWorkersWeighed(page);
+    expect(await snacksShown(page)).not.toContain(NEW_VERSION_READY);
+    await handover;
     await page.close();
     const reopened = await context.newPage();
     await handoverDone(reopened);

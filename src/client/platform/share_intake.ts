@@ -9,6 +9,7 @@ import { SERVER_UNREACHABLE } from './api.ts';
 import { topPage } from './navigator.ts';
 import { showSnackBar } from './snackbar.ts';
 import { messageOf } from './errors.ts';
+import { UpdateNotice } from './update_notice.ts';
 
 /** Where the service worker keeps share-target forms; the same name as in public/sw.js. */
 const SHARE_TARGET_CACHE = 'vardex-share-target';
@@ -100,8 +101,6 @@ export function listenForPasteAndDrop(deliver: (item: SharedItem) => void): void
   });
 }
 
-export const NEW_VERSION_READY = 'Vardex 已更新：新版本已就绪，刷新页面或重新打开即可使用';
-
 /**
  * Lets the installed app appear in the system's share sheet (see the manifest's share target), and
  * has it pick up a new build: the worker is asked for an update on every load, and the page says
@@ -110,25 +109,11 @@ export const NEW_VERSION_READY = 'Vardex 已更新：新版本已就绪，刷新
  */
 export function registerShareTarget(): void {
   if (!('serviceWorker' in navigator)) return;
-  // The first worker of a fresh install is no update.
-  let told = navigator.serviceWorker.controller === null;
-  const tell = (): void => {
-    if (told) return;
-    told = true;
-    showSnackBar(NEW_VERSION_READY);
-  };
-  const follow = (worker: ServiceWorker | null): void => {
-    if (!worker) return;
-    const settled = (): boolean => worker.state !== 'installing' && worker.state !== 'redundant';
-    if (settled()) tell();
-    else worker.addEventListener('statechange', () => settled() && tell());
-  };
-  navigator.serviceWorker.addEventListener('controllerchange', tell);
+  const notice = new UpdateNotice(navigator.serviceWorker, (text) => showSnackBar(text));
   navigator.serviceWorker
     .register('/sw.js')
     .then((registration) => {
-      registration.addEventListener('updatefound', () => follow(registration.installing));
-      follow(registration.waiting ?? registration.installing);
+      notice.watch(registration);
       return registration.update();
     })
     .catch(() => {

@@ -24,9 +24,10 @@ ROOT = os.path.normpath(os.path.join(HERE, '../../..'))
 SLICES = os.path.join(ROOT, 'node_modules/@fontsource-variable/noto-sans-sc/files')
 HOME_SOURCES = [
     # With the notices the page can show as it loads: signed out, welcome (main.ts), a new version
-    # and a share from another app that failed (share_intake.ts, share_handler.ts).
+    # (update_notice.ts) and a share from another app that failed (share_intake.ts, share_handler.ts).
     'src/client/main.ts',
     'src/client/platform/share_intake.ts',
+    'src/client/platform/update_notice.ts',
     'src/client/platform/share_handler.ts',
     'src/client/views/catalogue.ts',
     'src/client/views/internet_page.ts',

@@ -76,6 +76,17 @@ const detector = once(() =>
 );
 const LISTS = JSON.parse(listsJson);
 const listOf = new Map();
+// Serbian is written in both alphabets, letter for letter, but its list is mostly Latin: each
+// word is also held in Cyrillic, or Serbian Cyrillic words would only be found in Macedonian's.
+const SERBIAN_CYRILLIC = {
+  a: 'а', b: 'б', c: 'ц', č: 'ч', ć: 'ћ', d: 'д', đ: 'ђ', e: 'е', f: 'ф', g: 'г', h: 'х', i: 'и',
+  j: 'ј', k: 'к', l: 'л', m: 'м', n: 'н', o: 'о', p: 'п', r: 'р', s: 'с', š: 'ш', t: 'т', u: 'у',
+  v: 'в', z: 'з', ž: 'ж', dž: 'џ', lj: 'љ', nj: 'њ',
+};
+function toSerbianCyrillic(word) {
+  if (!/^[a-zčćđšž]+$/.test(word)) return undefined;
+  return word.replace(/dž|lj|nj|./g, (letters) => SERBIAN_CYRILLIC[letters]);
+}
 // One word → rank map per language: cheaper to build than one entry object per word.
 function ranksIn(language) {
   let ranks = listOf.get(language);
@@ -87,11 +98,13 @@ function ranksIn(language) {
     if (word === '') continue;
     rank++;
     if (!ranks.has(word)) ranks.set(word, rank);
+    const cyrillic = language === 'sr' ? toSerbianCyrillic(word) : undefined;
+    if (cyrillic && !ranks.has(cyrillic)) ranks.set(cyrillic, rank);
   }
   listOf.set(language, ranks);
   return ranks;
 }
-const CYRILLIC = ['bg', 'kk', 'mk', 'ru', 'uk'];
+const CYRILLIC = ['bg', 'kk', 'mk', 'ru', 'sr', 'uk'];
 const HAN = ['ja', 'zh'];
 const LATIN = Object.keys(LISTS).filter((l) => !CYRILLIC.includes(l) && !HAN.includes(l));
 function listsFor(word) {

@@ -66,6 +66,14 @@ export interface ScoreWeights {
   ngramWeight: number;
   /** Weight of eld's similarity of the whole text. */
   ngramBase: number;
+  /**
+   * Added to that weight for each word beyond `ngramFromWords`: over a sentence eld's n-grams tell
+   * neighbours apart better than ten thousand words per language do, and a language without a
+   * list of its own (Belarusian) is not lost to its neighbours' lists.
+   */
+  ngramPerWord: number;
+  /** Texts of up to this many words are decided by their words. */
+  ngramFromWords: number;
   /** Log-odds for each Han character whose form only one of Japanese and Chinese has. */
   hanFormWeight: number;
   /**
@@ -88,6 +96,11 @@ export interface ScoreWeights {
   chinesePrior: number;
   /** Weight of the likelihood of a Cyrillic word's ending, for a word no list holds. */
   endingWeight: number;
+  /**
+   * The same in a text longer than `ngramFromWords`: there many words' endings speak together
+   * (Macedonian -ување, -от beside Serbian -авање), where in one word an ending misleads.
+   */
+  endingWeightInText: number;
   /** Log-probability of a letter a language's alphabet does not have. */
   foreignLetter: number;
   /** Log-odds for English over the other Latin-script languages: what the translator expects most. */
@@ -106,6 +119,8 @@ export const WEIGHTS: ScoreWeights = {
   unknownPenalty: 1.5,
   ngramWeight: 30,
   ngramBase: 5,
+  ngramPerWord: 100,
+  ngramFromWords: 3,
   hanFormWeight: 6,
   chinesePrior: 1,
   traditionalFormWeight: 0,
@@ -115,6 +130,7 @@ export const WEIGHTS: ScoreWeights = {
   hanStatisticsBias: 1.5,
   foreignLetter: 8,
   endingWeight: 0.2,
+  endingWeightInText: 1,
   russianPrior: 3,
   englishPrior: 3,
 };
@@ -178,6 +194,17 @@ export function alphabeticCandidates(
     return (language) => (scores?.[language] ?? least) - most;
   };
   const whole = similarity(ngram);
+  const long = words.length > weights.ngramFromWords;
+  const endingWeight = long ? weights.endingWeightInText : weights.endingWeight;
+  const grown = weights.ngramPerWord * Math.max(0, words.length - weights.ngramFromWords);
+  // eld has no model of some of these languages: for them the grown part is the similarity of
+  // their nearest kin that eld models, so that their own words and letters decide between them.
+  const wholeOrKin = (language: string): number => {
+    const kin = NOT_IN_ELD[language];
+    if (kin === undefined) return whole(language);
+    if (kin.length === 0) return median(languages.filter((l) => !(l in NOT_IN_ELD)).map(whole));
+    return Math.max(...kin.map(whole));
+  };
   const each = wordNgrams.map(similarity);
   const listed = ranks.map(
     (r) =>
@@ -189,7 +216,7 @@ export function alphabeticCandidates(
   // language. Letters English does not write (inconnu, plik beside Hôte, Usuń) still do.
   const mute = words.map((word, i) => !listed[i] && /^[a-z]{1,4}$/i.test(word));
   for (const language of languages) {
-    let score = weights.ngramBase * whole(language);
+    let score = weights.ngramBase * whole(language) + (grown > 0 ? grown * wholeOrKin(language) : 0);
     if (language === 'ru') score += weights.russianPrior;
     if (language === 'en') score += weights.englishPrior;
     words.forEach((word, i) => {
@@ -204,7 +231,7 @@ export function alphabeticCandidates(
       else score += rankLogProbability(rank, weights);
       // eld's n-grams speak for a word no list holds (compounds, rare words).
       if (!listed[i] && !mute[i]) score += weights.ngramWeight * (each[i]?.(language) ?? 0);
-      if (!listed[i]) score += weights.endingWeight * (ending[i]?.(language) ?? 0);
+      if (!listed[i]) score += endingWeight * (ending[i]?.(language) ?? 0);
       if (language === 'en' && rank !== undefined)
         score += words.length === 1 ? weights.englishBonus : weights.englishBonusInText;
       if (script === 'cyrillic') score -= weights.foreignLetter * foreignLetters(language, word);
@@ -237,6 +264,21 @@ const FOREIGN_SPELLING: Record<string, RegExp> = {
   ru: /ъ(?![еёюя])/gu,
   bg: /ь(?!о)/gu,
 };
+
+/** Languages of the word lists that eld does not model, and the ones of its models nearest them. */
+const NOT_IN_ELD: Record<string, string[]> = {
+  af: ['nl'],
+  eo: [],
+  id: ['ms'],
+  oc: ['ca'],
+  mk: ['bg', 'sr'],
+  kk: ['ru', 'uk'],
+};
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
 
 /** Languages without a list of their own inflect much like these (Belarusian, Serbian). */
 const ENDING_KIN: Record<string, string[]> = { be: ['ru', 'uk'], sr: ['mk'] };

@@ -101,6 +101,14 @@ describe('identifyLanguage', () => {
     ['Дякую, все добре', 'uk'],
     // Ukrainian words without its own letters, by their endings.
     ['Налаштування', 'uk'],
+    // Serbian Cyrillic has a list of its own, read from its Latin spelling: its sentences are not
+    // Macedonian; a sentence is decided more by its n-grams the longer it is, so Belarusian,
+    // which has no list, is not lost to the Russian and Ukrainian ones.
+    ['Данас је лепо време, хајде да прошетамо поред реке.', 'sr'],
+    ['Не могу да пронађем датотеку коју сте тражили', 'sr'],
+    ['Ово подешавање се примењује на све кориснике система', 'sr'],
+    ['Ова поставка важи за сите корисници на системот', 'mk'],
+    ['Файл не знойдзены, праверце шлях і паспрабуйце зноў', 'be'],
     ['Сохранить', 'ru'],
     ['Удалить', 'ru'],
     // Japanese written in kanji alone, by its own forms and words.

@@ -307,6 +307,46 @@ export function lineHeight(picture: GreyPicture): number | undefined {
   return runs[Math.floor(runs.length / 2)];
 }
 
+/** How unevenly the counts are spread: 1 when all are equal, more the more they gather in few places. */
+function peakiness(counts: Float64Array): number {
+  let sum = 0;
+  let squares = 0;
+  for (const count of counts) {
+    sum += count;
+    squares += count * count;
+  }
+  return sum === 0 ? 1 : (counts.length * squares) / (sum * sum);
+}
+
+/**
+ * Whether the text lines run up and down (a page turned by a quarter, vertical writing): the ink
+ * then falls into columns with white between them far more sharply than into rows.
+ */
+export function linesRunUpright(picture: GreyPicture): boolean {
+  const { data, width, height } = picture;
+  const rows = new Float64Array(height);
+  const columns = new Float64Array(width);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if ((data[y * width + x] as number) < INK) {
+        rows[y]!++;
+        columns[x]!++;
+      }
+    }
+  }
+  return peakiness(columns) > 1.3 * peakiness(rows);
+}
+
+/** The picture mirrored along its diagonal: columns become rows. */
+export function transposed(picture: GreyPicture): GreyPicture {
+  const { data, width, height } = picture;
+  const out = new Uint8Array(data.length);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) out[x * height + y] = data[y * width + x] as number;
+  }
+  return { data: out, width: height, height: width };
+}
+
 /** The picture with every pixel dark below the ink threshold and white above (for measurements). */
 export function isInk(value: number): boolean {
   return value < INK;

@@ -293,16 +293,53 @@ async function prepared(image: Buffer): Promise<PreparedPage> {
   }
 }
 
-/** Reads the picture, also turned by a quarter either way when upright it reads badly. */
+/**
+ * Which quarter turn puts upright lines the right way up, from a few of them read both ways;
+ * undefined when neither reads well (vertical writing, which the engine reads as it stands).
+ */
+async function quarterTurn(recognizer: Recognizer, page: PreparedPage): Promise<number | undefined> {
+  const band = page.sample;
+  if (!band) return undefined;
+  const sharp = await sharpLibrary();
+  const strip = await sharp(page.image)
+    .extract({ left: band.x0, top: band.y0, width: band.x1 - band.x0, height: band.y1 - band.y0 })
+    .extend({ top: 8, bottom: 8, left: 8, right: 8, background: '#ffffff' })
+    .png()
+    .toBuffer();
+  const read = async (angle: number): Promise<number> =>
+    (await readWithMode(recognizer, await sharp(strip).rotate(angle).png().toBuffer(), 'single-block'))
+      .confidence;
+  const right = await read(90);
+  const left = await read(270);
+  if (Math.max(right, left) < DOUBTFUL || Math.abs(right - left) < TURN_MARGIN) return undefined;
+  return right > left ? 90 : 270;
+}
+
+/**
+ * Reads the picture, also turned by a quarter either way when upright it reads badly. A page
+ * whose lines stand upright is turned first, the way a sample of its lines reads best.
+ */
 async function readPage(recognizer: Recognizer, image: Buffer): Promise<string> {
   const upright = await prepared(image);
-  let best = await readUpright(recognizer, upright);
-  if (!best.text.trim() || best.confidence >= DOUBTFUL) return best.text;
   const sharp = await sharpLibrary();
-  for (const angle of [90, 270]) {
+  const tried = new Set<number>();
+  let best: Reading | undefined;
+  const turn = await quarterTurn(recognizer, upright);
+  if (turn !== undefined) {
+    tried.add(turn);
+    best = await readUpright(
+      recognizer,
+      await prepared(await sharp(upright.image).rotate(turn).png().toBuffer()),
+    );
+    if (best.text.trim() && best.confidence >= DOUBTFUL) return best.text;
+  }
+  const reading = await readUpright(recognizer, upright);
+  if (!best || reading.confidence > best.confidence) best = reading;
+  if (!best.text.trim() || best.confidence >= DOUBTFUL) return best.text;
+  for (const angle of [90, 270].filter((a) => !tried.has(a))) {
     const turned = await prepared(await sharp(upright.image).rotate(angle).png().toBuffer());
-    const reading = await readUpright(recognizer, turned);
-    if (reading.confidence >= best.confidence + TURN_MARGIN) best = reading;
+    const other = await readUpright(recognizer, turned);
+    if (other.confidence >= best.confidence + TURN_MARGIN) best = other;
     if (best.confidence >= DOUBTFUL) break;
   }
   return best.text;

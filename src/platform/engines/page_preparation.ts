@@ -41,8 +41,8 @@ const MEASURE_SIZE = 1200;
 const SMALL_LINE = 14;
 const ENLARGED_LINE = 16;
 const MAX_ENLARGE = 3;
-const LARGE_LINE = 26;
-const REDUCED_LINE = 22;
+const LARGE_LINE = 22;
+const REDUCED_LINE = 20;
 const MAX_REDUCE = 0.5;
 /** Straightening by less than this does not change the reading. */
 const MIN_SKEW = 0.3;

@@ -230,22 +230,25 @@ async function engineCall(
 /** A little white around a region helps the line finder at its edges. */
 const REGION_MARGIN = 8;
 
-async function readWithMode(
-  recognizer: Recognizer,
-  image: Buffer,
-  mode: PageMode,
-  region?: Box,
-): Promise<Reading> {
-  const rectangle = region && {
-    left: Math.max(0, region.x0 - REGION_MARGIN),
-    top: Math.max(0, region.y0 - REGION_MARGIN),
-    width: region.x1 - region.x0 + 2 * REGION_MARGIN,
-    height: region.y1 - region.y0 + 2 * REGION_MARGIN,
-  };
-  const { text, confidence } = await engineCall(recognizer, image, {
-    tessedit_pageseg_mode: PSM[mode],
-    ...(rectangle && { rectangle }),
-  });
+/**
+ * A region of the picture with the margin around it, as a picture of its own: the engine then
+ * decodes and looks at that part only.
+ */
+async function regionImage(image: Buffer, region: Box, margin = REGION_MARGIN): Promise<Buffer> {
+  const sharp = await sharpLibrary();
+  const { width = 0, height = 0 } = await sharp(image).metadata();
+  const left = Math.max(0, Math.min(width - 1, region.x0 - margin));
+  const top = Math.max(0, Math.min(height - 1, region.y0 - margin));
+  const right = Math.max(left + 1, Math.min(width, region.x1 + margin));
+  const bottom = Math.max(top + 1, Math.min(height, region.y1 + margin));
+  return sharp(image)
+    .extract({ left, top, width: right - left, height: bottom - top })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+}
+
+async function readWithMode(recognizer: Recognizer, image: Buffer, mode: PageMode): Promise<Reading> {
+  const { text, confidence } = await engineCall(recognizer, image, { tessedit_pageseg_mode: PSM[mode] });
   return { text, confidence: text.trim() ? confidence : 0 };
 }
 
@@ -258,7 +261,7 @@ const TURN_MARGIN = 15;
 async function readRegions(recognizer: Recognizer, page: PreparedPage): Promise<Reading> {
   const parts: Reading[] = [];
   for (const region of page.regions)
-    parts.push(await readWithMode(recognizer, page.image, 'single-block', region));
+    parts.push(await readWithMode(recognizer, await regionImage(page.image, region), 'single-block'));
   const read = parts.filter((part) => part.text.trim());
   const length = read.reduce((sum, part) => sum + part.text.length, 0);
   return {
@@ -301,14 +304,16 @@ async function quarterTurn(recognizer: Recognizer, page: PreparedPage): Promise<
   const band = page.sample;
   if (!band) return undefined;
   const sharp = await sharpLibrary();
-  const strip = await sharp(page.image)
-    .extract({ left: band.x0, top: band.y0, width: band.x1 - band.x0, height: band.y1 - band.y0 })
-    .extend({ top: 8, bottom: 8, left: 8, right: 8, background: '#ffffff' })
-    .png()
-    .toBuffer();
-  const read = async (angle: number): Promise<number> =>
-    (await readWithMode(recognizer, await sharp(strip).rotate(angle).png().toBuffer(), 'single-block'))
-      .confidence;
+  // Its edges lie in the white between lines: white around it, not the next lines' edges.
+  const strip = await regionImage(page.image, band, 0);
+  const read = async (angle: number): Promise<number> => {
+    const turned = await sharp(strip)
+      .rotate(angle)
+      .extend({ top: 8, bottom: 8, left: 8, right: 8, background: '#ffffff' })
+      .png()
+      .toBuffer();
+    return (await readWithMode(recognizer, turned, 'single-block')).confidence;
+  };
   const right = await read(90);
   const left = await read(270);
   if (Math.max(right, left) < DOUBTFUL || Math.abs(right - left) < TURN_MARGIN) return undefined;

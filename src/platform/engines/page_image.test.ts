@@ -121,7 +121,7 @@ describe('preparePage', () => {
   // Lines measured wrong would scale a page wrong: a turned page is measured across its lines.
   it.each([
     ['small lines, enlarged', textPage(700, 14, 10, true), 1.5, 1.7],
-    ['lines the engine reads well, left alone', textPage(900, 12, 20, true), 1, 1],
+    ['lines the engine reads well, left alone', textPage(900, 12, 16, true), 1, 1],
     ['large lines, reduced', textPage(1400, 10, 44, true), 0.45, 0.55],
     [
       'the large lines turned by a quarter, reduced alike',
@@ -136,7 +136,8 @@ describe('preparePage', () => {
   });
 
   it('samples whole upright lines of a turned page, and leaves its layout to the engine', async () => {
-    const page = transposed(textPage(900, 12, 20, true));
+    // Lines of a size left as it is, so that the band is in the page's own pixels.
+    const page = transposed(textPage(900, 12, 16, true));
     const prepared = await preparePage(sharp, await file(page));
     expect(prepared.regions).toEqual([]);
     const band = prepared.sample;
@@ -149,7 +150,7 @@ describe('preparePage', () => {
       ).some((v) => v < 150);
     expect(column(band.x0)).toBe(false);
     expect(column(band.x1 - 1)).toBe(false);
-    expect(band.x1 - band.x0).toBeGreaterThan(2 * 20);
-    expect((await preparePage(sharp, await file(textPage(900, 12, 20, true)))).sample).toBeUndefined();
+    expect(band.x1 - band.x0).toBeGreaterThan(2 * 16);
+    expect((await preparePage(sharp, await file(textPage(900, 12, 16, true)))).sample).toBeUndefined();
   });
 });

@@ -36,13 +36,13 @@ const MEASURE_SIZE = 1200;
 /**
  * The engine's work grows with the size of the text, its reading does not: lines lower than
  * `SMALL_LINE` pixels are enlarged (it misreads small text), lines taller than `LARGE_LINE` are
- * reduced. Both stay within bounds, since a line height measured wrong scales a page wrong.
+ * reduced to that height. Both stay within bounds, since a line height measured wrong scales a
+ * page wrong.
  */
 const SMALL_LINE = 14;
 const ENLARGED_LINE = 16;
 const MAX_ENLARGE = 3;
-const LARGE_LINE = 22;
-const REDUCED_LINE = 20;
+const LARGE_LINE = 18;
 const MAX_REDUCE = 0.5;
 /** Straightening by less than this does not change the reading. */
 const MIN_SKEW = 0.3;
@@ -73,7 +73,7 @@ function textScale(line: number | undefined, picture: GreyPicture): number {
     const scale = Math.max(1, Math.min(MAX_ENLARGE, ENLARGED_LINE / line, fits));
     return scale < 1.05 ? 1 : scale;
   }
-  return line > LARGE_LINE ? Math.max(MAX_REDUCE, REDUCED_LINE / line) : 1;
+  return line > LARGE_LINE ? Math.max(MAX_REDUCE, LARGE_LINE / line) : 1;
 }
 
 const rawInput = (picture: GreyPicture) =>

@@ -254,6 +254,8 @@ async function readWithMode(recognizer: Recognizer, image: Buffer, mode: PageMod
 
 /** Below this mean confidence a reading is doubtful and the other readings are tried. */
 const DOUBTFUL = 70;
+/** A sample of lines read this confidently is the right way up. */
+const CLEAR = 85;
 /** A turned reading must beat the upright one by this much to be taken. */
 const TURN_MARGIN = 15;
 
@@ -314,7 +316,9 @@ async function quarterTurn(recognizer: Recognizer, page: PreparedPage): Promise<
       .toBuffer();
     return (await readWithMode(recognizer, turned, 'single-block')).confidence;
   };
+  // Read the right way up, a few lines read far better than the wrong way: one clear reading settles it.
   const right = await read(90);
+  if (right >= CLEAR) return 90;
   const left = await read(270);
   if (Math.max(right, left) < DOUBTFUL || Math.abs(right - left) < TURN_MARGIN) return undefined;
   return right > left ? 90 : 270;

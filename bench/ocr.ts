@@ -6,7 +6,6 @@
  * (node_modules/@tesseract.js-data, 4.0.0_best_int; Debian's own files are the smaller "fast"
  * models, so they are not used), LSTM only, one thread (OMP_THREAD_LIMIT=1). Ours runs warm; the
  * CLI is timed warm too: the time one process takes to read the picture three times, less once, halved.
- * On a busy machine both sides are timed REPEAT times (default 1) and the fastest of each is taken.
  *
  * Pictures: screenshots and camera-like copies rendered by the test Chromium; two-column pages,
  * newspaper pages with columns round a photo (English, Chinese); dense single-column Chinese at
@@ -23,8 +22,7 @@
  * Goals, each picture: CER at most 0.02 above the better CLI mode; CER ≤ 0.10 on every straight
  * or skewed clean page; time ≤ 3× the CLI's (in its better mode).
  *
- *   npx tsx bench/ocr.ts            (ONLY=text picks pictures whose name and degradation contain
- *                                    it, ONLY='a|b' either; REPEAT=3 times each side three times)
+ *   npx tsx bench/ocr.ts            (ONLY=text picks pictures whose name contains it)
  */
 import { execFile, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -47,7 +45,6 @@ import { DENSE_CHINESE, NEWSPAPER_PAGES, TWO_COLUMN_PAGES } from '../test/fixtur
 import { photoOf, renderTextPictures } from '../test/fixtures/text_pictures.ts';
 
 const run = promisify(execFile);
-const REPEAT = Math.max(1, Number(process.env.REPEAT ?? 1) || 1);
 const machineLoad = (): string =>
   `load average ${os
     .loadavg()
@@ -328,8 +325,8 @@ async function pictures(dir: string): Promise<Picture[]> {
     degradation: 'turned 90°',
   });
   all.push(...(await publicPictures()));
-  const only = process.env.ONLY?.split('|');
-  return only ? all.filter((p) => only.some((o) => `${p.name} ${p.degradation}`.includes(o))) : all;
+  const only = process.env.ONLY;
+  return only ? all.filter((p) => `${p.name} ${p.degradation}`.includes(only)) : all;
 }
 
 async function main(): Promise<void> {
@@ -358,13 +355,9 @@ async function main(): Promise<void> {
     for (const [i, picture] of list.entries()) {
       const file = path.join(dir, `${i}.${picture.bytes[0] === 0xff ? 'jpg' : 'png'}`);
       await writeFile(file, picture.bytes);
-      let ours = '';
-      let oursMs = Infinity;
-      for (let r = 0; r < REPEAT; r++) {
-        const start = performance.now();
-        ours = await recognizeText(picture.bytes, picture.script);
-        oursMs = Math.min(oursMs, performance.now() - start);
-      }
+      const start = performance.now();
+      const ours = await recognizeText(picture.bytes, picture.script);
+      const oursMs = performance.now() - start;
       const code = CODE[picture.script];
       const six = await cli(tessdata, file, code, '6');
       const three = await cli(tessdata, file, code, '3');
@@ -372,15 +365,16 @@ async function main(): Promise<void> {
       const psm3 = characterErrorRate(three.text, picture.truth);
       // The CLI warm: further readings of the picture in the same process, in the mode that read better.
       const betterMode = psm6 <= psm3 ? '6' : '3';
-      // The fastest of each process's times: a busy machine only ever slows one down.
-      let onceMs = (betterMode === '6' ? six : three).ms;
-      let thriceMs = Infinity;
-      for (let r = 0; r < REPEAT; r++) {
-        if (r > 0) onceMs = Math.min(onceMs, (await cli(tessdata, file, code, betterMode)).ms);
-        thriceMs = Math.min(thriceMs, (await cli(tessdata, file, code, betterMode, 3)).ms);
-      }
-      const cliMs = Math.max(1, (thriceMs - onceMs) / 2);
-      const row: Row = { picture, ours: characterErrorRate(ours, picture.truth), oursMs, psm6, psm3, cliMs };
+      const thrice = await cli(tessdata, file, code, betterMode, 3);
+      const once = betterMode === '6' ? six : three;
+      const row: Row = {
+        picture,
+        ours: characterErrorRate(ours, picture.truth),
+        oursMs,
+        psm6,
+        psm3,
+        cliMs: Math.max(1, (thrice.ms - once.ms) / 2),
+      };
       rows.push(row);
       const misses = goalsMissed(row);
       console.log(

@@ -1,18 +1,43 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { evenLight, lineHeight, skewAngle, type GreyPicture } from './page_image.ts';
+import { preparePage } from './page_preparation.ts';
+import {
+  evenLight,
+  lineHeight,
+  linesRunUpright,
+  skewAngle,
+  transposed,
+  type GreyPicture,
+} from './page_image.ts';
 
-/** A page of text lines (`height` px high, 1.6 apart) made of words, dark on white. */
-function textPage(width: number, lines: number, height: number): GreyPicture {
+/**
+ * A page of text lines (`height` px high, 1.6 apart) made of words, dark on white; `staggered`
+ * lines start their words at different places, as in prose, instead of one grid.
+ */
+function textPage(width: number, lines: number, height: number, staggered = false): GreyPicture {
   const h = Math.round(lines * height * 1.6 + 4 * height);
   const data = new Uint8Array(width * h).fill(255);
   for (let line = 0; line < lines; line++) {
     const top = Math.round(2 * height + line * height * 1.6);
-    for (let x = 2 * height; x < width - 2 * height; x += 3 * height) {
+    const indent = staggered ? ((line * 7) % 5) * Math.round(height / 2) : 0;
+    for (let x = 2 * height + indent; x < width - 2 * height; x += 3 * height) {
       for (let y = top; y < top + height; y++) data.fill(30, y * width + x, y * width + x + 2 * height);
     }
   }
   return { data, width, height: h };
+}
+
+/** The page twice side by side, a gutter of four line heights between. */
+function twoColumns(page: GreyPicture): GreyPicture {
+  const gutter = 60;
+  const width = 2 * page.width + gutter;
+  const data = new Uint8Array(width * page.height).fill(255);
+  for (let y = 0; y < page.height; y++) {
+    const row = page.data.subarray(y * page.width, (y + 1) * page.width);
+    data.set(row, y * width);
+    data.set(row, y * width + page.width + gutter);
+  }
+  return { data, width, height: page.height };
 }
 
 async function turned(page: GreyPicture, degrees: number): Promise<GreyPicture> {
@@ -41,6 +66,17 @@ describe('skewAngle', () => {
 describe('lineHeight', () => {
   it.each([8, 20, 45])('measures lines %i px high', (height) => {
     expect(Math.abs((lineHeight(textPage(900, 12, height)) ?? 0) - height)).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('linesRunUpright', () => {
+  it.each([
+    ['lines across a page', textPage(900, 12, 20, true), false],
+    ['lines across two columns', twoColumns(textPage(500, 20, 14, true)), false],
+    ['the page turned by a quarter', transposed(textPage(900, 12, 20, true)), true],
+    ['two columns turned by a quarter', transposed(twoColumns(textPage(500, 20, 14, true))), true],
+  ])('tells %s', (_, page, upright) => {
+    expect(linesRunUpright(page)).toBe(upright);
   });
 });
 
@@ -73,5 +109,48 @@ describe('evenLight', () => {
     expect(at(margin / 2, height / 2)).toBe(255);
     const inkX = margin + 24 + 3 * 12 * 15;
     expect(at(inkX + 5, margin + 24 + 5)).toBeLessThan(150);
+  });
+});
+
+describe('preparePage', () => {
+  const file = (page: GreyPicture): Promise<Buffer> =>
+    sharp(page.data, { raw: { width: page.width, height: page.height, channels: 1 } })
+      .png()
+      .toBuffer();
+
+  // Lines measured wrong would scale a page wrong: a turned page is measured across its lines.
+  it.each([
+    ['small lines, enlarged', textPage(700, 14, 10, true), 1.5, 1.7],
+    ['lines the engine reads well, left alone', textPage(900, 12, 16, true), 1, 1],
+    ['large lines, reduced', textPage(1400, 10, 44, true), 0.45, 0.55],
+    [
+      'the large lines turned by a quarter, reduced alike',
+      transposed(textPage(1400, 10, 44, true)),
+      0.45,
+      0.55,
+    ],
+  ])('scales %s', async (_, page, least, most) => {
+    const { scale } = await preparePage(sharp, await file(page));
+    expect(scale).toBeGreaterThanOrEqual(least);
+    expect(scale).toBeLessThanOrEqual(most);
+  });
+
+  it('samples whole upright lines of a turned page, and leaves its layout to the engine', async () => {
+    // Lines of a size left as it is, so that the band is in the page's own pixels.
+    const page = transposed(textPage(900, 12, 16, true));
+    const prepared = await preparePage(sharp, await file(page));
+    expect(prepared.regions).toEqual([]);
+    const band = prepared.sample;
+    expect(band).toBeDefined();
+    if (!band) return;
+    const column = (x: number): boolean =>
+      Array.from(
+        { length: band.y1 - band.y0 },
+        (_, i) => page.data[(band.y0 + i) * page.width + x] as number,
+      ).some((v) => v < 150);
+    expect(column(band.x0)).toBe(false);
+    expect(column(band.x1 - 1)).toBe(false);
+    expect(band.x1 - band.x0).toBeGreaterThan(2 * 16);
+    expect((await preparePage(sharp, await file(textPage(900, 12, 16, true)))).sample).toBeUndefined();
   });
 });

@@ -160,6 +160,8 @@ function deskPixels(
 ): Uint8Array {
   const { data, width, height } = picture;
   const desk = new Uint8Array(data.length);
+  // No desk in sight (a scan, a page lit unevenly): nothing runs on into the page.
+  if (page.every((cell) => cell !== 0)) return desk;
   const cellOf = (i: number): number => ((i / width / cell) | 0) * columns + (((i % width) / cell) | 0);
   const stack: number[] = [];
   const visit = (i: number): void => {
@@ -231,16 +233,20 @@ function inkOf(picture: GreyPicture): { xs: Int32Array; ys: Int32Array } {
   return { xs, ys };
 }
 
-/** How sharply the ink falls into rows when the rows are taken sloping by `degrees`. */
+/**
+ * How sharply the ink falls into rows when the rows are taken sloping by `degrees`, from every
+ * `step`th ink pixel.
+ */
 function rowSharpness(
   ink: { xs: Int32Array; ys: Int32Array },
   picture: GreyPicture,
   degrees: number,
+  step = 1,
 ): number {
   const slope = Math.tan((degrees * Math.PI) / 180);
   const offset = Math.ceil(Math.abs(slope) * picture.width) + 1;
   const rows = new Float64Array(picture.height + 2 * offset + 2);
-  for (let i = 0; i < ink.xs.length; i++) {
+  for (let i = 0; i < ink.xs.length; i += step) {
     rows[Math.round((ink.ys[i] as number) - (ink.xs[i] as number) * slope) + offset]! += 1;
   }
   let sum = 0;
@@ -260,14 +266,16 @@ export function skewAngle(picture: GreyPicture): number {
   const ink = inkOf(picture);
   if (ink.xs.length < 50) return 0;
   const score = (degrees: number): number => rowSharpness(ink, picture, degrees);
+  // The coarse search looks at every third ink pixel only: the rows' shape shows as well.
+  let coarse = 0;
+  let coarseScore = rowSharpness(ink, picture, 0, 3);
+  for (let degrees = -MAX_SKEW; degrees <= MAX_SKEW; degrees += 0.5) {
+    const s = rowSharpness(ink, picture, degrees, 3);
+    if (s > coarseScore) [coarse, coarseScore] = [degrees, s];
+  }
   let best = 0;
   let bestScore = score(0);
   const level = bestScore;
-  for (let degrees = -MAX_SKEW; degrees <= MAX_SKEW; degrees += 0.5) {
-    const s = score(degrees);
-    if (s > bestScore) [best, bestScore] = [degrees, s];
-  }
-  const coarse = best;
   for (let degrees = coarse - 0.45; degrees <= coarse + 0.45; degrees += 0.05) {
     const s = score(degrees);
     if (s > bestScore) [best, bestScore] = [degrees, s];
@@ -305,6 +313,46 @@ export function lineHeight(picture: GreyPicture): number | undefined {
   if (runs.length < 3) return undefined;
   runs.sort((a, b) => a - b);
   return runs[Math.floor(runs.length / 2)];
+}
+
+/** How unevenly the counts are spread: 1 when all are equal, more the more they gather in few places. */
+function peakiness(counts: Float64Array): number {
+  let sum = 0;
+  let squares = 0;
+  for (const count of counts) {
+    sum += count;
+    squares += count * count;
+  }
+  return sum === 0 ? 1 : (counts.length * squares) / (sum * sum);
+}
+
+/**
+ * Whether the text lines run up and down (a page turned by a quarter, vertical writing): the ink
+ * then falls into columns with white between them far more sharply than into rows.
+ */
+export function linesRunUpright(picture: GreyPicture): boolean {
+  const { data, width, height } = picture;
+  const rows = new Float64Array(height);
+  const columns = new Float64Array(width);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if ((data[y * width + x] as number) < INK) {
+        rows[y]!++;
+        columns[x]!++;
+      }
+    }
+  }
+  return peakiness(columns) > 1.3 * peakiness(rows);
+}
+
+/** The picture mirrored along its diagonal: columns become rows. */
+export function transposed(picture: GreyPicture): GreyPicture {
+  const { data, width, height } = picture;
+  const out = new Uint8Array(data.length);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) out[x * height + y] = data[y * width + x] as number;
+  }
+  return { data: out, width: height, height: width };
 }
 
 /** The picture with every pixel dark below the ink threshold and white above (for measurements). */

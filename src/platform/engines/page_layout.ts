@@ -148,11 +148,19 @@ function isPicture(picture: GreyPicture, box: Box, lineHeight: number): boolean 
   return true;
 }
 
-function gutters(picture: GreyPicture, box: Box, lineHeight: number): [number, number][] {
-  return whiteRuns(profile(picture, box, 'x'), Math.round(GUTTER * lineHeight)).map(([a, b]) => [
+/** The gutters of a box, from its ink per column (`columns`, over the picture's whole width). */
+function gutters(columns: Uint32Array, box: Box, lineHeight: number): [number, number][] {
+  return whiteRuns(columns.subarray(box.x0, box.x1), Math.round(GUTTER * lineHeight)).map(([a, b]) => [
     box.x0 + a,
     box.x0 + b,
   ]);
+}
+
+/** Ink per column of a box, over the picture's whole width. */
+function inkPerColumn(picture: GreyPicture, box: Box): Uint32Array {
+  const counts = new Uint32Array(picture.width);
+  counts.set(profile(picture, box, 'x'), box.x0);
+  return counts;
 }
 
 /** Text in one column only (the other has a picture or ends): it lies on one side of a gutter. */
@@ -174,7 +182,7 @@ export function textRegions(picture: GreyPicture, lineHeight: number, box?: Box,
   if (!bounds) return [];
   const rows = whiteRuns(profile(picture, bounds, 'y'), Math.max(2, Math.round(lineHeight)));
   const edges = [bounds.y0, ...rows.flatMap(([a, b]) => [bounds.y0 + a, bounds.y0 + b]), bounds.y1];
-  const bands: { box: Box; gutters: [number, number][] }[] = [];
+  const bands: { box: Box; columns: Uint32Array; gutters: [number, number][] }[] = [];
   let pictureSeen = false;
   for (let i = 0; i < edges.length; i += 2) {
     const band = inkBounds(picture, {
@@ -184,7 +192,8 @@ export function textRegions(picture: GreyPicture, lineHeight: number, box?: Box,
       y1: edges[i + 1] as number,
     });
     if (!band) continue;
-    const found = gutters(picture, band, lineHeight);
+    const columns = inkPerColumn(picture, band);
+    const found = gutters(columns, band, lineHeight);
     if (found.length === 0 && isPicture(picture, band, lineHeight)) {
       pictureSeen = true;
       continue;
@@ -207,8 +216,10 @@ export function textRegions(picture: GreyPicture, lineHeight: number, box?: Box,
         x1: Math.max(last.box.x1, band.x1),
         y1: band.y1,
       };
-      last.gutters = gutters(picture, last.box, lineHeight);
-    } else bands.push({ box: band, gutters: found });
+      // The rows between the two bands are white: the joined box's ink is theirs added.
+      for (let x = band.x0; x < band.x1; x++) last.columns[x]! += columns[x] as number;
+      last.gutters = gutters(last.columns, last.box, lineHeight);
+    } else bands.push({ box: band, columns, gutters: found });
     pictureSeen = false;
   }
   const regions: Box[] = [];

@@ -1,7 +1,15 @@
 import type Sharp from 'sharp';
 import { MAX_PICTURE_PIXELS } from '../../shared/image_type.ts';
 import { isSetInColumns, textRegions, type Box } from './page_layout.ts';
-import { evenLight, lineHeight, skewAngle, type GreyPicture } from './page_image.ts';
+import {
+  evenLight,
+  isInk,
+  lineHeight,
+  linesRunUpright,
+  skewAngle,
+  transposed,
+  type GreyPicture,
+} from './page_image.ts';
 
 type SharpLibrary = typeof Sharp;
 
@@ -13,6 +21,11 @@ export interface PreparedPage {
   columns: boolean;
   /** For a page in columns, its text regions in reading order, in the image's pixels. */
   regions: Box[];
+  /**
+   * For a page whose lines stand upright (turned by a quarter, or vertical writing), a band of a
+   * few of its lines, in the image's pixels: reading it turned either way tells which way is up.
+   */
+  sample?: Box;
   /** What was done, for benchmarks. */
   skew: number;
   scale: number;
@@ -20,10 +33,17 @@ export interface PreparedPage {
 
 /** The measurements run on a copy at most this large, ink kept (each pixel the darkest of its block). */
 const MEASURE_SIZE = 1200;
-/** Text lines lower than this many pixels are enlarged: the engine reads small text badly. */
-const SMALL_LINE = 20;
-const COMFORTABLE_LINE = 24;
-const MAX_SCALE = 3;
+/**
+ * The engine's work grows with the size of the text, its reading does not: lines lower than
+ * `SMALL_LINE` pixels are enlarged (it misreads small text), lines taller than `LARGE_LINE` are
+ * reduced to that height. Both stay within bounds, since a line height measured wrong scales a
+ * page wrong.
+ */
+const SMALL_LINE = 14;
+const ENLARGED_LINE = 16;
+const MAX_ENLARGE = 3;
+const LARGE_LINE = 18;
+const MAX_REDUCE = 0.5;
 /** Straightening by less than this does not change the reading. */
 const MIN_SKEW = 0.3;
 
@@ -43,6 +63,17 @@ function measuringCopy(picture: GreyPicture): { copy: GreyPicture; factor: numbe
     }
   }
   return { copy: { data, width, height }, factor };
+}
+
+/** How much the page is enlarged or reduced so that its text lines are of a size the engine reads well. */
+function textScale(line: number | undefined, picture: GreyPicture): number {
+  if (line === undefined) return 1;
+  if (line < SMALL_LINE) {
+    const fits = Math.sqrt(MAX_PICTURE_PIXELS / 2 / (picture.width * picture.height));
+    const scale = Math.max(1, Math.min(MAX_ENLARGE, ENLARGED_LINE / line, fits));
+    return scale < 1.05 ? 1 : scale;
+  }
+  return line > LARGE_LINE ? Math.max(MAX_REDUCE, LARGE_LINE / line) : 1;
 }
 
 const rawInput = (picture: GreyPicture) =>
@@ -72,9 +103,9 @@ async function straightened(sharp: SharpLibrary, picture: GreyPicture, skew: num
 
 /**
  * Prepares a picture for reading: evens out uneven light, straightens text turned by up to
- * twelve degrees (estimated from the ink's row projections on a small copy), enlarges
- * low-resolution text and tells whether the page is set in columns. Throws when the picture
- * cannot be decoded.
+ * twelve degrees (estimated from the ink's row projections on a small copy), brings small and
+ * large text to a size the engine reads well and fast, and tells whether the page is set in
+ * columns. Throws when the picture cannot be decoded.
  */
 export async function preparePage(sharp: SharpLibrary, input: Buffer): Promise<PreparedPage> {
   const grey = await greyOf(sharp, input);
@@ -83,17 +114,15 @@ export async function preparePage(sharp: SharpLibrary, input: Buffer): Promise<P
   let skew = skewAngle(copy);
   if (Math.abs(skew) < MIN_SKEW) skew = 0;
   const straight = skew ? await straightened(sharp, copy, skew) : copy;
-  const height = lineHeight(straight);
-  let columns = height !== undefined && isSetInColumns(straight, height);
+  // Lines standing upright (a page turned by a quarter, vertical writing) are measured across;
+  // the engine's own layout analysis reads them.
+  const upright = linesRunUpright(straight);
+  const height = lineHeight(upright ? transposed(straight) : straight);
+  let columns = height !== undefined && (upright || isSetInColumns(straight, height));
   const fullHeight = height === undefined ? undefined : height * factor;
-  let scale = 1;
-  if (fullHeight !== undefined && fullHeight < SMALL_LINE) {
-    const fits = Math.sqrt(MAX_PICTURE_PIXELS / 2 / (lit.width * lit.height));
-    scale = Math.max(1, Math.min(MAX_SCALE, COMFORTABLE_LINE / fullHeight, fits));
-  }
-  if (scale < 1.05) scale = 1;
+  const scale = textScale(fullHeight, lit);
   let page = lit;
-  if (scale > 1) {
+  if (scale !== 1) {
     const { data, info } = await sharp(lit.data, rawInput(lit))
       .resize({ width: Math.round(lit.width * scale), kernel: 'cubic' })
       .extractChannel(0)
@@ -109,7 +138,7 @@ export async function preparePage(sharp: SharpLibrary, input: Buffer): Promise<P
     .toBuffer({ resolveWithObject: true });
   const ratio = info.width / straight.width;
   // Specks narrower than two characters or lower than half a line (bits of a picture) are no text.
-  let regions = (columns && height !== undefined ? textRegions(straight, height) : []).filter(
+  let regions = (columns && !upright && height !== undefined ? textRegions(straight, height) : []).filter(
     (r) => r.x1 - r.x0 >= 1.5 * (height ?? 0) && r.y1 - r.y0 >= 0.5 * (height ?? 0),
   );
   // Side by side, columns are several lines high: a page cut into scraps of single lines
@@ -126,19 +155,74 @@ export async function preparePage(sharp: SharpLibrary, input: Buffer): Promise<P
   // at a slant): the engine's own layout analysis follows such columns better.
   // Tall narrow regions are lines standing upright (a page turned by a quarter, vertical
   // writing), no columns: the engine's layout analysis reads those as well.
-  const upright = (r: Box): boolean => r.x1 - r.x0 < 3 * (height ?? 0) && r.y1 - r.y0 > 6 * (height ?? 0);
-  if (height !== undefined && regions.some((r) => upright(r) || isSetInColumns(straight, height, r)))
+  const standing = (r: Box): boolean => r.x1 - r.x0 < 3 * (height ?? 0) && r.y1 - r.y0 > 6 * (height ?? 0);
+  if (
+    height !== undefined &&
+    (upright || regions.some((r) => standing(r) || isSetInColumns(straight, height, r)))
+  )
     regions = [];
+  const inImage = (r: Box): Box => ({
+    x0: Math.floor(r.x0 * ratio),
+    y0: Math.floor(r.y0 * ratio),
+    x1: Math.min(info.width, Math.ceil(r.x1 * ratio)),
+    y1: Math.min(info.height, Math.ceil(r.y1 * ratio)),
+  });
+  const sample = upright && height !== undefined ? inkiestBand(straight, height) : undefined;
   return {
     image,
     columns,
-    regions: regions.map((r) => ({
-      x0: Math.floor(r.x0 * ratio),
-      y0: Math.floor(r.y0 * ratio),
-      x1: Math.min(info.width, Math.ceil(r.x1 * ratio)),
-      y1: Math.min(info.height, Math.ceil(r.y1 * ratio)),
-    })),
+    regions: regions.map(inImage),
+    ...(sample && { sample: inImage(sample) }),
     skew,
     scale,
   };
+}
+
+/** The sample band is this many line widths across (two or three lines) and at most this many long. */
+const SAMPLE_WIDTH = 5;
+const SAMPLE_LENGTH = 12;
+
+/**
+ * The band of upright lines, `SAMPLE_WIDTH` line widths across, that holds the most ink; its
+ * first part (in the middle a gutter between columns may cross it).
+ */
+function inkiestBand(picture: GreyPicture, line: number): Box | undefined {
+  const { data, width, height } = picture;
+  const columns = new Uint32Array(width);
+  let top = height;
+  let bottom = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (!isInk(data[y * width + x] as number)) continue;
+      columns[x]!++;
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y + 1);
+    }
+  }
+  const band = Math.min(width, Math.round(SAMPLE_WIDTH * line));
+  if (bottom <= top || band < 1) return undefined;
+  let sum = 0;
+  for (let x = 0; x < band; x++) sum += columns[x] as number;
+  let best = sum;
+  let start = 0;
+  for (let x = band; x < width; x++) {
+    sum += (columns[x] as number) - (columns[x - band] as number);
+    if (sum > best) [best, start] = [sum, x - band + 1];
+  }
+  const length = Math.min(bottom - top, Math.round(SAMPLE_LENGTH * line));
+  // Its edges moved into the white between lines, so that no line is cut along its length.
+  const inSample = new Uint32Array(width);
+  for (let y = top; y < top + length; y++) {
+    for (let x = 0; x < width; x++) if (isInk(data[y * width + x] as number)) inSample[x]!++;
+  }
+  const whitest = (from: number, to: number): number => {
+    let at = from;
+    for (let x = from; x < to; x++) if ((inSample[x] as number) < (inSample[at] as number)) at = x;
+    return at;
+  };
+  const reach = Math.max(1, Math.round(line));
+  const end = start + band;
+  const x0 = whitest(Math.max(0, start - reach), Math.min(end, start + reach));
+  const x1 = whitest(Math.max(x0 + 1, end - reach), Math.min(width, end + reach)) + 1;
+  return { x0, y0: top, x1, y1: top + length };
 }

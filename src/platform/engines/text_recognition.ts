@@ -230,27 +230,32 @@ async function engineCall(
 /** A little white around a region helps the line finder at its edges. */
 const REGION_MARGIN = 8;
 
-async function readWithMode(
-  recognizer: Recognizer,
-  image: Buffer,
-  mode: PageMode,
-  region?: Box,
-): Promise<Reading> {
-  const rectangle = region && {
-    left: Math.max(0, region.x0 - REGION_MARGIN),
-    top: Math.max(0, region.y0 - REGION_MARGIN),
-    width: region.x1 - region.x0 + 2 * REGION_MARGIN,
-    height: region.y1 - region.y0 + 2 * REGION_MARGIN,
-  };
-  const { text, confidence } = await engineCall(recognizer, image, {
-    tessedit_pageseg_mode: PSM[mode],
-    ...(rectangle && { rectangle }),
-  });
+/**
+ * A region of the picture with the margin around it, as a picture of its own: the engine then
+ * decodes and looks at that part only.
+ */
+async function regionImage(image: Buffer, region: Box, margin = REGION_MARGIN): Promise<Buffer> {
+  const sharp = await sharpLibrary();
+  const { width = 0, height = 0 } = await sharp(image).metadata();
+  const left = Math.max(0, Math.min(width - 1, region.x0 - margin));
+  const top = Math.max(0, Math.min(height - 1, region.y0 - margin));
+  const right = Math.max(left + 1, Math.min(width, region.x1 + margin));
+  const bottom = Math.max(top + 1, Math.min(height, region.y1 + margin));
+  return sharp(image)
+    .extract({ left, top, width: right - left, height: bottom - top })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+}
+
+async function readWithMode(recognizer: Recognizer, image: Buffer, mode: PageMode): Promise<Reading> {
+  const { text, confidence } = await engineCall(recognizer, image, { tessedit_pageseg_mode: PSM[mode] });
   return { text, confidence: text.trim() ? confidence : 0 };
 }
 
 /** Below this mean confidence a reading is doubtful and the other readings are tried. */
 const DOUBTFUL = 70;
+/** A sample of lines read this confidently is the right way up. */
+const CLEAR = 85;
 /** A turned reading must beat the upright one by this much to be taken. */
 const TURN_MARGIN = 15;
 
@@ -258,7 +263,7 @@ const TURN_MARGIN = 15;
 async function readRegions(recognizer: Recognizer, page: PreparedPage): Promise<Reading> {
   const parts: Reading[] = [];
   for (const region of page.regions)
-    parts.push(await readWithMode(recognizer, page.image, 'single-block', region));
+    parts.push(await readWithMode(recognizer, await regionImage(page.image, region), 'single-block'));
   const read = parts.filter((part) => part.text.trim());
   const length = read.reduce((sum, part) => sum + part.text.length, 0);
   return {
@@ -293,16 +298,57 @@ async function prepared(image: Buffer): Promise<PreparedPage> {
   }
 }
 
-/** Reads the picture, also turned by a quarter either way when upright it reads badly. */
+/**
+ * Which quarter turn puts upright lines the right way up, from a few of them read both ways;
+ * undefined when neither reads well (vertical writing, which the engine reads as it stands).
+ */
+async function quarterTurn(recognizer: Recognizer, page: PreparedPage): Promise<number | undefined> {
+  const band = page.sample;
+  if (!band) return undefined;
+  const sharp = await sharpLibrary();
+  // Its edges lie in the white between lines: white around it, not the next lines' edges.
+  const strip = await regionImage(page.image, band, 0);
+  const read = async (angle: number): Promise<number> => {
+    const turned = await sharp(strip)
+      .rotate(angle)
+      .extend({ top: 8, bottom: 8, left: 8, right: 8, background: '#ffffff' })
+      .png()
+      .toBuffer();
+    return (await readWithMode(recognizer, turned, 'single-block')).confidence;
+  };
+  // Read the right way up, a few lines read far better than the wrong way: one clear reading settles it.
+  const right = await read(90);
+  if (right >= CLEAR) return 90;
+  const left = await read(270);
+  if (Math.max(right, left) < DOUBTFUL || Math.abs(right - left) < TURN_MARGIN) return undefined;
+  return right > left ? 90 : 270;
+}
+
+/**
+ * Reads the picture, also turned by a quarter either way when upright it reads badly. A page
+ * whose lines stand upright is turned first, the way a sample of its lines reads best.
+ */
 async function readPage(recognizer: Recognizer, image: Buffer): Promise<string> {
   const upright = await prepared(image);
-  let best = await readUpright(recognizer, upright);
-  if (!best.text.trim() || best.confidence >= DOUBTFUL) return best.text;
   const sharp = await sharpLibrary();
-  for (const angle of [90, 270]) {
+  const tried = new Set<number>();
+  let best: Reading | undefined;
+  const turn = await quarterTurn(recognizer, upright);
+  if (turn !== undefined) {
+    tried.add(turn);
+    best = await readUpright(
+      recognizer,
+      await prepared(await sharp(upright.image).rotate(turn).png().toBuffer()),
+    );
+    if (best.text.trim() && best.confidence >= DOUBTFUL) return best.text;
+  }
+  const reading = await readUpright(recognizer, upright);
+  if (!best || reading.confidence > best.confidence) best = reading;
+  if (!best.text.trim() || best.confidence >= DOUBTFUL) return best.text;
+  for (const angle of [90, 270].filter((a) => !tried.has(a))) {
     const turned = await prepared(await sharp(upright.image).rotate(angle).png().toBuffer());
-    const reading = await readUpright(recognizer, turned);
-    if (reading.confidence >= best.confidence + TURN_MARGIN) best = reading;
+    const other = await readUpright(recognizer, turned);
+    if (other.confidence >= best.confidence + TURN_MARGIN) best = other;
     if (best.confidence >= DOUBTFUL) break;
   }
   return best.text;

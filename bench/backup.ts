@@ -4,9 +4,11 @@
  * Whole run through the app's HTTP API, as the UI calls it: the built app as its own process backs up a
  * loopback stand-in of the video site (20 000 and 2 000 items, 16 KB covers, everything on tmpfs). The
  * reference is curl fetching the same pages and covers one after another over one kept-alive connection
- * into files on the same tmpfs, plus the one-second pause the backup makes before archiving. Goals: the whole
- * run ≤ 1.3× that reference, and the app's peak RSS < 150 MB at 20 000 items in each of the runs made one
- * after another in the same app (a later run must not stand on memory an earlier one left behind).
+ * into files on the same tmpfs, plus the one-second pause the backup makes before archiving. Our run also
+ * archives what it fetched and curl's does not, so a second, like-for-like reference adds Info-ZIP packing
+ * curl's files as ours are packed (`zip -r -6 -n .jpg`: pictures stored). Goals: the whole run ≤ 1.3× each
+ * reference, and the app's peak RSS < 150 MB at 20 000 items in each of the runs made one after another in
+ * the same app (a later run must not stand on memory an earlier one left behind).
  *
  * The archive step alone against Info-ZIP on the same work folder: folders of 200, 2 000 and 20 000 items
  * with 1 KB and with 200 KB covers (pictures that do not compress), each page's JSON and YAML beside them.
@@ -186,6 +188,18 @@ async function curlFetch(api: string, items: number, dir: string): Promise<numbe
   return (performance.now() - start) / 1000;
 }
 
+/** Info-ZIP packing curl's files the way ours packs a run (pictures stored, the rest at our level). */
+async function zipCurlFiles(dir: string): Promise<number> {
+  const archive = `${dir}.zip`;
+  const start = performance.now();
+  execFileSync('zip', ['-r', '-q', `-${ARCHIVE_LEVEL}`, '-n', '.jpg', archive, '.', '-x', 'curl.conf'], {
+    cwd: dir,
+  });
+  const seconds = (performance.now() - start) / 1000;
+  await rm(archive, { force: true });
+  return seconds;
+}
+
 /**
  * Where a process's resident memory is, from its mappings: the main thread's malloc heap, the program's
  * own file, and the anonymous rest (V8's pages, other threads' malloc arenas). Which part grows from one
@@ -235,6 +249,7 @@ async function wholeRuns(root: string, runs: number): Promise<void> {
       const ours: number[] = [];
       const archive: number[] = [];
       const curl: number[] = [];
+      const curlZipped: number[] = [];
       const peaks: number[] = [];
       const splits: string[] = [];
       let before = 0;
@@ -242,7 +257,9 @@ async function wholeRuns(root: string, runs: number): Promise<void> {
         site.requests.length = 0;
         const curlDir = path.join(root, 'curl');
         await rm(curlDir, { recursive: true, force: true });
-        curl.push((await curlFetch(site.api, items, curlDir)) + 1);
+        const fetched = (await curlFetch(site.api, items, curlDir)) + 1;
+        curl.push(fetched);
+        curlZipped.push(fetched + (await zipCurlFiles(curlDir)));
         await rm(curlDir, { recursive: true, force: true });
         site.requests.length = 0;
 
@@ -263,6 +280,7 @@ async function wholeRuns(root: string, runs: number): Promise<void> {
         if (run === 0) before = measured.before;
       }
       const ratio = median(ours) / median(curl);
+      const zippedRatio = median(ours) / median(curlZipped);
       const peak = Math.max(...peaks);
       const mb = (bytes: number): string => (bytes / 1048576).toFixed(0);
       const rssGoal = items >= 20000 ? WHOLE_RSS_GOAL_MB : undefined;
@@ -276,6 +294,8 @@ async function wholeRuns(root: string, runs: number): Promise<void> {
         `${String(items).padStart(6)} items, ${WHOLE_COVER_BYTES / 1024} KB covers (load ${load?.toFixed(1)}): whole run ${median(ours).toFixed(2)} s ` +
           `(archive step ${median(archive).toFixed(2)} s) against curl + 1 s pause ${median(curl).toFixed(2)} s, ` +
           `${ratio.toFixed(2)}× (goal ≤ ${WHOLE_GOAL}×): ${ratio <= WHOLE_GOAL ? 'met' : 'missed'}; ` +
+          `like for like, curl + 1 s pause + zip -r -${ARCHIVE_LEVEL} -n .jpg of its files ${median(curlZipped).toFixed(2)} s, ` +
+          `${zippedRatio.toFixed(2)}× (goal ≤ ${WHOLE_GOAL}×): ${zippedRatio <= WHOLE_GOAL ? 'met' : 'missed'}; ` +
           `app RSS ${mb(before)} MB before the first run, peak of each run in turn ${peaks.map(mb).join(' / ')} MB${rssVerdict}`,
       );
       for (const [run, split] of splits.entries()) console.log(`    after run ${run + 1}, MB: ${split}`);

@@ -98,14 +98,22 @@ function hexValue(c: number): number {
   return -1;
 }
 
+const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})/;
+
+/** Read with indexOf, not split into lines: it runs once for every request of a backup's thousands. */
 export function parseHead(text: string): ResponseHead {
-  const [statusLine = '', ...lines] = text.split('\r\n');
-  const match = /^HTTP\/1\.([01]) (\d{3})/.exec(statusLine);
+  const statusEnd = text.indexOf('\r\n');
+  const statusLine = statusEnd < 0 ? text : text.slice(0, statusEnd);
+  const match = STATUS_LINE.exec(statusLine);
   if (!match) throw new Error(`无效的 HTTP 响应: ${statusLine.slice(0, 80)}`);
   const headers = new Map<string, string>();
-  for (const line of lines) {
-    const colon = line.indexOf(':');
-    if (colon > 0) headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
+  for (let at = statusEnd < 0 ? text.length : statusEnd + 2; at < text.length;) {
+    const found = text.indexOf('\r\n', at);
+    const end = found < 0 ? text.length : found;
+    const colon = text.indexOf(':', at);
+    if (colon > at && colon < end)
+      headers.set(text.slice(at, colon).trim().toLowerCase(), text.slice(colon + 1, end).trim());
+    at = end + 2;
   }
   return { status: Number(match[2]), version: `1.${match[1]}`, headers };
 }

@@ -152,6 +152,27 @@ describe('fetchAndSaveMedia', () => {
     expect((await readdir(D)).sort()).toEqual([`${F}.zip`, 'data']);
   });
 
+  it('removes the earlier work folder with its links, never what a link points to', async () => {
+    const outside = path.join(temp, 'outside');
+    await mkdir(path.join(outside, 'inner'), { recursive: true });
+    await writeFile(path.join(outside, 'inner', 'keep.txt'), 'kept');
+    const earlier = path.join(D, 'data', F, 'page_1');
+    await mkdir(earlier, { recursive: true });
+    await writeFile(path.join(earlier, 'old.jpg'), 'old');
+    symlinkSync(outside, path.join(earlier, 'folder-link'));
+    symlinkSync(path.join(outside, 'inner', 'keep.txt'), path.join(D, 'data', F, 'file-link'));
+    site.folders.set(F, { count: 2 });
+    await run();
+    expect((await readdir(path.join(D, 'data'))).sort()).toEqual([F]);
+    expect((await readdir(path.join(D, 'data', F, 'page_1'))).sort()).toEqual([
+      `${FIRST_ITEM_ID}.jpg`,
+      `${FIRST_ITEM_ID + 1}.jpg`,
+      'response.json',
+      'response.yaml',
+    ]);
+    expect(await readFile(path.join(outside, 'inner', 'keep.txt'), 'utf8')).toBe('kept');
+  });
+
   it('writes YAML in block style with numbers-like texts quoted', async () => {
     site.folders.set(F, { count: 1 });
     await run();

@@ -1,5 +1,6 @@
-import { rmSync } from 'node:fs';
+import { readdirSync, rmdirSync, rmSync, unlinkSync } from 'node:fs';
 import { rename, stat } from 'node:fs/promises';
+import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { setConfig } from '../../platform/config.ts';
 import { temporaryNameBeside } from '../../platform/storage.ts';
@@ -50,10 +51,26 @@ async function swapIn(runDir: string, workDir: string, runZip: string, zipPath: 
 /**
  * Removes a folder one file at a time. The promise form queues a request for every file of the folder at
  * once: for 20 000 covers, some 30 MB of requests waiting for the thread pool. This thread has nothing else
- * to do meanwhile.
+ * to do meanwhile. The listing's own file types spare the stat of every file that a recursive `rmSync`
+ * makes (a third of its time); links are removed, never followed. Whatever that leaves (a file system
+ * that gives no types, a file that will not go) is left to `rmSync`.
  */
 function removeTree(folder: string): void {
+  try {
+    removeEntries(folder);
+  } catch {
+    // rmSync below removes what is left, or says nothing when the folder is gone
+  }
   rmSync(folder, { recursive: true, force: true });
+}
+
+function removeEntries(folder: string): void {
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) removeEntries(full);
+    else unlinkSync(full);
+  }
+  rmdirSync(folder);
 }
 
 /** True when the archive was written whole and stands, with its folder, in place of the earlier run. */

@@ -20,6 +20,9 @@ const TRICKY = [
   '~',
   'null',
   'Null',
+  'NULL',
+  'Off',
+  'YES',
   '',
   '1:30',
   '-12:30:45',
@@ -29,6 +32,8 @@ const TRICKY = [
   '0o17',
   '0b101',
   '1e3',
+  'e3',
+  '-E10',
   '1.5',
   '.5',
   '1.2.3',
@@ -87,6 +92,11 @@ const PLAIN = [
   '第 1 集',
   'yes!',
   'on-air',
+  'yesterday',
+  'nullable',
+  'on_air',
+  'Y2K',
+  'inf',
 ];
 
 const page = (titles: string[]) => ({

@@ -3,6 +3,8 @@
 // key and "=" a value key that most cannot even load. A string that either version would read as
 // anything but that same string is written in double quotes; everything else stays plain.
 
+const EXPONENT_ALONE = /^[-+]?[eE][-+]?[0-9]+$/;
+
 const IMPLICIT_TYPES: RegExp[] = [
   // null, both versions (the empty string is quoted by the structural rules)
   /^(?:~|null|Null|NULL)$/,
@@ -12,6 +14,8 @@ const IMPLICIT_TYPES: RegExp[] = [
   // "1.2.3" is a float to a strict 1.1 reader), and 1.1's dot forms such as "." and "..."
   /^[-+]?[0-9._]*[0-9][0-9._]*(?:[eE][-+]?[0-9]+)?$/,
   /^[-+]?\.[0-9._]*(?:[eE][-+]?[0-9]+)?$/,
+  // 1.1 floats may leave out the digits before the exponent: "e3", "-E10"
+  EXPONENT_ALONE,
   /^[-+]?0b[01_]+$/,
   /^[-+]?0o?[0-7_]+$/,
   /^[-+]?0x[0-9a-fA-F_]+$/,
@@ -25,11 +29,19 @@ const IMPLICIT_TYPES: RegExp[] = [
   /^(?:<<|=)/,
 ];
 
+// A word that starts with a letter is no number, date, indicator or key of 1.1, and holds no blank,
+// colon or control character: only the null and boolean words and a bare exponent need quotes. Most keys and many values of
+// a page are such words, and this spares them the full set of tests.
+const LETTER_WORD = /^[A-Za-z_][A-Za-z0-9_-]*$/;
+const NULL_OR_BOOLEAN =
+  /^(?:null|Null|NULL|y|Y|yes|Yes|YES|n|N|no|No|NO|true|True|TRUE|false|False|FALSE|on|On|ON|off|Off|OFF)$/;
+
 /** Characters that begin something other than a plain scalar. */
 const INDICATOR_START = /^[-?:,[\]{}#&*!|>'"%@`]/;
 
 export function needsQuotes(text: string): boolean {
   if (text === '') return true;
+  if (LETTER_WORD.test(text)) return NULL_OR_BOOLEAN.test(text) || EXPONENT_ALONE.test(text);
   // Blanks at either end would be trimmed; line breaks (with 1.1's NEL, LS and PS) folded.
   if (/^\s|\s$/.test(text) || /[\n\r\u0085\u2028\u2029]/.test(text)) return true;
   // Control characters and BOMs cannot stand in a plain scalar; double quotes escape them.

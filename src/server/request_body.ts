@@ -239,6 +239,8 @@ async function textOf(chunks: AsyncIterable<Uint8Array>): Promise<string> {
 
 /** The whole body as text, within the limit. */
 export function readBodyText(c: Context, limit: BodyLimit): Promise<string> {
+  const incoming = nodeRequest(c);
+  if (incoming) return readNodeBodyText(incoming, limit);
   return textOf(countedBody(c, limit));
 }
 

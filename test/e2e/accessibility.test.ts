@@ -1,21 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe.ts';
-import { launchBrowser, openApp, openDialog, settled, startApp, type RunningApp } from './harness.ts';
+import { openDialog, settled, useE2e } from './harness.ts';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-afterEach(async () => {
-  await Promise.all(browser.contexts().map((context) => context.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const e2e = useE2e();
 
 type Vardex = {
   __vardex: {
@@ -31,7 +19,7 @@ async function expectClean(page: Page, where: string): Promise<void> {
 
 describe.each(['light', 'dark'] as const)('axe, %s scheme', (colorScheme) => {
   it('home tabs, the waiting and link dialogs', async () => {
-    const { page } = await openApp(browser, app, { colorScheme });
+    const { page } = await e2e.open({ colorScheme });
     for (const tab of ['在线', '离线', '关于']) {
       await page.getByRole('tab', { name: tab }).click();
       await expect
@@ -64,18 +52,14 @@ describe.each(['light', 'dark'] as const)('axe, %s scheme', (colorScheme) => {
   });
 
   it('the welcome notice', async () => {
-    const fresh = await startApp();
-    try {
-      const { page } = await openApp(browser, fresh, { colorScheme, skipWelcome: false });
-      await page.getByRole('dialog', { name: '欢迎' }).waitFor();
-      await expectClean(page, 'welcome notice');
-    } finally {
-      await fresh.stop();
-    }
+    const fresh = await e2e.start();
+    const { page } = await e2e.open({ app: fresh, colorScheme, skipWelcome: false });
+    await page.getByRole('dialog', { name: '欢迎' }).waitFor();
+    await expectClean(page, 'welcome notice');
   });
 
   it('the share receiver page, text and picture', async () => {
-    const { page } = await openApp(browser, app, { colorScheme });
+    const { page } = await e2e.open({ colorScheme });
     // A pasted text opens the receiver page, as a share does.
     await page.evaluate(() => {
       const data = new DataTransfer();

@@ -1,16 +1,8 @@
 import type net from 'node:net';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeServer, listenOn, stuckListeners } from '../fakes/tcp_listeners.ts';
-import {
-  launchBrowser,
-  openApp,
-  openDialog,
-  openTool,
-  resultRows,
-  startApp,
-  type RunningApp,
-} from './harness.ts';
+import { openDialog, openTool, resultRows, useE2e } from './harness.ts';
 
 // The sweep probes port 80 on loopback addresses that this file holds: .22 and .24 answer; .21, .23, .25
 // and .31 to .33 were held and let go, and .33 is made to hang its probe where a test needs that.
@@ -18,8 +10,6 @@ const ANSWERING = ['127.0.0.22', '127.0.0.24'];
 const LET_GO = ['127.0.0.21', '127.0.0.23', '127.0.0.25', '127.0.0.31', '127.0.0.32', '127.0.0.33'];
 const HANGING = '127.0.0.33';
 
-let app: RunningApp;
-let browser: Browser;
 let servers: net.Server[] = [];
 let canHoldPort80 = false;
 
@@ -28,20 +18,14 @@ beforeAll(async () => {
   canHoldPort80 = held.every(Boolean);
   servers = held.slice(0, ANSWERING.length).filter(Boolean) as net.Server[];
   await Promise.all(held.slice(ANSWERING.length).map((s) => s && closeServer(s)));
-  [app, browser] = await Promise.all([startApp({ VARDEX_DEVICE_IP: '127.0.0.1' }), launchBrowser()]);
-});
-afterEach(async () => {
-  // A test that failed half-way must not leave its page running.
-  await Promise.all(browser.contexts().map((context) => context.close()));
 });
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
   await Promise.all(servers.map(closeServer));
 });
+const e2e = useE2e({ env: { VARDEX_DEVICE_IP: '127.0.0.1' } });
 
 async function openScreen(): Promise<Page> {
-  const { page } = await openApp(browser, app);
+  const { page } = await e2e.open();
   await openTool(page, '离线', '局域网扫描');
   // The device address fills the fields when it arrives: only then may a test type its own.
   await expect.poll(() => page.locator('.current-ip').innerText()).toBe('127.0.0.1');

@@ -3,18 +3,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { stampServiceWorker } from '../../bin/stamp_service_worker.ts';
-import { launchBrowser, openApp, snacksShown, startApp, type RunningApp, waitForSnack } from './harness.ts';
+import { snacksShown, useE2e, waitForSnack } from './harness.ts';
 
 const BUILD_A = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/e2e-client');
 const NEW_VERSION_READY = 'Vardex 已更新：新版本已就绪，刷新页面或重新打开即可使用';
 const MARK_B = '<meta name="vardex-e2e-build" content="B">';
 
-let browser: Browser;
 let scratch: string;
 let buildB: string;
-let app: RunningApp | undefined;
 
 async function versionOf(dir: string): Promise<string> {
   const worker = await readFile(path.join(dir, 'sw.js'), 'utf8');
@@ -147,13 +145,12 @@ async function shellCaches(page: Page): Promise<string[]> {
 
 beforeAll(async () => {
   scratch = await mkdtemp(path.join(os.tmpdir(), 'vardex-update-'));
-  [browser, buildB] = await Promise.all([launchBrowser(), makeBuildB()]);
+  buildB = await makeBuildB();
 });
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
   await rm(scratch, { recursive: true, force: true });
 });
+const e2e = useE2e({ app: false });
 
 describe('the installed app on its next start', () => {
   it('keeps its build when nothing changed, and takes a new build with one notice', async () => {
@@ -161,14 +158,13 @@ describe('the installed app on its next start', () => {
     expect(versionB).not.toBe(versionA);
 
     const dataDir = path.join(scratch, 'data');
-    app = await startApp({ VARDEX_FROM_SOURCE: '0', VARDEX_DATA_DIR: dataDir });
+    let app = await e2e.start({ VARDEX_FROM_SOURCE: '0', VARDEX_DATA_DIR: dataDir });
     const { port } = new URL(app.url);
     // The same origin (port) and data dir: the browser keeps its worker and its login. Each start
     // has a token of its own, as a real restart does.
     const restart = async (clientDir: string): Promise<void> => {
-      await app?.stop();
-      app = undefined;
-      app = await startApp(
+      await app.stop();
+      app = await e2e.start(
         {
           VARDEX_FROM_SOURCE: '0',
           VARDEX_DATA_DIR: dataDir,
@@ -178,7 +174,7 @@ describe('the installed app on its next start', () => {
       );
     };
 
-    const { context, page } = await openApp(browser, app);
+    const { context, page } = await e2e.open({ app });
     await noteUpdateCalls(page);
     await page.evaluate(() => navigator.serviceWorker.ready);
     expect(await shellCaches(page)).toEqual([`vardex-shell-${versionA}`]);
@@ -225,7 +221,6 @@ describe('the installed app on its next start', () => {
 
     // Build B is what the installed app now opens, also with the server gone.
     await app.stop();
-    app = undefined;
     await reopened.reload();
     await reopened.locator('bottom-nav-bar').waitFor();
     expect(await reopened.locator('meta[name="vardex-e2e-build"]').getAttribute('content')).toBe('B');

@@ -1,29 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  clipboardText,
-  launchBrowser,
-  openApp,
-  openTool,
-  startApp,
-  type RunningApp,
-  takeSnack,
-} from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { clipboardText, openTool, takeSnack, useE2e } from './harness.ts';
 
-let app: RunningApp;
-let browser: Browser;
-let context: BrowserContext;
+const e2e = useE2e({ page: true });
 let page: Page;
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-  ({ context, page } = await openApp(browser, app));
+  page = e2e.page;
   await openTool(page, '离线', 'AVBV互转');
-});
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
 });
 
 const bvField = () => page.locator('mdui-text-field[label="输入BV号"] input');

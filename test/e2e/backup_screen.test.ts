@@ -1,36 +1,31 @@
 import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVideoSite, videoSiteEnv, type VideoSite } from '../fakes/video_site.ts';
 import {
   clipboardText,
-  launchBrowser,
   leaveDuringCall,
-  openApp,
   openDialog,
   openTool,
   snacksShown,
-  startApp,
   waitForSnack,
-  type RunningApp,
+  useE2e,
 } from './harness.ts';
 
-let app: RunningApp;
-let browser: Browser;
 let site: VideoSite;
 
 beforeAll(async () => {
   site = await startVideoSite();
   site.folders.set('7001', { count: 45 });
   site.folders.set('7002', { count: 3, private: true });
-  [app, browser] = await Promise.all([startApp(videoSiteEnv(site)), launchBrowser()]);
-  await mkdir(app.downloadDir, { recursive: true });
 });
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
   await site?.close();
+});
+const e2e = useE2e({ env: () => videoSiteEnv(site) });
+beforeAll(async () => {
+  await mkdir(e2e.app.downloadDir, { recursive: true });
 });
 
 async function openScreen(page: Page): Promise<void> {
@@ -39,7 +34,7 @@ async function openScreen(page: Page): Promise<void> {
 }
 
 async function fresh(): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await openApp(browser, app);
+  const opened = await e2e.open();
   await openScreen(opened.page);
   return opened;
 }
@@ -56,7 +51,7 @@ describe('favourites backup screen', () => {
     await input(page, 'ID').fill('7001');
     await start(page);
 
-    const archive = path.join(app.downloadDir, '7001.zip');
+    const archive = path.join(e2e.app.downloadDir, '7001.zip');
     await waitForSnack(page, `成功保存备份: ${archive}`);
     const sheet = openDialog(page, '分享备份');
     await sheet.waitFor();

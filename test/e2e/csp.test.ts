@@ -1,18 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { CATALOGUE, type CatalogueTab } from '../../src/client/views/catalogue.ts';
-import { launchBrowser, openApp, openDialog, openTool, startApp, type RunningApp } from './harness.ts';
+import { openDialog, openTool, useE2e } from './harness.ts';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp({ VARDEX_FROM_SOURCE: '0' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const e2e = useE2e({ env: { VARDEX_FROM_SOURCE: '0' } });
 
 const tools = Object.fromEntries(
   Object.entries(CATALOGUE).map(([tab, { entries }]) => [tab, entries.map((e) => e.title)]),
@@ -41,17 +32,17 @@ async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
 
 describe('Content-Security-Policy', () => {
   it('is sent with the page and nosniff with every response', async () => {
-    const page = await fetch(app.url);
+    const page = await fetch(e2e.app.url);
     expect(page.headers.get('content-security-policy')).toMatch(/script-src 'self'(;|$)/);
     expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
     expect(page.headers.get('x-content-type-options')).toBe('nosniff');
-    const api = await fetch(`${app.url}api/settings/ua`);
+    const api = await fetch(`${e2e.app.url}api/settings/ua`);
     expect(api.status).toBe(401);
     expect(api.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it('refuses nothing the UI does: welcome notice, tabs, About, every tool, the shared dialogs', async () => {
-    const { context, page } = await openApp(browser, app, { skipWelcome: false });
+    const { context, page } = await e2e.open({ skipWelcome: false });
     const violations = await watchViolations(page);
     await openDialog(page, '欢迎').waitFor();
     await page.evaluate(() => document.fonts.ready);
@@ -103,7 +94,7 @@ describe('Content-Security-Policy', () => {
   });
 
   it('does block what it should: an inline script and a style element from a page script', async () => {
-    const { context, page } = await openApp(browser, app);
+    const { context, page } = await e2e.open();
     const violations = await watchViolations(page);
     await page.evaluate(() => {
       const marker = document.createElement('img');

@@ -2,23 +2,13 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDohServer, type FakeDohServer } from '../fakes/doh_server.ts';
 import { answerA, encodeName, framed, startDotServer, type FakeDotServer } from '../fakes/dot_server.ts';
 import { closeServer, listenOn } from '../fakes/tcp_listeners.ts';
-import {
-  launchBrowser,
-  openApp,
-  openDialog,
-  openTool,
-  resultRows,
-  startApp,
-  type RunningApp,
-} from './harness.ts';
+import { openDialog, openTool, resultRows, useE2e } from './harness.ts';
 
-let app: RunningApp;
-let browser: Browser;
 let doh: FakeDohServer;
 let dot: FakeDotServer;
 let dir: string;
@@ -29,18 +19,12 @@ beforeAll(async () => {
   // The app trusts the fake resolver's test CA the way a user would add one: through Node's extra CAs.
   const caFile = path.join(dir, 'ca.pem');
   await writeFile(caFile, dot.ca);
-  [app, browser] = await Promise.all([startApp({ NODE_EXTRA_CA_CERTS: caFile }), launchBrowser()]);
-});
-afterEach(async () => {
-  // A test that failed half-way must not leave its page running.
-  await Promise.all(browser.contexts().map((context) => context.close()));
 });
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
   await Promise.all([doh?.close(), dot?.close()]);
   await rm(dir, { recursive: true, force: true });
 });
+const e2e = useE2e({ env: () => ({ NODE_EXTRA_CA_CERTS: path.join(dir, 'ca.pem') }) });
 beforeEach(() => {
   doh.requests.length = 0;
   doh.answer = ({ url }) => ({ body: `{"Status":0,"name":"${url.searchParams.get('name')}"}` });
@@ -56,7 +40,7 @@ async function refusedPort(): Promise<number> {
 }
 
 async function openScreen(): Promise<Page> {
-  const { page } = await openApp(browser, app);
+  const { page } = await e2e.open();
   await openTool(page, '在线', 'DNS 查询');
   await page.getByText('协议选择').waitFor();
   return page;

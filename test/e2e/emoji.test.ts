@@ -4,10 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../chromium.ts';
-import { launchBrowser, openApp, startApp, type RunningApp } from './harness.ts';
+import { openApp, useE2e } from './harness.ts';
 
-let app: RunningApp;
-let browser: Browser;
 let bare: Browser;
 let fontless: string;
 
@@ -26,17 +24,13 @@ async function launchWithoutSystemFonts(): Promise<Browser> {
 }
 
 beforeAll(async () => {
-  [app, browser, bare] = await Promise.all([
-    startApp({ VARDEX_FROM_SOURCE: '0' }),
-    launchBrowser(),
-    launchWithoutSystemFonts(),
-  ]);
+  bare = await launchWithoutSystemFonts();
 });
 afterAll(async () => {
-  await Promise.all([browser?.close(), bare?.close()]);
-  await app?.stop();
+  await bare?.close();
   if (fontless) await rm(fontless, { recursive: true, force: true });
 });
+const e2e = useE2e({ env: { VARDEX_FROM_SOURCE: '0' } });
 
 /** Non-transparent pixels of `text` drawn in 48 px with the app's emoji face (loaded on its own). */
 const INK = `(async (text) => {
@@ -61,7 +55,7 @@ const INK = `(async (text) => {
 
 describe('the coin emoji of the About page', () => {
   it('is drawn by the bundled font itself', async () => {
-    const { context, page } = await openApp(bare, app);
+    const { context, page } = await openApp(bare, e2e.app);
     const coin = (await page.evaluate(`${INK}('\u{1FA99}')`)) as { src: string; range: string; ink: number };
     expect(coin.src).toMatch(/^\/assets\/.*\.woff2$/);
     expect(coin.range.toUpperCase()).toContain('U+1FA99');
@@ -72,7 +66,7 @@ describe('the coin emoji of the About page', () => {
   });
 
   it('loads its slice when the About page shows it', async () => {
-    const { context, page } = await openApp(browser, app);
+    const { context, page } = await e2e.open();
     await page.getByRole('tab', { name: '关于' }).click();
     await page.getByText('可以给UP投个币吗🪙').waitFor();
     await expect

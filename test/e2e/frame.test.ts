@@ -5,44 +5,22 @@
  * page fits its pictures.
  */
 import sharp from 'sharp';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE } from '../../src/client/views/catalogue.ts';
-import {
-  launchBrowser,
-  openApp,
-  openDialog,
-  openTool,
-  startApp,
-  type OpenOptions,
-  type RunningApp,
-} from './harness.ts';
+import { openDialog, openTool, type OpenOptions, useE2e } from './harness.ts';
 
-let app: RunningApp;
-let browser: Browser;
 let whitePicture: Buffer;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [app, browser, whitePicture] = await Promise.all([
-    startApp(),
-    launchBrowser(),
-    sharp({ create: { width: 900, height: 700, channels: 3, background: '#ffffff' } })
-      .png()
-      .toBuffer(),
-  ]);
+  whitePicture = await sharp({ create: { width: 900, height: 700, channels: 3, background: '#ffffff' } })
+    .png()
+    .toBuffer();
 });
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const e2e = useE2e();
 
 async function open(options: OpenOptions = {}): Promise<Page> {
-  const opened = await openApp(browser, app, options);
-  contexts.push(opened.context);
+  const opened = await e2e.open(options);
   return opened.page;
 }
 
@@ -320,9 +298,9 @@ describe('share page', () => {
     files.forEach((bytes, i) =>
       form.append('files', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), `picture-${i}.png`),
     );
-    const response = await fetch(`${app.url}api/share`, {
+    const response = await fetch(`${e2e.app.url}api/share`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${app.token}` },
+      headers: { authorization: `Bearer ${e2e.app.token}` },
       body: form,
     });
     expect(response.ok).toBe(true);

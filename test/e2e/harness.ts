@@ -1,6 +1,21 @@
 /**
  * End-to-end harness: starts the real `vardex` process on a free loopback port with its own
  * folders, and drives Debian's Chromium through playwright-core.
+ *
+ * A file sets itself up with one call at its top (or a `describe`'s), which registers the hooks
+ * that start the app and the browser before its first test and close them after its last:
+ *
+ *   const e2e = useE2e({ env: () => ({ VARDEX_WORKER_URL: worker.url }) });
+ *   it('…', async () => {
+ *     const { page } = await e2e.open({ viewport: { width: 1280, height: 800 } });
+ *   });
+ *
+ * Each test's own contexts (from `e2e.open` or `e2e.browser.newContext`) are closed after it and
+ * the apps it started with `e2e.start` stopped, also when it failed. `env` is read as the app
+ * starts, so it may name fakes that a `beforeAll` above the call has started; their `afterAll`,
+ * also above it, then runs once the app has stopped. `{ page: {...} }` opens one page for the
+ * whole file (`e2e.page`), for files whose tests go on from where the one before left off;
+ * `{ app: false }` is for files that start every app themselves.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -8,6 +23,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { launchChromium } from '../chromium.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -21,18 +37,35 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
+export interface StartOptions {
+  /** A subcommand to start the app through (`share` starts it as the first share on a machine does). */
+  subcommand?: string;
+}
+
 /**
  * Starts the app from its sources (or, with `VARDEX_FROM_SOURCE: '0'` in `env`, the built bundle);
- * `env` adds variables (fakes' addresses, VARDEX_DEVICE_IP=127.0.0.1, ...).
+ * `env` adds variables (fakes' addresses, VARDEX_DEVICE_IP=127.0.0.1, ...). An app that does not
+ * come up is stopped again, so a failed start leaves no process behind.
  */
-export async function startApp(env: Record<string, string> = {}, args: string[] = []): Promise<RunningApp> {
+export async function startApp(
+  env: Record<string, string> = {},
+  args: string[] = [],
+  { subcommand }: StartOptions = {},
+): Promise<RunningApp> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'vardex-e2e-'));
   const dataDir = env.VARDEX_DATA_DIR ?? path.join(dir, 'data');
   const downloadDir = env.VARDEX_DOWNLOAD_DIR ?? path.join(dir, 'downloads');
   const token = 'e2e-token-' + Math.random().toString(36).slice(2);
   const child: ChildProcess = spawn(
     process.execPath,
-    [path.join(ROOT, 'bin/vardex.js'), '--no-open', '--port', '0', ...args],
+    [
+      path.join(ROOT, 'bin/vardex.js'),
+      ...(subcommand ? [subcommand] : []),
+      '--no-open',
+      '--port',
+      '0',
+      ...args,
+    ],
     {
       cwd: ROOT,
       env: {
@@ -57,7 +90,15 @@ export async function startApp(env: Record<string, string> = {}, args: string[] 
   let output = '';
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await rm(dir, { recursive: true, force: true });
+  };
+  const started = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`app did not start:\n${output}`)), 20_000);
     const check = (): void => {
       const m = /(http:\/\/127\.0\.0\.1:\d+\/)\?token=/.exec(output);
@@ -72,21 +113,11 @@ export async function startApp(env: Record<string, string> = {}, args: string[] 
       reject(new Error(`app exited with ${code}:\n${output}`));
     });
   });
-  return {
-    url,
-    token,
-    dataDir,
-    downloadDir,
-    output: () => output,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
+  const url = await started.catch(async (error: unknown) => {
+    await stop();
+    throw error;
+  });
+  return { url, token, dataDir, downloadDir, output: () => output, stop };
 }
 
 /** The browser the end-to-end tests drive. */
@@ -115,6 +146,8 @@ export interface OpenOptions {
    * next reaches this page and not a closed page's stream the server has not dropped yet.
    */
   listenForShares?: boolean;
+  /** False opens the app's address without the login link, as a browser that never had it. */
+  signedIn?: boolean;
 }
 
 export interface OpenedApp {
@@ -151,6 +184,11 @@ export async function openApp(
       return route.abort();
     },
   );
+  if (options.signedIn === false) {
+    const page = await context.newPage();
+    await page.goto(app.url);
+    return { context, page, outside };
+  }
   if (options.skipWelcome ?? true) {
     await fetch(`${app.url}api/settings/isFirstLaunch`, {
       method: 'PUT',
@@ -169,6 +207,105 @@ export async function openApp(
       ),
     );
   return { context, page, outside };
+}
+
+export interface E2eOptions {
+  /** The app's variables; a function is called as the app starts. */
+  env?: Record<string, string> | (() => Record<string, string>);
+  args?: string[];
+  /** False: no app of the file's own (its tests start theirs with `start`). */
+  app?: boolean;
+  /** Opens one page for the whole file (with these options) once the app is up. */
+  page?: true | OpenOptions;
+}
+
+export interface E2e {
+  readonly app: RunningApp;
+  readonly browser: Browser;
+  /** The file's one page (with the `page` option) and its context. */
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** A fresh context logged in to the file's app (or `app`), closed after the test. */
+  open(options?: OpenOptions & { app?: RunningApp }): Promise<OpenedApp>;
+  /** Another app; stopped after the test that started it (or after the file, from a `beforeAll`). */
+  start(env?: Record<string, string>, args?: string[], options?: StartOptions): Promise<RunningApp>;
+}
+
+/** Sets up an end-to-end file's app and browser (see the top of this module). */
+export function useE2e(options: E2eOptions = {}): E2e {
+  let app: RunningApp | undefined;
+  let browser: Browser | undefined;
+  let filePage: OpenedApp | undefined;
+  let inTest = false;
+  let contextsBefore = new Set<BrowserContext>();
+  const testApps: RunningApp[] = [];
+  const fileApps: RunningApp[] = [];
+  const ready = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`the file's ${what} is there once its beforeAll has run`);
+    return value;
+  };
+
+  beforeAll(async () => {
+    const env = typeof options.env === 'function' ? options.env() : options.env;
+    // Both are started at once; whichever came up is kept for closing when the other did not.
+    const [launched, started] = await Promise.allSettled([
+      launchBrowser(),
+      options.app === false ? undefined : startApp(env, options.args),
+    ]);
+    if (launched.status === 'fulfilled') browser = launched.value;
+    if (started.status === 'fulfilled') app = started.value;
+    for (const outcome of [launched, started]) if (outcome.status === 'rejected') throw outcome.reason;
+    if (options.page) {
+      const pageOptions = options.page === true ? {} : options.page;
+      filePage = await openApp(ready(browser, 'browser'), ready(app, 'app'), pageOptions);
+    }
+  });
+  beforeEach(() => {
+    inTest = true;
+    contextsBefore = new Set(browser?.contexts());
+  });
+  afterEach(async () => {
+    inTest = false;
+    const opened = (browser?.contexts() ?? []).filter((context) => !contextsBefore.has(context));
+    await inTurn([() => Promise.all(opened.map((context) => context.close())), ...stops(testApps)]);
+  });
+  afterAll(async () => {
+    await inTurn([async () => browser?.close(), async () => app?.stop(), ...stops(fileApps)]);
+  });
+
+  return {
+    get app() {
+      return ready(app, 'app');
+    },
+    get browser() {
+      return ready(browser, 'browser');
+    },
+    get page() {
+      return ready(filePage, 'page').page;
+    },
+    get context() {
+      return ready(filePage, 'page').context;
+    },
+    open: ({ app: target, ...openOptions } = {}) =>
+      openApp(ready(browser, 'browser'), target ?? ready(app, 'app'), openOptions),
+    async start(env, args, startOptions) {
+      const started = await startApp(env, args, startOptions);
+      (inTest ? testApps : fileApps).push(started);
+      return started;
+    },
+  };
+}
+
+/** Stops each of `apps` (and forgets them), as steps for `inTurn`. */
+function stops(apps: RunningApp[]): (() => Promise<void>)[] {
+  return apps.splice(0).map((started) => () => started.stop());
+}
+
+/** Runs every step even when one fails, then throws the first failure. */
+async function inTurn(steps: (() => Promise<unknown>)[]): Promise<void> {
+  const failures: unknown[] = [];
+  for (const step of steps) await step().catch((error: unknown) => failures.push(error));
+  if (failures.length > 0) throw failures[0];
 }
 
 /** The page's event streams, noted as they are made. */

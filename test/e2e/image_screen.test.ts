@@ -3,20 +3,10 @@ import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeUploadWorker, type FakeUploadWorker } from '../fakes/upload_worker.ts';
-import {
-  clipboardText,
-  launchBrowser,
-  openApp,
-  openDialog,
-  openTool,
-  snackText,
-  startApp,
-  waitForSnack,
-  type RunningApp,
-} from './harness.ts';
+import { clipboardText, openDialog, openTool, snackText, waitForSnack, useE2e } from './harness.ts';
 
 const LABELS = [
   'Google',
@@ -34,8 +24,6 @@ const LABELS = [
 ];
 const DEFAULT_IMAGE_URL = 'https://picsum.photos/200/200?random=1';
 
-let app: RunningApp;
-let browser: Browser;
 let worker: FakeUploadWorker;
 let dir: string;
 let picture: string;
@@ -47,15 +35,13 @@ beforeAll(async () => {
   await sharp({ create: { width: 40, height: 30, channels: 3, background: '#d03030' } })
     .png()
     .toFile(picture);
-  [app, browser] = await Promise.all([startApp({ VARDEX_WORKER_URL: worker.url }), launchBrowser()]);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
   await worker?.close();
   await rm(dir, { recursive: true, force: true });
 });
+const e2e = useE2e({ env: () => ({ VARDEX_WORKER_URL: worker.url }) });
 
 interface Screen {
   context: BrowserContext;
@@ -65,7 +51,7 @@ interface Screen {
 }
 
 async function openScreen(): Promise<Screen> {
-  const { context, page, outside } = await openApp(browser, app);
+  const { context, page, outside } = await e2e.open();
   await openTool(page, '在线', '以图搜图');
   await page.getByText('搜索方式').waitFor();
   return { context, page, outside };

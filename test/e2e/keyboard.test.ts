@@ -1,32 +1,17 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDohServer, type FakeDohServer } from '../fakes/doh_server.ts';
-import {
-  launchBrowser,
-  openApp,
-  openDialog,
-  resultWords,
-  startApp,
-  waitForSnack,
-  type RunningApp,
-} from './harness.ts';
+import { openDialog, resultWords, waitForSnack, useE2e } from './harness.ts';
 
-let app: RunningApp;
-let browser: Browser;
 let doh: FakeDohServer;
 
 beforeAll(async () => {
   doh = await startDohServer(() => ({ body: '{"Status":0,"Answer":"kbd"}' }));
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-afterEach(async () => {
-  await Promise.all(browser.contexts().map((context) => context.close()));
 });
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
   await doh?.close();
 });
+const e2e = useE2e();
 
 /** A short description of the focused control: its tag, role, label and text. */
 function focused(page: Page): Promise<string> {
@@ -76,7 +61,7 @@ function tabbableOnHome(page: Page): Promise<number> {
 
 describe('keyboard only', () => {
   it('opens a tool, runs it, reads the result, and Escape walks back to the card that opened it', async () => {
-    const { page } = await openApp(browser, app);
+    const { page } = await e2e.open();
     expect(await tabTo(page, 'DNS 查询')).toMatch(/^mdui-card\|button\|/);
     await page.keyboard.press('Enter');
     // The pushed page takes the focus on its heading; the home screen leaves the tree and the Tab order.
@@ -111,7 +96,7 @@ describe('keyboard only', () => {
   });
 
   it('the back arrow works from the keyboard, and Escape leaves the waiting dialog open', async () => {
-    const { page } = await openApp(browser, app);
+    const { page } = await e2e.open();
     await tabTo(page, '以图搜图');
     await page.keyboard.press('Space');
     await page.locator('.page-layer').waitFor();
@@ -138,7 +123,7 @@ describe('keyboard only', () => {
   });
 
   it('the home tabs are one tab stop; arrows, Home and End move and select', async () => {
-    const { page } = await openApp(browser, app);
+    const { page } = await e2e.open();
     await tabTo(page, 'tab|');
     expect(await focused(page)).toContain('在线');
     const selected = () => page.locator('mdui-navigation-bar [role="tab"][aria-selected="true"]').innerText();
@@ -161,13 +146,13 @@ describe('keyboard only', () => {
   });
 
   it('About rows and link-dialog rows are links that Enter opens', async () => {
-    const { context, page } = await openApp(browser, app);
+    const { context, page } = await e2e.open();
     await page.getByRole('tab', { name: '关于' }).click();
     await page.getByRole('link', { name: /GitHub 软件源代码/ }).waitFor();
     await tabTo(page, '软件源代码');
     let opened = context.waitForEvent('page');
     await page.keyboard.press('Enter');
-    expect((await opened).url()).toBe(`${app.url}guide.html`);
+    expect((await opened).url()).toBe(`${e2e.app.url}guide.html`);
 
     await page.bringToFront();
     await page.evaluate((guide) => {
@@ -177,14 +162,14 @@ describe('keyboard only', () => {
         ['Guide', guide],
         ['Broken', 'not a url'],
       ]);
-    }, `${app.url}guide.html`);
+    }, `${e2e.app.url}guide.html`);
     await openDialog(page, '链接选项').getByRole('link', { name: 'Guide' }).waitFor();
     // mdui focuses the dialog itself once it has opened; a Tab pressed before that is taken back.
     await page.waitForFunction(() => document.activeElement?.closest('mdui-dialog') != null);
     await tabTo(page, '|Guide', 5);
     opened = context.waitForEvent('page');
     await page.keyboard.press('Enter');
-    expect((await opened).url()).toBe(`${app.url}guide.html`);
+    expect((await opened).url()).toBe(`${e2e.app.url}guide.html`);
     await page.bringToFront();
     await page.keyboard.press('Tab');
     expect(await focused(page)).toContain('Broken');

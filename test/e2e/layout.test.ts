@@ -1,28 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  openApp,
-  openDialog,
-  settled,
-  startApp,
-  touchAreaMisses,
-  type RunningApp,
-} from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openDialog, settled, touchAreaMisses, useE2e } from './harness.ts';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-afterEach(async () => {
-  await Promise.all(browser.contexts().map((context) => context.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const e2e = useE2e();
 
 type Vardex = {
   __vardex: {
@@ -40,7 +20,7 @@ async function box(page: Page, selector: string): Promise<{ x: number; width: nu
 
 describe('touch areas of 48 × 48 px', () => {
   it('home tabs, About, the waiting and link dialogs', async () => {
-    const { page } = await openApp(browser, app);
+    const { page } = await e2e.open();
     for (const tab of ['在线', '离线', '关于']) {
       await page.getByRole('tab', { name: tab }).click();
       await settled(page);
@@ -69,19 +49,15 @@ describe('touch areas of 48 × 48 px', () => {
   });
 
   it('the welcome notice and the share page', async () => {
-    const fresh = await startApp();
-    try {
-      const { page } = await openApp(browser, fresh, { skipWelcome: false });
-      await openDialog(page, '欢迎').waitFor();
-      await settled(page);
-      expect(await touchAreaMisses(page, 'mdui-dialog[open]')).toEqual([]);
-      await page.keyboard.press('Escape'); // does not close it: the notice is not dismissable
-      expect(await openDialog(page, '欢迎').count()).toBe(1);
-    } finally {
-      await fresh.stop();
-    }
+    const fresh = await e2e.start();
+    const { page: welcome } = await e2e.open({ app: fresh, skipWelcome: false });
+    await openDialog(welcome, '欢迎').waitFor();
+    await settled(welcome);
+    expect(await touchAreaMisses(welcome, 'mdui-dialog[open]')).toEqual([]);
+    await welcome.keyboard.press('Escape'); // does not close it: the notice is not dismissable
+    expect(await openDialog(welcome, '欢迎').count()).toBe(1);
 
-    const { page } = await openApp(browser, app);
+    const { page } = await e2e.open();
     await page.evaluate(() => {
       const data = new DataTransfer();
       data.setData('text/plain', 'no link here');
@@ -95,7 +71,7 @@ describe('touch areas of 48 × 48 px', () => {
 
 describe('window sizes', () => {
   it('a phone: bottom bar, titles and content 16 px in', async () => {
-    const { page } = await openApp(browser, app, { viewport: { width: 412, height: 860 } });
+    const { page } = await e2e.open({ viewport: { width: 412, height: 860 } });
     expect(await page.locator('mdui-navigation-bar').isVisible()).toBe(true);
     expect(await page.locator('mdui-navigation-rail').isVisible()).toBe(false);
     const title = await page.locator('internet-page mdui-top-app-bar-title').evaluate((el) => {
@@ -109,7 +85,7 @@ describe('window sizes', () => {
   });
 
   it('a desktop at 1280 × 800: the rail replaces the bar and the content is centred', async () => {
-    const { page } = await openApp(browser, app, { viewport: { width: 1280, height: 800 } });
+    const { page } = await e2e.open({ viewport: { width: 1280, height: 800 } });
     const rail = page.locator('mdui-navigation-rail');
     expect(await rail.isVisible()).toBe(true);
     expect(await page.locator('mdui-navigation-bar').isVisible()).toBe(false);

@@ -3,33 +3,28 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../fakes/tcp_listeners.ts';
-import { launchBrowser, openApp, openTool, startApp, type RunningApp } from './harness.ts';
+import { openTool, useE2e } from './harness.ts';
 
-let browser: Browser;
 let dataDir: string;
-let app: RunningApp | undefined;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'vardex-login-'));
 });
 afterAll(async () => {
-  await app?.stop();
-  await browser?.close();
   await rm(dataDir, { recursive: true, force: true });
 });
+const e2e = useE2e({ app: false });
 
 describe('the login', () => {
   it('survives a restart on the same data folder, and ends with --new-token', async () => {
     const port = String(await freePort());
     // Each start has a token of its own, as a real restart does.
-    app = await startApp({ VARDEX_DATA_DIR: dataDir }, ['--port', port]);
-    const { page } = await openApp(browser, app);
+    let app = await e2e.start({ VARDEX_DATA_DIR: dataDir }, ['--port', port]);
+    const { page } = await e2e.open({ app });
     await app.stop();
-    app = await startApp({ VARDEX_DATA_DIR: dataDir }, ['--port', port]);
+    app = await e2e.start({ VARDEX_DATA_DIR: dataDir }, ['--port', port]);
 
     // The page opened before the restart runs a tool that asks the server, with no new link.
     await openTool(page, '离线', '局域网扫描');
@@ -37,7 +32,7 @@ describe('the login', () => {
     expect(await page.locator('mdui-dialog[headline="未登录"]').count()).toBe(0);
 
     await app.stop();
-    app = await startApp({ VARDEX_DATA_DIR: dataDir }, ['--port', port, '--new-token']);
+    app = await e2e.start({ VARDEX_DATA_DIR: dataDir }, ['--port', port, '--new-token']);
     expect(app.output()).toContain('之前的所有登录均已失效');
     await page.goto(app.url);
     const notice = page.locator('mdui-dialog[headline="未登录"]');

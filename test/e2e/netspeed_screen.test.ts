@@ -1,28 +1,20 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFileServer, type FakeFileServer } from '../fakes/file_server.ts';
-import { launchBrowser, openApp, openTool, startApp, waitForSnack, type RunningApp } from './harness.ts';
+import { openTool, waitForSnack, useE2e } from './harness.ts';
 
-let app: RunningApp;
-let browser: Browser;
 let files: FakeFileServer;
 
 beforeAll(async () => {
   files = await startFileServer();
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-afterEach(async () => {
-  // A test that failed half-way must not leave its page downloading on.
-  await Promise.all(browser.contexts().map((context) => context.close()));
 });
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
   await files?.close();
 });
+const e2e = useE2e();
 
 async function openScreen(): Promise<Page> {
-  const { page } = await openApp(browser, app);
+  const { page } = await e2e.open();
   await openTool(page, '在线', '网速测试');
   await page.getByText('国内网络测试').waitFor();
   return page;

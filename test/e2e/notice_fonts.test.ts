@@ -1,19 +1,10 @@
 // The notices the home screen can show as it loads are drawn from the home screen's own glyph
 // files: none of them makes the browser fetch a whole Chinese slice (50-70 KB each).
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, snackText, startApp, type RunningApp } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { snackText, useE2e } from './harness.ts';
 
-let browser: Browser;
-let app: RunningApp;
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const e2e = useE2e();
 
 /** Font files the page fetches from now on. */
 function fontLoads(page: Page): string[] {
@@ -37,10 +28,10 @@ const CHINESE_SLICE = /noto-sans-sc-\d+/;
 
 describe('notices on the home screen', () => {
   it('the signed-out notice needs no Chinese slice', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const context = await e2e.browser.newContext({ viewport: { width: 412, height: 860 } });
     const page = await context.newPage();
     const loads = fontLoads(page);
-    await page.goto(app.url);
+    await page.goto(e2e.app.url);
     await page.locator('mdui-dialog[headline="未登录"]').getByText('终端中显示的链接').waitFor();
     await fontsSettled(page);
     expect(loads.some((p) => /home-sc-/.test(p))).toBe(true);
@@ -49,11 +40,11 @@ describe('notices on the home screen', () => {
   });
 
   it('the welcome, a failed share from another app and the update notice need none either', async () => {
-    const { context, page } = await openApp(browser, app, { skipWelcome: false });
+    const { context, page } = await e2e.open({ skipWelcome: false });
     const loads = fontLoads(page);
     await page.locator('mdui-dialog[headline="欢迎"]').getByText('点击下方按钮').waitFor();
     await fontsSettled(page);
-    await page.goto(`${app.url}?share-target=failed`);
+    await page.goto(`${e2e.app.url}?share-target=failed`);
     expect(await snackText(page)).toBe('分享内容无法读取');
     await fontsSettled(page);
     for (const message of [NEW_VERSION_READY, '页面加载失败，请刷新后重试']) {

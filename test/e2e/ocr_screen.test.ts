@@ -1,24 +1,12 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TWO_COLUMN_PAGES } from '../fixtures/page_texts.ts';
 import { renderTextPictures } from '../fixtures/text_pictures.ts';
-import {
-  launchBrowser,
-  openApp,
-  openDialog,
-  openTool,
-  resultRows,
-  snackText,
-  startApp,
-  type RunningApp,
-  waitForSnack,
-} from './harness.ts';
+import { openDialog, openTool, resultRows, snackText, waitForSnack, useE2e } from './harness.ts';
 
-let app: RunningApp;
-let browser: Browser;
 let dir: string;
 const picture: Record<'chinese' | 'english' | 'blank' | 'broken' | 'page', string> = {
   page: '',
@@ -46,17 +34,15 @@ beforeAll(async () => {
   await save('page', page as Buffer);
   // Passes the upload's check of the first bytes, then cannot be decoded.
   await save('broken', (chinese as Buffer).subarray(0, 2000));
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
   await rm(dir, { recursive: true, force: true });
 });
+const e2e = useE2e();
 
 async function openScreen(): Promise<Page> {
-  const { page } = await openApp(browser, app);
+  const { page } = await e2e.open();
   await openTool(page, '离线', '离线OCR');
   await page.getByText('选择识别语言').waitFor();
   return page;

@@ -1,29 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import {
-  clipboardText,
-  launchBrowser,
-  openApp,
-  openTool,
-  startApp,
-  type RunningApp,
-  waitForSnack,
-} from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { clipboardText, openTool, waitForSnack, useE2e } from './harness.ts';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp({ VARDEX_FROM_SOURCE: '0' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const e2e = useE2e({ env: { VARDEX_FROM_SOURCE: '0' } });
 
 describe('the installed shell without the server', () => {
   it('reloads, converts Base64 offline and says that the server is needed for the rest', async () => {
-    const { context, page } = await openApp(browser, app);
+    const { context, page } = await e2e.open();
     // Installed: the worker controls the page and keeps this build's files.
     await page.waitForFunction(async () => {
       await navigator.serviceWorker.ready;
@@ -32,9 +14,9 @@ describe('the installed shell without the server', () => {
     });
     const before = await page.evaluate(() => caches.keys());
 
-    await app.stop();
+    await e2e.app.stop();
     // The port is closed now: the same origin answers nothing.
-    await expect(fetch(app.url)).rejects.toThrow();
+    await expect(fetch(e2e.app.url)).rejects.toThrow();
     await page.reload();
     await page.locator('bottom-nav-bar').waitFor();
 

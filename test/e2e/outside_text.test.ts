@@ -6,18 +6,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeUploadWorker, type FakeUploadWorker } from '../fakes/upload_worker.ts';
 import { startVideoSite, videoSiteEnv, type VideoSite } from '../fakes/video_site.ts';
-import { launchBrowser, openApp, openTool, startApp, type RunningApp } from './harness.ts';
+import { openTool, useE2e } from './harness.ts';
 
 const PAYLOAD = '<b>粗体</b><img src=x onerror="window.__pwned=1">';
 // A shared file keeps only the last path component of its name, and the form quotes it: no "/" or '"'.
 const NAME_PAYLOAD = '<b>粗体<img src=x onerror=window.__pwned=1>.txt';
 
-let app: RunningApp;
-let browser: Browser;
 let worker: FakeUploadWorker;
 let site: VideoSite;
 let dir: string;
@@ -31,25 +29,20 @@ beforeAll(async () => {
   await sharp({ create: { width: 40, height: 30, channels: 3, background: '#d03030' } })
     .png()
     .toFile(picture);
-  [app, browser] = await Promise.all([
-    startApp({ ...videoSiteEnv(site), VARDEX_WORKER_URL: worker.url }),
-    launchBrowser(),
-  ]);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
   await Promise.all([worker?.close(), site?.close()]);
   await rm(dir, { recursive: true, force: true });
 });
+const e2e = useE2e({ env: () => ({ ...videoSiteEnv(site), VARDEX_WORKER_URL: worker.url }) });
 
 async function share(fields: Record<string, string | File>): Promise<void> {
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  const response = await fetch(`${app.url}api/share`, {
+  const response = await fetch(`${e2e.app.url}api/share`, {
     method: 'POST',
-    headers: { authorization: `Bearer ${app.token}` },
+    headers: { authorization: `Bearer ${e2e.app.token}` },
     body: form,
   });
   expect(response.status).toBe(200);
@@ -130,7 +123,7 @@ async function shownText(page: Page, selector: string): Promise<Shown> {
 
 describe('outside text', () => {
   it.each(SOURCES)('appears literally and runs nothing: $name', async (source) => {
-    const { context, page } = await openApp(browser, app, { bypassCSP: true });
+    const { context, page } = await e2e.open({ bypassCSP: true });
     // `src=x` loads "/x" from the app the moment such an element is made, even if it is gone again.
     const loadedX: string[] = [];
     context.on('request', (request) => {

@@ -1,36 +1,20 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ownPorts, stuckListeners, type OwnPorts } from '../fakes/tcp_listeners.ts';
-import {
-  launchBrowser,
-  openApp,
-  openDialog,
-  openTool,
-  resultRows,
-  startApp,
-  type RunningApp,
-} from './harness.ts';
+import { openDialog, openTool, resultRows, useE2e } from './harness.ts';
 
-let app: RunningApp;
-let browser: Browser;
 let own: OwnPorts;
 
 beforeAll(async () => {
   own = await ownPorts(3, [0, 2]);
-  [app, browser] = await Promise.all([startApp({ VARDEX_DEVICE_IP: '127.0.0.1' }), launchBrowser()]);
-});
-afterEach(async () => {
-  // A test that failed half-way must not leave its page running.
-  await Promise.all(browser.contexts().map((context) => context.close()));
 });
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
   await own?.close();
 });
+const e2e = useE2e({ env: { VARDEX_DEVICE_IP: '127.0.0.1' } });
 
 async function openScreen(): Promise<Page> {
-  const { page } = await openApp(browser, app);
+  const { page } = await e2e.open();
   await openTool(page, '离线', '端口扫描');
   // The device address fills the target when it arrives: only then may a test type its own.
   await expect.poll(() => page.locator('.current-ip').innerText()).toBe('127.0.0.1');
@@ -87,23 +71,19 @@ describe('port scan screen', () => {
   });
 
   it('reads "Unknown" and leaves the target empty when the device has no address', async () => {
-    const bare = await startApp({ VARDEX_DEVICE_IP: 'none' });
-    try {
-      const { page } = await openApp(browser, bare);
-      await openTool(page, '离线', '端口扫描');
-      await page.getByText('当前设备内网地址').waitFor();
-      // Check only once the screen's call for the address has ended and the screen has drawn again.
-      await page.waitForFunction(() =>
-        performance.getEntriesByType('resource').some((e) => e.name.endsWith('/api/call/deviceAddress')),
-      );
-      await page.evaluate(
-        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-      );
-      expect(await page.locator('.current-ip').innerText()).toBe('Unknown');
-      expect(await input(page, '目标地址（IP）').inputValue()).toBe('');
-    } finally {
-      await bare.stop();
-    }
+    const bare = await e2e.start({ VARDEX_DEVICE_IP: 'none' });
+    const { page } = await e2e.open({ app: bare });
+    await openTool(page, '离线', '端口扫描');
+    await page.getByText('当前设备内网地址').waitFor();
+    // Check only once the screen's call for the address has ended and the screen has drawn again.
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => e.name.endsWith('/api/call/deviceAddress')),
+    );
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(await page.locator('.current-ip').innerText()).toBe('Unknown');
+    expect(await input(page, '目标地址（IP）').inputValue()).toBe('');
   });
 
   it.each([

@@ -1,36 +1,20 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDohServer, type FakeDohServer } from '../fakes/doh_server.ts';
-import {
-  launchBrowser,
-  openApp,
-  openDialog,
-  openTool,
-  resultRows,
-  startApp,
-  type RunningApp,
-} from './harness.ts';
+import { openDialog, openTool, resultRows, useE2e } from './harness.ts';
 
-let app: RunningApp;
-let browser: Browser;
 let doh: FakeDohServer;
 
 beforeAll(async () => {
   doh = await startDohServer(({ url }) => ({ body: `{"Question":"${url.searchParams.get('name')}"}` }));
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-afterEach(async () => {
-  // A test that failed half-way must not leave its page running.
-  await Promise.all(browser.contexts().map((context) => context.close()));
 });
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
   await doh?.close();
 });
+const e2e = useE2e();
 
 async function openScreen(): Promise<Page> {
-  const { page } = await openApp(browser, app);
+  const { page } = await e2e.open();
   await openTool(page, '在线', 'IP反查域名');
   await page.getByText('IP版本选择').waitFor();
   return page;

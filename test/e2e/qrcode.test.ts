@@ -1,25 +1,13 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import QRCode from 'qrcode';
 import { barcodePicture, combined, pictureWithoutCodes, qrPicture } from '../fixtures/code_pictures.ts';
 import { hugeBlankPng } from '../fixtures/huge_picture.ts';
-import {
-  launchBrowser,
-  openApp,
-  openDialog,
-  openTool,
-  resultRows,
-  snackText,
-  startApp,
-  waitForSnack,
-  type RunningApp,
-} from './harness.ts';
+import { openDialog, openTool, resultRows, snackText, waitForSnack, useE2e } from './harness.ts';
 
-let app: RunningApp;
-let browser: Browser;
 let dir: string;
 const picture: Record<'twoCodes' | 'ean13' | 'noCodes' | 'broken' | 'binary' | 'huge', string> = {
   binary: '',
@@ -47,17 +35,15 @@ beforeAll(async () => {
     await QRCode.toBuffer([{ data: Buffer.from([0, 0x9f, 0xff]), mode: 'byte' }], { scale: 6 }),
   );
   await save('huge', hugeBlankPng());
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
   await rm(dir, { recursive: true, force: true });
 });
+const e2e = useE2e();
 
 async function openScreen(): Promise<Page> {
-  const { page } = await openApp(browser, app);
+  const { page } = await e2e.open();
   await openTool(page, '离线', '图片扫码');
   await page.locator('.page-layer .heading', { hasText: '二维码扫描' }).waitFor();
   // Notes every dialog that opens, however briefly.

@@ -3,23 +3,11 @@
  * Chinese lines that do not leave a character alone or split a word, and no motion for those who
  * asked the system for less.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, openDialog, openTool, startApp, type RunningApp } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openDialog, openTool, useE2e } from './harness.ts';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-afterEach(async () => {
-  await Promise.all(browser.contexts().map((context) => context.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const e2e = useE2e();
 
 /** The lines a text node is drawn in, each as the characters on it. */
 function drawnLines(page: Page, selector: string): Promise<string[]> {
@@ -46,7 +34,7 @@ describe('drop-down list', () => {
     [412, 915],
     [1280, 800],
   ])('shows half a row when more entries follow (%i px)', async (width, height) => {
-    const { page } = await openApp(browser, app, { viewport: { width, height } });
+    const { page } = await e2e.open({ viewport: { width, height } });
     await openTool(page, '在线', 'DNS 查询');
     await page.getByRole('combobox', { name: 'Type' }).click();
     const list = page.getByRole('listbox', { name: 'Type' });
@@ -69,12 +57,12 @@ describe('Chinese line breaks', () => {
   it.each([412, 360])(
     'leaves no character alone and splits no word in the welcome notice (%i px)',
     async (width) => {
-      await fetch(`${app.url}api/settings/isFirstLaunch`, {
+      await fetch(`${e2e.app.url}api/settings/isFirstLaunch`, {
         method: 'PUT',
-        headers: { authorization: `Bearer ${app.token}`, 'content-type': 'application/json' },
+        headers: { authorization: `Bearer ${e2e.app.token}`, 'content-type': 'application/json' },
         body: JSON.stringify({ value: true }),
       });
-      const { page } = await openApp(browser, app, { skipWelcome: false, viewport: { width, height: 800 } });
+      const { page } = await e2e.open({ skipWelcome: false, viewport: { width, height: 800 } });
       await openDialog(page, '欢迎').waitFor();
       const lines = await drawnLines(page, 'mdui-dialog[headline="欢迎"]');
       expect(lines.join('')).toBe('欢迎使用，点击下方按钮查看使用方法。');
@@ -86,7 +74,7 @@ describe('Chinese line breaks', () => {
 
 describe('reduced motion', () => {
   it('slides no page in and opens dialogs at once', async () => {
-    const { page } = await openApp(browser, app, { reducedMotion: 'reduce' });
+    const { page } = await e2e.open({ reducedMotion: 'reduce' });
     await page.getByRole('tab', { name: '离线' }).click();
     await page.locator('mdui-card', { hasText: 'URL解码' }).first().click();
     const layer = page.locator('.page-layer').last();

@@ -1,40 +1,30 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ownPorts, type OwnPorts } from '../fakes/tcp_listeners.ts';
 import { seriousViolations } from './axe.ts';
 import {
   clipboardText,
-  launchBrowser,
-  openApp,
   openDialog,
   openTool,
   resultRows,
   snacksShown,
-  startApp,
   waitForSnack,
   type OpenOptions,
-  type RunningApp,
+  useE2e,
 } from './harness.ts';
 
-let app: RunningApp;
-let browser: Browser;
 let own: OwnPorts;
 
 beforeAll(async () => {
   own = await ownPorts(3, [0, 2]);
-  [app, browser] = await Promise.all([startApp({ VARDEX_DEVICE_IP: '127.0.0.1' }), launchBrowser()]);
-});
-afterEach(async () => {
-  await Promise.all(browser.contexts().map((context) => context.close()));
 });
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
   await own?.close();
 });
+const e2e = useE2e({ env: { VARDEX_DEVICE_IP: '127.0.0.1' } });
 
 async function showResult(text: string, options: OpenOptions = {}): Promise<Page> {
-  const { page } = await openApp(browser, app, options);
+  const { page } = await e2e.open(options);
   await page.evaluate((t) => {
     (window as unknown as { __vardex: { showTextPopup(t: string): void } }).__vardex.showTextPopup(t);
   }, text);
@@ -73,7 +63,7 @@ const focusedWord = (page: Page) =>
 
 describe('result dialog', () => {
   it('is used with the keyboard alone: arrows move, Space and Enter toggle, the copy keeps the order', async () => {
-    const { page } = await openApp(browser, app);
+    const { page } = await e2e.open();
     await openTool(page, '离线', '端口扫描');
     await expect.poll(() => page.locator('.current-ip').innerText()).toBe('127.0.0.1');
     const field = (label: string) => page.locator(`mdui-text-field[label="${label}"] input`);
@@ -118,9 +108,9 @@ describe('result dialog', () => {
   });
 
   it('fetches the virtualiser once the first screen is idle, not with it', async () => {
-    const html = await (await fetch(app.url)).text();
+    const html = await (await fetch(e2e.app.url)).text();
     expect(html).not.toMatch(/lit-virtualizer|flow-/);
-    const { page } = await openApp(browser, app);
+    const { page } = await e2e.open();
     const loaded = () =>
       page.evaluate(() =>
         performance

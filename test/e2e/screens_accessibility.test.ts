@@ -3,11 +3,11 @@
  * scheme, every control keeps a 48 px touch area, and the drop-down, switch and radio rows work
  * from the keyboard alone.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { CATALOGUE, type CatalogueTab } from '../../src/client/views/catalogue.ts';
 import { seriousViolations } from './axe.ts';
-import { launchBrowser, openApp, openTool, startApp, type RunningApp } from './harness.ts';
+import { openTool, useE2e } from './harness.ts';
 
 /** A text each tool screen shows once it is drawn, by the tool's catalogue title. */
 const DRAWN: Record<string, string> = {
@@ -40,16 +40,7 @@ const TOOLS = (Object.keys(CATALOGUE) as CatalogueTab[]).flatMap((tab) =>
 const ONE_PIXEL_PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const e2e = useE2e();
 
 async function openScreen(
   tab: '在线' | '离线',
@@ -57,7 +48,7 @@ async function openScreen(
   text: string,
   colorScheme: 'light' | 'dark' = 'light',
 ) {
-  const opened = await openApp(browser, app, { colorScheme });
+  const opened = await e2e.open({ colorScheme });
   await openTool(opened.page, tab, title);
   await opened.page.locator('.page-layer').last().getByText(text, { exact: true }).first().waitFor();
   return opened;

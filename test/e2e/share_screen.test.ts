@@ -1,11 +1,11 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { qrPicture } from '../fixtures/code_pictures.ts';
 import { startFakeModelHub, type FakeModelHub } from '../fakes/model_hub.ts';
 import { tinyCatalogueModels } from '../fakes/tiny_marian.ts';
@@ -13,14 +13,12 @@ import { startFakeUploadWorker, type FakeUploadWorker } from '../fakes/upload_wo
 import { startVideoSite, videoSiteEnv, type VideoSite } from '../fakes/video_site.ts';
 import {
   callEnded,
-  launchBrowser,
-  openApp,
   openDialog,
   openTool,
   resultRows,
-  startApp,
   waitForSnack,
   type RunningApp,
+  useE2e,
 } from './harness.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -43,13 +41,10 @@ const LABELS = [
 let site: VideoSite;
 let hub: FakeModelHub;
 let worker: FakeUploadWorker;
-let app: RunningApp;
-let browser: Browser;
 let dir: string;
 let red: string;
 let qr: string;
 let clip: string;
-const contexts: BrowserContext[] = [];
 
 function fakesEnv(): Record<string, string> {
   return {
@@ -80,19 +75,13 @@ beforeAll(async () => {
     clip,
     Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(64)]),
   );
-  [app, browser] = await Promise.all([startApp(fakesEnv()), launchBrowser()]);
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
   await Promise.all([site?.close(), hub?.close(), worker?.close()]);
   await rm(dir, { recursive: true, force: true });
 });
+const e2e = useE2e({ env: () => fakesEnv() });
 
 /** `vardex share …` against the running app (found through its data folder); answers its output. */
 function shareCommand(args: string[]): Promise<{ code: number; output: string }> {
@@ -100,7 +89,7 @@ function shareCommand(args: string[]): Promise<{ code: number; output: string }>
     execFile(
       process.execPath,
       [VARDEX, 'share', '--no-open', ...args],
-      { cwd: ROOT, env: { ...process.env, VARDEX_DATA_DIR: app.dataDir } },
+      { cwd: ROOT, env: { ...process.env, VARDEX_DATA_DIR: e2e.app.dataDir } },
       (error, stdout, stderr) =>
         resolve({ code: error ? Number(error.code ?? 1) : 0, output: stdout + stderr }),
     );
@@ -108,56 +97,12 @@ function shareCommand(args: string[]): Promise<{ code: number; output: string }>
 }
 
 /** Starts the app through `vardex share`, as the first share on a machine where it is not running. */
-async function startBySharing(args: string[]): Promise<RunningApp> {
-  const appDir = await mkdtemp(path.join(dir, 'app-'));
-  const token = 'share-e2e-token';
-  const child = spawn(process.execPath, [VARDEX, 'share', '--no-open', '--port', '0', ...args], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      VARDEX_DATA_DIR: path.join(appDir, 'data'),
-      VARDEX_DOWNLOAD_DIR: path.join(appDir, 'downloads'),
-      VARDEX_TOKEN: token,
-      VARDEX_DEVICE_IP: '127.0.0.1',
-      VARDEX_WORKER_URL: 'http://127.0.0.1:9',
-      ...fakesEnv(),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`share did not start the app:\n${output}`)), 20_000);
-    child.stdout.on('data', () => {
-      const m = /(http:\/\/127\.0\.0\.1:\d+\/)\?token=/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1] as string);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`share exited with ${code}:\n${output}`)));
-  });
-  return {
-    url,
-    token,
-    dataDir: path.join(appDir, 'data'),
-    downloadDir: path.join(appDir, 'downloads'),
-    output: () => output,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
-    },
-  };
+function startBySharing(args: string[]): Promise<RunningApp> {
+  return e2e.start(fakesEnv(), args, { subcommand: 'share' });
 }
 
-async function openHome(target: RunningApp = app): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await openApp(browser, target, { recordCalls: true, listenForShares: true });
-  contexts.push(opened.context);
-  return opened;
+function openHome(target = e2e.app): Promise<{ context: BrowserContext; page: Page }> {
+  return e2e.open({ app: target, recordCalls: true, listenForShares: true });
 }
 
 /**
@@ -206,27 +151,23 @@ async function linkLabels(page: Page): Promise<string[]> {
 describe('share receiver', () => {
   it('started by sharing a short link: home screen, receiver page on top, link dialog without a press', async () => {
     const started = await startBySharing(['--text', `【测试视频】 ${site.short}/sh4re`]);
-    try {
-      const { page } = await openHome(started);
-      await topReceiver(page).getByText('接收到的文本').waitFor();
-      expect(await page.locator('.page-layer').count()).toBe(1);
-      expect(await page.locator('bottom-nav-bar').count()).toBe(1);
-      expect(await page.locator('.page-layer mdui-top-app-bar-title').innerText()).toBe('分享内容处理');
-      expect(await topReceiver(page).locator('.share-text').innerText()).toBe(
-        `【测试视频】 ${site.short}/sh4re`,
-      );
-      expect(await linkLabels(page)).toEqual(LABELS);
-      expect(site.requests.some((r) => r.path.startsWith('/x/web-interface/view?bvid=BV1share'))).toBe(true);
+    const { page } = await openHome(started);
+    await topReceiver(page).getByText('接收到的文本').waitFor();
+    expect(await page.locator('.page-layer').count()).toBe(1);
+    expect(await page.locator('bottom-nav-bar').count()).toBe(1);
+    expect(await page.locator('.page-layer mdui-top-app-bar-title').innerText()).toBe('分享内容处理');
+    expect(await topReceiver(page).locator('.share-text').innerText()).toBe(
+      `【测试视频】 ${site.short}/sh4re`,
+    );
+    expect(await linkLabels(page)).toEqual(LABELS);
+    expect(site.requests.some((r) => r.path.startsWith('/x/web-interface/view?bvid=BV1share'))).toBe(true);
 
-      // A reload does not show the starting item again: a later item is the only one that opens.
-      await page.reload();
-      await page.locator('bottom-nav-bar').waitFor();
-      await sendText(started, '重新加载之后');
-      await topReceiver(page).getByText('重新加载之后').waitFor();
-      expect(await page.locator('.page-layer').count()).toBe(1);
-    } finally {
-      await started.stop();
-    }
+    // A reload does not show the starting item again: a later item is the only one that opens.
+    await page.reload();
+    await page.locator('bottom-nav-bar').waitFor();
+    await sendText(started, '重新加载之后');
+    await topReceiver(page).getByText('重新加载之后').waitFor();
+    expect(await page.locator('.page-layer').count()).toBe(1);
   });
 
   it('a plain English sentence opens no dialog; 翻译语句 shows the Chinese translation', async () => {
@@ -447,9 +388,9 @@ describe('share receiver', () => {
 
   it('items with neither text nor attachments open nothing', async () => {
     const { page } = await openHome();
-    const empty = await fetch(`${app.url}api/share`, {
+    const empty = await fetch(`${e2e.app.url}api/share`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${app.token}` },
+      headers: { authorization: `Bearer ${e2e.app.token}` },
       body: new FormData(),
     });
     expect(await empty.json()).toMatchObject({ delivered: 0, rejected: [] });
@@ -457,7 +398,7 @@ describe('share receiver', () => {
     expect(refused.code).not.toBe(0);
     expect(refused.output).toContain('附件 missing.png 无法读取，未接收: 文件不存在');
     expect(refused.output).toContain('没有可分享的内容');
-    await sendText(app, '之后的分享');
+    await sendText(e2e.app, '之后的分享');
     await topReceiver(page).getByText('之后的分享').waitFor();
     expect(await page.locator('.page-layer').count()).toBe(1);
   });
@@ -468,7 +409,7 @@ describe('share receiver', () => {
       ['GET', 'api/share/stream'],
       ['POST', 'api/share'],
     ] as const) {
-      const response = await fetch(`${app.url}${pathname}`, {
+      const response = await fetch(`${e2e.app.url}${pathname}`, {
         method,
         body: method === 'POST' ? new FormData() : undefined,
       });

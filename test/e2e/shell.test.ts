@@ -1,30 +1,18 @@
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { CATALOGUE, type CatalogueTab } from '../../src/client/views/catalogue.ts';
 import {
-  launchBrowser,
   leaveDuringCall,
-  openApp,
   openDialog,
   openTool,
   snacksShown,
-  startApp,
-  type RunningApp,
   clipboardText,
   waitForSnack,
+  useE2e,
 } from './harness.ts';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const e2e = useE2e();
 
 // Each catalogue entry as it should be shown: its icon's Material name, title and subtitle.
 const shown = (tab: CatalogueTab): string[][] =>
@@ -95,68 +83,56 @@ async function tabColours(page: Page): Promise<string[][]> {
 describe('home screen', () => {
   it('shows the welcome notice on the first start only, and writes the flag at once', async () => {
     // This one runs the built server bundle, as `npm start` does.
-    const fresh = await startApp({ VARDEX_FROM_SOURCE: '0' });
-    try {
-      const first = await openApp(browser, fresh, { skipWelcome: false });
-      const notice = openDialog(first.page, '欢迎');
-      await notice.waitFor();
-      expect(await notice.innerText()).toContain('欢迎使用，点击下方按钮查看使用方法。');
-      // Tapping outside leaves it open.
-      expect(await tapOutside(first.page, notice, 5, 5)).toBe(true);
-      expect(await notice.count()).toBe(1);
-      const flag = await fetch(`${fresh.url}api/settings/isFirstLaunch`, {
-        headers: { authorization: `Bearer ${fresh.token}` },
-      });
-      expect(await flag.json()).toEqual({ value: false });
-      await first.context.close();
+    const fresh = await e2e.start({ VARDEX_FROM_SOURCE: '0' });
+    const first = await e2e.open({ app: fresh, skipWelcome: false });
+    const notice = openDialog(first.page, '欢迎');
+    await notice.waitFor();
+    expect(await notice.innerText()).toContain('欢迎使用，点击下方按钮查看使用方法。');
+    // Tapping outside leaves it open.
+    expect(await tapOutside(first.page, notice, 5, 5)).toBe(true);
+    expect(await notice.count()).toBe(1);
+    const flag = await fetch(`${fresh.url}api/settings/isFirstLaunch`, {
+      headers: { authorization: `Bearer ${fresh.token}` },
+    });
+    expect(await flag.json()).toEqual({ value: false });
+    await first.context.close();
 
-      const second = await openApp(browser, fresh, { skipWelcome: false });
-      await settingRead(second.page, 'isFirstLaunch');
-      expect(await openDialog(second.page, '欢迎').count()).toBe(0);
-      await second.context.close();
-    } finally {
-      await fresh.stop();
-    }
+    const second = await e2e.open({ app: fresh, skipWelcome: false });
+    await settingRead(second.page, 'isFirstLaunch');
+    expect(await openDialog(second.page, '欢迎').count()).toBe(0);
+    await second.context.close();
   });
 
   it('"了解更多" opens the usage guide and closes the notice', async () => {
-    const fresh = await startApp();
-    try {
-      const { context, page } = await openApp(browser, fresh, { skipWelcome: false });
-      await openDialog(page, '欢迎').waitFor();
-      const popup = context.waitForEvent('page');
-      await page.getByRole('button', { name: '了解更多' }).click();
-      const guide = await popup;
-      await guide.waitForLoadState();
-      expect(guide.url()).toBe(`${fresh.url}guide.html`);
-      await openDialog(page, '欢迎').waitFor({ state: 'detached' });
-      await context.close();
-    } finally {
-      await fresh.stop();
-    }
+    const fresh = await e2e.start();
+    const { context, page } = await e2e.open({ app: fresh, skipWelcome: false });
+    await openDialog(page, '欢迎').waitFor();
+    const popup = context.waitForEvent('page');
+    await page.getByRole('button', { name: '了解更多' }).click();
+    const guide = await popup;
+    await guide.waitForLoadState();
+    expect(guide.url()).toBe(`${fresh.url}guide.html`);
+    await openDialog(page, '欢迎').waitFor({ state: 'detached' });
+    await context.close();
   });
 
   it('"了解更多" with no browser to open it shows the address and still closes the notice', async () => {
-    const fresh = await startApp();
-    try {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-      await context.addInitScript(() => {
-        window.open = () => null;
-      });
-      const page = await context.newPage();
-      await page.goto(`${fresh.url}?token=${fresh.token}`);
-      await openDialog(page, '欢迎').waitFor();
-      await page.getByRole('button', { name: '了解更多' }).click();
-      await waitForSnack(page, `${fresh.url}guide.html`);
-      await openDialog(page, '欢迎').waitFor({ state: 'detached' });
-      await context.close();
-    } finally {
-      await fresh.stop();
-    }
+    const fresh = await e2e.start();
+    const context = await e2e.browser.newContext({ viewport: { width: 412, height: 860 } });
+    await context.addInitScript(() => {
+      window.open = () => null;
+    });
+    const page = await context.newPage();
+    await page.goto(`${fresh.url}?token=${fresh.token}`);
+    await openDialog(page, '欢迎').waitFor();
+    await page.getByRole('button', { name: '了解更多' }).click();
+    await waitForSnack(page, `${fresh.url}guide.html`);
+    await openDialog(page, '欢迎').waitFor({ state: 'detached' });
+    await context.close();
   });
 
   it('switches tabs, lists the catalogues in order, and back returns to the same tab', async () => {
-    const { context, page } = await openApp(browser, app);
+    const { context, page } = await e2e.open();
     expect(await catalogueEntries(page)).toEqual(onlineEntries);
     await page.getByRole('tab', { name: '离线' }).click();
     expect(await catalogueEntries(page)).toEqual(offlineEntries);
@@ -204,7 +180,7 @@ describe('home screen', () => {
   });
 
   it('the About page: header, four link rows that each open their own page, twelve credits', async () => {
-    const { context, page, outside } = await openApp(browser, app);
+    const { context, page, outside } = await e2e.open();
     await page.getByRole('tab', { name: '关于' }).click();
     const about = page.locator('about-page');
     await about.getByText('此软件来源于无聊时的瞎想').waitFor();
@@ -239,13 +215,13 @@ describe('home screen', () => {
       opened.push(i === 1 ? target.url() : (outside[before] as string));
       await target.close();
     }
-    expect(opened[1]).toBe(`${app.url}guide.html`);
+    expect(opened[1]).toBe(`${e2e.app.url}guide.html`);
     expect(new Set(opened).size).toBe(4);
     await context.close();
   });
 
   it('a reload on a pushed page returns to the home screen', async () => {
-    const { context, page } = await openApp(browser, app);
+    const { context, page } = await e2e.open();
     await openTool(page, '在线', 'DNS 查询');
     await page.reload();
     await page.locator('bottom-nav-bar').waitFor();
@@ -258,7 +234,7 @@ describe('home screen', () => {
     ['light', 'rgb(249, 249, 255)'],
     ['dark', 'rgb(17, 19, 24)'],
   ] as const)('uses the %s scheme background', async (scheme, colour) => {
-    const { context, page } = await openApp(browser, app, { colorScheme: scheme });
+    const { context, page } = await e2e.open({ colorScheme: scheme });
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(colour);
     await page.emulateMedia({ colorScheme: scheme === 'light' ? 'dark' : 'light' });
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).not.toBe(colour);
@@ -268,7 +244,7 @@ describe('home screen', () => {
 
 describe('page stack', () => {
   it('closing two dialogs back to back steps history back exactly twice', async () => {
-    const { context, page } = await openApp(browser, app);
+    const { context, page } = await e2e.open();
     await openTool(page, '离线', 'URL解码');
     await page.evaluate(async () => {
       const v = (
@@ -295,7 +271,7 @@ describe('page stack', () => {
     await context.close();
   });
   it('back or Escape with an open popup closes only the popup', async () => {
-    const { context, page } = await openApp(browser, app);
+    const { context, page } = await e2e.open();
     await openTool(page, '离线', 'URL解码');
     type Hook = { __vardex: { pushTransient(close: () => void): { done(): void } }; __closed: number };
     const openPopup = () =>
@@ -324,7 +300,7 @@ describe('page stack', () => {
   });
 
   it('a tool screen taken off the stack ends what it started, and opens afresh', async () => {
-    const { context, page } = await openApp(browser, app);
+    const { context, page } = await e2e.open();
     type Screens = { __signals: AbortSignal[] };
     const keepSignal = () =>
       page.evaluate(() => {
@@ -352,7 +328,7 @@ describe('page stack', () => {
     const silent = net.createServer((socket) => sockets.add(socket));
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const { port } = silent.address() as net.AddressInfo;
-    const { context, page } = await openApp(browser, app);
+    const { context, page } = await e2e.open();
     try {
       await openTool(page, '在线', 'DNS 查询');
       await page
@@ -383,7 +359,7 @@ describe('snack bars', () => {
     page.locator('mdui-snackbar[open]').evaluateAll((bars) => bars.map((b) => b.textContent));
 
   it("keep the newest on screen: an older one's timer does not close it", async () => {
-    const { context, page } = await openApp(browser, app);
+    const { context, page } = await e2e.open();
     await page.evaluate(async () => {
       const { showSnackBar } = (window as unknown as Snacks).__vardex;
       showSnackBar('旧的', 50);
@@ -402,7 +378,7 @@ describe('snack bars', () => {
 
 describe('shared dialogs', () => {
   async function withResult(text: string) {
-    const opened = await openApp(browser, app);
+    const opened = await e2e.open();
     await opened.page.evaluate((t) => {
       (window as unknown as { __vardex: { showTextPopup(t: string): void } }).__vardex.showTextPopup(t);
     }, text);
@@ -467,7 +443,7 @@ describe('shared dialogs', () => {
   });
 
   it('copies without the async clipboard, as on a phone over plain HTTP', async () => {
-    const { context, page } = await openApp(browser, app);
+    const { context, page } = await e2e.open();
     await page.addInitScript(() => Object.defineProperty(window, 'isSecureContext', { value: false }));
     await page.reload();
     await page.locator('bottom-nav-bar').waitFor();
@@ -485,8 +461,8 @@ describe('shared dialogs', () => {
   });
 
   it('the link dialog opens a link on press and copies it on a long press', async () => {
-    const { context, page } = await openApp(browser, app);
-    const target = `${app.url}guide.html`;
+    const { context, page } = await e2e.open();
+    const target = `${e2e.app.url}guide.html`;
     await page.evaluate((t) => {
       (
         window as unknown as { __vardex: { showLinkButtonsPopup(l: string[][]): void } }
@@ -516,7 +492,7 @@ describe('shared dialogs', () => {
   });
 
   it('a second snack bar replaces the first at once, as text, in the live region', async () => {
-    const { context, page } = await openApp(browser, app);
+    const { context, page } = await e2e.open();
     await page.evaluate(() => {
       (
         window as unknown as { __vardex: { showLinkButtonsPopup(l: string[][]): void } }
@@ -556,7 +532,7 @@ describe('shared dialogs', () => {
   });
 
   it('the waiting dialog ignores taps outside and "取消" closes only it', async () => {
-    const { context, page } = await openApp(browser, app);
+    const { context, page } = await e2e.open();
     await openTool(page, '在线', 'DNS 查询');
     await page.evaluate(() => {
       (

@@ -1,36 +1,24 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVideoSite, videoSiteEnv, type VideoSite } from '../fakes/video_site.ts';
-import {
-  launchBrowser,
-  openApp,
-  openDialog,
-  openTool,
-  startApp,
-  waitForSnack,
-  type RunningApp,
-} from './harness.ts';
+import { openDialog, openTool, waitForSnack, useE2e } from './harness.ts';
 
 const PIC = 'http://127.0.0.1:9/cover/BV1GJ411x7h7.jpg';
 
-let app: RunningApp;
-let browser: Browser;
 let site: VideoSite;
 
 beforeAll(async () => {
   site = await startVideoSite();
   site.videos.set('BV1GJ411x7h7', { cid: 1, pic: PIC });
   site.shortLinks.set('pigt3PQ', '/video/BV1GJ411x7h7?p=1');
-  [app, browser] = await Promise.all([startApp(videoSiteEnv(site)), launchBrowser()]);
 });
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
   await site?.close();
 });
+const e2e = useE2e({ env: () => videoSiteEnv(site) });
 
 async function openScreen(): Promise<{ context: BrowserContext; page: Page; outside: string[] }> {
-  const opened = await openApp(browser, app);
+  const opened = await e2e.open();
   // The harness refuses and notes loads outside loopback; those to the dead default port are noted too.
   const { outside } = opened;
   await opened.context.route(

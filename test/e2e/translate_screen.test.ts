@@ -1,44 +1,28 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelHub, type FakeModelHub } from '../fakes/model_hub.ts';
 import { tinyCatalogueModels } from '../fakes/tiny_marian.ts';
-import {
-  launchBrowser,
-  openApp,
-  openDialog,
-  openTool,
-  resultRows,
-  startApp,
-  waitForSnack,
-  type RunningApp,
-} from './harness.ts';
+import { openDialog, openTool, resultRows, waitForSnack, useE2e } from './harness.ts';
 
-let app: RunningApp;
-let browser: Browser;
 let hub: FakeModelHub;
 let modelsDir: string;
 
 beforeAll(async () => {
   hub = await startFakeModelHub(tinyCatalogueModels());
   modelsDir = await mkdtemp(path.join(os.tmpdir(), 'vardex-models-e2e-'));
-  [app, browser] = await Promise.all([
-    startApp({ VARDEX_MODEL_HUB: hub.url, VARDEX_MODELS_DIR: modelsDir }),
-    launchBrowser(),
-  ]);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
   await hub?.close();
   await rm(modelsDir, { recursive: true, force: true });
 });
+const e2e = useE2e({ env: () => ({ VARDEX_MODEL_HUB: hub.url, VARDEX_MODELS_DIR: modelsDir }) });
 
 async function openScreen(): Promise<Page> {
-  const { page } = await openApp(browser, app);
+  const { page } = await e2e.open();
   await openTool(page, '离线', '离线翻译');
   await page.getByText('待翻译语句', { exact: true }).waitFor();
   return page;

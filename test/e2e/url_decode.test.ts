@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { clipboardText, launchBrowser, openApp, openTool, startApp, type RunningApp } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { clipboardText, openTool, useE2e } from './harness.ts';
 
-let app: RunningApp;
-let browser: Browser;
-let context: BrowserContext;
+const e2e = useE2e({ page: true });
 let page: Page;
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-  ({ context, page } = await openApp(browser, app));
+  page = e2e.page;
   await openTool(page, '离线', 'URL解码');
-});
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
 });
 
 const EXAMPLE = 'https://192.0.2.1:8080/p/q?a=1&b=%E4%BD%A0%E5%A5%BD&c=x+y#top';

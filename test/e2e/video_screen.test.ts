@@ -1,38 +1,31 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVideoSite, videoSiteEnv, type VideoSite } from '../fakes/video_site.ts';
 import {
-  launchBrowser,
   leaveDuringCall,
-  openApp,
   openDialog,
   openTool,
   resultRows,
   snacksShown,
-  startApp,
   waitForSnack,
-  type RunningApp,
+  useE2e,
 } from './harness.ts';
 
 const DEFAULT_UA =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/134.0.0.0 Safari/537.36';
 
-let app: RunningApp;
-let browser: Browser;
 let site: VideoSite;
 
 beforeAll(async () => {
   site = await startVideoSite();
   site.videos.set('BV1e2e', { cid: 11, media: Buffer.from('e2e video body') });
-  [app, browser] = await Promise.all([startApp(videoSiteEnv(site)), launchBrowser()]);
 });
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
   await site?.close();
 });
+const e2e = useE2e({ env: () => videoSiteEnv(site) });
 
 async function openScreen(page: Page): Promise<void> {
   await openTool(page, '在线', '视频备份');
@@ -40,7 +33,7 @@ async function openScreen(page: Page): Promise<void> {
 }
 
 async function fresh(): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await openApp(browser, app);
+  const opened = await e2e.open();
   await openScreen(opened.page);
   return opened;
 }
@@ -51,8 +44,8 @@ const start = (page: Page) => page.getByRole('button', { name: '开始下载', e
 const toJsonMode = (page: Page) => page.getByRole('switch').click();
 
 async function savedUa(): Promise<unknown> {
-  const response = await fetch(`${app.url}api/settings/ua`, {
-    headers: { authorization: `Bearer ${app.token}` },
+  const response = await fetch(`${e2e.app.url}api/settings/ua`, {
+    headers: { authorization: `Bearer ${e2e.app.token}` },
   });
   return ((await response.json()) as { value: unknown }).value;
 }
@@ -91,7 +84,7 @@ describe('video download screen', () => {
     site.requests.length = 0;
     await start(page);
 
-    const file = path.join(app.dataDir, 'files', 'BV1e2e.mp4');
+    const file = path.join(e2e.app.dataDir, 'files', 'BV1e2e.mp4');
     expect((await resultRows(page)).join(' ')).toContain(`文件下载完成: ${file}`);
     expect(await openDialog(page, '下载中...').count()).toBe(0);
     expect(await readFile(file, 'utf8')).toBe('e2e video body');
@@ -159,7 +152,7 @@ describe('video download screen', () => {
     );
     await jsonField(page).fill(json); // the focus stays in the field until the press
     await start(page);
-    const file = path.join(app.dataDir, 'files', 'BV1e2e.mp4');
+    const file = path.join(e2e.app.dataDir, 'files', 'BV1e2e.mp4');
     expect(await resultRows(page)).toEqual(Array.from({ length: 8 }, () => `文件下载完成: ${file}`));
     await context.close();
   });
@@ -170,7 +163,7 @@ describe('video download screen', () => {
     const item = { bvid: 'BV1e2e', ugc: { first_cid: 11 } };
     await jsonField(page).fill(JSON.stringify({ code: 0, data: { medias: [item, item] } }));
     await start(page);
-    const file = path.join(app.dataDir, 'files', 'BV1e2e.mp4');
+    const file = path.join(e2e.app.dataDir, 'files', 'BV1e2e.mp4');
     expect(await resultRows(page)).toEqual([`文件下载完成: ${file}`, `文件下载完成: ${file}`]);
     expect(await readdir(path.dirname(file))).toEqual(['BV1e2e.mp4']);
     await openDialog(page, '详细信息').getByRole('button', { name: '确定' }).click();
@@ -179,7 +172,7 @@ describe('video download screen', () => {
   });
 
   it('a user agent saved on the backup screen is shown here next time, and back', async () => {
-    const { context, page } = await openApp(browser, app);
+    const { context, page } = await e2e.open();
     await openTool(page, '在线', '收藏夹备份');
     await page.getByText('备份设置').waitFor();
     await expect.poll(() => input(page, 'UA').inputValue()).not.toBe('');
@@ -190,7 +183,7 @@ describe('video download screen', () => {
     // The download folder does not exist in this run, which the backup reports; give it one and retry.
     await waitForSnack(page, '备份失败: 无法访问下载目录');
     const { mkdir } = await import('node:fs/promises');
-    await mkdir(app.downloadDir, { recursive: true });
+    await mkdir(e2e.app.downloadDir, { recursive: true });
     await page.getByRole('button', { name: '开始备份', exact: true }).click();
     await openDialog(page, '分享备份').getByRole('button', { name: '完成' }).click();
     await expect.poll(savedUa).toBe('From-Backup/2.0');

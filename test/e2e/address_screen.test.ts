@@ -2,7 +2,7 @@ import type net from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeServer, listenOn, stuckListeners } from '../fakes/tcp_listeners.ts';
-import { openDialog, openTool, resultRows, useE2e } from './harness.ts';
+import { openDialog, openTool, resultRows, useE2e, textInput } from './harness.ts';
 
 // The sweep probes port 80 on loopback addresses that this file holds: .22 and .24 answer; .21, .23, .25
 // and .31 to .33 were held and let go, and .33 is made to hang its probe where a test needs that.
@@ -22,7 +22,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all(servers.map(closeServer));
 });
-const e2e = useE2e({ env: { VARDEX_DEVICE_IP: '127.0.0.1' } });
+const e2e = useE2e();
 
 async function openScreen(): Promise<Page> {
   const { page } = await e2e.open();
@@ -32,25 +32,23 @@ async function openScreen(): Promise<Page> {
   return page;
 }
 
-const input = (page: Page, label: string) => page.locator(`mdui-text-field[label="${label}"] input`);
-
 /** Waits until the result dialog's rows read as expected: it draws them a moment after opening. */
 const expectRows = (page: Page, expected: string[]) =>
   expect.poll(() => resultRows(page), { timeout: 20_000 }).toEqual(expected);
 
 async function sweep(page: Page, start: string, end: string, time: string): Promise<void> {
-  await input(page, '起始地址').fill(start);
-  await input(page, '结束地址').fill(end);
-  await input(page, '扫描时间（毫秒）').fill(time);
+  await textInput(page, '起始地址').fill(start);
+  await textInput(page, '结束地址').fill(end);
+  await textInput(page, '扫描时间（毫秒）').fill(time);
   await page.getByRole('button', { name: '开始扫描' }).click();
 }
 
 describe('LAN sweep screen', () => {
   it('proposes the device /24 and lists the answering addresses', async (ctx) => {
     const page = await openScreen();
-    expect(await input(page, '起始地址').inputValue()).toBe('127.0.0.1');
-    expect(await input(page, '结束地址').inputValue()).toBe('127.0.0.255');
-    expect(await input(page, '扫描时间（毫秒）').inputValue()).toBe('50');
+    expect(await textInput(page, '起始地址').inputValue()).toBe('127.0.0.1');
+    expect(await textInput(page, '结束地址').inputValue()).toBe('127.0.0.255');
+    expect(await textInput(page, '扫描时间（毫秒）').inputValue()).toBe('50');
     if (!canHoldPort80) ctx.skip(); // binding port 80 needs root
     await sweep(page, '127.0.0.21', '127.0.0.25', '200');
     await expectRows(page, ANSWERING);
@@ -61,9 +59,9 @@ describe('LAN sweep screen', () => {
     const cards = await page.locator('mdui-card').allInnerTexts();
     const at = (title: string): number => cards.findIndex((text) => text.includes(title));
     expect(at('并发数')).toBe(at('扫描时间') + 1);
-    expect(await input(page, '并发数').inputValue()).toBe('1');
+    expect(await textInput(page, '并发数').inputValue()).toBe('1');
     if (!canHoldPort80) ctx.skip();
-    await input(page, '并发数').fill('4');
+    await textInput(page, '并发数').fill('4');
     await sweep(page, '127.0.0.21', '127.0.0.25', '200');
     await expectRows(page, ANSWERING);
   });

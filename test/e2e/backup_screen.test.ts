@@ -11,6 +11,7 @@ import {
   snacksShown,
   waitForSnack,
   useE2e,
+  textInput,
 } from './harness.ts';
 
 let site: VideoSite;
@@ -39,16 +40,15 @@ async function fresh(): Promise<{ context: BrowserContext; page: Page }> {
   return opened;
 }
 
-const input = (page: Page, label: string) => page.locator(`mdui-text-field[label="${label}"] input`);
 const start = (page: Page) => page.getByRole('button', { name: '开始备份', exact: true }).click();
 
 describe('favourites backup screen', () => {
   it('backs up, offers the archive with its text, then keeps the folder id and user agent', async () => {
     const { context, page } = await fresh();
-    await expect.poll(() => input(page, 'UA').inputValue()).toMatch(/^Mozilla\/5\.0/);
-    expect(await input(page, 'ID').inputValue()).toBe('');
-    await input(page, 'UA').fill('Backup-UA/1.0');
-    await input(page, 'ID').fill('7001');
+    await expect.poll(() => textInput(page, 'UA').inputValue()).toMatch(/^Mozilla\/5\.0/);
+    expect(await textInput(page, 'ID').inputValue()).toBe('');
+    await textInput(page, 'UA').fill('Backup-UA/1.0');
+    await textInput(page, 'ID').fill('7001');
     await start(page);
 
     const archive = path.join(e2e.app.downloadDir, '7001.zip');
@@ -83,14 +83,14 @@ describe('favourites backup screen', () => {
     await page.goBack();
     await page.locator('.page-layer').waitFor({ state: 'detached' });
     await openScreen(page);
-    await expect.poll(() => input(page, 'ID').inputValue()).toBe('7001');
-    expect(await input(page, 'UA').inputValue()).toBe('Backup-UA/1.0');
+    await expect.poll(() => textInput(page, 'ID').inputValue()).toBe('7001');
+    expect(await textInput(page, 'UA').inputValue()).toBe('Backup-UA/1.0');
     await context.close();
   });
 
   it('a private folder closes the waiting dialog and says what went wrong', async () => {
     const { context, page } = await fresh();
-    await input(page, 'ID').fill('7002');
+    await textInput(page, 'ID').fill('7002');
     await start(page);
     await waitForSnack(page, '备份失败: 无法获取收藏夹内容，收藏夹可能不存在或未公开');
     expect(await openDialog(page, '备份中...').count()).toBe(0);
@@ -102,7 +102,7 @@ describe('favourites backup screen', () => {
     const listing = '/x/v3/fav/resource/list';
     site.hangPaths.add(listing);
     try {
-      await input(page, 'ID').fill('7001');
+      await textInput(page, 'ID').fill('7001');
       await leaveDuringCall(
         page,
         { routine: 'fetchAndSaveMedia', waiting: '备份中...', screen: 'backup-screen' },
@@ -120,7 +120,7 @@ describe('favourites backup screen', () => {
 
   it('refuses a folder id that is not a single name', async () => {
     const { context, page } = await fresh();
-    await input(page, 'ID').fill('../etc');
+    await textInput(page, 'ID').fill('../etc');
     await start(page);
     await waitForSnack(page, '备份失败: 无效的收藏夹ID: "../etc"');
     await context.close();

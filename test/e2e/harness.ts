@@ -506,6 +506,17 @@ export function openDialog(page: Page, headline: string) {
   return page.locator(`mdui-dialog[open][headline="${headline}"]`);
 }
 
+/** Presses the result dialog's "确定" and waits until it has gone. */
+export async function closeResult(page: Page): Promise<void> {
+  await openDialog(page, '详细信息').getByRole('button', { name: '确定' }).click();
+  await openDialog(page, '详细信息').waitFor({ state: 'detached' });
+}
+
+/** The input of the one-line text field with this label. */
+export function textInput(page: Page, label: string) {
+  return page.locator(`mdui-text-field[label="${label}"] input`);
+}
+
 /** The words of the open result dialog, once its rows have stopped changing (they are drawn after it opens). */
 export async function resultWords(page: Page): Promise<string[]> {
   const dialog = openDialog(page, '详细信息');

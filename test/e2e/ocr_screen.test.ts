@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TWO_COLUMN_PAGES } from '../fixtures/page_texts.ts';
 import { renderTextPictures } from '../fixtures/text_pictures.ts';
-import { openDialog, openTool, resultRows, snackText, waitForSnack, useE2e } from './harness.ts';
+import { openTool, resultRows, snackText, waitForSnack, useE2e, closeResult } from './harness.ts';
 
 let dir: string;
 const picture: Record<'chinese' | 'english' | 'blank' | 'broken' | 'page', string> = {
@@ -56,11 +56,6 @@ async function pick(page: Page, file: string): Promise<void> {
   await pickButton(page).click();
   await (await chooser).setFiles(file);
   await page.locator('.preview img').waitFor();
-}
-
-async function closeResult(page: Page): Promise<void> {
-  await openDialog(page, '详细信息').getByRole('button', { name: '确定' }).click();
-  await openDialog(page, '详细信息').waitFor({ state: 'detached' });
 }
 
 describe('offline OCR screen', () => {

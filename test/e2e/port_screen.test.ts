@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ownPorts, stuckListeners, type OwnPorts } from '../fakes/tcp_listeners.ts';
-import { openDialog, openTool, resultRows, useE2e } from './harness.ts';
+import { openDialog, openTool, resultRows, useE2e, textInput } from './harness.ts';
 
 let own: OwnPorts;
 
@@ -11,7 +11,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await own?.close();
 });
-const e2e = useE2e({ env: { VARDEX_DEVICE_IP: '127.0.0.1' } });
+const e2e = useE2e();
 
 async function openScreen(): Promise<Page> {
   const { page } = await e2e.open();
@@ -20,8 +20,6 @@ async function openScreen(): Promise<Page> {
   await expect.poll(() => page.locator('.current-ip').innerText()).toBe('127.0.0.1');
   return page;
 }
-
-const input = (page: Page, label: string) => page.locator(`mdui-text-field[label="${label}"] input`);
 
 /** Waits until the result dialog's rows read as expected: it draws them a moment after opening. */
 const expectRows = (page: Page, expected: string[]) =>
@@ -33,18 +31,18 @@ async function fill(
   end: number | string,
   timeout: string,
 ): Promise<void> {
-  await input(page, '起始端口').fill(String(start));
-  await input(page, '终止端口').fill(String(end));
-  await input(page, '超时时间（毫秒）').fill(timeout);
+  await textInput(page, '起始端口').fill(String(start));
+  await textInput(page, '终止端口').fill(String(end));
+  await textInput(page, '超时时间（毫秒）').fill(timeout);
 }
 
 describe('port scan screen', () => {
   it('proposes a target from the device address and lists every probed port', async () => {
     const page = await openScreen();
-    expect(await input(page, '目标地址（IP）').inputValue()).toBe('127.0.0.1');
-    expect(await input(page, '起始端口').inputValue()).toBe('1');
-    expect(await input(page, '终止端口').inputValue()).toBe('65535');
-    expect(await input(page, '超时时间（毫秒）').inputValue()).toBe('25');
+    expect(await textInput(page, '目标地址（IP）').inputValue()).toBe('127.0.0.1');
+    expect(await textInput(page, '起始端口').inputValue()).toBe('1');
+    expect(await textInput(page, '终止端口').inputValue()).toBe('65535');
+    expect(await textInput(page, '超时时间（毫秒）').inputValue()).toBe('25');
     await fill(page, own.base, own.base + 2, '500');
     await page.getByRole('button', { name: '开始测试' }).click();
     await expectRows(page, [
@@ -59,9 +57,9 @@ describe('port scan screen', () => {
     const cards = await page.locator('mdui-card').allInnerTexts();
     const at = (title: string): number => cards.findIndex((text) => text.includes(title));
     expect(at('并发数')).toBe(at('超时时间') + 1);
-    expect(await input(page, '并发数').inputValue()).toBe('1');
+    expect(await textInput(page, '并发数').inputValue()).toBe('1');
     await fill(page, own.base, own.base + 2, '500');
-    await input(page, '并发数').fill('4');
+    await textInput(page, '并发数').fill('4');
     await page.getByRole('button', { name: '开始测试' }).click();
     await expectRows(page, [
       `端口 ${own.base}: 连接成功`,
@@ -83,7 +81,7 @@ describe('port scan screen', () => {
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
     );
     expect(await page.locator('.current-ip').innerText()).toBe('Unknown');
-    expect(await input(page, '目标地址（IP）').inputValue()).toBe('');
+    expect(await textInput(page, '目标地址（IP）').inputValue()).toBe('');
   });
 
   it.each([
@@ -92,7 +90,7 @@ describe('port scan screen', () => {
   ])('refuses %s', async (_name, start, end, concurrency, expected) => {
     const page = await openScreen();
     await fill(page, start, end, '25');
-    await input(page, '并发数').fill(concurrency);
+    await textInput(page, '并发数').fill(concurrency);
     await page.getByRole('button', { name: '开始测试' }).click();
     await expectRows(page, [expected]);
   });

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import QRCode from 'qrcode';
 import { barcodePicture, combined, pictureWithoutCodes, qrPicture } from '../fixtures/code_pictures.ts';
 import { hugeBlankPng } from '../fixtures/huge_picture.ts';
-import { openDialog, openTool, resultRows, snackText, waitForSnack, useE2e } from './harness.ts';
+import { openDialog, openTool, resultRows, snackText, waitForSnack, useE2e, closeResult } from './harness.ts';
 
 let dir: string;
 const picture: Record<'twoCodes' | 'ean13' | 'noCodes' | 'broken' | 'binary' | 'huge', string> = {
@@ -71,11 +71,6 @@ async function pick(page: Page, file: string): Promise<void> {
   await page.getByRole('button', { name: '选择图片', exact: true }).click();
   await (await chooser).setFiles(file);
   await page.locator('.preview img').waitFor();
-}
-
-async function closeResult(page: Page): Promise<void> {
-  await openDialog(page, '详细信息').getByRole('button', { name: '确定' }).click();
-  await openDialog(page, '详细信息').waitFor({ state: 'detached' });
 }
 
 describe('code scanning screen', () => {

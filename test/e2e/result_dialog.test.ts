@@ -21,7 +21,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await own?.close();
 });
-const e2e = useE2e({ env: { VARDEX_DEVICE_IP: '127.0.0.1' } });
+const e2e = useE2e();
 
 async function showResult(text: string, options: OpenOptions = {}): Promise<Page> {
   const { page } = await e2e.open(options);

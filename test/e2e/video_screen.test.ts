@@ -11,6 +11,7 @@ import {
   snacksShown,
   waitForSnack,
   useE2e,
+  textInput,
 } from './harness.ts';
 
 const DEFAULT_UA =
@@ -38,7 +39,6 @@ async function fresh(): Promise<{ context: BrowserContext; page: Page }> {
   return opened;
 }
 
-const input = (page: Page, label: string) => page.locator(`mdui-text-field[label="${label}"] input`);
 const jsonField = (page: Page) => page.locator('mdui-text-field[label="JSON 字符串"] textarea');
 const start = (page: Page) => page.getByRole('button', { name: '开始下载', exact: true }).click();
 const toJsonMode = (page: Page) => page.getByRole('switch').click();
@@ -53,14 +53,14 @@ async function savedUa(): Promise<unknown> {
 describe('video download screen', () => {
   it('opens in BV mode with the sample identifier; it comes back after JSON mode, the JSON text stays', async () => {
     const { context, page } = await fresh();
-    await expect.poll(() => input(page, 'UA').inputValue()).toBe(DEFAULT_UA);
-    expect(await input(page, 'BV 号').inputValue()).toBe('BV1GJ411x7h7');
-    await input(page, 'BV 号').fill('BV1other');
+    await expect.poll(() => textInput(page, 'UA').inputValue()).toBe(DEFAULT_UA);
+    expect(await textInput(page, 'BV 号').inputValue()).toBe('BV1GJ411x7h7');
+    await textInput(page, 'BV 号').fill('BV1other');
     await toJsonMode(page);
     await page.getByText('通过输入 JSON 字符串进行下载').waitFor();
     await jsonField(page).fill('{"data":');
     await toJsonMode(page);
-    expect(await input(page, 'BV 号').inputValue()).toBe('BV1GJ411x7h7');
+    expect(await textInput(page, 'BV 号').inputValue()).toBe('BV1GJ411x7h7');
     await toJsonMode(page);
     expect(await jsonField(page).inputValue()).toBe('{"data":');
     await context.close();
@@ -68,7 +68,7 @@ describe('video download screen', () => {
 
   it('JSON mode with an empty field asks for JSON, opens no dialog and still saves the user agent', async () => {
     const { context, page } = await fresh();
-    await input(page, 'UA').fill('Empty-JSON/1.0');
+    await textInput(page, 'UA').fill('Empty-JSON/1.0');
     await toJsonMode(page);
     await start(page);
     await waitForSnack(page, '请输入一个 JSON 字符串');
@@ -79,8 +79,8 @@ describe('video download screen', () => {
 
   it('downloads by BV with the typed user agent, reports the file and offers it to this browser', async () => {
     const { context, page } = await fresh();
-    await input(page, 'UA').fill('E2E-UA/1.0');
-    await input(page, 'BV 号').fill('BV1e2e');
+    await textInput(page, 'UA').fill('E2E-UA/1.0');
+    await textInput(page, 'BV 号').fill('BV1e2e');
     site.requests.length = 0;
     await start(page);
 
@@ -102,7 +102,7 @@ describe('video download screen', () => {
 
   it('a raised failure closes the waiting dialog and shows its text', async () => {
     const { context, page } = await fresh();
-    await input(page, 'BV 号').fill('BV1unknown');
+    await textInput(page, 'BV 号').fill('BV1unknown');
     await start(page);
     expect(await resultRows(page)).toEqual(['未找到cid']);
     expect(await openDialog(page, '下载中...').count()).toBe(0);
@@ -175,9 +175,9 @@ describe('video download screen', () => {
     const { context, page } = await e2e.open();
     await openTool(page, '在线', '收藏夹备份');
     await page.getByText('备份设置').waitFor();
-    await expect.poll(() => input(page, 'UA').inputValue()).not.toBe('');
-    await input(page, 'UA').fill('From-Backup/2.0');
-    await input(page, 'ID').fill('404404');
+    await expect.poll(() => textInput(page, 'UA').inputValue()).not.toBe('');
+    await textInput(page, 'UA').fill('From-Backup/2.0');
+    await textInput(page, 'ID').fill('404404');
     site.folders.set('404404', { count: 1 });
     await page.getByRole('button', { name: '开始备份', exact: true }).click();
     // The download folder does not exist in this run, which the backup reports; give it one and retry.
@@ -189,16 +189,16 @@ describe('video download screen', () => {
     await expect.poll(savedUa).toBe('From-Backup/2.0');
     await page.locator('mdui-button-icon[aria-label="返回"]').last().click();
     await openScreen(page);
-    await expect.poll(() => input(page, 'UA').inputValue()).toBe('From-Backup/2.0');
+    await expect.poll(() => textInput(page, 'UA').inputValue()).toBe('From-Backup/2.0');
 
-    await input(page, 'UA').fill('From-Video/3.0');
+    await textInput(page, 'UA').fill('From-Video/3.0');
     await toJsonMode(page);
     await start(page);
     await expect.poll(savedUa).toBe('From-Video/3.0');
     await page.locator('mdui-button-icon[aria-label="返回"]').last().click();
     await openTool(page, '在线', '收藏夹备份');
-    await expect.poll(() => input(page, 'UA').inputValue()).toBe('From-Video/3.0');
-    expect(await input(page, 'ID').inputValue()).toBe('404404');
+    await expect.poll(() => textInput(page, 'UA').inputValue()).toBe('From-Video/3.0');
+    expect(await textInput(page, 'ID').inputValue()).toBe('404404');
     await context.close();
   });
 });

@@ -36,7 +36,7 @@ import {
   startVideoSite,
   videoSiteEnv,
 } from '../test/fakes/video_site.ts';
-import { peakDuring, startApp } from './support/app_process.ts';
+import { machineLoad, median, peakDuring, startApp, verdict } from './support/app_process.ts';
 
 const FOLDER = '9000001';
 const PAGE = 40;
@@ -71,11 +71,6 @@ async function buildWorkFolder(dir: string, items: number, coverSize: number): P
     }
   }
 }
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-};
 
 /** This script bundled as the app's server is, next to node_modules so that its packages resolve. */
 async function bundleSelf(): Promise<string> {
@@ -155,7 +150,7 @@ async function compare(
     `${String(items).padStart(6)} items ${String(coverKb).padStart(3)} KB covers (${entries} entries): ` +
     `ours ${median(ourTimes).toFixed(3)} s, zip -r -${ARCHIVE_LEVEL} -n .jpg ${median(zipStoringTimes).toFixed(3)} s, ` +
     `${ratio.toFixed(2)}× (zip -r -${ARCHIVE_LEVEL} ${median(zipTimes).toFixed(3)} s, ` +
-    `${(median(ourTimes) / median(zipTimes)).toFixed(2)}×), peak RSS ${peakRssMb.toFixed(0)} MB (${goals}): ${ok ? 'met' : 'missed'}`;
+    `${(median(ourTimes) / median(zipTimes)).toFixed(2)}×), peak RSS ${peakRssMb.toFixed(0)} MB (${goals}): ${verdict(ok)}`;
   return { ok, line };
 }
 
@@ -289,13 +284,13 @@ async function wholeRuns(root: string, runs: number): Promise<void> {
       const rssVerdict =
         rssGoal === undefined
           ? ''
-          : ` (goal < ${rssGoal} MB in every run): ${peak / 1048576 < rssGoal ? 'met' : 'missed'}`;
+          : ` (goal < ${rssGoal} MB in every run): ${verdict(peak / 1048576 < rssGoal)}`;
       console.log(
         `${String(items).padStart(6)} items, ${WHOLE_COVER_BYTES / 1024} KB covers (load ${load?.toFixed(1)}): whole run ${median(ours).toFixed(2)} s ` +
           `(archive step ${median(archive).toFixed(2)} s) against curl + 1 s pause ${median(curl).toFixed(2)} s, ` +
-          `${ratio.toFixed(2)}× (goal ≤ ${WHOLE_GOAL}×): ${ratio <= WHOLE_GOAL ? 'met' : 'missed'}; ` +
+          `${ratio.toFixed(2)}× (goal ≤ ${WHOLE_GOAL}×): ${verdict(ratio <= WHOLE_GOAL)}; ` +
           `like for like, curl + 1 s pause + zip -r -${ARCHIVE_LEVEL} -n .jpg of its files ${median(curlZipped).toFixed(2)} s, ` +
-          `${zippedRatio.toFixed(2)}× (goal ≤ ${WHOLE_GOAL}×): ${zippedRatio <= WHOLE_GOAL ? 'met' : 'missed'}; ` +
+          `${zippedRatio.toFixed(2)}× (goal ≤ ${WHOLE_GOAL}×): ${verdict(zippedRatio <= WHOLE_GOAL)}; ` +
           `app RSS ${mb(before)} MB before the first run, peak of each run in turn ${peaks.map(mb).join(' / ')} MB${rssVerdict}`,
       );
       for (const [run, split] of splits.entries()) console.log(`    after run ${run + 1}, MB: ${split}`);
@@ -312,8 +307,7 @@ async function main(): Promise<void> {
   const bundle = await bundleSelf();
   const root = await mkdtemp(path.join(SHM, 'vardex-bench-backup-'));
   try {
-    const [load1] = os.loadavg();
-    console.log(`machine load ${load1?.toFixed(1)} on ${os.cpus().length} cores`);
+    console.log(machineLoad());
     if (!only || only.includes('whole')) {
       console.log(`whole run through the app's HTTP API, tmpfs ${SHM}, median of ${runs} interleaved runs`);
       await wholeRuns(root, runs);

@@ -16,6 +16,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, openApp, startApp, type RunningApp } from '../test/e2e/harness.ts';
+import { median, verdict } from './support/app_process.ts';
 
 const RUNS = 7;
 /** This bench's figures for the dialog before it drew small results plainly (same machine kind). */
@@ -114,11 +115,6 @@ interface Figures {
   rss: number;
 }
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] as number;
-};
-
 /** One opening on a fresh page. */
 async function measureOnce(browser: Browser, app: RunningApp, c: Case): Promise<Figures> {
   const { context, page } = await openApp(browser, app);
@@ -168,7 +164,7 @@ async function measureAll(browser: Browser, app: RunningApp): Promise<Figures[]>
 }
 
 function goal(name: string, figure: string, reference: string, met: boolean): void {
-  console.log(`  goal: ${name.padEnd(44)} ${figure.padStart(9)}  (${reference})  ${met ? 'met' : 'missed'}`);
+  console.log(`  goal: ${name.padEnd(44)} ${figure.padStart(9)}  (${reference})  ${verdict(met)}`);
 }
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;

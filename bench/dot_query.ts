@@ -9,7 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { dotQuery, parseDnsResponse } from '../src/service/internet/dot.ts';
 import { heavyReplies, startDotServer } from '../test/fakes/dot_server.ts';
-import { firstAndLaterCalls, machineLoad } from './support/app_process.ts';
+import { firstAndLaterCalls, machineLoad, median, verdict } from './support/app_process.ts';
 
 const RUNS = 200;
 const RATIO_GOAL = 1.3;
@@ -17,9 +17,6 @@ const FIRST_GOAL = 1.5; // the first query of a fresh app / later ones
 const PROCESSES = 5;
 const PARSE_GOAL_MS = 50;
 
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-const verdict = (met: boolean): string => (met ? 'met' : 'missed');
 const f = (n: number): string => n.toFixed(2);
 
 const fake = await startDotServer();

@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { buildTinyMarian } from '../test/fakes/tiny_marian.ts';
 import { degradedPhoto, qrPicture } from '../test/fixtures/code_pictures.ts';
 import { photoOf, renderTextPictures } from '../test/fixtures/text_pictures.ts';
+import { verdict } from './support/app_process.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.VARDEX_BENCH_RUNS ?? 5);
@@ -132,7 +133,7 @@ async function main(): Promise<void> {
       const ratio = wasm.ms[task] / native.ms[task];
       console.log(
         `${task.padEnd(16)} ${native.ms[task].toFixed(0).padStart(10)} ${wasm.ms[task].toFixed(0).padStart(9)}` +
-          ` ${ratio.toFixed(2).padStart(12)}×   ≤ ${GOAL[task]}× ${ratio <= GOAL[task] ? 'met' : 'missed'}`,
+          ` ${ratio.toFixed(2).padStart(12)}×   ≤ ${GOAL[task]}× ${verdict(ratio <= GOAL[task])}`,
       );
     }
   } finally {

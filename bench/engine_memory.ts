@@ -66,7 +66,8 @@ function childrenText(pid: number): string {
 const { isModelPresent } = await import('../src/platform/engines/translation.ts');
 const { startFakeModelHub } = await import('../test/fakes/model_hub.ts');
 const { tinyCatalogueModels } = await import('../test/fakes/tiny_marian.ts');
-const { callRoutine, machineLoad, startApp, uploadPicture } = await import('./support/app_process.ts');
+const { callRoutine, machineLoad, startApp, uploadPicture, verdict } =
+  await import('./support/app_process.ts');
 
 const dir = await mkdtemp(path.join(os.tmpdir(), 'vardex-bench-memory-'));
 let hub: Awaited<ReturnType<typeof startFakeModelHub>> | undefined;
@@ -139,7 +140,7 @@ try {
   await sleep(Math.max(0, WAIT_MS - (performance.now() - lastUse)));
   const rss = rssMb(pid);
   console.log(
-    `${WAIT_MS / 1000} s after the last use: ${rss.toFixed(0)} MB, engines ${childrenText(pid)}; goal < ${GOAL_MB} MB: ${rss < GOAL_MB ? 'met' : 'missed'}${quick ? ' (quick run)' : ''}`,
+    `${WAIT_MS / 1000} s after the last use: ${rss.toFixed(0)} MB, engines ${childrenText(pid)}; goal < ${GOAL_MB} MB: ${verdict(rss < GOAL_MB)}${quick ? ' (quick run)' : ''}`,
   );
 } finally {
   await app?.stop();

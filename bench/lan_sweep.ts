@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { recordingContext } from '../src/service/context.ts';
 import { runInPrivateNamespace } from './support/private_namespace.ts';
-import { machineLoad, startApp, timedCall } from './support/app_process.ts';
+import { machineLoad, startApp, timedCall, verdict } from './support/app_process.ts';
 import { address } from '../src/service/intranet/scan_address.ts';
 
 const SILENT_GOAL = 1.5; // sweep time / (rounds of 256 probes x time-out)
@@ -148,7 +148,6 @@ await app.stop();
 listener.close();
 
 const ms = (n: number): string => `${n.toFixed(2)} ms`;
-const verdict = (met: boolean): string => (met ? 'met' : 'missed');
 console.log(machineLoad());
 console.log('254 addresses refusing at once (port 80), one at a time:');
 console.log(`  C connect() loop:  ${ms(cSeconds * 1000)} (${cOpen} answering), mean of 100 rounds`);

@@ -11,9 +11,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { formBody, httpRequest } from '../src/platform/http_client.ts';
-import { peakDuring, startApp, type AppProcess } from './support/app_process.ts';
+import { MB, machineLoad, peakDuring, startApp, verdict, type AppProcess } from './support/app_process.ts';
 
-const MB = 1024 * 1024;
 const FLOOD = 400 * MB;
 const MEMORY_GOAL_MB = 50;
 const LATENCY_GOAL_MS = 100;
@@ -77,8 +76,7 @@ async function slowestCallDuring<T>(
   return { value, slowest };
 }
 
-const [load1] = os.loadavg();
-console.log(`machine load ${load1?.toFixed(1)} on ${os.cpus().length} cores; answers of ${FLOOD / MB} MB`);
+console.log(`${machineLoad()}; answers of ${FLOOD / MB} MB`);
 const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vardex-bench-oversized-'));
 const doh = await flooder(200, '{"Answer":[');
 const worker = await flooder(400, '{"error":"');
@@ -131,7 +129,7 @@ try {
     console.log(
       `${name}: +${grown.toFixed(1)} MB peak RSS (goal ≤ +${MEMORY_GOAL_MB} MB), slowest trivial call ` +
         `${slowest.toFixed(1)} ms (goal ≤ ${LATENCY_GOAL_MS} ms), ${((sent() - before) / MB).toFixed(0)} MB sent ` +
-        `before the app closed the connection: ${ok ? 'met' : 'missed'}`,
+        `before the app closed the connection: ${verdict(ok)}`,
     );
   }
 } finally {

@@ -11,6 +11,7 @@ import net from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../test/chromium.ts';
 import { startApp } from '../test/e2e/harness.ts';
+import { verdict } from './support/app_process.ts';
 
 interface Relay {
   url: string;
@@ -101,7 +102,7 @@ function report(name: string, load: Load, goalKb: number, reference: string): vo
   const kb = load.wire / 1024;
   console.log(
     `${name}: ${kb.toFixed(1)} KB on the wire (Chromium counts ${(load.chromium / 1024).toFixed(1)} KB in ` +
-      `${load.requests} page requests); reference ${reference}; goal ≤ ${goalKb} KB: ${kb <= goalKb ? 'met' : 'missed'}`,
+      `${load.requests} page requests); reference ${reference}; goal ≤ ${goalKb} KB: ${verdict(kb <= goalKb)}`,
   );
 }
 

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../test/fakes/tcp_listeners.ts';
-import { machineLoad } from './support/app_process.ts';
+import { machineLoad, median, verdict } from './support/app_process.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.VARDEX_BENCH_RUNS ?? 11);
@@ -44,11 +44,6 @@ async function timeStart(args: string[], port: number, env: NodeJS.ProcessEnv): 
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
 if (!existsSync(path.join(ROOT, 'dist/server/main.js')))
   console.log('(no dist/server/main.js: timing the TypeScript sources; run `npm run build` first)');
 
@@ -81,7 +76,7 @@ console.log(
 );
 console.log(`  bare Node HTTP  ${bareMedian.toFixed(3)} s  (reference)`);
 const ratio = ourMedian / bareMedian;
-console.log(`  goal ≤ ${GOAL_S} s: ${ourMedian <= GOAL_S ? 'met' : 'missed'}`);
+console.log(`  goal ≤ ${GOAL_S} s: ${verdict(ourMedian <= GOAL_S)}`);
 console.log(
-  `  goal ≤ ${GOAL_RATIO.toFixed(2)}× the bare server (0.6 s against its 0.34 s): ${ratio.toFixed(2)}×, ${ratio <= GOAL_RATIO ? 'met' : 'missed'}`,
+  `  goal ≤ ${GOAL_RATIO.toFixed(2)}× the bare server (0.6 s against its 0.34 s): ${ratio.toFixed(2)}×, ${verdict(ratio <= GOAL_RATIO)}`,
 );

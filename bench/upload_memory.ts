@@ -2,9 +2,8 @@
 // a chunked share of eight 25 MB files (kept, streamed to disk), and a share of one 150 MB text. The server runs as its own process
 // (`node bin/vardex.js`); its RSS is sampled from /proc while the body streams.
 import http from 'node:http';
-import { BENCH_TOKEN, peakDuring, startApp } from './support/app_process.ts';
+import { BENCH_TOKEN, MB, peakDuring, startApp, verdict } from './support/app_process.ts';
 
-const MB = 1024 * 1024;
 const GOAL_MB = 50;
 
 interface Part {
@@ -103,7 +102,7 @@ try {
     const grown = (peak - before) / MB;
     console.log(
       `  ${name}: HTTP ${code}, RSS ${(before / MB).toFixed(0)} MB → peak ${(peak / MB).toFixed(0)} MB, ` +
-        `+${grown.toFixed(1)} MB: ${grown <= GOAL_MB ? 'met' : 'missed'}`,
+        `+${grown.toFixed(1)} MB: ${verdict(grown <= GOAL_MB)}`,
     );
   }
 } finally {

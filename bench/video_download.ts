@@ -19,6 +19,7 @@ import { appFilesDir } from '../src/platform/storage.ts';
 import { recordingContext } from '../src/service/context.ts';
 import { videoDownload } from '../src/service/internet/video_download.ts';
 import { startVideoSite, videoSiteConfig } from '../test/fakes/video_site.ts';
+import { median, verdict } from './support/app_process.ts';
 
 const UA = 'Mozilla/5.0 bench';
 const SHM = '/dev/shm';
@@ -69,11 +70,6 @@ async function downloadRuns(config: ReturnType<typeof videoSiteConfig>, sizeMiB:
   const figures: OurFigures = { seconds, peakRssMb: process.resourceUsage().maxRSS / 1024 };
   console.log(JSON.stringify(figures));
 }
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-};
 
 function curlRuns(config: ReturnType<typeof videoSiteConfig>, sizeMiB: number, runs: number): number[] {
   const bv = bvOf(sizeMiB);
@@ -130,14 +126,14 @@ async function main(): Promise<void> {
         `${String(sizeMiB).padStart(5)} MiB: curl -o ${curl.toFixed(3)} s (${(sizeMiB / curl).toFixed(0)} MiB/s), ` +
           `videoDownload ${ourTime.toFixed(3)} s (${(sizeMiB / ourTime).toFixed(0)} MiB/s), ${ratio.toFixed(2)}× curl ` +
           `(goal ≥ 0.8×), peak RSS of one download ${single.peakRssMb.toFixed(0)} MB (goal < 150 MB; ` +
-          `${ours.peakRssMb.toFixed(0)} MB over ${runs} runs): ${met ? 'met' : 'missed'}`,
+          `${ours.peakRssMb.toFixed(0)} MB over ${runs} runs): ${verdict(met)}`,
       );
     }
     const growth = (peaks.at(-1) ?? 0) - (peaks[0] ?? 0);
     const flat = growth < 16;
     console.log(
       `peak RSS from ${SIZES_MIB[0]} MiB to ${SIZES_MIB.at(-1)} MiB: ${growth >= 0 ? '+' : ''}${growth.toFixed(0)} MB ` +
-        `(goal < 16 MB): ${flat ? 'met' : 'missed'}`,
+        `(goal < 16 MB): ${verdict(flat)}`,
     );
     console.log(allMet && flat ? 'goal met' : 'GOAL MISSED');
   } finally {

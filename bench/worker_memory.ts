@@ -8,10 +8,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { machineLoad, peakDuring } from './support/app_process.ts';
+import { MB, machineLoad, peakDuring, verdict } from './support/app_process.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const MB = 1024 * 1024;
 const GOAL_MB = 50;
 const UPLOADS = 30;
 const DOWNLOADS = 50;
@@ -89,7 +88,7 @@ try {
   const upGrowth = (ups.peak - ups.before) / MB;
   console.log(
     `  ${UPLOADS} × 19 MB uploads at once: ${ups.value.filter((s) => s === 200).length} answered 200, ${stored} stored, ` +
-      `RSS ${(ups.before / MB).toFixed(0)} MB → peak ${(ups.peak / MB).toFixed(0)} MB, +${upGrowth.toFixed(1)} MB: ${upGrowth <= GOAL_MB ? 'met' : 'missed'}`,
+      `RSS ${(ups.before / MB).toFixed(0)} MB → peak ${(ups.peak / MB).toFixed(0)} MB, +${upGrowth.toFixed(1)} MB: ${verdict(upGrowth <= GOAL_MB)}`,
   );
 
   const downs = await peakDuring(pid, () =>
@@ -99,7 +98,7 @@ try {
   const downGrowth = (downs.peak - downs.before) / MB;
   console.log(
     `  ${DOWNLOADS} downloads of one 19 MB picture at once: ${whole} whole, ` +
-      `RSS ${(downs.before / MB).toFixed(0)} MB → peak ${(downs.peak / MB).toFixed(0)} MB, +${downGrowth.toFixed(1)} MB: ${downGrowth <= GOAL_MB ? 'met' : 'missed'}`,
+      `RSS ${(downs.before / MB).toFixed(0)} MB → peak ${(downs.peak / MB).toFixed(0)} MB, +${downGrowth.toFixed(1)} MB: ${verdict(downGrowth <= GOAL_MB)}`,
   );
 } finally {
   child.kill('SIGTERM');

@@ -5,17 +5,24 @@
  * A file sets itself up with one call at its top (or a `describe`'s), which registers the hooks
  * that start the app and the browser before its first test and close them after its last:
  *
+ *   let worker: FakeUploadWorker;
+ *   beforeAll(async () => (worker = await startFakeUploadWorker()));
+ *   afterAll(() => worker?.close());
  *   const e2e = useE2e({ env: () => ({ VARDEX_WORKER_URL: worker.url }) });
+ *
  *   it('…', async () => {
  *     const { page } = await e2e.open({ viewport: { width: 1280, height: 800 } });
+ *     const other = await e2e.start({ VARDEX_DEVICE_IP: 'none' });
+ *     const { page: page2 } = await e2e.open({ app: other, skipWelcome: false });
  *   });
  *
- * Each test's own contexts (from `e2e.open` or `e2e.browser.newContext`) are closed after it and
- * the apps it started with `e2e.start` stopped, also when it failed. `env` is read as the app
- * starts, so it may name fakes that a `beforeAll` above the call has started; their `afterAll`,
- * also above it, then runs once the app has stopped. `{ page: {...} }` opens one page for the
- * whole file (`e2e.page`), for files whose tests go on from where the one before left off;
- * `{ app: false }` is for files that start every app themselves.
+ * After each test, the contexts it opened (through `e2e.open` or `e2e.browser.newContext`) are
+ * closed and the apps it started with `e2e.start` stopped, also when it failed, so a test needs no
+ * try/finally for them. `env` is read as the app starts, so it may name fakes that a `beforeAll`
+ * above the call has started; their `afterAll`, also above it, runs once the app has stopped.
+ * `{ page: true }` (or the page's options) opens one page for the whole file (`e2e.page`), for
+ * files whose tests go on where the one before left off; `{ app: false }` is for files that
+ * start every app with `e2e.start`. Benches use `startApp` and `openApp` directly.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -146,8 +153,6 @@ export interface OpenOptions {
    * next reaches this page and not a closed page's stream the server has not dropped yet.
    */
   listenForShares?: boolean;
-  /** False opens the app's address without the login link, as a browser that never had it. */
-  signedIn?: boolean;
 }
 
 export interface OpenedApp {
@@ -184,11 +189,6 @@ export async function openApp(
       return route.abort();
     },
   );
-  if (options.signedIn === false) {
-    const page = await context.newPage();
-    await page.goto(app.url);
-    return { context, page, outside };
-  }
   if (options.skipWelcome ?? true) {
     await fetch(`${app.url}api/settings/isFirstLaunch`, {
       method: 'PUT',
@@ -222,9 +222,8 @@ export interface E2eOptions {
 export interface E2e {
   readonly app: RunningApp;
   readonly browser: Browser;
-  /** The file's one page (with the `page` option) and its context. */
+  /** The file's one page (with the `page` option). */
   readonly page: Page;
-  readonly context: BrowserContext;
   /** A fresh context logged in to the file's app (or `app`), closed after the test. */
   open(options?: OpenOptions & { app?: RunningApp }): Promise<OpenedApp>;
   /** Another app; stopped after the test that started it (or after the file, from a `beforeAll`). */
@@ -282,9 +281,6 @@ export function useE2e(options: E2eOptions = {}): E2e {
     },
     get page() {
       return ready(filePage, 'page').page;
-    },
-    get context() {
-      return ready(filePage, 'page').context;
     },
     open: ({ app: target, ...openOptions } = {}) =>
       openApp(ready(browser, 'browser'), target ?? ready(app, 'app'), openOptions),

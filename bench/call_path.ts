@@ -14,6 +14,7 @@ import { buildDnsQuery } from '../src/service/internet/dot.ts';
 import { bareTlsQuery } from './support/bare_tls_query.mjs';
 import { startResolverProcess } from './support/resolver_process.ts';
 import { callRoutine, machineLoad, median, post, startApp, verdict } from './support/app_process.ts';
+import { waitForOutput } from '../test/child_output.ts';
 
 const RUNS = Number(process.env.VARDEX_BENCH_RUNS ?? 300);
 const TRIVIAL_GOAL = 1.5;
@@ -56,15 +57,8 @@ function cpuMsOf(pid: number): number {
   return Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
 }
 
-function firstLine(child: ReturnType<typeof spawn>): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('\n')) resolve(out.split('\n')[0] as string);
-    });
-    child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
-  });
+async function firstLine(child: ReturnType<typeof spawn>): Promise<string> {
+  return (await waitForOutput(child, /^(.*)\n/, 'bare server'))[1] as string;
 }
 
 const TLS_QUERY_FILE = fileURLToPath(new URL('./support/bare_tls_query.mjs', import.meta.url));

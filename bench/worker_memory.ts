@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MB, machineLoad, peakDuring, verdict } from './support/app_process.ts';
+import { waitForOutput } from '../test/child_output.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const GOAL_MB = 50;
@@ -66,15 +67,7 @@ const child = spawn(process.execPath, ['bin/vardex.js', 'worker', '--port', '0',
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 try {
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve(m[1] as string);
-    });
-    child.once('exit', (code) => reject(new Error(`vardex worker exited with ${code}`)));
-  });
+  const base = (await waitForOutput(child, /(http:\/\/127\.0\.0\.1:\d+)/, 'vardex worker'))[1] as string;
   const pid = child.pid as number;
   // Warm: both routes have run once.
   await upload(base, 'warm');

@@ -5,6 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { waitForOutput } from '../../test/child_output.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const BENCH_TOKEN = 'bench-token';
@@ -69,15 +70,7 @@ export async function startApp(
     // The engines' own chatter (tesseract's warnings) is not the bench's output.
     stdio: ['ignore', 'pipe', quiet ? 'ignore' : 'inherit'],
   });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`vardex exited with ${code}`)));
-  });
+  const port = Number((await waitForOutput(child, /http:\/\/127\.0\.0\.1:(\d+)\//, 'vardex'))[1]);
   const startedMs = performance.now() - started;
   return {
     port,

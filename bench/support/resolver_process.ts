@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDotServer } from '../../test/fakes/dot_server.ts';
+import { waitForOutput } from '../../test/child_output.ts';
 
 export interface ResolverProcess {
   port: number;
@@ -22,14 +23,7 @@ export async function startResolverProcess(): Promise<ResolverProcess> {
     env: { ...process.env, VARDEX_BENCH_RESOLVER: '1' },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('\n')) resolve(Number(out.split('\n')[0]));
-    });
-    child.once('exit', (code) => reject(new Error(`resolver exited with ${code}`)));
-  });
+  const port = Number((await waitForOutput(child, /^(\d+)\n/, 'resolver'))[1]);
   return {
     port,
     ca: readFileSync(caFile, 'utf8'),

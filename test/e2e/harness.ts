@@ -32,6 +32,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { launchChromium } from '../chromium.ts';
+import { waitForOutput } from '../child_output.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -105,25 +106,13 @@ export async function startApp(
     }
     await rm(dir, { recursive: true, force: true });
   };
-  const started = new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`app did not start:\n${output}`)), 20_000);
-    const check = (): void => {
-      const m = /(http:\/\/127\.0\.0\.1:\d+\/)\?token=/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1] as string);
-      }
-    };
-    child.stdout?.on('data', check);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`app exited with ${code}:\n${output}`));
-    });
-  });
-  const url = await started.catch(async (error: unknown) => {
-    await stop();
-    throw error;
-  });
+  const url = await waitForOutput(child, /(http:\/\/127\.0\.0\.1:\d+\/)\?token=/, 'the app', 20_000).then(
+    (match) => match[1] as string,
+    async (error: Error) => {
+      await stop();
+      throw new Error(`${error.message}:\n${output}`);
+    },
+  );
   return { url, token, dataDir, downloadDir, output: () => output, stop };
 }
 

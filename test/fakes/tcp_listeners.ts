@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
+import { waitForOutput } from '../child_output.ts';
 
 // TCP listeners on 127.0.0.x for the scans: ports that answer, ports that were ours and refuse, and ports
 // whose connections hang until the probe's time-out.
@@ -82,10 +83,7 @@ export async function stuckListeners(targets: { host: string; port: number }[]):
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    child.stdout?.once('data', () => resolve());
-    child.once('exit', (code) => reject(new Error(`stuck listeners exited with ${code}`)));
-  });
+  await waitForOutput(child, /ready/, 'stuck listeners');
   const fillers = targets.flatMap((t) =>
     Array.from({ length: 4 }, () => net.connect(t.port, t.host).on('error', () => {})),
   );

@@ -14,7 +14,7 @@ import { buildDnsQuery } from '../src/service/internet/dot.ts';
 import { bareTlsQuery } from './support/bare_tls_query.mjs';
 import { startResolverProcess } from './support/resolver_process.ts';
 import { callRoutine, machineLoad, median, post, startApp, verdict } from './support/app_process.ts';
-import { waitForOutput } from '../test/child_output.ts';
+import { waitForOutput } from '../test/child_processes.ts';
 
 const RUNS = Number(process.env.VARDEX_BENCH_RUNS ?? 300);
 const TRIVIAL_GOAL = 1.5;

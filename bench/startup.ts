@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../test/fakes/tcp_listeners.ts';
 import { machineLoad, median, verdict } from './support/app_process.ts';
+import { endChild } from '../test/child_processes.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.VARDEX_BENCH_RUNS ?? 11);
@@ -38,9 +39,7 @@ async function timeStart(args: string[], port: number, env: NodeJS.ProcessEnv): 
     }
     return Number(process.hrtime.bigint() - started) / 1e9;
   } finally {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
+    await endChild(child);
   }
 }
 

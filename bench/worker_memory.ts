@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MB, machineLoad, peakDuring, verdict } from './support/app_process.ts';
-import { waitForOutput } from '../test/child_output.ts';
+import { endChild, waitForOutput } from '../test/child_processes.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const GOAL_MB = 50;
@@ -94,7 +94,6 @@ try {
       `RSS ${(downs.before / MB).toFixed(0)} MB → peak ${(downs.peak / MB).toFixed(0)} MB, +${downGrowth.toFixed(1)} MB: ${verdict(downGrowth <= GOAL_MB)}`,
   );
 } finally {
-  child.kill('SIGTERM');
-  await new Promise((resolve) => child.once('exit', resolve));
+  await endChild(child);
   rmSync(store, { recursive: true, force: true });
 }

@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { waitForOutput } from '../../test/child_output.ts';
+import { endChild, waitForOutput } from '../../test/child_processes.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const BENCH_TOKEN = 'bench-token';
@@ -79,11 +79,7 @@ export async function startApp(
     startedMs,
     call: (name, args, onEvent) => streamedCall(port, name, args, onEvent),
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await endChild(child);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDotServer } from '../../test/fakes/dot_server.ts';
-import { waitForOutput } from '../../test/child_output.ts';
+import { waitForOutput } from '../../test/child_processes.ts';
 
 export interface ResolverProcess {
   port: number;

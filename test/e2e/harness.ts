@@ -32,7 +32,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { launchChromium } from '../chromium.ts';
-import { waitForOutput } from '../child_output.ts';
+import { endChild, waitForOutput } from '../child_processes.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -99,11 +99,7 @@ export async function startApp(
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
   const stop = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await endChild(child);
     await rm(dir, { recursive: true, force: true });
   };
   const url = await waitForOutput(child, /(http:\/\/127\.0\.0\.1:\d+\/)\?token=/, 'the app', 20_000).then(

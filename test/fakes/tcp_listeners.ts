@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
-import { waitForOutput } from '../child_output.ts';
+import { waitForOutput } from '../child_processes.ts';
 
 // TCP listeners on 127.0.0.x for the scans: ports that answer, ports that were ours and refuse, and ports
 // whose connections hang until the probe's time-out.

@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 
-// The one way tests and benches wait for a server they started in a child process to say it is up.
+// The one way tests and benches wait for a server they started in a child process to say it is up,
+// and end it again.
 
 /**
  * Resolves with the first match of `pattern` in what `child` has printed on stdout (searched as a
@@ -40,4 +41,12 @@ export function waitForOutput(
       if (settle()) reject(new Error(`${what} exited with ${code ?? signal}`));
     });
   });
+}
+
+/** Ends `child` (SIGTERM) and resolves once it has exited; at once when it already has. */
+export async function endChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
 }

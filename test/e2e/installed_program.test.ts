@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTinyMarian } from '../fakes/tiny_marian.ts';
+import { waitForOutput } from '../child_processes.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 let dir: string;
@@ -93,14 +94,12 @@ describe('the installed program', () => {
     child.stderr.on('data', (d: Buffer) => (output += d.toString()));
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        const check = (): void => {
-          const m = /Vardex 已启动: (http:\S+?)\?token=/.exec(output);
-          if (m) resolve(m[1] as string);
-        };
-        child.stdout.on('data', check);
-        void exited.then(() => reject(new Error(`vardex exited:\n${output}`)));
-      });
+      const started = await waitForOutput(child, /Vardex 已启动: (http:\S+?)\?token=/, 'vardex').catch(
+        (error: Error) => {
+          throw new Error(`${error.message}:\n${output}`);
+        },
+      );
+      const url = started[1] as string;
       expect(output).not.toContain('构建');
       const page = await fetch(url);
       expect(page.status).toBe(200);

@@ -12,11 +12,13 @@ type Counts = [number, number, number];
 interface HanStatistics {
   totals: Counts;
   counts: Map<string, Counts>;
+  /** Japanese words that Chinese does not write (`han_statistics_words.ts`: 在庫, 無料). */
+  japaneseOnly: Set<string>;
 }
 
 let loading: Promise<HanStatistics> | undefined;
 
-function parse(table: string): HanStatistics {
+function parse(table: string, japaneseOnly: string): HanStatistics {
   const counts = new Map<string, Counts>();
   let totals: Counts = [1, 1, 1];
   for (const line of table.split('\n')) {
@@ -26,11 +28,13 @@ function parse(table: string): HanStatistics {
     if (key === '*') totals = values;
     else counts.set(key, values);
   }
-  return { totals, counts };
+  return { totals, counts, japaneseOnly: new Set(japaneseOnly.split('\n').filter((w) => w !== '')) };
 }
 
 export function loadHanStatistics(): Promise<HanStatistics> {
-  loading ??= import('./han_statistics_table.ts').then(({ HAN_STATISTICS }) => parse(HAN_STATISTICS));
+  loading ??= Promise.all([import('./han_statistics_table.ts'), import('./han_statistics_words.ts')]).then(
+    ([{ HAN_STATISTICS }, { JAPANESE_ONLY_WORDS }]) => parse(HAN_STATISTICS, JAPANESE_ONLY_WORDS),
+  );
   loading.catch(() => (loading = undefined));
   return loading;
 }
@@ -68,4 +72,9 @@ export function japaneseLogOdds(statistics: HanStatistics, text: string): number
   const hant = logLikelihood(2);
   const zh = Math.max(hans, hant) + Math.log1p(Math.exp(-Math.abs(hans - hant))) - Math.log(2);
   return ja - zh;
+}
+
+/** Whether Japanese writes this word of two to four Han characters and Chinese does not. */
+export function isJapaneseOnlyWord(statistics: HanStatistics, word: string): boolean {
+  return statistics.japaneseOnly.has(word);
 }

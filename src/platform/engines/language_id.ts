@@ -10,10 +10,11 @@ import {
   WEIGHTS,
   type LanguageCandidate,
   ENGLISH_DICTIONARY,
+  JAPANESE_ONLY,
   type ScoreWeights,
   type WordRanks,
 } from './language_scores.ts';
-import { japaneseLogOdds, loadHanStatistics } from './han_statistics.ts';
+import { isJapaneseOnlyWord, japaneseLogOdds, loadHanStatistics } from './han_statistics.ts';
 import { isBrandLike, textWords, type ScriptGroup } from './language_text.ts';
 
 export type { LanguageCandidate };
@@ -337,15 +338,17 @@ export async function possibleLanguages(
   switch (script) {
     case 'hangul':
       return [{ language: 'ko', confidence: 1 }];
-    case 'cjk':
+    case 'cjk': {
       if (hanLookup === '') return [{ language: 'ja', confidence: 1 }];
-      return hanCandidates(
-        han,
-        hanLookup,
-        ranks.slice(lowered.length),
-        japaneseLogOdds(await loadHanStatistics(), han),
-        weights,
-      );
+      const statistics = await loadHanStatistics();
+      const pieces = hanPieces(hanLookup);
+      const pieceRanks = ranks
+        .slice(lowered.length)
+        .map((rank, i) =>
+          isJapaneseOnlyWord(statistics, pieces[i] ?? '') ? { ...rank, [JAPANESE_ONLY]: 1 } : rank,
+        );
+      return hanCandidates(han, hanLookup, pieceRanks, japaneseLogOdds(statistics, han), weights);
+    }
     case 'latin':
     case 'cyrillic': {
       const own = alphabetic.flatMap((w, i) =>

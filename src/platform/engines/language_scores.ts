@@ -18,6 +18,9 @@ export type WordRanks = Record<string, number>;
 /** The key in `WordRanks` that says a word is in the large English dictionary. */
 export const ENGLISH_DICTIONARY = 'en-dictionary';
 
+/** The key in `WordRanks` that says a Han word is Japanese and not Chinese (在庫, 無料). */
+export const JAPANESE_ONLY = 'ja-only';
+
 /** How many words each list holds; the unknown-word probability is below its last rank. */
 export const LIST_LENGTH = 10_000;
 
@@ -92,6 +95,13 @@ export interface ScoreWeights {
   hanStatisticsLimit: number;
   /** The most the common words of either list may speak for it, in log-odds. */
   hanWordLimit: number;
+  /**
+   * The rank in the Japanese list that a Japanese word Chinese does not write (在庫, 無料) counts as
+   * when the list lacks it: its subtitles hold few of everyday life's written words.
+   */
+  japaneseOnlyRank: number;
+  /** Log-odds for Japanese beyond `hanWordLimit` for a text that such words cover whole. */
+  japaneseOnlyWeight: number;
   /** Log-odds for Chinese on a kanji-only text nothing else decides. */
   chinesePrior: number;
   /** Weight of the likelihood of a Cyrillic word's ending, for a word no list holds. */
@@ -128,6 +138,8 @@ export const WEIGHTS: ScoreWeights = {
   hanStatisticsWeight: 1,
   hanStatisticsLimit: 3,
   hanStatisticsBias: 1.5,
+  japaneseOnlyRank: 5000,
+  japaneseOnlyWeight: 4,
   foreignLetter: 8,
   endingWeight: 0.2,
   endingWeightInText: 1,
@@ -357,23 +369,34 @@ function hanWordEvidence(lookedUp: string, pieceRanks: readonly WordRanks[], wei
   const chars = [...lookedUp];
   const rankOf = new Map<string, WordRanks>();
   hanPieces(lookedUp).forEach((piece, i) => rankOf.set(piece, pieceRanks[i] ?? {}));
-  const cut = (language: string): number => {
-    const best = [0];
+  // The best cut's score, and how many characters its Japanese-only words cover.
+  const cut = (language: string): { score: number; japaneseOnly: number } => {
+    const best = [{ score: 0, japaneseOnly: 0 }];
     for (let end = 1; end <= chars.length; end++) {
-      let value = -Infinity;
+      let value = { score: -Infinity, japaneseOnly: 0 };
       for (let length = 1; length <= HAN_PIECE && length <= end; length++) {
-        const piece = chars.slice(end - length, end);
+        const ranks = length === 1 ? undefined : rankOf.get(chars.slice(end - length, end).join(''));
         // Single characters cost the same in both: the Japanese list, cut by a morphological
         // analyser, holds far more of them than the Chinese one, cut into words.
-        const rank = length === 1 ? undefined : rankOf.get(piece.join(''))?.[language];
+        let rank = ranks?.[language];
+        const only = language === 'ja' && ranks?.[JAPANESE_ONLY] !== undefined;
+        if (only) rank = Math.min(rank ?? Infinity, weights.japaneseOnlyRank);
         if (rank === undefined && length > 1) continue;
-        value = Math.max(value, (best[end - length] ?? -Infinity) + rankLogProbability(rank, weights));
+        const before = best[end - length] ?? { score: -Infinity, japaneseOnly: 0 };
+        const score = before.score + rankLogProbability(rank, weights);
+        if (score > value.score)
+          value = { score, japaneseOnly: before.japaneseOnly + (only ? length : 0) };
       }
       best.push(value);
     }
-    return best[chars.length] ?? 0;
+    return best[chars.length] ?? { score: 0, japaneseOnly: 0 };
   };
-  return Math.max(-weights.hanWordLimit, Math.min(weights.hanWordLimit, cut('ja') - cut('zh')));
+  const ja = cut('ja');
+  const zh = cut('zh');
+  const odds = Math.max(-weights.hanWordLimit, Math.min(weights.hanWordLimit, ja.score - zh.score));
+  // Words that Chinese does not write speak beyond that limit, for the share of the text they cover.
+  const only = ja.score > zh.score ? (weights.japaneseOnlyWeight * ja.japaneseOnly) / chars.length : 0;
+  return odds + only;
 }
 
 /** Acronyms (SQL, HTTP) and single letters (the X of "X 位置") are the same in every language. */

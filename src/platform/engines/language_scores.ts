@@ -111,6 +111,8 @@ export interface ScoreWeights {
    * (Macedonian -ување, -от beside Serbian -авање), where in one word an ending misleads.
    */
   endingWeightInText: number;
+  /** How much rarer a word of a kin language's list counts for a language without a list. */
+  kinRankFactor: number;
   /** Log-probability of a letter a language's alphabet does not have. */
   foreignLetter: number;
   /** Log-odds for English over the other Latin-script languages: what the translator expects most. */
@@ -141,6 +143,7 @@ export const WEIGHTS: ScoreWeights = {
   japaneseOnlyRank: 5000,
   japaneseOnlyWeight: 4,
   foreignLetter: 8,
+  kinRankFactor: 2,
   endingWeight: 0.2,
   endingWeightInText: 1,
   russianPrior: 3,
@@ -232,7 +235,7 @@ export function alphabeticCandidates(
     if (language === 'ru') score += weights.russianPrior;
     if (language === 'en') score += weights.englishPrior;
     words.forEach((word, i) => {
-      const rank = ranks[i]?.[language];
+      const rank = ranks[i]?.[language] ?? rankOfKin(ranks[i], language, weights);
       if (mute[i]) score += rankLogProbability(undefined, weights);
       else if (language === 'en' && rank === undefined)
         // Beyond the common words the dictionary tells a rare English word from a foreign one.
@@ -294,6 +297,17 @@ function median(values: number[]): number {
 
 /** Languages without a list of their own inflect much like these (Belarusian, Serbian). */
 const ENDING_KIN: Record<string, string[]> = { be: ['ru', 'uk'], sr: ['mk'] };
+
+/**
+ * Belarusian has no word list: its words shared with Russian or Ukrainian count as theirs, a little
+ * rarer, so that its letters (ў, і beside ы and э) and eld's n-grams can decide between them.
+ */
+const LIST_KIN: Record<string, string[]> = { be: ['ru', 'uk'] };
+
+function rankOfKin(ranks: WordRanks | undefined, language: string, weights: ScoreWeights): number | undefined {
+  const kin = (LIST_KIN[language] ?? []).flatMap((l) => (ranks?.[l] === undefined ? [] : [ranks[l] ?? 0]));
+  return kin.length === 0 ? undefined : Math.min(...kin) * weights.kinRankFactor;
+}
 
 function endingOfKin(scores: Record<string, number>, language: string): number | undefined {
   const kin = (ENDING_KIN[language] ?? []).flatMap((l) => (scores[l] === undefined ? [] : [scores[l]]));

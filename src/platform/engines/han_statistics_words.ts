@@ -11299,7 +11299,6 @@ export const JAPANESE_ONLY_WORDS = `
 円頓寺
 再々
 再任
-再会
 再刊
 再呈
 再啓
@@ -30281,7 +30280,6 @@ export const JAPANESE_ONLY_WORDS = `
 徳時
 徳本
 徳条
-徳森
 徳次
 徳次郎
 徳正寺
@@ -36411,7 +36409,6 @@ export const JAPANESE_ONLY_WORDS = `
 来海沢
 来状
 来由
-来着
 来示
 来社
 来秀
@@ -40945,7 +40942,6 @@ export const JAPANESE_ONLY_WORDS = `
 歴象
 歴遊
 死中
-死人
 死児
 死処
 死出
@@ -53531,7 +53527,6 @@ export const JAPANESE_ONLY_WORDS = `
 美並
 美井
 美井元
-美人
 美人局
 美住
 美佐

@@ -158,6 +158,28 @@ describe('identifyLanguage', () => {
   });
 });
 
+describe('identifyLanguage on kanji-only Japanese and Belarusian', () => {
+  it.each([
+    // Japanese words that Chinese does not write, alone or beside one it shares (送料).
+    ['在庫', 'ja'],
+    ['無料', 'ja'],
+    ['送料無料', 'ja'],
+    ['非常口', 'ja'],
+    ['定休日', 'ja'],
+    // Chinese that writes such words' characters side by side: a numeral before a word, 的 after
+    // one, a conjunction between two, and literary words beyond its common ones.
+    ['人道的', 'zh'],
+    ['自由和人', 'zh'],
+    ['侮蔑', 'zh'],
+    ['美人', 'zh'],
+    // Belarusian words that Russian and Ukrainian share do not make its sentences theirs.
+    ['сумленне чалавецтва і што', 'be'],
+    ['грэбаванне і пагарда да', 'be'],
+  ])('%j is %s', async (text, expected) => {
+    expect(await identifyLanguage(text)).toBe(expected);
+  });
+});
+
 describe('mapLanguageCodeToTranslateLanguage', () => {
   it.each(['zh', 'en', 'ja', 'ko', 'ru'])('accepts %s', (code) => {
     expect(mapLanguageCodeToTranslateLanguage(code)).toBe(code);

@@ -304,7 +304,11 @@ const ENDING_KIN: Record<string, string[]> = { be: ['ru', 'uk'], sr: ['mk'] };
  */
 const LIST_KIN: Record<string, string[]> = { be: ['ru', 'uk'] };
 
-function rankOfKin(ranks: WordRanks | undefined, language: string, weights: ScoreWeights): number | undefined {
+function rankOfKin(
+  ranks: WordRanks | undefined,
+  language: string,
+  weights: ScoreWeights,
+): number | undefined {
   const kin = (LIST_KIN[language] ?? []).flatMap((l) => (ranks?.[l] === undefined ? [] : [ranks[l] ?? 0]));
   return kin.length === 0 ? undefined : Math.min(...kin) * weights.kinRankFactor;
 }
@@ -398,8 +402,7 @@ function hanWordEvidence(lookedUp: string, pieceRanks: readonly WordRanks[], wei
         if (rank === undefined && length > 1) continue;
         const before = best[end - length] ?? { score: -Infinity, japaneseOnly: 0 };
         const score = before.score + rankLogProbability(rank, weights);
-        if (score > value.score)
-          value = { score, japaneseOnly: before.japaneseOnly + (only ? length : 0) };
+        if (score > value.score) value = { score, japaneseOnly: before.japaneseOnly + (only ? length : 0) };
       }
       best.push(value);
     }

@@ -15,6 +15,7 @@ import {
   type WordRanks,
 } from './language_scores.ts';
 import { isJapaneseOnlyWord, japaneseLogOdds, loadHanStatistics } from './han_statistics.ts';
+import { belarusianEndingScore, loadBelarusianEndings } from './belarusian_endings.ts';
 import { isBrandLike, textWords, type ScriptGroup } from './language_text.ts';
 
 export type { LanguageCandidate };
@@ -358,13 +359,18 @@ export async function possibleLanguages(
           : [],
       );
       if (own.length === 0) return [];
+      const belarusian = script === 'cyrillic' ? await loadBelarusianEndings() : undefined;
       return alphabeticCandidates(
         script,
         own.map((i) => lowered[i] ?? ''),
         own.map((i) => ranks[i] ?? {}),
         scores[script === 'latin' ? 0 : 1] ?? {},
         own.map((i) => scores[3 + i] ?? {}),
-        own.map((i) => endings[i] ?? {}),
+        own.map((i) =>
+          belarusian
+            ? { ...endings[i], be: belarusianEndingScore(belarusian, lowered[i] ?? '') }
+            : (endings[i] ?? {}),
+        ),
         weights,
       );
     }

@@ -11,11 +11,13 @@ import {
   type LanguageCandidate,
   ENGLISH_DICTIONARY,
   JAPANESE_ONLY,
+  NOT_RUSSIAN,
   type ScoreWeights,
   type WordRanks,
 } from './language_scores.ts';
 import { isJapaneseOnlyWord, japaneseLogOdds, loadHanStatistics } from './han_statistics.ts';
 import { belarusianEndingScore, loadBelarusianEndings } from './belarusian_endings.ts';
+import { isNotRussian, loadRussianForms } from './russian_forms.ts';
 import { isBrandLike, textWords, type ScriptGroup } from './language_text.ts';
 
 export type { LanguageCandidate };
@@ -359,11 +361,17 @@ export async function possibleLanguages(
           : [],
       );
       if (own.length === 0) return [];
-      const belarusian = script === 'cyrillic' ? await loadBelarusianEndings() : undefined;
+      const [belarusian, russianForms] =
+        script === 'cyrillic' ? await Promise.all([loadBelarusianEndings(), loadRussianForms()]) : [];
       return alphabeticCandidates(
         script,
         own.map((i) => lowered[i] ?? ''),
-        own.map((i) => ranks[i] ?? {}),
+        own.map((i) => {
+          const rank = ranks[i] ?? {};
+          return russianForms && isNotRussian(russianForms, lowered[i] ?? '', rank)
+            ? { ...rank, [NOT_RUSSIAN]: 1 }
+            : rank;
+        }),
         scores[script === 'latin' ? 0 : 1] ?? {},
         own.map((i) => scores[3 + i] ?? {}),
         own.map((i) =>

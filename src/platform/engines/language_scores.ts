@@ -18,6 +18,9 @@ export type WordRanks = Record<string, number>;
 /** The key in `WordRanks` that says a word is in the large English dictionary. */
 export const ENGLISH_DICTIONARY = 'en-dictionary';
 
+/** The key in `WordRanks` that says a Cyrillic word of another list is no Russian word form. */
+export const NOT_RUSSIAN = 'not-ru';
+
 /** The key in `WordRanks` that says a Han word is Japanese and not Chinese (在庫, 無料). */
 export const JAPANESE_ONLY = 'ja-only';
 
@@ -113,6 +116,8 @@ export interface ScoreWeights {
   endingWeightInText: number;
   /** How much rarer a word of a kin language's list counts for a language without a list. */
   kinRankFactor: number;
+  /** Log-probability taken off Russian for a word of another Cyrillic list that is no Russian form. */
+  notRussian: number;
   /** Log-probability of a letter a language's alphabet does not have. */
   foreignLetter: number;
   /** Log-odds for English over the other Latin-script languages: what the translator expects most. */
@@ -144,6 +149,7 @@ export const WEIGHTS: ScoreWeights = {
   japaneseOnlyWeight: 4,
   foreignLetter: 8,
   kinRankFactor: 2,
+  notRussian: 3,
   endingWeight: 0.2,
   endingWeightInText: 1,
   russianPrior: 3,
@@ -244,6 +250,7 @@ export function alphabeticCandidates(
           : rankLogProbability(undefined, weights) -
             (/^[a-z'’-]*$/.test(word) ? weights.notEnglish : weights.notEnglishLetters);
       else score += rankLogProbability(rank, weights);
+      if (language === 'ru' && ranks[i]?.[NOT_RUSSIAN] !== undefined) score -= weights.notRussian;
       // eld's n-grams speak for a word no list holds (compounds, rare words).
       if (!listed[i] && !mute[i]) score += weights.ngramWeight * (each[i]?.(language) ?? 0);
       if (!listed[i]) score += endingWeight * (ending[i]?.(language) ?? 0);

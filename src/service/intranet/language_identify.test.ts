@@ -158,7 +158,7 @@ describe('identifyLanguage', () => {
   });
 });
 
-describe('identifyLanguage on kanji-only Japanese and Belarusian', () => {
+describe('identifyLanguage on kanji-only Japanese and short Cyrillic texts', () => {
   it.each([
     // Japanese words that Chinese does not write, alone or beside one it shares (送料).
     ['在庫', 'ja'],
@@ -172,9 +172,17 @@ describe('identifyLanguage on kanji-only Japanese and Belarusian', () => {
     ['自由和人', 'zh'],
     ['侮蔑', 'zh'],
     ['美人', 'zh'],
-    // Belarusian words that Russian and Ukrainian share do not make its sentences theirs.
+    // Belarusian words that Russian and Ukrainian share do not make its sentences theirs; its
+    // endings tell it where no ў or і does.
     ['сумленне чалавецтва і што', 'be'],
     ['грэбаванне і пагарда да', 'be'],
+    ['Кожны чалавек мае права', 'be'],
+    // Words of the other Cyrillic lists that are no Russian form; Russian words stay Russian.
+    ['Екран', 'bg'],
+    ['Затвори прозореца', 'bg'],
+    ['Зберегти', 'uk'],
+    ['Вход', 'ru'],
+    ['Документ', 'ru'],
   ])('%j is %s', async (text, expected) => {
     expect(await identifyLanguage(text)).toBe(expected);
   });

@@ -115,7 +115,8 @@ function japaneseWords(): Set<string> {
     if (/name|org|proper/i.test(file)) continue;
     for (const line of decoder.decode(readFileSync(path.join(IPADIC, file))).split('\n')) {
       const word = line.slice(0, line.indexOf(','));
-      if (HAN_WORD.test(word)) words.add(word);
+      // Words of the Basic Multilingual Plane only: the table is searched by fixed widths.
+      if (HAN_WORD.test(word) && word.length === [...word].length) words.add(word);
     }
   }
   return words;

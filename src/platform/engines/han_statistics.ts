@@ -12,8 +12,12 @@ type Counts = [number, number, number];
 interface HanStatistics {
   totals: Counts;
   counts: Map<string, Counts>;
-  /** Japanese words that Chinese does not write (`han_statistics_words.ts`: 在庫, 無料). */
-  japaneseOnly: Set<string>;
+  /**
+   * Japanese words that Chinese does not write (`han_statistics_words.ts`: 在庫, 無料), by length:
+   * each a sorted run of words of that many characters, a few hundred kilobytes where a set of the
+   * 70 000 strings takes several megabytes.
+   */
+  japaneseOnly: Map<number, string>;
 }
 
 let loading: Promise<HanStatistics> | undefined;
@@ -28,7 +32,19 @@ function parse(table: string, japaneseOnly: string): HanStatistics {
     if (key === '*') totals = values;
     else counts.set(key, values);
   }
-  return { totals, counts, japaneseOnly: new Set(japaneseOnly.split('\n').filter((w) => w !== '')) };
+  const byLength = new Map<number, string[]>();
+  // Sorted by code unit, so each length's words stay sorted; all are in the Basic Multilingual Plane.
+  for (const word of japaneseOnly.split('\n')) {
+    if (word === '') continue;
+    const words = byLength.get(word.length) ?? [];
+    words.push(word);
+    byLength.set(word.length, words);
+  }
+  return {
+    totals,
+    counts,
+    japaneseOnly: new Map([...byLength].map(([length, words]) => [length, words.join('')])),
+  };
 }
 
 export function loadHanStatistics(): Promise<HanStatistics> {
@@ -76,5 +92,16 @@ export function japaneseLogOdds(statistics: HanStatistics, text: string): number
 
 /** Whether Japanese writes this word of two to four Han characters and Chinese does not. */
 export function isJapaneseOnlyWord(statistics: HanStatistics, word: string): boolean {
-  return statistics.japaneseOnly.has(word);
+  const run = statistics.japaneseOnly.get(word.length);
+  if (run === undefined) return false;
+  let low = 0;
+  let high = run.length / word.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    const found = run.slice(middle * word.length, (middle + 1) * word.length);
+    if (found === word) return true;
+    if (found < word) low = middle + 1;
+    else high = middle;
+  }
+  return false;
 }

@@ -15,7 +15,7 @@
  * Chinese does not write: the words of the IPA dictionary (`mecab-ipadic`, its BSD-style licence)
  * that jieba's Chinese dictionary (`python3-jieba`, MIT) and the Chinese word list lack in every form (Japanese, traditional
  * and simplified: 在庫, 定休日, 無料), and that the Chinese documentation above never writes either.
- * Names of people and organisations are left out; they are written in Chinese text too.
+ * Names of people, organisations and places are left out; they are written in Chinese text too.
  *
  *   apt-get install mecab-ipadic python3-jieba
  */
@@ -112,7 +112,7 @@ function japaneseWords(): Set<string> {
   const words = new Set<string>();
   const decoder = new TextDecoder('euc-jp');
   for (const file of readdirSync(IPADIC).filter((f) => f.endsWith('.csv'))) {
-    if (/name|org|proper/i.test(file)) continue;
+    if (/name|org|proper|place/i.test(file)) continue;
     for (const line of decoder.decode(readFileSync(path.join(IPADIC, file))).split('\n')) {
       const word = line.slice(0, line.indexOf(','));
       // Words of the Basic Multilingual Plane only: the table is searched by fixed widths.

@@ -90,8 +90,19 @@ export function japaneseLogOdds(statistics: HanStatistics, text: string): number
   return ja - zh;
 }
 
-/** Whether Japanese writes this word of two to four Han characters and Chinese does not. */
-export function isJapaneseOnlyWord(statistics: HanStatistics, word: string): boolean {
+/**
+ * Characters that end Chinese names of languages, scripts and places: Chinese writes foreign names
+ * by sound, so after other characters a Japanese word ending in one is often the tail of such a
+ * name (米語 in 薩米語, 布地 in 吉布地).
+ */
+const NAME_ENDING = /[語语文地國国人族系島岛州省市縣县]$/u;
+
+/**
+ * Whether Japanese writes this word of two to four Han characters and Chinese does not; `atStart`:
+ * the word begins the text.
+ */
+export function isJapaneseOnlyWord(statistics: HanStatistics, word: string, atStart = true): boolean {
+  if (!atStart && NAME_ENDING.test(word)) return false;
   const run = statistics.japaneseOnly.get(word.length);
   if (run === undefined) return false;
   let low = 0;

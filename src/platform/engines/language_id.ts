@@ -6,6 +6,7 @@ import {
   alphabeticCandidates,
   hanCandidates,
   hanPieces,
+  HAN_PIECE,
   leadingScript,
   WEIGHTS,
   type LanguageCandidate,
@@ -345,10 +346,14 @@ export async function possibleLanguages(
       if (hanLookup === '') return [{ language: 'ja', confidence: 1 }];
       const statistics = await loadHanStatistics();
       const pieces = hanPieces(hanLookup);
+      // hanPieces gives every piece of a start before those of the next: the first are the text's own.
+      const atStart = (i: number): boolean => i < HAN_PIECE;
       const pieceRanks = ranks
         .slice(lowered.length)
         .map((rank, i) =>
-          isJapaneseOnlyWord(statistics, pieces[i] ?? '') ? { ...rank, [JAPANESE_ONLY]: 1 } : rank,
+          isJapaneseOnlyWord(statistics, pieces[i] ?? '', atStart(i))
+            ? { ...rank, [JAPANESE_ONLY]: 1 }
+            : rank,
         );
       return hanCandidates(han, hanLookup, pieceRanks, japaneseLogOdds(statistics, han), weights);
     }

@@ -172,6 +172,9 @@ describe('identifyLanguage on kanji-only Japanese and short Cyrillic texts', () 
     ['自由和人', 'zh'],
     ['侮蔑', 'zh'],
     ['美人', 'zh'],
+    // Foreign names written by sound, whose tails are Japanese words (米語, 布地).
+    ['北薩米語', 'zh'],
+    ['吉布地', 'zh'],
     // Belarusian words that Russian and Ukrainian share do not make its sentences theirs; its
     // endings tell it where no ў or і does.
     ['сумленне чалавецтва і што', 'be'],

@@ -124,6 +124,11 @@ export interface ScoreWeights {
   englishPrior: number;
   /** Log-odds for Russian, by far the most written Cyrillic language, over the others. */
   russianPrior: number;
+  /**
+   * Log-odds against Belarusian, written far less than Ukrainian: most of its words with і and
+   * without ў (Албанія, Бельгія) are Ukrainian's too.
+   */
+  belarusianPrior: number;
 }
 
 export const WEIGHTS: ScoreWeights = {
@@ -153,6 +158,7 @@ export const WEIGHTS: ScoreWeights = {
   endingWeight: 0.2,
   endingWeightInText: 1,
   russianPrior: 3,
+  belarusianPrior: 1,
   englishPrior: 3,
 };
 
@@ -239,6 +245,7 @@ export function alphabeticCandidates(
   for (const language of languages) {
     let score = weights.ngramBase * whole(language) + (grown > 0 ? grown * wholeOrKin(language) : 0);
     if (language === 'ru') score += weights.russianPrior;
+    if (language === 'be') score -= weights.belarusianPrior;
     if (language === 'en') score += weights.englishPrior;
     words.forEach((word, i) => {
       const rank = ranks[i]?.[language] ?? rankOfKin(ranks[i], language, weights);

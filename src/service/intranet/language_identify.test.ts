@@ -180,7 +180,7 @@ describe('identifyLanguage on kanji-only Japanese and short Cyrillic texts', () 
     ['сумленне чалавецтва і што', 'be'],
     ['грэбаванне і пагарда да', 'be'],
     ['Кожны чалавек мае права', 'be'],
-    ['Бельгія', 'uk'],
+    ['Албанія', 'uk'],
     // Words of the other Cyrillic lists that are no Russian form; Russian words stay Russian.
     ['Екран', 'bg'],
     ['Затвори прозореца', 'bg'],

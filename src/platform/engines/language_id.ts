@@ -27,8 +27,9 @@ export type { LanguageCandidate };
  * Identification for the texts people type and share, also of one or two words: the writing
  * system first (Korean, Japanese with kana, and which script a mixed text is written in), then
  * within a script the ranks of the text's words in lists of the most common words of each
- * language, the letters of each alphabet, the forms of Han characters, and eld's n-gram
- * statistics for words the lists lack. The large eld set: on two-word Latin texts the medium one
+ * language, the letters of each alphabet, the forms of Han characters, word forms of spelling
+ * dictionaries (Japanese words Chinese does not write, Russian forms, Belarusian endings), and
+ * eld's n-gram statistics for words the lists lack. The large eld set: on two-word Latin texts the medium one
  * takes everyday English for Norwegian or Finnish.
  */
 const DATA_SET = 'large';
@@ -346,8 +347,11 @@ export async function possibleLanguages(
       if (hanLookup === '') return [{ language: 'ja', confidence: 1 }];
       const statistics = await loadHanStatistics();
       const pieces = hanPieces(hanLookup);
-      // hanPieces gives every piece of a start before those of the next: the first are the text's own.
-      const atStart = (i: number): boolean => i < HAN_PIECE;
+      // Where each piece starts, in hanPieces' order: every piece of one start before the next.
+      const starts = [...hanLookup].flatMap((_, start, chars) =>
+        Array.from({ length: Math.min(HAN_PIECE, chars.length - start) }, () => start),
+      );
+      const atStart = (i: number): boolean => starts[i] === 0;
       const pieceRanks = ranks
         .slice(lowered.length)
         .map((rank, i) =>

@@ -107,6 +107,7 @@ const IPADIC = '/usr/share/mecab/dic/ipadic';
 const JIEBA = '/usr/lib/python3/dist-packages/jieba/dict.txt';
 const HAN_WORD = /^[\p{Script=Han}々]{2,4}$/u;
 const MIN_CHINESE_PIECE = 2;
+const MIN_EDGE_COUNT = 20;
 
 function japaneseWords(): Set<string> {
   const words = new Set<string>();
@@ -133,6 +134,25 @@ function chineseWords(): Set<string> {
   for (const line of readFileSync(path.join(lists, 'resources', 'chinese.txt'), 'utf8').split('\n'))
     if (line.trim() !== '') words.add(line.trim());
   return words;
+}
+
+/**
+ * The first and last two to four characters of jieba's words counted at least `MIN_EDGE_COUNT`
+ * times: a Japanese word that begins or ends a common Chinese one (奥地 of 奥地利, 民地 of 殖民地)
+ * is met inside Chinese text.
+ */
+function chineseWordEdges(): Set<string> {
+  const edges = new Set<string>();
+  for (const line of readFileSync(JIEBA, 'utf8').split('\n')) {
+    const [word = '', count = '0'] = line.split(' ');
+    if (Number(count) < MIN_EDGE_COUNT) continue;
+    const letters = [...word];
+    for (let length = 2; length <= 4 && length < letters.length; length++) {
+      edges.add(letters.slice(0, length).join(''));
+      edges.add(letters.slice(-length).join(''));
+    }
+  }
+  return edges;
 }
 
 /**
@@ -163,8 +183,11 @@ const fromJapanese = OpenCC.Converter({ from: 'jp', to: 'cn' });
 const fromTraditional = OpenCC.Converter({ from: 'tw', to: 'cn' });
 const chinese = chineseWords();
 const written = chinesePieces();
+const edges = chineseWordEdges();
 const japaneseOnly = [...japaneseWords()]
-  .filter((word) => ![word, fromJapanese(word), fromTraditional(word)].some((form) => chinese.has(form)))
+  .filter((word) =>
+    [word, fromJapanese(word), fromTraditional(word)].every((form) => !chinese.has(form) && !edges.has(form)),
+  )
   .filter((word) => !written.has(word) && !CHINESE_FREE_PIECE.test(word))
   .sort();
 const wordsOut = path.join(here, 'han_statistics_words.ts');

@@ -97,12 +97,23 @@ export function japaneseLogOdds(statistics: HanStatistics, text: string): number
  */
 const NAME_ENDING = /[語语文地國国人族系島岛州省市縣县]$/u;
 
+/** Where a word stands in the text it was cut from. */
+export interface WordPlace {
+  atStart: boolean;
+  atEnd: boolean;
+}
+
 /**
- * Whether Japanese writes this word of two to four Han characters and Chinese does not; `atStart`:
- * the word begins the text.
+ * Whether Japanese writes this word of two to four Han characters and Chinese does not, and it
+ * stands where it tells: at the start of the text, or at its end unless it ends as names do. Inside
+ * a text it is as often a piece of a name written by sound (蘭塔 in 加蘭塔文, 伽羅 in 僧伽羅語).
  */
-export function isJapaneseOnlyWord(statistics: HanStatistics, word: string, atStart = true): boolean {
-  if (!atStart && NAME_ENDING.test(word)) return false;
+export function isJapaneseOnlyWord(
+  statistics: HanStatistics,
+  word: string,
+  { atStart, atEnd }: WordPlace = { atStart: true, atEnd: true },
+): boolean {
+  if (!atStart && !(atEnd && !NAME_ENDING.test(word))) return false;
   const run = statistics.japaneseOnly.get(word.length);
   if (run === undefined) return false;
   let low = 0;

@@ -55,7 +55,6 @@ export const JAPANESE_ONLY_WORDS = `
 万々一
 万々歳
 万万一
-万人
 万作
 万力
 万博
@@ -68,13 +67,9 @@ export const JAPANESE_ONLY_WORDS = `
 万引
 万感
 万態
-万才
 万斛
-万有
 万札
 万朶
-万機
-万死
 万灯
 万灯会
 万病
@@ -84,9 +79,7 @@ export const JAPANESE_ONLY_WORDS = `
 万葉仮名
 万葉集
 万言
-万謝
 万進
-万鈞
 万障
 万雷
 万骨
@@ -135,7 +128,6 @@ export const JAPANESE_ONLY_WORDS = `
 三度々々
 三度笠
 三度飛脚
-三彩
 三役
 三悪道
 三拍子
@@ -147,7 +139,6 @@ export const JAPANESE_ONLY_WORDS = `
 三日月
 三時
 三景
-三更
 三杯酢
 三枚目
 三栄
@@ -194,7 +185,6 @@ export const JAPANESE_ONLY_WORDS = `
 上々
 上上吉
 上下動
-上人
 上信越
 上値
 上側
@@ -210,7 +200,6 @@ export const JAPANESE_ONLY_WORDS = `
 上巳
 上布
 上底
-上座
 上廻
 上役
 上得意
@@ -230,7 +219,6 @@ export const JAPANESE_ONLY_WORDS = `
 上棟
 上様
 上機嫌
-上気
 上洛
 上浣
 上澣
@@ -240,7 +228,6 @@ export const JAPANESE_ONLY_WORDS = `
 上町
 上番
 上白
-上皇
 上目
 上程
 上納
@@ -347,7 +334,6 @@ export const JAPANESE_ONLY_WORDS = `
 不体裁
 不作法
 不信心
-不倫
 不倶戴天
 不倶載天
 不健全
@@ -359,19 +345,14 @@ export const JAPANESE_ONLY_WORDS = `
 不出場
 不出来
 不利益
-不労
 不労所得
 不動尊
 不動明王
 不協和音
 不参加
 不可侵
-不可欠
-不可測
 不可視
 不可解
-不可逆
-不可避
 不吉
 不味
 不品行
@@ -386,7 +367,6 @@ export const JAPANESE_ONLY_WORDS = `
 不安定
 不定型詩
 不定称
-不宣
 不寝番
 不審
 不審火
@@ -429,7 +409,6 @@ export const JAPANESE_ONLY_WORDS = `
 不換紙幣
 不揮発
 不摂生
-不撓
 不整
 不整脈
 不文法
@@ -448,12 +427,10 @@ export const JAPANESE_ONLY_WORDS = `
 不機嫌
 不正直
 不正規
-不死
 不死身
 不気味
 不況
 不注意
-不浄
 不浄役人
 不消化
 不渡
@@ -468,9 +445,7 @@ export const JAPANESE_ONLY_WORDS = `
 不生産
 不用心
 不用意
-不発
 不相応
-不眠
 不眠症
 不知案内
 不知火
@@ -487,7 +462,6 @@ export const JAPANESE_ONLY_WORDS = `
 不縁
 不美人
 不義理
-不老
 不老不死
 不自然
 不自由
@@ -504,7 +478,6 @@ export const JAPANESE_ONLY_WORDS = `
 不謹慎
 不貞寝
 不貞腐
-不買
 不賛成
 不起訴
 不身持
@@ -513,7 +486,6 @@ export const JAPANESE_ONLY_WORDS = `
 不透明
 不連続
 不連続線
-不遇
 不運
 不適任
 不適切
@@ -535,7 +507,6 @@ export const JAPANESE_ONLY_WORDS = `
 世帯
 世帯持
 世心
-世才
 世捨人
 世智
 世柄
@@ -556,7 +527,6 @@ export const JAPANESE_ONLY_WORDS = `
 世間師
 世間気
 両々
-両人
 両像
 両刃
 両前
@@ -564,10 +534,8 @@ export const JAPANESE_ONLY_WORDS = `
 両天秤
 両夫
 両市
-両得
 両成敗
 両損
-両断
 両方向
 両替
 両朝
@@ -625,7 +593,6 @@ export const JAPANESE_ONLY_WORDS = `
 中国語
 中塗
 中学年
-中学校
 中実化
 中宮
 中山道
@@ -652,7 +619,6 @@ export const JAPANESE_ONLY_WORDS = `
 中納言
 中絶
 中綿
-中老
 中肉
 中背
 中腰
@@ -705,9 +671,7 @@ export const JAPANESE_ONLY_WORDS = `
 丹念
 丹精
 丹色
-丹花
 丹誠
-丹頂
 主催
 主剤
 主務
@@ -720,7 +684,6 @@ export const JAPANESE_ONLY_WORDS = `
 主成分
 主我
 主査
-主治医
 主眼
 主知
 主砲
@@ -770,14 +733,11 @@ export const JAPANESE_ONLY_WORDS = `
 九拝
 九星
 九曜
-九死
-九牛
 九紫
 九谷焼
 乞巧奠
 乱丁
 乱伐
-乱作
 乱入
 乱反射
 乱塊
@@ -950,7 +910,6 @@ export const JAPANESE_ONLY_WORDS = `
 二重瞼
 二重腰
 二重蓋
-二院
 二食
 二黒
 云々
@@ -960,7 +919,6 @@ export const JAPANESE_ONLY_WORDS = `
 五七調
 五人囃子
 五位鷺
-五体
 五公五民
 五分五分
 五十三次
@@ -1017,7 +975,6 @@ export const JAPANESE_ONLY_WORDS = `
 亡君
 亡弟
 亡骸
-亢竜
 交信
 交喙
 交声
@@ -1059,7 +1016,6 @@ export const JAPANESE_ONLY_WORDS = `
 人外境
 人妻
 人屋
-人山
 人工芝
 人差指
 人形遣
@@ -1073,7 +1029,6 @@ export const JAPANESE_ONLY_WORDS = `
 人文学部
 人文研
 人斬庖丁
-人智
 人月
 人望
 人柄
@@ -1094,7 +1049,6 @@ export const JAPANESE_ONLY_WORDS = `
 人相書
 人相見
 人真似
-人知
 人礫
 人税
 人種隔離
@@ -1109,7 +1063,6 @@ export const JAPANESE_ONLY_WORDS = `
 人足
 人身御供
 人造湖
-人達
 人里
 人間並
 人間像
@@ -1386,7 +1339,6 @@ export const JAPANESE_ONLY_WORDS = `
 仲買
 仲買人
 任国
-任地
 企画
 伉配
 伊万里焼
@@ -1417,7 +1369,6 @@ export const JAPANESE_ONLY_WORDS = `
 休廊
 休廷
 休心
-休日
 休暇
 休校
 休演
@@ -1494,7 +1445,6 @@ export const JAPANESE_ONLY_WORDS = `
 体刑
 体勢
 体得
-体感
 体技
 体様
 体裁振
@@ -1562,7 +1512,6 @@ export const JAPANESE_ONLY_WORDS = `
 作用素
 作男
 作表
-作製
 作間
 佞奸
 佞姦
@@ -1642,7 +1591,6 @@ export const JAPANESE_ONLY_WORDS = `
 侵食
 便々
 便乗
-便便
 便宜上
 便座
 便意
@@ -1691,7 +1639,6 @@ export const JAPANESE_ONLY_WORDS = `
 俗歌
 俗流
 俗用
-俗画
 俗界
 俗眼
 俗筆
@@ -1971,7 +1918,6 @@ export const JAPANESE_ONLY_WORDS = `
 儒仏
 儒官
 償却
-償金
 優位
 優先株
 優勝旗
@@ -2001,7 +1947,6 @@ export const JAPANESE_ONLY_WORDS = `
 元手
 元方
 元栓
-元正
 元気印
 元物
 元祿模様
@@ -2037,7 +1982,6 @@ export const JAPANESE_ONLY_WORDS = `
 先住民
 先便
 先先
-先入
 先入観
 先制
 先刻
@@ -2063,8 +2007,6 @@ export const JAPANESE_ONLY_WORDS = `
 先様
 先物
 先番
-先発
-先登
 先着
 先程
 先箱
@@ -2097,7 +2039,6 @@ export const JAPANESE_ONLY_WORDS = `
 光背
 光蘚
 光被
-光量
 光陽
 光静電
 光風
@@ -2122,7 +2063,6 @@ export const JAPANESE_ONLY_WORDS = `
 兜巾
 兜首
 兢々
-兢兢
 入京
 入信
 入内雀
@@ -2266,7 +2206,6 @@ export const JAPANESE_ONLY_WORDS = `
 八面六臂
 八頭身
 公儀
-公党
 公刊
 公判廷
 公労協
@@ -2328,7 +2267,6 @@ export const JAPANESE_ONLY_WORDS = `
 共助
 共寝
 共布
-共栄
 共演
 共白髪
 共益
@@ -2348,7 +2286,6 @@ export const JAPANESE_ONLY_WORDS = `
 兵端
 兵舎
 兵長
-兵隊
 其方此方
 其者
 具合
@@ -2410,7 +2347,6 @@ export const JAPANESE_ONLY_WORDS = `
 内接
 内攻
 内気
-内法
 内済
 内湯
 内湾
@@ -2467,7 +2403,6 @@ export const JAPANESE_ONLY_WORDS = `
 円本
 円為替
 円熟味
-円舞
 円貨
 円軌道
 円転
@@ -2497,7 +2432,6 @@ export const JAPANESE_ONLY_WORDS = `
 再縁
 再考
 再臨
-再興
 再製
 再訂
 再訪
@@ -2972,7 +2906,6 @@ export const JAPANESE_ONLY_WORDS = `
 刺草
 刺虫
 刻々
-刻刻
 刻時
 刻煙草
 刻限
@@ -3028,7 +2961,6 @@ export const JAPANESE_ONLY_WORDS = `
 前金
 前陳
 前震
-前非
 前頭葉
 前駆症状
 前髪
@@ -3107,12 +3039,10 @@ export const JAPANESE_ONLY_WORDS = `
 剽盗
 剽軽
 劃然
-劇化
 劇映画
 劇暑
 劇甚
 劇画
-劇界
 劇職
 劇臭
 劇薬
@@ -3120,10 +3050,8 @@ export const JAPANESE_ONLY_WORDS = `
 劇談
 劇通
 力一杯
-力不足
 力仕事
 力動
-力強
 力感
 力投
 力業
@@ -3136,7 +3064,6 @@ export const JAPANESE_ONLY_WORDS = `
 力説
 力走
 力足
-力車
 力闘
 功労賞
 功科
@@ -3295,10 +3222,8 @@ export const JAPANESE_ONLY_WORDS = `
 勾配
 勿体
 勿怪
-勿論
 匂袋
 匆々
-化物
 化現
 化粧
 化粧下
@@ -3361,7 +3286,6 @@ export const JAPANESE_ONLY_WORDS = `
 千両箱
 千人力
 千人針
-千仞
 千代紙
 千六本
 千円
@@ -3429,7 +3353,6 @@ export const JAPANESE_ONLY_WORDS = `
 半裁
 半裂
 半襟
-半解
 半身不随
 半農半漁
 半量
@@ -3520,7 +3443,6 @@ export const JAPANESE_ONLY_WORDS = `
 博引旁証
 博徒
 博打
-博物学
 博覧強記
 博言学
 博論
@@ -3546,7 +3468,6 @@ export const JAPANESE_ONLY_WORDS = `
 印肉
 印象深
 印面
-危地
 危機一髪
 即事
 即値
@@ -3560,7 +3481,6 @@ export const JAPANESE_ONLY_WORDS = `
 即断
 即死
 即決
-即発
 即答
 即製
 即詠
@@ -3600,7 +3520,6 @@ export const JAPANESE_ONLY_WORDS = `
 厚相
 厚着
 原付
-原動
 原品
 原子病
 原寸
@@ -3824,7 +3743,6 @@ export const JAPANESE_ONLY_WORDS = `
 口座
 口承
 口拍子
-口数
 口早
 口書
 口汚
@@ -3846,7 +3764,6 @@ export const JAPANESE_ONLY_WORDS = `
 口証
 口語文
 口調
-口論
 口走
 口跡
 口車
@@ -3871,7 +3788,6 @@ export const JAPANESE_ONLY_WORDS = `
 古址
 古層
 古巣
-古希
 古強者
 古形
 古手
@@ -3897,7 +3813,6 @@ export const JAPANESE_ONLY_WORDS = `
 古米
 古紙
 古臭
-古色
 古血
 古記
 古豪
@@ -3948,7 +3863,6 @@ export const JAPANESE_ONLY_WORDS = `
 台辞
 叱声
 叱正
-史劇
 史筆
 史脈
 史談
@@ -3972,7 +3886,6 @@ export const JAPANESE_ONLY_WORDS = `
 号外
 号室
 号棟
-号機
 号泣
 号砲
 号線
@@ -4027,7 +3940,6 @@ export const JAPANESE_ONLY_WORDS = `
 合札
 合格者数
 合歓木
-合点
 合目的々
 合着
 合祀
@@ -4082,7 +3994,6 @@ export const JAPANESE_ONLY_WORDS = `
 同山
 同島
 同左
-同市
 同年代
 同年輩
 同庁
@@ -4099,17 +4010,14 @@ export const JAPANESE_ONLY_WORDS = `
 同棲
 同権
 同氏
-同流
 同港
 同然
 同父母
 同率
 同町
 同番
-同病
 同盟罷業
 同着
-同社
 同種同文
 同窓
 同窓会
@@ -4122,7 +4030,6 @@ export const JAPANESE_ONLY_WORDS = `
 同職
 同腹
 同臭
-同舟
 同艦
 同色
 同苗
@@ -4170,7 +4077,6 @@ export const JAPANESE_ONLY_WORDS = `
 名親
 名訳
 名詮自性
-名論
 名識
 名護屋帯
 名越
@@ -4195,14 +4101,12 @@ export const JAPANESE_ONLY_WORDS = `
 向寒
 向暑
 君侯
-君側
 君公
 君命
 君国
 君子人
 君寵
 君徳
-君恩
 君民
 君民同治
 君父
@@ -4381,7 +4285,6 @@ export const JAPANESE_ONLY_WORDS = `
 唐萵苣
 唐衣
 唐辛子
-唐金
 唐鋤
 唐錦
 唐鍬
@@ -4428,10 +4331,8 @@ export const JAPANESE_ONLY_WORDS = `
 善智識
 善果
 善玉
-善男
 善男善女
 善知鳥
-善美
 善隣
 喉仏
 喉元
@@ -4495,7 +4396,6 @@ export const JAPANESE_ONLY_WORDS = `
 器機
 器用貧乏
 器財
-器質
 器量人
 噬臍
 噴井戸
@@ -4602,7 +4502,6 @@ export const JAPANESE_ONLY_WORDS = `
 図体
 図嚢
 図太
-図学
 図工
 図引
 図星
@@ -4655,7 +4554,6 @@ export const JAPANESE_ONLY_WORDS = `
 国訛
 国許
 国詰
-国論
 国費
 国貿促
 国造
@@ -4729,8 +4627,6 @@ export const JAPANESE_ONLY_WORDS = `
 在俗
 在処
 在勤
-在国
-在天
 在学
 在宅
 在官
@@ -4831,7 +4727,6 @@ export const JAPANESE_ONLY_WORDS = `
 坐礁
 坐職
 坐胼胝
-坐臥
 坐食
 坐高
 坑内
@@ -4864,7 +4759,6 @@ export const JAPANESE_ONLY_WORDS = `
 城代
 城塞
 城壁
-城山
 城廓
 城跡
 埒外
@@ -5038,8 +4932,6 @@ export const JAPANESE_ONLY_WORDS = `
 士分
 士君子
 士爵
-士道
-士長
 士関
 士風
 士魂
@@ -5056,7 +4948,6 @@ export const JAPANESE_ONLY_WORDS = `
 声量
 声高
 売上
-売人
 売値
 売僧
 売卜
@@ -5065,10 +4956,8 @@ export const JAPANESE_ONLY_WORDS = `
 売名
 売品
 売国奴
-売声
 売女
 売子
-売店
 売掛金
 売気配
 売立
@@ -5185,7 +5074,6 @@ export const JAPANESE_ONLY_WORDS = `
 外車
 外輪船
 外遊
-外郎
 外郭
 外野席
 外陣
@@ -5196,7 +5084,6 @@ export const JAPANESE_ONLY_WORDS = `
 多人数
 多作
 多値
-多党
 多勢
 多士
 多売
@@ -5209,7 +5096,6 @@ export const JAPANESE_ONLY_WORDS = `
 多忙
 多恨
 多感
-多才
 多数決
 多方向
 多望
@@ -5220,7 +5106,6 @@ export const JAPANESE_ONLY_WORDS = `
 多湿
 多照
 多生
-多病
 多祥
 多端子
 多罪
@@ -5229,7 +5114,6 @@ export const JAPANESE_ONLY_WORDS = `
 多肉植物
 多色
 多色刷
-多芸
 多血
 多血質
 多角柱
@@ -5241,7 +5125,6 @@ export const JAPANESE_ONLY_WORDS = `
 多趣味
 多連装
 多選
-多雨
 多項目
 多額
 多食
@@ -5279,7 +5162,6 @@ export const JAPANESE_ONLY_WORDS = `
 夜顔
 夜食
 夜鶴
-夢中
 夢占
 夢心地
 夢更
@@ -5311,7 +5193,6 @@ export const JAPANESE_ONLY_WORDS = `
 大切
 大判
 大剛
-大勇
 大卒
 大協
 大厄
@@ -5323,7 +5204,6 @@ export const JAPANESE_ONLY_WORDS = `
 大同団結
 大名芸
 大味
-大呼
 大和塀
 大和尚
 大和島根
@@ -5334,7 +5214,6 @@ export const JAPANESE_ONLY_WORDS = `
 大和芋
 大和言葉
 大和魂
-大喝
 大喪
 大嘗祭
 大回転
@@ -5369,7 +5248,6 @@ export const JAPANESE_ONLY_WORDS = `
 大息
 大悟徹底
 大愚
-大慈
 大慾
 大我
 大戸
@@ -5388,7 +5266,6 @@ export const JAPANESE_ONLY_WORDS = `
 大時代
 大晦
 大晦日
-大智
 大望
 大本山
 大枚
@@ -5442,7 +5319,6 @@ export const JAPANESE_ONLY_WORDS = `
 大統領
 大罪
 大義名分
-大老
 大股
 大臣殿
 大艦
@@ -5456,7 +5332,6 @@ export const JAPANESE_ONLY_WORDS = `
 大袈裟
 大見得
 大角豆
-大言
 大言壮語
 大詔
 大詰
@@ -5468,13 +5343,11 @@ export const JAPANESE_ONLY_WORDS = `
 大車輪
 大輪
 大農
-大逆
 大過
 大道具
 大道芸
 大邦
 大部屋
-大酔
 大鉈
 大鋸
 大鋸屑
@@ -5509,7 +5382,6 @@ export const JAPANESE_ONLY_WORDS = `
 天孫
 天守
 天守閣
-天寿
 天引
 天恵
 天手古舞
@@ -5545,10 +5417,8 @@ export const JAPANESE_ONLY_WORDS = `
 天質
 天道虫
 天邪鬼
-天金
 天長節
 天領
-天顔
 天骨
 天鵞絨
 天麩羅
@@ -5561,7 +5431,6 @@ export const JAPANESE_ONLY_WORDS = `
 太刀風
 太刀魚
 太太神楽
-太夫
 太夫元
 太字
 太平楽
@@ -5607,7 +5476,6 @@ export const JAPANESE_ONLY_WORDS = `
 奇天烈
 奇奇妙妙
 奇弁
-奇形
 奇想天外
 奇態
 奇手
@@ -5624,7 +5492,6 @@ export const JAPANESE_ONLY_WORDS = `
 奇習
 奇話
 奇警
-奇貨
 奇道
 奇骨
 奇麗事
@@ -5654,7 +5521,6 @@ export const JAPANESE_ONLY_WORDS = `
 奉賛
 奉遷
 奏上
-奏者
 奏聞
 奏覧
 契印
@@ -5662,7 +5528,6 @@ export const JAPANESE_ONLY_WORDS = `
 奥付
 奥伝
 奥向
-奥地
 奥底
 奥手
 奥方
@@ -5745,9 +5610,7 @@ export const JAPANESE_ONLY_WORDS = `
 好投
 好捕
 好敵手
-好日
 好景気
-好望
 好条件
 好機
 好況
@@ -5772,7 +5635,6 @@ export const JAPANESE_ONLY_WORDS = `
 如意宝珠
 如才
 如才無
-如法
 如法暗夜
 如簾
 如菩薩
@@ -5902,12 +5764,10 @@ export const JAPANESE_ONLY_WORDS = `
 子供部屋
 子分
 子守
-子安
 子安地蔵
 子宝
 子役
 子持
-子日
 子株
 子沢山
 子煩悩
@@ -5933,7 +5793,6 @@ export const JAPANESE_ONLY_WORDS = `
 孟夏
 孟宗
 孟宗竹
-孟春
 孟母
 孟秋
 季語
@@ -5948,7 +5807,6 @@ export const JAPANESE_ONLY_WORDS = `
 孤閨
 孤雁
 学事
-学修
 学僕
 学兄
 学内
@@ -5963,11 +5821,9 @@ export const JAPANESE_ONLY_WORDS = `
 学才
 学殖
 学用品
-学研
 学窓
 学績
 学舎
-学課
 学資
 学賞
 学都
@@ -5989,7 +5845,6 @@ export const JAPANESE_ONLY_WORDS = `
 守役
 守本尊
 守札
-守株
 守神
 守秘
 守銭奴
@@ -6067,7 +5922,6 @@ export const JAPANESE_ONLY_WORDS = `
 定小屋
 定常波
 定年
-定府
 定斎
 定斎屋
 定昇
@@ -6170,7 +6024,6 @@ export const JAPANESE_ONLY_WORDS = `
 宣下
 宣命
 宣命書
-宣撫
 宣教師
 宣旨
 室町
@@ -6283,7 +6136,6 @@ export const JAPANESE_ONLY_WORDS = `
 寂光
 寂光土
 寂声
-寄人
 寄付
 寄付行為
 寄場
@@ -6317,7 +6169,6 @@ export const JAPANESE_ONLY_WORDS = `
 密漁
 密猟
 密生
-密画
 密着
 密航
 密葬
@@ -6462,7 +6313,6 @@ export const JAPANESE_ONLY_WORDS = `
 対処
 対句
 対向
-対地
 対坐
 対審
 対屋
@@ -6479,7 +6329,6 @@ export const JAPANESE_ONLY_WORDS = `
 対流圏
 対物
 対症療法
-対空
 対等
 対米
 対置
@@ -6487,25 +6336,20 @@ export const JAPANESE_ONLY_WORDS = `
 対訳
 対語
 対談
-対論
 対蹠
 対辺
 対顔
 寿像
 寿老人
 封切
-封書
 封筒
 専守防衛
 専従
 専念
 専決
-専行
 専門医
 射倖
-射光
 射利
-射場
 射幸
 射座
 射術
@@ -6522,7 +6366,6 @@ export const JAPANESE_ONLY_WORDS = `
 尊台
 尊名
 尊堂
-尊大
 尊家
 尊属
 尊影
@@ -6574,14 +6417,12 @@ export const JAPANESE_ONLY_WORDS = `
 小善
 小器用
 小坊主
-小売
 小変
 小夜
 小太刀
 小太鼓
 小奇麗
 小委
-小娘
 小宇宙
 小宴
 小座敷
@@ -6605,9 +6446,7 @@ export const JAPANESE_ONLY_WORDS = `
 小松菜
 小柄
 小柴垣
-小梅
 小楊枝
-小業
 小楯
 小槌
 小欲
@@ -6715,7 +6554,6 @@ export const JAPANESE_ONLY_WORDS = `
 尚古
 尚尚
 尚尚書
-尚早
 尚更
 尚歯
 尠少
@@ -6822,8 +6660,6 @@ export const JAPANESE_ONLY_WORDS = `
 屑鉄
 展墓
 展張
-展観
-属人
 属官
 属島
 属託
@@ -6909,7 +6745,6 @@ export const JAPANESE_ONLY_WORDS = `
 山襞
 山詞
 山賎
-山車
 山鉾
 山鉾巡行
 山霊
@@ -7025,7 +6860,6 @@ export const JAPANESE_ONLY_WORDS = `
 工学部
 工手
 工数
-工法
 工率
 工船
 工費
@@ -7128,7 +6962,6 @@ export const JAPANESE_ONLY_WORDS = `
 巾着切
 巾着網
 巾等率
-市中
 市中金利
 市会
 市勢
@@ -7148,7 +6981,6 @@ export const JAPANESE_ONLY_WORDS = `
 市議
 市販
 市費
-市部
 布令
 布団
 布地
@@ -7161,7 +6993,6 @@ export const JAPANESE_ONLY_WORDS = `
 布袋腹
 布袋草
 布袋葵
-布達
 帆前船
 帆掛舟
 帆柱
@@ -7178,7 +7009,6 @@ export const JAPANESE_ONLY_WORDS = `
 希薄
 希釈
 帚星
-帝廟
 帝政
 帝王切開
 帝釈天
@@ -7243,7 +7073,6 @@ export const JAPANESE_ONLY_WORDS = `
 帰臥
 帰艦
 帰趨
-帰農
 帰郷
 帰陣
 帰雁
@@ -7314,7 +7143,6 @@ export const JAPANESE_ONLY_WORDS = `
 幣束
 幣物
 幣紙
-干乾
 干天
 干害
 干拓
@@ -7376,17 +7204,13 @@ export const JAPANESE_ONLY_WORDS = `
 年並
 年代層
 年令
-年会
 年余
 年初来
 年別
-年利
 年功
 年功序列
-年収
 年取
 年商
-年増
 年央
 年女
 年始
@@ -7401,13 +7225,11 @@ export const JAPANESE_ONLY_WORDS = `
 年弱
 年強
 年忌
-年月
 年末年始
 年格好
 年次
 年歯
 年波
-年生
 年甲斐
 年男
 年百年中
@@ -7640,7 +7462,6 @@ export const JAPANESE_ONLY_WORDS = `
 延金
 廷丁
 廷吏
-廷臣
 建仁寺垣
 建値
 建具
@@ -7755,7 +7576,6 @@ export const JAPANESE_ONLY_WORDS = `
 引札
 引歌
 引決
-引潮
 引率
 引目鉤鼻
 引眉
@@ -7808,8 +7628,6 @@ export const JAPANESE_ONLY_WORDS = `
 弱震
 弱齢
 張切
-張力
-張子
 張店
 張扇
 張手
@@ -7823,7 +7641,6 @@ export const JAPANESE_ONLY_WORDS = `
 強弁
 強弓
 強引
-強弩
 強情
 強意見
 強慾
@@ -7861,7 +7678,6 @@ export const JAPANESE_ONLY_WORDS = `
 当分
 当字
 当季
-当山
 当市
 当店
 当座
@@ -7871,7 +7687,6 @@ export const JAPANESE_ONLY_WORDS = `
 当期
 当来
 当校
-当機
 当歳
 当為
 当狂言
@@ -7978,7 +7793,6 @@ export const JAPANESE_ONLY_WORDS = `
 後始末
 後姿
 後家
-後後
 後暗
 後書
 後月
@@ -8008,7 +7822,6 @@ export const JAPANESE_ONLY_WORDS = `
 後陣
 後難
 後頭部
-後顧
 徐々
 徒事
 徒党
@@ -8046,7 +7859,6 @@ export const JAPANESE_ONLY_WORDS = `
 得喪
 得失点
 得度
-得心
 得意気
 得意満面
 得意顔
@@ -8282,7 +8094,6 @@ export const JAPANESE_ONLY_WORDS = `
 心像
 心労
 心友
-心外
 心太草
 心夫
 心妻
@@ -8500,7 +8311,6 @@ export const JAPANESE_ONLY_WORDS = `
 息災延命
 息詰
 恰幅
-恵国
 恵投
 恵方
 恵比寿
@@ -8633,7 +8443,6 @@ export const JAPANESE_ONLY_WORDS = `
 愈々
 愉楽
 愍然
-意力
 意固地
 意地悪
 意地汚
@@ -8694,7 +8503,6 @@ export const JAPANESE_ONLY_WORDS = `
 愛郷
 愛飲
 感吟
-感度
 感得
 感心
 感慨深
@@ -8798,7 +8606,6 @@ export const JAPANESE_ONLY_WORDS = `
 成功裏
 成句
 成否
-成層
 成層圏
 成案
 成業
@@ -8829,7 +8636,6 @@ export const JAPANESE_ONLY_WORDS = `
 戦々兢々
 戦々恐々
 戦中
-戦列
 戦型
 戦域
 戦塵
@@ -8885,7 +8691,6 @@ export const JAPANESE_ONLY_WORDS = `
 所所
 所掌
 所書
-所望
 所柄
 所業
 所産
@@ -9014,7 +8819,6 @@ export const JAPANESE_ONLY_WORDS = `
 手鎖
 手鑑
 手長
-手間
 手間代
 手間取
 手間損
@@ -9071,7 +8875,6 @@ export const JAPANESE_ONLY_WORDS = `
 打豆
 打身
 打鍵
-打電
 打順
 打首
 払出人
@@ -9085,7 +8888,6 @@ export const JAPANESE_ONLY_WORDS = `
 批正
 批難
 承伏
-承前
 承合
 承引
 承服
@@ -9125,7 +8927,6 @@ export const JAPANESE_ONLY_WORDS = `
 折山
 折戸
 折手本
-折折
 折敷
 折檻
 折烏帽子
@@ -9168,7 +8969,6 @@ export const JAPANESE_ONLY_WORDS = `
 抵当
 抹消
 抹茶
-抹香
 抹香臭
 押下
 押入
@@ -9213,7 +9013,6 @@ export const JAPANESE_ONLY_WORDS = `
 招宴
 招待客
 招電
-拝上
 拝借
 拝具
 拝呈
@@ -9378,7 +9177,6 @@ export const JAPANESE_ONLY_WORDS = `
 掌篇
 掌編
 掏児
-排中
 排中則
 排反
 排日
@@ -9624,8 +9422,6 @@ export const JAPANESE_ONLY_WORDS = `
 政令市
 政労
 政友
-政官
-政庁
 政所
 政断
 政管健保
@@ -9669,7 +9465,6 @@ export const JAPANESE_ONLY_WORDS = `
 教護
 敝衣
 敝衣破帽
-敢為
 敢無
 敢然
 敢行
@@ -9709,7 +9504,6 @@ export const JAPANESE_ONLY_WORDS = `
 数寄屋
 数寄屋造
 数寄者
-数式
 数時間
 数物
 数珠玉
@@ -9772,7 +9566,6 @@ export const JAPANESE_ONLY_WORDS = `
 文箱
 文節
 文範
-文系
 文色
 文語
 文語文
@@ -9781,7 +9574,6 @@ export const JAPANESE_ONLY_WORDS = `
 文鎮
 文面
 文頭
-文題
 斎場
 斎服
 斎米
@@ -9820,7 +9612,6 @@ export const JAPANESE_ONLY_WORDS = `
 断末魔
 断熱
 断碑
-断章
 断筆
 断篇
 断簡
@@ -9849,7 +9640,6 @@ export const JAPANESE_ONLY_WORDS = `
 新前
 新卒
 新参
-新古
 新味
 新嘗祭
 新地
@@ -9900,7 +9690,6 @@ export const JAPANESE_ONLY_WORDS = `
 新香
 新駅
 方々
-方体
 方偏
 方処
 方図
@@ -9912,7 +9701,6 @@ export const JAPANESE_ONLY_WORDS = `
 施物
 施療
 施策
-施米
 施錠
 施餓鬼
 旅僧
@@ -9961,7 +9749,6 @@ export const JAPANESE_ONLY_WORDS = `
 旗雲
 旗頭
 既倒
-既出
 既刊
 既判力
 既報
@@ -10003,7 +9790,6 @@ export const JAPANESE_ONLY_WORDS = `
 日当
 日待
 日掛
-日新
 日時
 日時計
 日曜
@@ -10069,7 +9855,6 @@ export const JAPANESE_ONLY_WORDS = `
 旧懐
 旧来
 旧株
-旧派
 旧盆
 旧縁
 旧臘
@@ -10144,7 +9929,6 @@ export const JAPANESE_ONLY_WORDS = `
 明々白々
 明君
 明天子
-明太
 明後年
 明後日
 明後月
@@ -10156,7 +9940,6 @@ export const JAPANESE_ONLY_WORDS = `
 明朝体
 明朝活字
 明烏
-明王
 明盲
 明神
 明窓浄机
@@ -10198,8 +9981,6 @@ export const JAPANESE_ONLY_WORDS = `
 春慶
 春慶塗
 春慶焼
-春暖
-春期
 春本
 春物
 春画
@@ -10251,7 +10032,6 @@ export const JAPANESE_ONLY_WORDS = `
 時分時
 時化
 時半
-時好
 時季
 時宗
 時折
@@ -10298,7 +10078,6 @@ export const JAPANESE_ONLY_WORDS = `
 晴耕雨読
 晴衣裳
 晴間
-晴雨
 智嚢
 智将
 智慧歯
@@ -10368,7 +10147,6 @@ export const JAPANESE_ONLY_WORDS = `
 暴状
 暴言
 暴論
-暴飲
 暴騰
 曇天
 曖昧屋
@@ -10394,7 +10172,6 @@ export const JAPANESE_ONLY_WORDS = `
 曳船
 更々
 更地
-更年
 更更
 更紗
 更訂
@@ -10426,7 +10203,6 @@ export const JAPANESE_ONLY_WORDS = `
 書類
 書類作成
 書風
-曹司
 曹達
 曹達水
 曹長
@@ -10464,7 +10240,6 @@ export const JAPANESE_ONLY_WORDS = `
 最良
 最貧
 月々
-月下
 月下氷人
 月下美人
 月世界
@@ -10487,7 +10262,6 @@ export const JAPANESE_ONLY_WORDS = `
 月払
 月掛
 月数
-月日
 月旦
 月明
 月曜
@@ -10517,14 +10291,12 @@ export const JAPANESE_ONLY_WORDS = `
 月額
 有休
 有体物
-有価
 有利子
 有刺
 有刺鉄線
 有半
 有卦
 有印
-有史
 有名人
 有向木
 有向枝
@@ -10532,7 +10304,6 @@ export const JAPANESE_ONLY_WORDS = `
 有声音
 有夫
 有平糖
-有徳
 有意瞬間
 有明行灯
 有権者
@@ -10548,9 +10319,7 @@ export const JAPANESE_ONLY_WORDS = `
 有職
 有職故実
 有蓋
-有識
 有象無象
-有難
 有難味
 有難涙
 有難迷惑
@@ -10576,7 +10345,6 @@ export const JAPANESE_ONLY_WORDS = `
 朝寝
 朝寝坊
 朝市
-朝恩
 朝憲
 朝敵
 朝晩
@@ -10630,7 +10398,6 @@ export const JAPANESE_ONLY_WORDS = `
 木棺墓
 木樋
 木深
-木灰
 木炭紙
 木盃
 木目
@@ -10687,7 +10454,6 @@ export const JAPANESE_ONLY_WORDS = `
 未経験
 未練
 未草
-未見
 未読
 未踏
 未開
@@ -10714,7 +10480,6 @@ export const JAPANESE_ONLY_WORDS = `
 末裔
 末輩
 本丸
-本営
 本四
 本因坊
 本圃
@@ -10864,7 +10629,6 @@ export const JAPANESE_ONLY_WORDS = `
 来朝
 来期
 来状
-来由
 来示
 来社
 来秋
@@ -10897,7 +10661,6 @@ export const JAPANESE_ONLY_WORDS = `
 東西屋
 東西東西
 東進
-東遷
 東雲
 杵柄
 松籟
@@ -10959,7 +10722,6 @@ export const JAPANESE_ONLY_WORDS = `
 枡掻
 枡目
 枡組
-枢密
 枢機卿
 枢機官
 枯尾花
@@ -10983,7 +10745,6 @@ export const JAPANESE_ONLY_WORDS = `
 染入
 染抜紋
 染模様
-染物
 染筆
 染粉
 染透
@@ -11035,14 +10796,12 @@ export const JAPANESE_ONLY_WORDS = `
 校則
 校合
 校庭
-校生
 校異
 校章
 校舎
 株主
 株価
 株券
-株式
 株立
 株間
 栴檀
@@ -11050,7 +10809,6 @@ export const JAPANESE_ONLY_WORDS = `
 核兵器
 核変換
 核家族
-核燃
 核種
 核言語
 核軍縮
@@ -11066,7 +10824,6 @@ export const JAPANESE_ONLY_WORDS = `
 根方
 根株
 根気
-根深
 根無草
 根粒
 根締
@@ -11085,8 +10842,6 @@ export const JAPANESE_ONLY_WORDS = `
 格技
 格文法
 格段
-格率
-格納
 格納域
 格闘
 格闘技
@@ -11243,7 +10998,6 @@ export const JAPANESE_ONLY_WORDS = `
 業法
 業火
 業物
-業病
 業種
 業腹
 業苦
@@ -11276,7 +11030,6 @@ export const JAPANESE_ONLY_WORDS = `
 楽々
 楽人
 楽典
-楽劇
 楽勝
 楽匠
 楽員
@@ -11291,8 +11044,6 @@ export const JAPANESE_ONLY_WORDS = `
 楽所
 楽日
 楽焼
-楽界
-楽節
 楽長
 楽隠居
 概容
@@ -11308,7 +11059,6 @@ export const JAPANESE_ONLY_WORDS = `
 様々
 様子見
 様相
-槿花
 標札
 標柱
 標準軌
@@ -11531,7 +11281,6 @@ export const JAPANESE_ONLY_WORDS = `
 正金
 正銘
 正閏
-正風
 正鵠
 正麩
 武事
@@ -11541,7 +11290,6 @@ export const JAPANESE_ONLY_WORDS = `
 武名
 武弁
 武張
-武徳
 武臣
 武芸者
 武辺
@@ -11721,7 +11469,6 @@ export const JAPANESE_ONLY_WORDS = `
 毒舌
 毒茸
 毒見
-比倫
 比喩
 比定
 比翼塚
@@ -11756,7 +11503,6 @@ export const JAPANESE_ONLY_WORDS = `
 氏子中
 氏神
 氏素性
-民地
 民度
 民放
 民業
@@ -11850,11 +11596,9 @@ export const JAPANESE_ONLY_WORDS = `
 水曜
 水曜日
 水書
-水月
 水枕
 水根
 水栽培
-水楊
 水様液
 水死
 水没
@@ -11894,7 +11638,6 @@ export const JAPANESE_ONLY_WORDS = `
 水菜
 水薬
 水蘚
-水蜜
 水計
 水論
 水貝
@@ -12027,7 +11770,6 @@ export const JAPANESE_ONLY_WORDS = `
 没理想
 没義道
 没趣味
-没食子
 沢山
 沢庵
 沢蟹
@@ -12062,7 +11804,6 @@ export const JAPANESE_ONLY_WORDS = `
 治効
 治定
 治略
-治者
 治験
 沽券
 沿道
@@ -12096,7 +11837,6 @@ export const JAPANESE_ONLY_WORDS = `
 法話
 法認
 法談
-法論
 法貨
 法量
 法難
@@ -12159,7 +11899,6 @@ export const JAPANESE_ONLY_WORDS = `
 洋名
 洋品
 洋妾
-洋学
 洋室
 洋弓
 洋才
@@ -12167,7 +11906,6 @@ export const JAPANESE_ONLY_WORDS = `
 洋本
 洋梨
 洋楽
-洋画
 洋癖
 洋種
 洋算
@@ -12322,7 +12060,6 @@ export const JAPANESE_ONLY_WORDS = `
 海猫
 海産物
 海綿動物
-海老
 海老根
 海老腰
 海老茶
@@ -12385,14 +12122,12 @@ export const JAPANESE_ONLY_WORDS = `
 深山霧島
 深山颪
 深手
-深更
 深林
 深爪
 深甚
 深窓
 深編笠
 深見草
-深謀
 深謝
 深酒
 深閑
@@ -12547,7 +12282,6 @@ export const JAPANESE_ONLY_WORDS = `
 湾口
 湾岸
 湿原
-湿性
 湿田
 湿舌
 満々
@@ -12567,7 +12301,6 @@ export const JAPANESE_ONLY_WORDS = `
 満水
 満票
 満艦飾
-満都
 満開
 満願
 溌剌
@@ -12625,7 +12358,6 @@ export const JAPANESE_ONLY_WORDS = `
 滅茶滅茶
 滅茶目茶
 滅茶苦茶
-滑剤
 滑子
 滑稽本
 滑空
@@ -12653,7 +12385,6 @@ export const JAPANESE_ONLY_WORDS = `
 演伎
 演物
 演目
-演者
 演舞
 演色改善
 演題
@@ -12706,7 +12437,6 @@ export const JAPANESE_ONLY_WORDS = `
 潮煮
 潮目
 潮路
-潮間
 潮風
 潮騒
 潰走
@@ -12929,12 +12659,10 @@ export const JAPANESE_ONLY_WORDS = `
 無向
 無品
 無器用
-無地
 無声音
 無季
 無官
 無定見
-無実
 無宿
 無尽蔵
 無届
@@ -12983,13 +12711,11 @@ export const JAPANESE_ONLY_WORDS = `
 無矛盾
 無礼講
 無神経
-無祿
 無秩序
 無筆
 無節操
 無籍
 無粋
-無精
 無精卵
 無精髭
 無紋
@@ -13008,12 +12734,10 @@ export const JAPANESE_ONLY_WORDS = `
 無試験
 無認可
 無調法
-無謀
 無責任
 無賃
 無趣味
 無軌道
-無辺際
 無造作
 無遠慮
 無邪気
@@ -13023,7 +12747,6 @@ export const JAPANESE_ONLY_WORDS = `
 無鉄砲
 無銘
 無銭
-無関係
 無関心
 無闇
 無闇矢鱈
@@ -13074,7 +12797,6 @@ export const JAPANESE_ONLY_WORDS = `
 焼豆腐
 焼豚
 焼跡
-焼身
 焼酎
 焼野
 焼金
@@ -13094,7 +12816,6 @@ export const JAPANESE_ONLY_WORDS = `
 煎茶
 煎餅布団
 煙害
-煙滅
 煙突
 煤埃
 煤竹
@@ -13146,7 +12867,6 @@ export const JAPANESE_ONLY_WORDS = `
 熨斗鮑
 熬海鼠
 熱々
-熱中
 熱傷
 熱唱
 熱型
@@ -13178,7 +12898,6 @@ export const JAPANESE_ONLY_WORDS = `
 燗酒
 燗鍋
 燦々
-燦燦
 燧金
 燧鉄
 燻銀
@@ -13308,7 +13027,6 @@ export const JAPANESE_ONLY_WORDS = `
 物持
 物日
 物物交換
-物界
 物療
 物相
 物相飯
@@ -13322,7 +13040,6 @@ export const JAPANESE_ONLY_WORDS = `
 物見高
 物詣
 物販
-物量
 物陰
 物音
 物騒
@@ -13401,7 +13118,6 @@ export const JAPANESE_ONLY_WORDS = `
 独壇場
 独学
 独座
-独往
 独房
 独擅場
 独楽
@@ -13473,7 +13189,6 @@ export const JAPANESE_ONLY_WORDS = `
 献酬
 猶々
 猶子
-猶猶
 猿引
 猿戸
 猿曳
@@ -13524,7 +13239,6 @@ export const JAPANESE_ONLY_WORDS = `
 玉石混交
 玉砂利
 玉稿
-玉章
 玉箒
 玉算
 玉糸
@@ -13539,19 +13253,14 @@ export const JAPANESE_ONLY_WORDS = `
 王事
 王代
 王代物
-王佐
 王制
-王化
 王命
 王土
-王城
 王女
-王将
 王師
 王手
 王政
 王様
-王立
 王蟲
 珈琲
 珊瑚珠
@@ -13589,7 +13298,6 @@ export const JAPANESE_ONLY_WORDS = `
 現官
 現実味
 現尺
-現当
 現御神
 現数
 現時点
@@ -13605,7 +13313,6 @@ export const JAPANESE_ONLY_WORDS = `
 球界
 球筋
 理不尽
-理化学
 理国
 理学部
 理工学部
@@ -13710,7 +13417,6 @@ export const JAPANESE_ONLY_WORDS = `
 生簀
 生籬
 生粋
-生紙
 生絹
 生者必滅
 生肝
@@ -13743,7 +13449,6 @@ export const JAPANESE_ONLY_WORDS = `
 産声
 産婦人
 産婦人科
-産学
 産官学
 産室
 産屋
@@ -13806,7 +13511,6 @@ export const JAPANESE_ONLY_WORDS = `
 甲掛
 甲斐
 甲斐性
-甲状
 甲羅
 甲論乙駁
 甲走
@@ -14012,10 +13716,8 @@ export const JAPANESE_ONLY_WORDS = `
 疣痔
 疣鯛
 疥癬虫
-疫学
 疫病神
 疫痢
-疱瘡
 疳高
 疵物
 疵痕
@@ -14096,7 +13798,6 @@ export const JAPANESE_ONLY_WORDS = `
 発振器
 発注
 発炎筒
-発症
 発癌
 発砲
 発破
@@ -14168,10 +13869,8 @@ export const JAPANESE_ONLY_WORDS = `
 白瓜
 白田売買
 白番
-白癜
 白百合
 白目
-白眉
 白真弓
 白砂青松
 白磁
@@ -14189,7 +13888,6 @@ export const JAPANESE_ONLY_WORDS = `
 白身
 白鑞
 白雨
-白露
 白鞘
 白飛白
 白餡
@@ -14218,7 +13916,6 @@ export const JAPANESE_ONLY_WORDS = `
 百舌
 百花繚乱
 百薬
-百錬
 百雷
 百面相
 百鬼夜行
@@ -14226,7 +13923,6 @@ export const JAPANESE_ONLY_WORDS = `
 的屋
 皆々様
 皆伝
-皆兵
 皆勤
 皆婚
 皆掛
@@ -14258,7 +13954,6 @@ export const JAPANESE_ONLY_WORDS = `
 皓々
 皚々
 皮剥
-皮癬
 皮算用
 皮篭
 皮綴
@@ -14277,7 +13972,6 @@ export const JAPANESE_ONLY_WORDS = `
 益税
 益荒猛男
 益荒男
-益金
 盗人
 盗作
 盗品
@@ -14325,7 +14019,6 @@ export const JAPANESE_ONLY_WORDS = `
 目屎
 目庇
 目張
-目性
 目敏
 目方
 目星
@@ -14376,11 +14069,9 @@ export const JAPANESE_ONLY_WORDS = `
 盲進
 盲龜
 直々
-直上
 直人
 直会
 直先行
-直前
 直参
 直叙
 直喩
@@ -14401,7 +14092,6 @@ export const JAPANESE_ONLY_WORDS = `
 直方体
 直流形
 直滑降
-直直
 直積
 直答
 直納
@@ -14419,7 +14109,6 @@ export const JAPANESE_ONLY_WORDS = `
 直輸出
 直近
 直送
-直門
 直間
 相判
 相加平均
@@ -14465,7 +14154,6 @@ export const JAPANESE_ONLY_WORDS = `
 看護婦
 看貫
 県下
-県人
 県会
 県別
 県勢
@@ -14491,7 +14179,6 @@ export const JAPANESE_ONLY_WORDS = `
 真冬
 真券
 真前
-真剣
 真勇
 真只中
 真名鶴
@@ -14503,7 +14190,6 @@ export const JAPANESE_ONLY_WORDS = `
 真夏
 真夜中
 真如
-真宗
 真実味
 真帆
 真底
@@ -14548,7 +14234,6 @@ export const JAPANESE_ONLY_WORDS = `
 真鍮
 真際
 真青
-真面
 真顔
 真骨頂
 真魚鰹
@@ -14701,7 +14386,6 @@ export const JAPANESE_ONLY_WORDS = `
 石榴鼻
 石槨
 石段
-石火
 石火矢
 石灰洞
 石炭殻
@@ -14841,7 +14525,6 @@ export const JAPANESE_ONLY_WORDS = `
 確執
 確報
 確実視
-確率
 確答
 確約
 確聞
@@ -14970,7 +14653,6 @@ export const JAPANESE_ONLY_WORDS = `
 神歌
 神無月
 神璽
-神祖
 神祭
 神米
 神罰
@@ -15033,7 +14715,6 @@ export const JAPANESE_ONLY_WORDS = `
 福助
 福寿草
 福引
-福徳
 福神漬
 福祿
 福祿神
@@ -15066,7 +14747,6 @@ export const JAPANESE_ONLY_WORDS = `
 私書函
 私書箱
 私案
-私権
 私法人
 私消
 私版
@@ -15201,7 +14881,6 @@ export const JAPANESE_ONLY_WORDS = `
 穂高
 穂麦
 積乱雲
-積層
 積層形
 積悪
 積立
@@ -15278,7 +14957,6 @@ export const JAPANESE_ONLY_WORDS = `
 空馬
 突傷
 突先
-突如
 突当
 突慳貪
 突拍子
@@ -15313,7 +14991,6 @@ export const JAPANESE_ONLY_WORDS = `
 立会
 立候補
 立候補者
-立党
 立入
 立入検査
 立入禁止
@@ -15476,7 +15153,6 @@ export const JAPANESE_ONLY_WORDS = `
 等分
 等地
 等外
-等差
 等席
 等比
 等親
@@ -15523,7 +15199,6 @@ export const JAPANESE_ONLY_WORDS = `
 箇国
 箇年
 箇所
-箇月
 箇条
 箇条書
 箇箇人
@@ -15546,7 +15221,6 @@ export const JAPANESE_ONLY_WORDS = `
 箱書
 箱枕
 箱柳
-箱船
 箱馬車
 箸箱
 節々
@@ -15663,7 +15337,6 @@ export const JAPANESE_ONLY_WORDS = `
 粗相
 粗砥
 粗筵
-粗茶
 粗菓
 粗葉
 粗薦
@@ -15763,7 +15436,6 @@ export const JAPANESE_ONLY_WORDS = `
 系図買
 糾問
 糾明
-紀伝
 紀元節
 紀州
 約分
@@ -15779,7 +15451,6 @@ export const JAPANESE_ONLY_WORDS = `
 紅殻
 紅毛碧眼
 紅涙
-紅玉
 紅生姜
 紅生薑
 紅白粉
@@ -15844,7 +15515,6 @@ export const JAPANESE_ONLY_WORDS = `
 純資産
 紗綾
 紙一重
-紙上
 紙価
 紙切
 紙吹雪
@@ -15926,7 +15596,6 @@ export const JAPANESE_ONLY_WORDS = `
 累々
 累乗
 累日
-累月
 累算
 細々
 細型
@@ -15937,7 +15606,6 @@ export const JAPANESE_ONLY_WORDS = `
 細波
 細瑕
 細瑾
-細石
 細筆
 細胞腫
 細腕
@@ -16128,7 +15796,6 @@ export const JAPANESE_ONLY_WORDS = `
 続物
 続生
 続発
-続続
 続落
 続貂
 続載
@@ -16164,7 +15831,6 @@ export const JAPANESE_ONLY_WORDS = `
 綺麗所
 綽々
 綽然
-綽綽
 綾取
 綾地
 綾町
@@ -16195,7 +15861,6 @@ export const JAPANESE_ONLY_WORDS = `
 緋鹿子
 総互先
 総仕舞
-総代
 総出
 総別
 総力
@@ -16211,7 +15876,6 @@ export const JAPANESE_ONLY_WORDS = `
 総業
 総決算
 総点
-総状
 総画
 総省
 総研
@@ -16224,14 +15888,12 @@ export const JAPANESE_ONLY_WORDS = `
 総連
 総門
 総集編
-総領
 総高
 総髪
 緑便
 緑内障
 緑土
 緑柱玉
-緑泥
 緑玉
 緑眼
 緑綬
@@ -16431,7 +16093,6 @@ export const JAPANESE_ONLY_WORDS = `
 美濃紙
 美点
 美田
-美男
 美男葛
 美神
 美祿
@@ -16587,7 +16248,6 @@ export const JAPANESE_ONLY_WORDS = `
 耳許
 耳遠
 耳金
-耳鼻
 耳鼻咽喉
 耶蘇教
 耽美
@@ -16613,7 +16273,6 @@ export const JAPANESE_ONLY_WORDS = `
 聞事
 聞取
 聞役
-聞所
 聞手
 聞方
 聞書
@@ -16934,7 +16593,6 @@ export const JAPANESE_ONLY_WORDS = `
 腹黒
 腹鼓
 腺病質
-腺腫
 膜壁
 膜質
 膝元
@@ -17020,20 +16678,17 @@ export const JAPANESE_ONLY_WORDS = `
 自意識
 自慢
 自撰
-自暴
 自棄糞
 自棄酒
 自沈
 自注
 自活
-自滅
 自火
 自炊
 自然体
 自然薯
 自照
 自由形
-自画
 自社
 自筆
 自粛
@@ -17046,7 +16701,6 @@ export const JAPANESE_ONLY_WORDS = `
 自蔵
 自記
 自詠短歌
-自説
 自讚
 自象
 自販
@@ -17221,12 +16875,10 @@ export const JAPANESE_ONLY_WORDS = `
 色狂
 色町
 色白
-色目
 色眼鏡
 色石
 色神
 色絵
-色色
 色艷
 色街
 色道
@@ -17405,7 +17057,6 @@ export const JAPANESE_ONLY_WORDS = `
 苦熱
 苦爪楽髪
 苦界
-苦肉
 苦虫
 苦言
 苦闘
@@ -17608,7 +17259,6 @@ export const JAPANESE_ONLY_WORDS = `
 菩薩戒
 菩薩道
 菫色
-華厳
 華奢
 華客
 華燭
@@ -17657,7 +17307,6 @@ export const JAPANESE_ONLY_WORDS = `
 葉煙草
 葉牡丹
 葉茶屋
-葉虫
 葉陰
 葉風
 葉鶏頭
@@ -17682,7 +17331,6 @@ export const JAPANESE_ONLY_WORDS = `
 葦辺
 葬具
 葬列
-葬場
 葬祭
 葭簀
 葱坊主
@@ -17917,7 +17565,6 @@ export const JAPANESE_ONLY_WORDS = `
 虐使
 虚々実々
 虚仮猿
-虚伝
 虚勢
 虚心坦懐
 虚業
@@ -17991,7 +17638,6 @@ export const JAPANESE_ONLY_WORDS = `
 蝉時雨
 蝉脱
 蝋梅
-蝋石
 蝋細工
 蝋纈
 蝋色
@@ -18108,7 +17754,6 @@ export const JAPANESE_ONLY_WORDS = `
 街宣
 街談
 街路樹
-衝心
 衝立
 衣偏
 衣手
@@ -18123,7 +17768,6 @@ export const JAPANESE_ONLY_WORDS = `
 衣裳人形
 衣裳方
 衣類
-衣食住
 表側
 表六玉
 表千家
@@ -18205,10 +17849,8 @@ export const JAPANESE_ONLY_WORDS = `
 裏地
 裏声
 裏尺
-裏山
 裏店
 裏庭
-裏手
 裏打
 裏方
 裏曲
@@ -18228,7 +17870,6 @@ export const JAPANESE_ONLY_WORDS = `
 裏表
 裏衿
 裏襟
-裏話
 裏返
 裏道
 裏金
@@ -18346,13 +17987,11 @@ export const JAPANESE_ONLY_WORDS = `
 覆輪
 覆面
 覇王樹
-見世
 見世物
 見事
 見付
 見入
 見処
-見分
 見切
 見参
 見取
@@ -18364,7 +18003,6 @@ export const JAPANESE_ONLY_WORDS = `
 見地
 見場
 見境
-見好
 見学
 見守
 見巧者
@@ -18374,7 +18012,6 @@ export const JAPANESE_ONLY_WORDS = `
 見張
 見当
 見憎
-見所
 見料
 見易
 見本
@@ -18443,7 +18080,6 @@ export const JAPANESE_ONLY_WORDS = `
 親疎
 親祭
 親等
-親節
 親米
 親署
 親船
@@ -18460,7 +18096,6 @@ export const JAPANESE_ONLY_WORDS = `
 親類
 親類書
 親馬鹿
-親骨
 親鳥
 観劇
 観客
@@ -18482,7 +18117,6 @@ export const JAPANESE_ONLY_WORDS = `
 角屋敷
 角巻
 角帯
-角帽
 角張
 角書
 角材
@@ -18510,16 +18144,13 @@ export const JAPANESE_ONLY_WORDS = `
 言々
 言々句々
 言上
-言下
 言偏
 言切
 言動
 言募
 言句
-言外
 言寄
 言張
-言笑
 言葉
 言葉尻
 言言
@@ -18580,7 +18211,6 @@ export const JAPANESE_ONLY_WORDS = `
 訳語
 訳読
 訳載
-訴人
 訴件
 訴因
 訴追
@@ -18599,7 +18229,6 @@ export const JAPANESE_ONLY_WORDS = `
 証跡
 詔勅
 評決
-評者
 評言
 詞書
 詞花
@@ -18712,7 +18341,6 @@ export const JAPANESE_ONLY_WORDS = `
 誤聴
 誤脱
 説伏
-説得
 説示
 説経
 説経節
@@ -18752,10 +18380,8 @@ export const JAPANESE_ONLY_WORDS = `
 談合
 談林
 談義
-請人
 請取
 請暇
-請書
 請訓
 請負
 請負人
@@ -18865,7 +18491,6 @@ export const JAPANESE_ONLY_WORDS = `
 謹直
 謹聴
 謹製
-謹言
 謹話
 謹賀
 謹選
@@ -19216,7 +18841,6 @@ export const JAPANESE_ONLY_WORDS = `
 走者
 走行
 走高跳
-走高飛
 起債
 起原
 起句
@@ -19224,7 +18848,6 @@ export const JAPANESE_ONLY_WORDS = `
 起承転結
 起案
 起業
-起死
 起票
 起請
 起請文
@@ -19323,7 +18946,6 @@ export const JAPANESE_ONLY_WORDS = `
 身命
 身奇麗
 身幅
-身性
 身支度
 身方
 身柄
@@ -19367,7 +18989,6 @@ export const JAPANESE_ONLY_WORDS = `
 軌条
 軌間
 軍使
-軍兵
 軍勢
 軍夫
 軍学
@@ -19505,7 +19126,6 @@ export const JAPANESE_ONLY_WORDS = `
 辰宿
 辱知
 農作業
-農兵
 農学部
 農山
 農工高
@@ -19542,7 +19162,6 @@ export const JAPANESE_ONLY_WORDS = `
 近々
 近事
 近代詩
-近体
 近信
 近傍
 近刊
@@ -19759,7 +19378,6 @@ export const JAPANESE_ONLY_WORDS = `
 速足
 造兵
 造営
-造山
 造庭
 造本
 造機
@@ -19797,7 +19415,6 @@ export const JAPANESE_ONLY_WORDS = `
 連文節
 連曲
 連木
-連枝
 連歌
 連濁
 連火
@@ -19906,7 +19523,6 @@ export const JAPANESE_ONLY_WORDS = `
 過当
 過怠
 過料
-過日
 過渡解
 過現未
 過疎
@@ -19952,12 +19568,9 @@ export const JAPANESE_ONLY_WORDS = `
 道端
 道筋
 道管
-道者
 道芝
 道草
-道話
 道警
-道道
 道順
 達弁
 達引
@@ -20007,7 +19620,6 @@ export const JAPANESE_ONLY_WORDS = `
 適地
 適帰
 適役
-適性
 適所
 適期
 適材
@@ -20042,7 +19654,6 @@ export const JAPANESE_ONLY_WORDS = `
 選歌
 選炭
 選管
-選者
 選良
 選言
 選鉱
@@ -20113,7 +19724,6 @@ export const JAPANESE_ONLY_WORDS = `
 郡部
 部外
 部室
-部局
 部屋
 部屋住
 部屋割
@@ -20147,7 +19757,6 @@ export const JAPANESE_ONLY_WORDS = `
 都人士
 都会人
 都内
-都区
 都合
 都営
 都塵
@@ -20287,7 +19896,6 @@ export const JAPANESE_ONLY_WORDS = `
 重火器
 重砲
 重祚
-重科
 重箱
 重箱読
 重縁
@@ -20301,7 +19909,6 @@ export const JAPANESE_ONLY_WORDS = `
 野乗
 野伏
 野兎
-野党
 野分
 野卑
 野原
@@ -20352,7 +19959,6 @@ export const JAPANESE_ONLY_WORDS = `
 金位
 金偏
 金側
-金円
 金切声
 金券
 金剛不壊
@@ -20631,7 +20237,6 @@ export const JAPANESE_ONLY_WORDS = `
 錆竹
 錆鮎
 錠前
-錦上
 錦地
 錦木
 錦紗
@@ -20674,7 +20279,6 @@ export const JAPANESE_ONLY_WORDS = `
 鎧袖一触
 鎮台
 鎮座
-鎮撫
 鎮火
 鎮痙剤
 鎮護
@@ -20749,7 +20353,6 @@ export const JAPANESE_ONLY_WORDS = `
 門前払
 門地
 門外不出
-門弟子
 門徒宗
 門戸
 門書
@@ -20883,7 +20486,6 @@ export const JAPANESE_ONLY_WORDS = `
 阿古屋貝
 阿吽
 阿呆
-阿弥
 阿弥陀籤
 阿彌陀籤
 阿漕
@@ -20977,7 +20579,6 @@ export const JAPANESE_ONLY_WORDS = `
 陶磁器
 陸協
 陸士
-陸奥
 陸封
 陸屋根
 陸湯
@@ -20994,7 +20595,6 @@ export const JAPANESE_ONLY_WORDS = `
 険難
 陽刻
 陽動
-陽報
 陽明学
 陽極線
 陽炎
@@ -21183,7 +20783,6 @@ export const JAPANESE_ONLY_WORDS = `
 難境
 難字
 難役
-難所
 難攻不落
 難文
 難曲
@@ -21200,14 +20799,12 @@ export const JAPANESE_ONLY_WORDS = `
 難詰
 難語
 難路
-雨下
 雨中
 雨冠
 雨合羽
 雨夜花
 雨戸
 雨曇
-雨期
 雨気
 雨氷
 雨皮
@@ -21216,7 +20813,6 @@ export const JAPANESE_ONLY_WORDS = `
 雨粒
 雨足
 雨間
-雨雲
 雨霰
 雨風
 雪兎
@@ -21226,7 +20822,6 @@ export const JAPANESE_ONLY_WORDS = `
 雪国
 雪女
 雪女郎
-雪娘
 雪庇
 雪景色
 雪月花
@@ -21259,7 +20854,6 @@ export const JAPANESE_ONLY_WORDS = `
 雲助根性
 雲呑
 雲壌
-雲居
 雲形
 雲散霧消
 雲斎
@@ -21302,7 +20896,6 @@ export const JAPANESE_ONLY_WORDS = `
 電請
 電送
 電鉄
-需品
 需給
 震域
 震度
@@ -21355,7 +20948,6 @@ export const JAPANESE_ONLY_WORDS = `
 露座
 露悪
 露払
-露盤
 露草
 露見
 露霜
@@ -21372,7 +20964,6 @@ export const JAPANESE_ONLY_WORDS = `
 青天井
 青嵐
 青息吐息
-青書
 青果物
 青柳
 青梅綿
@@ -21426,7 +21017,6 @@ export const JAPANESE_ONLY_WORDS = `
 非業
 非決定
 非現業
-非理
 非番
 非直結
 非破壊
@@ -21443,7 +21033,6 @@ export const JAPANESE_ONLY_WORDS = `
 非適応
 非鉄
 面々
-面体
 面倒
 面倒臭
 面妖
@@ -21565,7 +21154,6 @@ export const JAPANESE_ONLY_WORDS = `
 頚部
 頚骨
 頤使
-頤指
 頬張
 頬杖
 頬桁
@@ -21584,7 +21172,6 @@ export const JAPANESE_ONLY_WORDS = `
 頭書
 頭株
 頭注
-頭状花
 頭金
 頭陀袋
 頭韻
@@ -21657,7 +21244,6 @@ export const JAPANESE_ONLY_WORDS = `
 風紋
 風脚
 風船
-風花
 風草
 風葬
 風袋
@@ -21686,7 +21272,6 @@ export const JAPANESE_ONLY_WORDS = `
 飛板
 飛檄
 飛火
-飛燕
 飛礫
 飛竜頭
 飛箱
@@ -21723,7 +21308,6 @@ export const JAPANESE_ONLY_WORDS = `
 食紅
 食膳
 食虫植物
-食費
 食通
 食道楽
 食酢
@@ -21815,7 +21399,6 @@ export const JAPANESE_ONLY_WORDS = `
 馬車馬
 馬追
 馬追虫
-馬連
 馬酔木
 馬鍬
 馬面
@@ -21877,7 +21460,6 @@ export const JAPANESE_ONLY_WORDS = `
 駻馬
 駿才
 駿足
-騎虎
 騎銃
 騒然
 騒音
@@ -21898,7 +21480,6 @@ export const JAPANESE_ONLY_WORDS = `
 骨柄
 骨法
 骨粗鬆症
-骨組
 骨身
 骨頂
 骨髄腫
@@ -21917,9 +21498,7 @@ export const JAPANESE_ONLY_WORDS = `
 高学年
 高察
 高島田
-高嶺
 高嶺颪
-高年
 高庇
 高床
 高座
@@ -21963,7 +21542,6 @@ export const JAPANESE_ONLY_WORDS = `
 高説
 高誼
 高調子
-高談
 高跳
 高踏
 高速艇
@@ -21972,7 +21550,6 @@ export const JAPANESE_ONLY_WORDS = `
 高野聖
 高金利
 高閲
-高風
 高飛車
 高騰
 高高指
@@ -22074,7 +21651,6 @@ export const JAPANESE_ONLY_WORDS = `
 鱈子
 鱗状
 鱗粉
-鱗翅
 鱗翅類
 鳥偏
 鳥兜
@@ -22136,7 +21712,6 @@ export const JAPANESE_ONLY_WORDS = `
 鶉豆
 鶏卵
 鶏口
-鶏群
 鶏舎
 鶴亀算
 鶴嘴
@@ -22150,7 +21725,6 @@ export const JAPANESE_ONLY_WORDS = `
 鷹飼
 鷺舞
 鹵獲
-鹿子
 鹿子斑
 鹿子餅
 鹿尾菜

@@ -16,7 +16,7 @@ import {
   type ScoreWeights,
   type WordRanks,
 } from './language_scores.ts';
-import { isJapaneseOnlyWord, japaneseLogOdds, loadHanStatistics } from './han_statistics.ts';
+import { isJapaneseOnlyWord, japaneseLogOdds, loadHanStatistics, type WordPlace } from './han_statistics.ts';
 import { belarusianEndingScore, loadBelarusianEndings } from './belarusian_endings.ts';
 import { isNotRussian, loadRussianForms } from './russian_forms.ts';
 import { isBrandLike, textWords, type ScriptGroup } from './language_text.ts';
@@ -351,11 +351,15 @@ export async function possibleLanguages(
       const starts = [...hanLookup].flatMap((_, start, chars) =>
         Array.from({ length: Math.min(HAN_PIECE, chars.length - start) }, () => start),
       );
-      const atStart = (i: number): boolean => starts[i] === 0;
+      const length = [...hanLookup].length;
+      const placeOf = (i: number): WordPlace => ({
+        atStart: starts[i] === 0,
+        atEnd: (starts[i] ?? 0) + [...(pieces[i] ?? '')].length === length,
+      });
       const pieceRanks = ranks
         .slice(lowered.length)
         .map((rank, i) =>
-          isJapaneseOnlyWord(statistics, pieces[i] ?? '', atStart(i))
+          isJapaneseOnlyWord(statistics, pieces[i] ?? '', placeOf(i))
             ? { ...rank, [JAPANESE_ONLY]: 1 }
             : rank,
         );

@@ -175,6 +175,8 @@ describe('identifyLanguage on kanji-only Japanese and short Cyrillic texts', () 
     // Foreign names written by sound, whose tails are Japanese words (米語, 布地).
     ['北薩米語', 'zh'],
     ['吉布地', 'zh'],
+    ['僧伽羅語', 'zh'],
+    ['奥地利', 'zh'],
     // Belarusian words that Russian and Ukrainian share do not make its sentences theirs; its
     // endings tell it where no ў or і does.
     ['сумленне чалавецтва і што', 'be'],

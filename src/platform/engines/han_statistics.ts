@@ -12,11 +12,17 @@ type Counts = [number, number, number];
 interface HanStatistics {
   totals: Counts;
   counts: Map<string, Counts>;
+  /**
+   * Japanese words that Chinese does not write (`han_statistics_words.ts`: 在庫, 無料), by length:
+   * each a sorted run of words of that many characters, a few hundred kilobytes where a set of the
+   * 70 000 strings takes several megabytes.
+   */
+  japaneseOnly: Map<number, string>;
 }
 
 let loading: Promise<HanStatistics> | undefined;
 
-function parse(table: string): HanStatistics {
+function parse(table: string, japaneseOnly: string): HanStatistics {
   const counts = new Map<string, Counts>();
   let totals: Counts = [1, 1, 1];
   for (const line of table.split('\n')) {
@@ -26,11 +32,25 @@ function parse(table: string): HanStatistics {
     if (key === '*') totals = values;
     else counts.set(key, values);
   }
-  return { totals, counts };
+  const byLength = new Map<number, string[]>();
+  // Sorted by code unit, so each length's words stay sorted; all are in the Basic Multilingual Plane.
+  for (const word of japaneseOnly.split('\n')) {
+    if (word === '') continue;
+    const words = byLength.get(word.length) ?? [];
+    words.push(word);
+    byLength.set(word.length, words);
+  }
+  return {
+    totals,
+    counts,
+    japaneseOnly: new Map([...byLength].map(([length, words]) => [length, words.join('')])),
+  };
 }
 
 export function loadHanStatistics(): Promise<HanStatistics> {
-  loading ??= import('./han_statistics_table.ts').then(({ HAN_STATISTICS }) => parse(HAN_STATISTICS));
+  loading ??= Promise.all([import('./han_statistics_table.ts'), import('./han_statistics_words.ts')]).then(
+    ([{ HAN_STATISTICS }, { JAPANESE_ONLY_WORDS }]) => parse(HAN_STATISTICS, JAPANESE_ONLY_WORDS),
+  );
   loading.catch(() => (loading = undefined));
   return loading;
 }
@@ -68,4 +88,42 @@ export function japaneseLogOdds(statistics: HanStatistics, text: string): number
   const hant = logLikelihood(2);
   const zh = Math.max(hans, hant) + Math.log1p(Math.exp(-Math.abs(hans - hant))) - Math.log(2);
   return ja - zh;
+}
+
+/**
+ * Characters that end Chinese names of languages, scripts and places: Chinese writes foreign names
+ * by sound, so after other characters a Japanese word ending in one is often the tail of such a
+ * name (米語 in 薩米語, 布地 in 吉布地).
+ */
+const NAME_ENDING = /[語语文地國国人族系島岛州省市縣县]$/u;
+
+/** Where a word stands in the text it was cut from. */
+export interface WordPlace {
+  atStart: boolean;
+  atEnd: boolean;
+}
+
+/**
+ * Whether Japanese writes this word of two to four Han characters and Chinese does not, and it
+ * stands where it tells: at the start of the text, or at its end unless it ends as names do. Inside
+ * a text it is as often a piece of a name written by sound (蘭塔 in 加蘭塔文, 伽羅 in 僧伽羅語).
+ */
+export function isJapaneseOnlyWord(
+  statistics: HanStatistics,
+  word: string,
+  { atStart, atEnd }: WordPlace = { atStart: true, atEnd: true },
+): boolean {
+  if (!atStart && !(atEnd && !NAME_ENDING.test(word))) return false;
+  const run = statistics.japaneseOnly.get(word.length);
+  if (run === undefined) return false;
+  let low = 0;
+  let high = run.length / word.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    const found = run.slice(middle * word.length, (middle + 1) * word.length);
+    if (found === word) return true;
+    if (found < word) low = middle + 1;
+    else high = middle;
+  }
+  return false;
 }

@@ -6,14 +6,19 @@ import {
   alphabeticCandidates,
   hanCandidates,
   hanPieces,
+  HAN_PIECE,
   leadingScript,
   WEIGHTS,
   type LanguageCandidate,
   ENGLISH_DICTIONARY,
+  JAPANESE_ONLY,
+  NOT_RUSSIAN,
   type ScoreWeights,
   type WordRanks,
 } from './language_scores.ts';
-import { japaneseLogOdds, loadHanStatistics } from './han_statistics.ts';
+import { isJapaneseOnlyWord, japaneseLogOdds, loadHanStatistics, type WordPlace } from './han_statistics.ts';
+import { belarusianEndingScore, loadBelarusianEndings } from './belarusian_endings.ts';
+import { isNotRussian, loadRussianForms } from './russian_forms.ts';
 import { isBrandLike, textWords, type ScriptGroup } from './language_text.ts';
 
 export type { LanguageCandidate };
@@ -22,8 +27,9 @@ export type { LanguageCandidate };
  * Identification for the texts people type and share, also of one or two words: the writing
  * system first (Korean, Japanese with kana, and which script a mixed text is written in), then
  * within a script the ranks of the text's words in lists of the most common words of each
- * language, the letters of each alphabet, the forms of Han characters, and eld's n-gram
- * statistics for words the lists lack. The large eld set: on two-word Latin texts the medium one
+ * language, the letters of each alphabet, the forms of Han characters, word forms of spelling
+ * dictionaries (Japanese words Chinese does not write, Russian forms, Belarusian endings), and
+ * eld's n-gram statistics for words the lists lack. The large eld set: on two-word Latin texts the medium one
  * takes everyday English for Norwegian or Finnish.
  */
 const DATA_SET = 'large';
@@ -337,15 +343,28 @@ export async function possibleLanguages(
   switch (script) {
     case 'hangul':
       return [{ language: 'ko', confidence: 1 }];
-    case 'cjk':
+    case 'cjk': {
       if (hanLookup === '') return [{ language: 'ja', confidence: 1 }];
-      return hanCandidates(
-        han,
-        hanLookup,
-        ranks.slice(lowered.length),
-        japaneseLogOdds(await loadHanStatistics(), han),
-        weights,
+      const statistics = await loadHanStatistics();
+      const pieces = hanPieces(hanLookup);
+      // Where each piece starts, in hanPieces' order: every piece of one start before the next.
+      const starts = [...hanLookup].flatMap((_, start, chars) =>
+        Array.from({ length: Math.min(HAN_PIECE, chars.length - start) }, () => start),
       );
+      const length = [...hanLookup].length;
+      const placeOf = (i: number): WordPlace => ({
+        atStart: starts[i] === 0,
+        atEnd: (starts[i] ?? 0) + [...(pieces[i] ?? '')].length === length,
+      });
+      const pieceRanks = ranks
+        .slice(lowered.length)
+        .map((rank, i) =>
+          isJapaneseOnlyWord(statistics, pieces[i] ?? '', placeOf(i))
+            ? { ...rank, [JAPANESE_ONLY]: 1 }
+            : rank,
+        );
+      return hanCandidates(han, hanLookup, pieceRanks, japaneseLogOdds(statistics, han), weights);
+    }
     case 'latin':
     case 'cyrillic': {
       const own = alphabetic.flatMap((w, i) =>
@@ -355,13 +374,24 @@ export async function possibleLanguages(
           : [],
       );
       if (own.length === 0) return [];
+      const [belarusian, russianForms] =
+        script === 'cyrillic' ? await Promise.all([loadBelarusianEndings(), loadRussianForms()]) : [];
       return alphabeticCandidates(
         script,
         own.map((i) => lowered[i] ?? ''),
-        own.map((i) => ranks[i] ?? {}),
+        own.map((i) => {
+          const rank = ranks[i] ?? {};
+          return russianForms && isNotRussian(russianForms, lowered[i] ?? '', rank)
+            ? { ...rank, [NOT_RUSSIAN]: 1 }
+            : rank;
+        }),
         scores[script === 'latin' ? 0 : 1] ?? {},
         own.map((i) => scores[3 + i] ?? {}),
-        own.map((i) => endings[i] ?? {}),
+        own.map((i) =>
+          belarusian
+            ? { ...endings[i], be: belarusianEndingScore(belarusian, lowered[i] ?? '') }
+            : (endings[i] ?? {}),
+        ),
         weights,
       );
     }

@@ -18,6 +18,12 @@ export type WordRanks = Record<string, number>;
 /** The key in `WordRanks` that says a word is in the large English dictionary. */
 export const ENGLISH_DICTIONARY = 'en-dictionary';
 
+/** The key in `WordRanks` that says a Cyrillic word of another list is no Russian word form. */
+export const NOT_RUSSIAN = 'not-ru';
+
+/** The key in `WordRanks` that says a Han word is Japanese and not Chinese (在庫, 無料). */
+export const JAPANESE_ONLY = 'ja-only';
+
 /** How many words each list holds; the unknown-word probability is below its last rank. */
 export const LIST_LENGTH = 10_000;
 
@@ -92,6 +98,13 @@ export interface ScoreWeights {
   hanStatisticsLimit: number;
   /** The most the common words of either list may speak for it, in log-odds. */
   hanWordLimit: number;
+  /**
+   * The rank in the Japanese list that a Japanese word Chinese does not write (在庫, 無料) counts as
+   * when the list lacks it: its subtitles hold few of everyday life's written words.
+   */
+  japaneseOnlyRank: number;
+  /** Log-odds for Japanese beyond `hanWordLimit` for a text that such words cover whole. */
+  japaneseOnlyWeight: number;
   /** Log-odds for Chinese on a kanji-only text nothing else decides. */
   chinesePrior: number;
   /** Weight of the likelihood of a Cyrillic word's ending, for a word no list holds. */
@@ -101,12 +114,21 @@ export interface ScoreWeights {
    * (Macedonian -ување, -от beside Serbian -авање), where in one word an ending misleads.
    */
   endingWeightInText: number;
+  /** How much rarer a word of a kin language's list counts for a language without a list. */
+  kinRankFactor: number;
+  /** Log-probability taken off Russian for a word of another Cyrillic list that is no Russian form. */
+  notRussian: number;
   /** Log-probability of a letter a language's alphabet does not have. */
   foreignLetter: number;
   /** Log-odds for English over the other Latin-script languages: what the translator expects most. */
   englishPrior: number;
   /** Log-odds for Russian, by far the most written Cyrillic language, over the others. */
   russianPrior: number;
+  /**
+   * Log-odds against Belarusian, written far less than Ukrainian: most of its words with і and
+   * without ў (Албанія, Бельгія) are Ukrainian's too.
+   */
+  belarusianPrior: number;
 }
 
 export const WEIGHTS: ScoreWeights = {
@@ -128,10 +150,15 @@ export const WEIGHTS: ScoreWeights = {
   hanStatisticsWeight: 1,
   hanStatisticsLimit: 3,
   hanStatisticsBias: 1.5,
+  japaneseOnlyRank: 5000,
+  japaneseOnlyWeight: 4,
   foreignLetter: 8,
+  kinRankFactor: 2,
+  notRussian: 3,
   endingWeight: 0.2,
   endingWeightInText: 1,
   russianPrior: 3,
+  belarusianPrior: 1,
   englishPrior: 3,
 };
 
@@ -218,9 +245,10 @@ export function alphabeticCandidates(
   for (const language of languages) {
     let score = weights.ngramBase * whole(language) + (grown > 0 ? grown * wholeOrKin(language) : 0);
     if (language === 'ru') score += weights.russianPrior;
+    if (language === 'be') score -= weights.belarusianPrior;
     if (language === 'en') score += weights.englishPrior;
     words.forEach((word, i) => {
-      const rank = ranks[i]?.[language];
+      const rank = ranks[i]?.[language] ?? rankOfKin(ranks[i], language, weights);
       if (mute[i]) score += rankLogProbability(undefined, weights);
       else if (language === 'en' && rank === undefined)
         // Beyond the common words the dictionary tells a rare English word from a foreign one.
@@ -229,6 +257,7 @@ export function alphabeticCandidates(
           : rankLogProbability(undefined, weights) -
             (/^[a-z'’-]*$/.test(word) ? weights.notEnglish : weights.notEnglishLetters);
       else score += rankLogProbability(rank, weights);
+      if (language === 'ru' && ranks[i]?.[NOT_RUSSIAN] !== undefined) score -= weights.notRussian;
       // eld's n-grams speak for a word no list holds (compounds, rare words).
       if (!listed[i] && !mute[i]) score += weights.ngramWeight * (each[i]?.(language) ?? 0);
       if (!listed[i]) score += endingWeight * (ending[i]?.(language) ?? 0);
@@ -282,6 +311,21 @@ function median(values: number[]): number {
 
 /** Languages without a list of their own inflect much like these (Belarusian, Serbian). */
 const ENDING_KIN: Record<string, string[]> = { be: ['ru', 'uk'], sr: ['mk'] };
+
+/**
+ * Belarusian has no word list: its words shared with Russian or Ukrainian count as theirs, a little
+ * rarer, so that its letters (ў, і beside ы and э) and eld's n-grams can decide between them.
+ */
+const LIST_KIN: Record<string, string[]> = { be: ['ru', 'uk'] };
+
+function rankOfKin(
+  ranks: WordRanks | undefined,
+  language: string,
+  weights: ScoreWeights,
+): number | undefined {
+  const kin = (LIST_KIN[language] ?? []).flatMap((l) => (ranks?.[l] === undefined ? [] : [ranks[l] ?? 0]));
+  return kin.length === 0 ? undefined : Math.min(...kin) * weights.kinRankFactor;
+}
 
 function endingOfKin(scores: Record<string, number>, language: string): number | undefined {
   const kin = (ENDING_KIN[language] ?? []).flatMap((l) => (scores[l] === undefined ? [] : [scores[l]]));
@@ -357,23 +401,33 @@ function hanWordEvidence(lookedUp: string, pieceRanks: readonly WordRanks[], wei
   const chars = [...lookedUp];
   const rankOf = new Map<string, WordRanks>();
   hanPieces(lookedUp).forEach((piece, i) => rankOf.set(piece, pieceRanks[i] ?? {}));
-  const cut = (language: string): number => {
-    const best = [0];
+  // The best cut's score, and how many characters its Japanese-only words cover.
+  const cut = (language: string): { score: number; japaneseOnly: number } => {
+    const best = [{ score: 0, japaneseOnly: 0 }];
     for (let end = 1; end <= chars.length; end++) {
-      let value = -Infinity;
+      let value = { score: -Infinity, japaneseOnly: 0 };
       for (let length = 1; length <= HAN_PIECE && length <= end; length++) {
-        const piece = chars.slice(end - length, end);
+        const ranks = length === 1 ? undefined : rankOf.get(chars.slice(end - length, end).join(''));
         // Single characters cost the same in both: the Japanese list, cut by a morphological
         // analyser, holds far more of them than the Chinese one, cut into words.
-        const rank = length === 1 ? undefined : rankOf.get(piece.join(''))?.[language];
+        let rank = ranks?.[language];
+        const only = language === 'ja' && ranks?.[JAPANESE_ONLY] !== undefined;
+        if (only) rank = Math.min(rank ?? Infinity, weights.japaneseOnlyRank);
         if (rank === undefined && length > 1) continue;
-        value = Math.max(value, (best[end - length] ?? -Infinity) + rankLogProbability(rank, weights));
+        const before = best[end - length] ?? { score: -Infinity, japaneseOnly: 0 };
+        const score = before.score + rankLogProbability(rank, weights);
+        if (score > value.score) value = { score, japaneseOnly: before.japaneseOnly + (only ? length : 0) };
       }
       best.push(value);
     }
-    return best[chars.length] ?? 0;
+    return best[chars.length] ?? { score: 0, japaneseOnly: 0 };
   };
-  return Math.max(-weights.hanWordLimit, Math.min(weights.hanWordLimit, cut('ja') - cut('zh')));
+  const ja = cut('ja');
+  const zh = cut('zh');
+  const odds = Math.max(-weights.hanWordLimit, Math.min(weights.hanWordLimit, ja.score - zh.score));
+  // Words that Chinese does not write speak beyond that limit, for the share of the text they cover.
+  const only = ja.score > zh.score ? (weights.japaneseOnlyWeight * ja.japaneseOnly) / chars.length : 0;
+  return odds + only;
 }
 
 /** Acronyms (SQL, HTTP) and single letters (the X of "X 位置") are the same in every language. */

@@ -158,6 +158,42 @@ describe('identifyLanguage', () => {
   });
 });
 
+describe('identifyLanguage on kanji-only Japanese and short Cyrillic texts', () => {
+  it.each([
+    // Japanese words that Chinese does not write, alone or beside one it shares (送料).
+    ['在庫', 'ja'],
+    ['無料', 'ja'],
+    ['送料無料', 'ja'],
+    ['非常口', 'ja'],
+    ['定休日', 'ja'],
+    // Chinese that writes such words' characters side by side: a numeral before a word, 的 after
+    // one, a conjunction between two, and literary words beyond its common ones.
+    ['人道的', 'zh'],
+    ['自由和人', 'zh'],
+    ['侮蔑', 'zh'],
+    ['美人', 'zh'],
+    // Foreign names written by sound, whose tails are Japanese words (米語, 布地).
+    ['北薩米語', 'zh'],
+    ['吉布地', 'zh'],
+    ['僧伽羅語', 'zh'],
+    ['奥地利', 'zh'],
+    // Belarusian words that Russian and Ukrainian share do not make its sentences theirs; its
+    // endings tell it where no ў or і does.
+    ['сумленне чалавецтва і што', 'be'],
+    ['грэбаванне і пагарда да', 'be'],
+    ['Кожны чалавек мае права', 'be'],
+    ['Албанія', 'uk'],
+    // Words of the other Cyrillic lists that are no Russian form; Russian words stay Russian.
+    ['Екран', 'bg'],
+    ['Затвори прозореца', 'bg'],
+    ['Зберегти', 'uk'],
+    ['Вход', 'ru'],
+    ['Документ', 'ru'],
+  ])('%j is %s', async (text, expected) => {
+    expect(await identifyLanguage(text)).toBe(expected);
+  });
+});
+
 describe('mapLanguageCodeToTranslateLanguage', () => {
   it.each(['zh', 'en', 'ja', 'ko', 'ru'])('accepts %s', (code) => {
     expect(mapLanguageCodeToTranslateLanguage(code)).toBe(code);

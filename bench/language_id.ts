@@ -30,6 +30,8 @@ const { values } = parseArgs({
     'per-bucket': { type: 'string' },
     quiet: { type: 'boolean' },
     languages: { type: 'string' },
+    buckets: { type: 'string' },
+    sets: { type: 'string' },
   },
 });
 const weights: ScoreWeights = {
@@ -39,6 +41,9 @@ const weights: ScoreWeights = {
 const PER_BUCKET = Number(values['per-bucket'] ?? 400);
 /** `--languages zh,ja,zh-Hant`: only these rows (a quicker run while tuning). */
 const ONLY = values.languages?.split(',');
+/** `--buckets 1,2` and `--sets dev`: only these buckets and sets (dev, held-out, udhr). */
+const ONLY_BUCKETS = values.buckets?.split(',');
+const ONLY_SETS = values.sets?.split(',');
 
 const MISSES = Number(process.env.LANGUAGE_BENCH_MISSES ?? 4);
 const FIVE = ['zh', 'en', 'ja', 'ko', 'ru'];
@@ -204,6 +209,7 @@ async function run(
   for (const [language, buckets] of sets) {
     if (ONLY && !ONLY.includes(language)) continue;
     for (const [bucket, all] of buckets) {
+      if (ONLY_BUCKETS && !ONLY_BUCKETS.includes(bucket)) continue;
       const texts = sample(all);
       const a = await tally(ours, language, texts);
       const b = await tally(previous, language, texts);
@@ -280,11 +286,12 @@ async function main(): Promise<void> {
     new Map(
       [...m].map(([l, b]) => [l, new Map(BUCKETS.flatMap((k) => (b.has(k) ? [[k, b.get(k) ?? []]] : [])))]),
     );
-  await run('gettext development', ordered(dev), identifiers, goals);
-  await run('gettext held-out', ordered(heldOut), identifiers, goals);
+  const wanted = (set: string): boolean => !ONLY_SETS || ONLY_SETS.includes(set);
+  if (wanted('dev')) await run('gettext development', ordered(dev), identifiers, goals);
+  if (wanted('held-out')) await run('gettext held-out', ordered(heldOut), identifiers, goals);
 
   const udhr: Sets = new Map();
-  for (const [language, code] of Object.entries(UDHR)) {
+  for (const [language, code] of wanted('udhr') ? Object.entries(UDHR) : []) {
     const paragraphs = await udhrParagraphs(code);
     udhr.set(
       language,

@@ -158,6 +158,25 @@ describe('identifyLanguage', () => {
   });
 });
 
+describe('identifyLanguage on short Latin-script texts', () => {
+  it.each([
+    // Software's words, which other languages' lists hold as everyday words of their own.
+    ['Handler', 'en'],
+    ['Redo', 'en'],
+    ['Pause', 'en'],
+    ['popup', 'en'],
+    // A catalogue string with an English term is still its own language by its other word.
+    ['Updates ophalen', 'nl'],
+    ['Log wissen', 'de'],
+    ['Zoom avant', 'fr'],
+    // English endings and glued words must not make other languages' words English.
+    ['desconocido', 'es'],
+    ['secondaire', 'fr'],
+  ])('%j is %s', async (text, expected) => {
+    expect(await identifyLanguage(text)).toBe(expected);
+  });
+});
+
 describe('mapLanguageCodeToTranslateLanguage', () => {
   it.each(['zh', 'en', 'ja', 'ko', 'ru'])('accepts %s', (code) => {
     expect(mapLanguageCodeToTranslateLanguage(code)).toBe(code);

@@ -129,7 +129,7 @@ export interface ScoreWeights {
 }
 
 export const WEIGHTS: ScoreWeights = {
-  englishBonus: 6,
+  englishBonus: 5,
   englishBonusInText: 1,
   spokenBonusRank: 0,
   technicalBonusRank: 10_000,
@@ -156,7 +156,7 @@ export const WEIGHTS: ScoreWeights = {
   endingWeight: 0.2,
   endingWeightInText: 1,
   russianPrior: 3,
-  englishPrior: 1.5,
+  englishPrior: 2.5,
 };
 
 const HARMONIC = Math.log(LIST_LENGTH) + 0.5772;

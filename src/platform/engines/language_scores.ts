@@ -65,6 +65,10 @@ export interface ScoreWeights {
   technicalRankFactor: number;
   /** The same for each word of a longer text, where the other words speak too. */
   englishBonusInText: number;
+  /** Nats by which another language may write a word more often than English before it speaks against English. */
+  foreignWordMargin: number;
+  /** Log-odds taken off English for each nat beyond that margin, in a text of several words. */
+  foreignWordWeight: number;
   /** The rank a word of the English dictionary beyond the common words counts as. */
   dictionaryRank: number;
   /** A form or compound of common English words counts as this many times its rarest word's rank. */
@@ -134,6 +138,8 @@ export const WEIGHTS: ScoreWeights = {
   spokenBonusRank: 0,
   technicalBonusRank: 10_000,
   technicalRankFactor: 3,
+  foreignWordMargin: 2,
+  foreignWordWeight: 1,
   dictionaryRank: 20_000,
   formRankFactor: 5,
   notEnglish: 3,
@@ -176,6 +182,28 @@ function englishRank(ranks: WordRanks, weights: ScoreWeights): number | undefine
       : Math.min(weights.dictionaryRank, ranks[ENGLISH_FORM] * weights.formRankFactor),
   );
   return rank === Infinity ? undefined : rank;
+}
+
+/**
+ * In a text of several words, every one must be English for the text to be: a word that another
+ * language writes far more often than English does (avant, ophalen beside Zoom, Updates) speaks
+ * against English beyond its own likelihood, for each nat past `foreignWordMargin`.
+ */
+function foreignWordPenalty(
+  ranks: readonly WordRanks[],
+  languages: readonly string[],
+  weights: ScoreWeights,
+): number {
+  let penalty = 0;
+  for (const r of ranks) {
+    const english = rankLogProbability(englishRank(r, weights), weights);
+    let best = -Infinity;
+    for (const language of languages)
+      if (language !== 'en' && r[language] !== undefined)
+        best = Math.max(best, rankLogProbability(r[language], weights));
+    penalty += weights.foreignWordWeight * Math.max(0, best - english - weights.foreignWordMargin);
+  }
+  return penalty;
 }
 
 /** A word of the web's common English words, or among the spoken list's most common. */
@@ -290,6 +318,8 @@ export function alphabeticCandidates(
     });
     scores.set(language, score);
   }
+  if (script === 'latin' && words.length > 1)
+    scores.set('en', (scores.get('en') ?? 0) - foreignWordPenalty(ranks, languages, weights));
   const all = posterior(scores);
   const mainPosterior = all.find((c) => c.language === main)?.confidence ?? 0;
   // A text of English words that no other language beats alone is English, however many

@@ -129,6 +129,14 @@ function spokenRanks() {
   }
   return spoken;
 }
+// Technical English (handler, popup, pixmap), sent by the app when the process starts. Short
+// words are left out: in manuals they are as often other languages' words in names (la, de, et).
+let technicalText = '';
+let technical;
+function technicalRanks() {
+  technical ??= new Map(technicalText.split(' ').map((word, i) => [word, i + 1]));
+  return technical;
+}
 function ranksOf(word) {
   const entry = {};
   const lists = listsFor(word);
@@ -139,6 +147,8 @@ function ranksOf(word) {
   if (lists === LATIN) {
     const rank = spokenRanks().get(word);
     if (rank !== undefined) entry['${SPOKEN_ENGLISH}'] = rank;
+    const term = word.length >= 4 ? technicalRanks().get(word) : undefined;
+    if (term !== undefined) entry['${TECHNICAL_ENGLISH}'] = term;
   }
   return entry;
 }
@@ -170,9 +180,14 @@ function isEnglish(dictionary, word) {
   const parts = word.split('-');
   return parts.length > 1 && parts.every((part) => dictionary.has(part));
 }
-// The rank of a word in either English list.
+// The rank of a word in the English lists; a technical word's rank counts three times over (its
+// list is a few manuals, not all that is written).
 function commonRank(word) {
-  const rank = Math.min(ranksIn('en').get(word) ?? Infinity, spokenRanks().get(word) ?? Infinity);
+  const rank = Math.min(
+    ranksIn('en').get(word) ?? Infinity,
+    spokenRanks().get(word) ?? Infinity,
+    word.length >= 4 ? (technicalRanks().get(word) ?? Infinity) * 3 : Infinity,
+  );
   return rank === Infinity ? undefined : rank;
 }
 // A piece of a word glued from English words: one of the web's common words, or a spoken word
@@ -186,7 +201,10 @@ function gluePieceRank(piece, last) {
   const web = ranksIn('en').get(piece);
   if (web !== undefined) return piece.length >= 4 || web <= 2000 ? web : undefined;
   const spoken = spokenRanks().get(piece);
-  return piece.length >= 4 && spoken <= 20000 ? spoken : undefined;
+  if (piece.length >= 4 && spoken <= 20000) return spoken;
+  // Identifiers glue abbreviations of technical words (sfunc, ehframehdr).
+  const term = technicalRanks().get(piece);
+  return term <= 3000 ? term * 3 : undefined;
 }
 // Endings English adds to a word, each with what it takes off the word it is added to.
 const ENGLISH_SUFFIXES = [
@@ -211,7 +229,7 @@ function englishFormRank(word) {
     if (word.startsWith(prefix) && word.length - prefix.length >= 3)
       best = Math.min(best, commonRank(word.slice(prefix.length)) ?? Infinity);
   // glued[i]: the rarest piece's rank of the best cut of the first i letters into common words.
-  const glued = [0];
+  const glued = [0, Infinity];
   for (let end = 2; end <= word.length; end++) {
     let value = Infinity;
     for (let start = Math.max(0, end - 20); start <= end - 2; start++) {
@@ -295,7 +313,10 @@ async function answer(texts, words) {
   };
 }
 process.on('message', async ({ id, kind, texts, words }) => {
-  if (kind === 'ready') return process.send({ id });
+  if (kind === 'ready') {
+    technicalText = texts?.[0] ?? '';
+    return process.send({ id });
+  }
   try {
     process.send({ id, ...(await answer(texts, words)) });
   } catch (error) {
@@ -330,7 +351,8 @@ function startDetector(): { host: EngineHost; ready: Promise<void> } {
   );
   const started = {
     host,
-    ready: host.call({ kind: 'ready' }).then((reply) => {
+    ready: import('./english_terms_table.ts').then(async ({ ENGLISH_TERMS }) => {
+      const reply = await host.call({ kind: 'ready', texts: [ENGLISH_TERMS] });
       if (reply.failed !== undefined) throw new Error(`语言识别引擎无法启动: ${String(reply.failed)}`);
     }),
   };
@@ -352,17 +374,6 @@ async function endDetector(): Promise<void> {
 }
 
 const release = idleRelease('language_id', endDetector);
-
-let technicalTerms: Promise<Map<string, number>> | undefined;
-
-/** Ranks of technical English words (handler, popup, pixmap), loaded on the first Latin text. */
-function loadTechnicalTerms(): Promise<Map<string, number>> {
-  technicalTerms ??= import('./english_terms_table.ts').then(
-    ({ ENGLISH_TERMS }) => new Map(ENGLISH_TERMS.split(' ').map((word, i) => [word, i + 1])),
-  );
-  technicalTerms.catch(() => (technicalTerms = undefined));
-  return technicalTerms;
-}
 
 interface Lookup {
   /** eld's scores for each text asked about. */
@@ -414,15 +425,6 @@ export async function possibleLanguages(
   const { scores, ranks, endings } = await release.use(() =>
     lookUp([joined('latin'), joined('cyrillic'), other, ...lowered], [...lowered, ...hanPieces(hanLookup)]),
   );
-  if (alphabetic.some((w) => w.script === 'latin')) {
-    const terms = await loadTechnicalTerms();
-    alphabetic.forEach((w, i) => {
-      // Short ones are as often other languages' words in names and examples (la, de, et).
-      const word = lowered[i] ?? '';
-      const rank = w.script === 'latin' && word.length >= 4 ? terms.get(word) : undefined;
-      if (rank !== undefined) ranks[i] = { ...ranks[i], [TECHNICAL_ENGLISH]: rank };
-    });
-  }
   const listedIn = words.map((w) => Object.keys(ranks[alphabetic.indexOf(w)] ?? {}));
   const known = listedIn.map((lists) => lists.length > 0);
   const common = listedIn.map((lists) => lists.some((l) => l !== ENGLISH_DICTIONARY && l !== ENGLISH_FORM));

@@ -129,13 +129,20 @@ function spokenRanks() {
   }
   return spoken;
 }
-// Technical English (handler, popup, pixmap), sent by the app when the process starts. Short
-// words are left out: in manuals they are as often other languages' words in names (la, de, et).
+// Technical English (handler, popup, pixmap) and the English names of languages, regions and
+// scripts (Croatian, Khojki), sent by the app when the process starts. Short technical words are
+// left out: in manuals they are as often other languages' words in names (la, de, et).
 let technicalText = '';
+let namesText = '';
 let technical;
+let names;
 function technicalRanks() {
   technical ??= new Map(technicalText.split(' ').map((word, i) => [word, i + 1]));
   return technical;
+}
+function isName(word) {
+  names ??= new Set(namesText.split(' '));
+  return names.has(word);
 }
 function ranksOf(word) {
   const entry = {};
@@ -152,27 +159,9 @@ function ranksOf(word) {
   }
   return entry;
 }
-// The English names of languages and regions (ICU's, through Intl) are English words too: UI
-// texts name them often ("Croatian", "Gujarati"), and the word list has no proper nouns. Names of
-// four letters or fewer are left out: they are often words of other languages (dari, mari).
-function addPlaceAndLanguageNames(words) {
-  const letters = 'abcdefghijklmnopqrstuvwxyz';
-  const languages = new Intl.DisplayNames(['en'], { type: 'language', fallback: 'none' });
-  const regions = new Intl.DisplayNames(['en'], { type: 'region', fallback: 'none' });
-  const add = (name) => {
-    if (name) for (const part of name.toLowerCase().split(/[^a-z]+/)) if (part.length > 4) words.add(part);
-  };
-  for (const a of letters)
-    for (const b of letters) {
-      add(languages.of(a + b));
-      add(regions.of((a + b).toUpperCase()));
-      for (const c of letters) add(languages.of(a + b + c));
-    }
-  return words;
-}
 const dictionary = once(async () => {
   const { default: dictionaryPath } = await import(dictionaryUrl);
-  return addPlaceAndLanguageNames(new Set(fs.readFileSync(dictionaryPath, 'utf8').split('\\n')));
+  return new Set(fs.readFileSync(dictionaryPath, 'utf8').split('\\n'));
 });
 // A word of the dictionary, its plural ("inodes"), or a compound of its words ("menu-model").
 function isEnglish(dictionary, word) {
@@ -295,7 +284,8 @@ async function answer(texts, words) {
       listsFor(word) === LATIN && ranks[i].en === undefined && ranks[i]['${SPOKEN_ENGLISH}'] === undefined,
   );
   const formRanks = words.map((word, i) => (unlisted[i] ? englishFormRank(word) : undefined));
-  const needsDictionary = unlisted.map((yes, i) => yes && formRanks[i] === undefined);
+  const named = words.map((word, i) => unlisted[i] && formRanks[i] === undefined && isName(word));
+  const needsDictionary = unlisted.map((yes, i) => yes && formRanks[i] === undefined && !named[i]);
   const english = needsDictionary.some(Boolean) ? await dictionary() : undefined;
   return {
     scores: texts.map((text) => (text === '' ? {} : eld.detect(text).getScores())),
@@ -307,6 +297,7 @@ async function answer(texts, words) {
       const inEnglish =
         ranks[i].en !== undefined ||
         ranks[i]['${SPOKEN_ENGLISH}'] !== undefined ||
+        named[i] ||
         (needsDictionary[i] && isEnglish(english, word));
       return inEnglish && listsFor(word) === LATIN ? { ...entry, '${ENGLISH_DICTIONARY}': 1 } : entry;
     }),
@@ -314,7 +305,7 @@ async function answer(texts, words) {
 }
 process.on('message', async ({ id, kind, texts, words }) => {
   if (kind === 'ready') {
-    technicalText = texts?.[0] ?? '';
+    [technicalText = '', namesText = ''] = texts ?? [];
     return process.send({ id });
   }
   try {
@@ -351,8 +342,8 @@ function startDetector(): { host: EngineHost; ready: Promise<void> } {
   );
   const started = {
     host,
-    ready: import('./english_terms_table.ts').then(async ({ ENGLISH_TERMS }) => {
-      const reply = await host.call({ kind: 'ready', texts: [ENGLISH_TERMS] });
+    ready: import('./english_terms_table.ts').then(async ({ ENGLISH_TERMS, ENGLISH_NAMES }) => {
+      const reply = await host.call({ kind: 'ready', texts: [ENGLISH_TERMS, ENGLISH_NAMES] });
       if (reply.failed !== undefined) throw new Error(`语言识别引擎无法启动: ${String(reply.failed)}`);
     }),
   };

@@ -180,13 +180,12 @@ function commonRank(word) {
   return rank === Infinity ? undefined : rank;
 }
 // A piece of a word glued from English words: one of the web's common words, or a spoken word
-// among the 20 000 most said; of two letters only a particle at the end (popup, setup, login).
+// among the 20 000 most said; of two letters only a particle at the end (popup, setup, login;
+// not algorithm-us).
 // Rarer and shorter pieces make other languages' words English (desco-no-cido, reposi-torio).
+const PARTICLES = ['up', 'in', 'on', 'by'];
 function gluePieceRank(piece, last) {
-  if (piece.length === 2) {
-    const rank = spokenRanks().get(piece);
-    return last && rank <= 100 ? rank : undefined;
-  }
+  if (piece.length === 2) return last && PARTICLES.includes(piece) ? spokenRanks().get(piece) : undefined;
   const web = ranksIn('en').get(piece);
   if (web !== undefined) return piece.length >= 4 || web <= 2000 ? web : undefined;
   const spoken = spokenRanks().get(piece);

@@ -39,9 +39,13 @@ function scriptOf(char: string): ScriptGroup | undefined {
 export function textWords(text: string): TextWord[] {
   const words: TextWord[] = [];
   for (const chunk of text.replace(LINK, ' ').split(/\s+/)) {
-    const trimmed = chunk.replace(EDGE_PUNCTUATION, '');
+    let trimmed = chunk.replace(EDGE_PUNCTUATION, '');
     // Only ASCII is judged as code: a Chinese or Japanese text has no spaces to cut it at.
-    if (/^[\x21-\x7e]+$/.test(trimmed) && (CODE_MARK.test(trimmed) || /\d/.test(trimmed))) continue;
+    if (/^[\x21-\x7e]+$/.test(trimmed)) {
+      if (CODE_MARK.test(trimmed)) continue;
+      // Sizes and versions glued to a word (7x9-Umschlag, Base64-Fehler) leave the word.
+      if (/\d/.test(trimmed)) trimmed = withoutNumberParts(trimmed);
+    }
     for (const [run] of trimmed.matchAll(WORD)) {
       let current = '';
       let script: ScriptGroup | undefined;
@@ -55,10 +59,30 @@ export function textWords(text: string): TextWord[] {
         current += char;
         script = own;
       }
-      if (script !== undefined && current !== '') words.push({ text: current, script });
+      if (script === 'latin' && current.includes('-')) words.push(...hyphenParts(current));
+      else if (script !== undefined && current !== '') words.push({ text: current, script });
     }
   }
   return words;
+}
+
+function withoutNumberParts(chunk: string): string {
+  return chunk
+    .split('-')
+    .filter((part) => !/\d/.test(part))
+    .join('-');
+}
+
+/**
+ * The parts of a hyphenated Latin word, each a word of its own (Hash-Algorithmus, Sous-menu),
+ * without parts of one or two letters: a word like Wi-Fi, e-mail or USB-C names a thing alike
+ * in every language, and E-postadress is Swedish by its second part.
+ */
+function hyphenParts(word: string): TextWord[] {
+  const parts = word.split('-');
+  if (parts.some((part) => [...part].length <= 2))
+    return parts.filter((part) => [...part].length > 2).map((text) => ({ text, script: 'latin' }));
+  return parts.map((text) => ({ text, script: 'latin' }));
 }
 
 /** Honorifics after a Japanese name: "田中さん" is a name, not a Japanese sentence. */

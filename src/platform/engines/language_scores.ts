@@ -69,6 +69,8 @@ export interface ScoreWeights {
   foreignWordMargin: number;
   /** Log-odds taken off English for each nat beyond that margin, in a text of several words. */
   foreignWordWeight: number;
+  /** Log-probability an English word costs in another Latin-script language beyond its cost in English. */
+  loanCost: number;
   /** The rank a word of the English dictionary beyond the common words counts as. */
   dictionaryRank: number;
   /** A form or compound of common English words counts as this many times its rarest word's rank. */
@@ -140,9 +142,10 @@ export const WEIGHTS: ScoreWeights = {
   technicalRankFactor: 3,
   foreignWordMargin: 2,
   foreignWordWeight: 1,
+  loanCost: 3,
   dictionaryRank: 20_000,
   formRankFactor: 5,
-  notEnglish: 3,
+  notEnglish: 4,
   notEnglishAlone: 0,
   notEnglishLetters: 8,
 
@@ -308,7 +311,15 @@ export function alphabeticCandidates(
               ? weights.notEnglishAlone
               : weights.notEnglish
             : weights.notEnglishLetters);
-      else score += rankLogProbability(rank, weights);
+      else if (script === 'latin' && language !== 'en') {
+        // Other languages write English terms too (Set, Widget, Window in a Romanian or
+        // Indonesian string), less often than English does.
+        const english = englishRank(ranks[i] ?? {}, weights);
+        score += Math.max(
+          rankLogProbability(rank, weights),
+          english === undefined ? -Infinity : rankLogProbability(english, weights) - weights.loanCost,
+        );
+      } else score += rankLogProbability(rank, weights);
       // eld's n-grams speak for a word no list holds (compounds, rare words).
       if (!listed[i] && !mute[i]) score += weights.ngramWeight * (each[i]?.(language) ?? 0);
       if (!listed[i]) score += endingWeight * (ending[i]?.(language) ?? 0);

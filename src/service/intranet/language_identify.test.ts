@@ -168,6 +168,8 @@ describe('identifyLanguage on short Latin-script texts', () => {
     // A string with an English term is still its own language by its other word, which the
     // large English dictionary holds as a piece of two rare words (wis-sen) and no more.
     ['Log wissen', 'de'],
+    ['socket genegeerd', 'nl'],
+    ['Posisi Window', 'id'],
     // Hyphenated words speak by their parts; sizes glued to them are no reason to drop them.
     ['Hash-Algorithmus', 'de'],
     ['7x9-Umschlag', 'de'],

@@ -417,7 +417,11 @@ export async function possibleLanguages(
   );
   const listedIn = words.map((w) => Object.keys(ranks[alphabetic.indexOf(w)] ?? {}));
   const known = listedIn.map((lists) => lists.length > 0);
-  const common = listedIn.map((lists) => lists.some((l) => l !== ENGLISH_DICTIONARY && l !== ENGLISH_FORM));
+  // Common: in a frequency list of everyday words (the spoken list's tail and the manuals' words
+  // are too rare to make a Han word beside them a name).
+  const common = listedIn.map((lists) =>
+    lists.some((l) => ![ENGLISH_DICTIONARY, ENGLISH_FORM, SPOKEN_ENGLISH, TECHNICAL_ENGLISH].includes(l)),
+  );
   const script = leadingScript(words, known, common);
   switch (script) {
     case 'hangul':

@@ -473,6 +473,8 @@ const ACRONYM = /^(?:\p{Lu}{2,}|\p{L})$/u;
 
 /** Weight of a word in deciding which script's words the text is written in. */
 function weightOf(word: TextWord, known: boolean, hasKnownLatin: boolean): number {
+  if (word.hyphenated === 'rest') return 0;
+  if (word.hyphenated === 'first') return 0.5;
   if (word.script === 'cjk') {
     if (hasKnownLatin && isNameLike(word)) return 0;
     return Math.max(1, [...word.text].length / 1.5);
@@ -495,7 +497,9 @@ export function leadingScript(
   common: readonly boolean[],
 ): ScriptGroup | undefined {
   // A Han name needs a sentence around it: common words, not compounds or acronyms.
-  const hasKnownLatin = words.some((w, i) => w.script === 'latin' && common[i] && !ACRONYM.test(w.text));
+  const hasKnownLatin = words.some(
+    (w, i) => w.script === 'latin' && common[i] && !ACRONYM.test(w.text) && w.hyphenated === undefined,
+  );
   const runs = new Map<ScriptGroup, { longest: number; total: number }>();
   let current: ScriptGroup | undefined;
   let run = 0;

@@ -11,6 +11,11 @@ export interface TextWord {
   /** The word as written (a run of Han and kana counts as one word). */
   text: string;
   script: ScriptGroup;
+  /**
+   * A part of a hyphenated word (fetch-pack): the whole counts as one word of a run, and as no
+   * everyday word beside a name.
+   */
+  hyphenated?: 'first' | 'rest';
 }
 
 // Links, mail addresses and host names in any form people paste them.
@@ -80,9 +85,10 @@ function withoutNumberParts(chunk: string): string {
  */
 function hyphenParts(word: string): TextWord[] {
   const parts = word.split('-');
-  if (parts.some((part) => [...part].length <= 2))
-    return parts.filter((part) => [...part].length > 2).map((text) => ({ text, script: 'latin' }));
-  return parts.map((text) => ({ text, script: 'latin' }));
+  const kept = parts.some((part) => [...part].length <= 2)
+    ? parts.filter((part) => [...part].length > 2)
+    : parts;
+  return kept.map((text, i) => ({ text, script: 'latin', hyphenated: i === 0 ? 'first' : 'rest' }));
 }
 
 /** Honorifics after a Japanese name: "田中さん" is a name, not a Japanese sentence. */

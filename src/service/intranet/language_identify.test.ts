@@ -174,6 +174,10 @@ describe('identifyLanguage on short Latin-script texts', () => {
     ['Hash-Algorithmus', 'de'],
     ['7x9-Umschlag', 'de'],
     ['Sous-menu', 'fr'],
+    // A hyphenated word is one word of a run, so it does not make a Chinese text English, and
+    // a rare English word does not make the Han words beside it names.
+    ['向 git-mailinfo 传递 -b 参数', 'zh'],
+    ['smudge 過濾器 失敗', 'zh'],
     // English endings and glued words must not make other languages' words English.
     ['desconocido', 'es'],
     ['secondaire', 'fr'],

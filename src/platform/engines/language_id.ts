@@ -163,11 +163,9 @@ const dictionary = once(async () => {
   const { default: dictionaryPath } = await import(dictionaryUrl);
   return new Set(fs.readFileSync(dictionaryPath, 'utf8').split('\\n'));
 });
-// A word of the dictionary, its plural ("inodes"), or a compound of its words ("menu-model").
+// A word of the dictionary or its plural ("inodes"); hyphenated words come in their parts.
 function isEnglish(dictionary, word) {
-  if (dictionary.has(word) || (word.endsWith('s') && dictionary.has(word.slice(0, -1)))) return true;
-  const parts = word.split('-');
-  return parts.length > 1 && parts.every((part) => dictionary.has(part));
+  return dictionary.has(word) || (word.endsWith('s') && dictionary.has(word.slice(0, -1)));
 }
 // The rank of a word in the English lists; a technical word's rank counts three times over (its
 // list is a few manuals, not all that is written).

@@ -107,11 +107,9 @@ export function isNameLike(word: TextWord): boolean {
 
 /**
  * Names of products and things written alike in every language, which tell no language:
- * identifiers and brands with a capital inside (iPad, macOS, MemUsage) and hyphenated tokens with
- * a part of one or two letters (Wi-Fi, e-mail, USB-C).
+ * identifiers and brands with a capital inside (iPad, macOS, MemUsage). Hyphenated ones (Wi-Fi,
+ * USB-C) lose their short parts in `textWords`.
  */
 export function isBrandLike(word: string): boolean {
-  return (
-    /\p{Ll}\p{Lu}/u.test(word) || (word.includes('-') && word.split('-').some((p) => [...p].length <= 2))
-  );
+  return /\p{Ll}\p{Lu}/u.test(word);
 }

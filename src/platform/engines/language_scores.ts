@@ -17,6 +17,12 @@ export type WordRanks = Record<string, number>;
 
 /** The key in `WordRanks` that says a word is in the large English dictionary. */
 export const ENGLISH_DICTIONARY = 'en-dictionary';
+/** The key in `WordRanks` for a word's rank in the list of spoken English. */
+export const SPOKEN_ENGLISH = 'en-spoken';
+/** The key for the rank of the common word(s) an English form or compound is made of. */
+export const ENGLISH_FORM = 'en-form';
+/** The key for a word's rank among the words of technical English (manuals). */
+export const TECHNICAL_ENGLISH = 'en-technical';
 
 /** The key in `WordRanks` that says a Cyrillic word of another list is no Russian word form. */
 export const NOT_RUSSIAN = 'not-ru';
@@ -57,12 +63,31 @@ export interface ScoreWeights {
    * them higher than the English one, taken from the web.
    */
   englishBonus: number;
+  /** Spoken English words up to this rank earn those bonuses too. */
+  spokenBonusRank: number;
+  /** Technical English words up to this rank earn them too. */
+  technicalBonusRank: number;
+  /** A technical word counts as this many times its rank among technical words. */
+  technicalRankFactor: number;
   /** The same for each word of a longer text, where the other words speak too. */
   englishBonusInText: number;
+  /** Nats by which another language may write a word more often than English before it speaks against English. */
+  foreignWordMargin: number;
+  /** Log-odds taken off English for each nat beyond that margin, in a text of several words. */
+  foreignWordWeight: number;
+  /** Log-probability an English word costs in another Latin-script language beyond its cost in English. */
+  loanCost: number;
   /** The rank a word of the English dictionary beyond the common words counts as. */
   dictionaryRank: number;
+  /** A form or compound of common English words counts as this many times its rarest word's rank. */
+  formRankFactor: number;
   /** Log-probability taken off English for a word its dictionary does not have. */
   notEnglish: number;
+  /**
+   * The same for a text of that one word: mostly a name or an identifier (Khojki, Lydian), where
+   * a word of another language is mostly in its list or shows its n-grams.
+   */
+  notEnglishAlone: number;
   /** The same for such a word with letters English does not write (é, ß, ł). */
   notEnglishLetters: number;
 
@@ -132,10 +157,18 @@ export interface ScoreWeights {
 }
 
 export const WEIGHTS: ScoreWeights = {
-  englishBonus: 4,
+  englishBonus: 5,
   englishBonusInText: 1,
+  spokenBonusRank: 0,
+  technicalBonusRank: 10_000,
+  technicalRankFactor: 3,
+  foreignWordMargin: 2,
+  foreignWordWeight: 1,
+  loanCost: 3,
   dictionaryRank: 20_000,
-  notEnglish: 3,
+  formRankFactor: 5,
+  notEnglish: 4,
+  notEnglishAlone: 0,
   notEnglishLetters: 8,
 
   unknownPenalty: 1.5,
@@ -159,10 +192,58 @@ export const WEIGHTS: ScoreWeights = {
   endingWeightInText: 1,
   russianPrior: 3,
   belarusianPrior: 1,
-  englishPrior: 3,
+  englishPrior: 2.5,
 };
 
 const HARMONIC = Math.log(LIST_LENGTH) + 0.5772;
+
+/**
+ * A word's rank in English: the better of the web's and the spoken list's; a word only the
+ * dictionary holds (or a form or compound of its words) counts as `dictionaryRank`.
+ */
+function englishRank(ranks: WordRanks, weights: ScoreWeights): number | undefined {
+  const rank = Math.min(
+    ranks.en ?? Infinity,
+    ranks[SPOKEN_ENGLISH] ?? Infinity,
+    ranks[ENGLISH_DICTIONARY] === undefined ? Infinity : weights.dictionaryRank,
+    (ranks[TECHNICAL_ENGLISH] ?? Infinity) * weights.technicalRankFactor,
+    ranks[ENGLISH_FORM] === undefined
+      ? Infinity
+      : Math.min(weights.dictionaryRank, ranks[ENGLISH_FORM] * weights.formRankFactor),
+  );
+  return rank === Infinity ? undefined : rank;
+}
+
+/**
+ * In a text of several words, every one must be English for the text to be: a word that another
+ * language writes far more often than English does (avant, ophalen beside Zoom, Updates) speaks
+ * against English beyond its own likelihood, for each nat past `foreignWordMargin`.
+ */
+function foreignWordPenalty(
+  ranks: readonly WordRanks[],
+  languages: readonly string[],
+  weights: ScoreWeights,
+): number {
+  let penalty = 0;
+  for (const r of ranks) {
+    const english = rankLogProbability(englishRank(r, weights), weights);
+    let best = -Infinity;
+    for (const language of languages)
+      if (language !== 'en' && r[language] !== undefined)
+        best = Math.max(best, rankLogProbability(r[language], weights));
+    penalty += weights.foreignWordWeight * Math.max(0, best - english - weights.foreignWordMargin);
+  }
+  return penalty;
+}
+
+/** A word of the web's common English words, or among the spoken list's most common. */
+function isCommonEnglish(ranks: WordRanks, weights: ScoreWeights): boolean {
+  return (
+    ranks.en !== undefined ||
+    (ranks[SPOKEN_ENGLISH] ?? Infinity) <= weights.spokenBonusRank ||
+    (ranks[TECHNICAL_ENGLISH] ?? Infinity) <= weights.technicalBonusRank
+  );
+}
 
 /** Zipf's law: the word of rank r has a probability of about 1 / (r · H). */
 function rankLogProbability(rank: number | undefined, weights: ScoreWeights): number {
@@ -236,7 +317,7 @@ export function alphabeticCandidates(
   const listed = ranks.map(
     (r) =>
       languages.some((l) => r[l] !== undefined) ||
-      (script === 'latin' && r[ENGLISH_DICTIONARY] !== undefined),
+      (script === 'latin' && (r[ENGLISH_DICTIONARY] !== undefined || r[ENGLISH_FORM] !== undefined)),
   );
   // A short token of plain letters that no list or dictionary holds (args, cmd, oid) is an
   // abbreviation or a name: neither its absence from the dictionary nor its few n-grams tell a
@@ -248,32 +329,46 @@ export function alphabeticCandidates(
     if (language === 'be') score -= weights.belarusianPrior;
     if (language === 'en') score += weights.englishPrior;
     words.forEach((word, i) => {
-      const rank = ranks[i]?.[language] ?? rankOfKin(ranks[i], language, weights);
+      const rank =
+        language === 'en'
+          ? englishRank(ranks[i] ?? {}, weights)
+          : (ranks[i]?.[language] ?? rankOfKin(ranks[i], language, weights));
       if (mute[i]) score += rankLogProbability(undefined, weights);
       else if (language === 'en' && rank === undefined)
-        // Beyond the common words the dictionary tells a rare English word from a foreign one.
-        score += ranks[i]?.[ENGLISH_DICTIONARY]
-          ? rankLogProbability(weights.dictionaryRank, weights)
-          : rankLogProbability(undefined, weights) -
-            (/^[a-z'’-]*$/.test(word) ? weights.notEnglish : weights.notEnglishLetters);
-      else score += rankLogProbability(rank, weights);
+        score +=
+          rankLogProbability(undefined, weights) -
+          (/^[a-z'’-]*$/.test(word)
+            ? words.length === 1
+              ? weights.notEnglishAlone
+              : weights.notEnglish
+            : weights.notEnglishLetters);
+      else if (script === 'latin' && language !== 'en') {
+        // Other languages write English terms too (Set, Widget, Window in a Romanian or
+        // Indonesian string), less often than English does.
+        const english = englishRank(ranks[i] ?? {}, weights);
+        score += Math.max(
+          rankLogProbability(rank, weights),
+          english === undefined ? -Infinity : rankLogProbability(english, weights) - weights.loanCost,
+        );
+      } else score += rankLogProbability(rank, weights);
       if (language === 'ru' && ranks[i]?.[NOT_RUSSIAN] !== undefined) score -= weights.notRussian;
       // eld's n-grams speak for a word no list holds (compounds, rare words).
       if (!listed[i] && !mute[i]) score += weights.ngramWeight * (each[i]?.(language) ?? 0);
       if (!listed[i]) score += endingWeight * (ending[i]?.(language) ?? 0);
-      if (language === 'en' && rank !== undefined)
+      if (language === 'en' && isCommonEnglish(ranks[i] ?? {}, weights))
         score += words.length === 1 ? weights.englishBonus : weights.englishBonusInText;
       if (script === 'cyrillic') score -= weights.foreignLetter * foreignLetters(language, word);
     });
     scores.set(language, score);
   }
+  if (script === 'latin' && words.length > 1)
+    scores.set('en', (scores.get('en') ?? 0) - foreignWordPenalty(ranks, languages, weights));
   const all = posterior(scores);
   const mainPosterior = all.find((c) => c.language === main)?.confidence ?? 0;
   // A text of English words that no other language beats alone is English, however many
   // languages share the rest (pause, abort, modal are in several lists).
   const englishWords =
-    main === 'en' &&
-    ranks.every((r, i) => mute[i] || r.en !== undefined || r[ENGLISH_DICTIONARY] !== undefined);
+    main === 'en' && ranks.every((r, i) => mute[i] || englishRank(r, weights) !== undefined);
   const mainShare = englishWords && all[0]?.language === main ? Math.max(mainPosterior, 0.5) : mainPosterior;
   const other = all.find((c) => c.language !== main);
   // Listed last: on an even split the main language wins.
@@ -435,6 +530,8 @@ const ACRONYM = /^(?:\p{Lu}{2,}|\p{L})$/u;
 
 /** Weight of a word in deciding which script's words the text is written in. */
 function weightOf(word: TextWord, known: boolean, hasKnownLatin: boolean): number {
+  if (word.hyphenated === 'rest') return 0;
+  if (word.hyphenated === 'first') return 0.5;
   if (word.script === 'cjk') {
     if (hasKnownLatin && isNameLike(word)) return 0;
     return Math.max(1, [...word.text].length / 1.5);
@@ -457,7 +554,9 @@ export function leadingScript(
   common: readonly boolean[],
 ): ScriptGroup | undefined {
   // A Han name needs a sentence around it: common words, not compounds or acronyms.
-  const hasKnownLatin = words.some((w, i) => w.script === 'latin' && common[i] && !ACRONYM.test(w.text));
+  const hasKnownLatin = words.some(
+    (w, i) => w.script === 'latin' && common[i] && !ACRONYM.test(w.text) && w.hyphenated === undefined,
+  );
   const runs = new Map<ScriptGroup, { longest: number; total: number }>();
   let current: ScriptGroup | undefined;
   let run = 0;

@@ -12,7 +12,12 @@ describe('textWords', () => {
     ['numbers, symbols and tokens with digits go', 'A4 9x11 envelope 🎂 100 %', 'envelope'],
     ['a run changes word where the script changes', 'iPhone手机壳', 'iPhone 手机壳'],
     ['Chinese with brackets is prose, not code', '文件(F)', '文件 F'],
-    ['apostrophes and hyphens stay inside a word', "don't e-mail", "don't e-mail"],
+    ['apostrophes stay inside a word', "don't", "don't"],
+    [
+      'hyphens part words, parts of one or two letters and sizes go',
+      'Hash-Algorithmus e-mail Wi-Fi 7x9-Umschlag Base64-coderingsfout',
+      'Hash Algorithmus mail Umschlag coderingsfout',
+    ],
   ])('%s', (_name, text, words) => {
     expect(
       textWords(text)

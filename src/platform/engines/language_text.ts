@@ -11,6 +11,11 @@ export interface TextWord {
   /** The word as written (a run of Han and kana counts as one word). */
   text: string;
   script: ScriptGroup;
+  /**
+   * A part of a hyphenated word (fetch-pack): the whole counts as one word of a run, and as no
+   * everyday word beside a name.
+   */
+  hyphenated?: 'first' | 'rest';
 }
 
 // Links, mail addresses and host names in any form people paste them.
@@ -39,9 +44,13 @@ function scriptOf(char: string): ScriptGroup | undefined {
 export function textWords(text: string): TextWord[] {
   const words: TextWord[] = [];
   for (const chunk of text.replace(LINK, ' ').split(/\s+/)) {
-    const trimmed = chunk.replace(EDGE_PUNCTUATION, '');
+    let trimmed = chunk.replace(EDGE_PUNCTUATION, '');
     // Only ASCII is judged as code: a Chinese or Japanese text has no spaces to cut it at.
-    if (/^[\x21-\x7e]+$/.test(trimmed) && (CODE_MARK.test(trimmed) || /\d/.test(trimmed))) continue;
+    if (/^[\x21-\x7e]+$/.test(trimmed)) {
+      if (CODE_MARK.test(trimmed)) continue;
+      // Sizes and versions glued to a word (7x9-Umschlag, Base64-Fehler) leave the word.
+      if (/\d/.test(trimmed)) trimmed = withoutNumberParts(trimmed);
+    }
     for (const [run] of trimmed.matchAll(WORD)) {
       let current = '';
       let script: ScriptGroup | undefined;
@@ -55,10 +64,31 @@ export function textWords(text: string): TextWord[] {
         current += char;
         script = own;
       }
-      if (script !== undefined && current !== '') words.push({ text: current, script });
+      if (script === 'latin' && current.includes('-')) words.push(...hyphenParts(current));
+      else if (script !== undefined && current !== '') words.push({ text: current, script });
     }
   }
   return words;
+}
+
+function withoutNumberParts(chunk: string): string {
+  return chunk
+    .split('-')
+    .filter((part) => !/\d/.test(part))
+    .join('-');
+}
+
+/**
+ * The parts of a hyphenated Latin word, each a word of its own (Hash-Algorithmus, Sous-menu),
+ * without parts of one or two letters: a word like Wi-Fi, e-mail or USB-C names a thing alike
+ * in every language, and E-postadress is Swedish by its second part.
+ */
+function hyphenParts(word: string): TextWord[] {
+  const parts = word.split('-');
+  const kept = parts.some((part) => [...part].length <= 2)
+    ? parts.filter((part) => [...part].length > 2)
+    : parts;
+  return kept.map((text, i) => ({ text, script: 'latin', hyphenated: i === 0 ? 'first' : 'rest' }));
 }
 
 /** Honorifics after a Japanese name: "田中さん" is a name, not a Japanese sentence. */
@@ -77,11 +107,9 @@ export function isNameLike(word: TextWord): boolean {
 
 /**
  * Names of products and things written alike in every language, which tell no language:
- * identifiers and brands with a capital inside (iPad, macOS, MemUsage) and hyphenated tokens with
- * a part of one or two letters (Wi-Fi, e-mail, USB-C).
+ * identifiers and brands with a capital inside (iPad, macOS, MemUsage). Hyphenated ones (Wi-Fi,
+ * USB-C) lose their short parts in `textWords`.
  */
 export function isBrandLike(word: string): boolean {
-  return (
-    /\p{Ll}\p{Lu}/u.test(word) || (word.includes('-') && word.split('-').some((p) => [...p].length <= 2))
-  );
+  return /\p{Ll}\p{Lu}/u.test(word);
 }

@@ -194,6 +194,34 @@ describe('identifyLanguage on kanji-only Japanese and short Cyrillic texts', () 
   });
 });
 
+describe('identifyLanguage on short Latin-script texts', () => {
+  it.each([
+    // Software's words, which other languages' lists hold as everyday words of their own.
+    ['Handler', 'en'],
+    ['Redo', 'en'],
+    ['Pause', 'en'],
+    ['popup', 'en'],
+    // A string with an English term is still its own language by its other word, which the
+    // large English dictionary holds as a piece of two rare words (wis-sen) and no more.
+    ['Log wissen', 'de'],
+    ['socket genegeerd', 'nl'],
+    ['Posisi Window', 'id'],
+    // Hyphenated words speak by their parts; sizes glued to them are no reason to drop them.
+    ['Hash-Algorithmus', 'de'],
+    ['7x9-Umschlag', 'de'],
+    ['Sous-menu', 'fr'],
+    // A hyphenated word is one word of a run, so it does not make a Chinese text English, and
+    // a rare English word does not make the Han words beside it names.
+    ['向 git-mailinfo 传递 -b 参数', 'zh'],
+    ['smudge 過濾器 失敗', 'zh'],
+    // English endings and glued words must not make other languages' words English.
+    ['desconocido', 'es'],
+    ['secondaire', 'fr'],
+  ])('%j is %s', async (text, expected) => {
+    expect(await identifyLanguage(text)).toBe(expected);
+  });
+});
+
 describe('mapLanguageCodeToTranslateLanguage', () => {
   it.each(['zh', 'en', 'ja', 'ko', 'ru'])('accepts %s', (code) => {
     expect(mapLanguageCodeToTranslateLanguage(code)).toBe(code);

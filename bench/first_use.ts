@@ -1,6 +1,8 @@
 // The first use of a tool in a fresh app against a later one: each family's first routine call through
 // the HTTP API of the built app in a process of its own, 1.5 s after its start (the page has loaded by
-// then), against the median of the calls after it in the same process; and the Base64 tool, which runs
+// then), against later calls in the same process made after the same pause and page load (like with
+// like: after a pause any call of a warm process runs slower than one made right after another, which
+// is printed beside it); and the Base64 tool, which runs
 // in the page: opening it from the home screen and encoding a text, in a freshly loaded page 1.5 s
 // after its load, against its later openings in the same page.
 import net from 'node:net';
@@ -19,6 +21,9 @@ import { startResolverProcess } from './support/resolver_process.ts';
 
 const PROCESSES = Number(process.env.VARDEX_BENCH_RUNS ?? 5);
 const LATER = 10;
+// Apps per server family, and later calls per app each after the first's pause.
+const SERVER_APPS = Number(process.env.VARDEX_BENCH_RUNS ?? 7);
+const PAUSED = 3;
 const GOAL = 1.5;
 const AFTER_START_MS = 1500;
 
@@ -45,17 +50,21 @@ const families: [string, string, unknown, (result: unknown) => boolean][] = [
 
 try {
   console.log(
-    `first call of a fresh app against later ones, ${PROCESSES} processes each (${machineLoad()}):`,
+    `first call of a fresh app against later ones, ${SERVER_APPS} processes each (${machineLoad()}):`,
   );
   for (const [label, name, args, check] of families) {
-    const { firsts, laters, ratios } = await firstAndLaterCalls(PROCESSES, name, args, check, {
+    const run = await firstAndLaterCalls(SERVER_APPS, name, args, check, {
       env: { NODE_EXTRA_CA_CERTS: resolver.caFile },
       later: LATER,
       afterStartMs: AFTER_START_MS,
+      paused: PAUSED,
     });
-    const ratio = median(ratios);
+    const ratio = median(run.pausedRatios);
     console.log(
-      `  ${label}: first ${median(firsts).toFixed(2)} ms, later ${median(laters).toFixed(2)} ms: ${ratio.toFixed(2)}x (goal <= ${GOAL}x): ${verdict(ratio <= GOAL)}`,
+      `  ${label}: first ${median(run.firsts).toFixed(2)} ms, later after the same pause ${median(run.pausedLaters).toFixed(2)} ms: ${ratio.toFixed(2)}x (goal <= ${GOAL}x): ${verdict(ratio <= GOAL)}`,
+    );
+    console.log(
+      `    (later right after another ${median(run.laters).toFixed(2)} ms: ${median(run.ratios).toFixed(2)}x; ${machineLoad()})`,
     );
   }
   await base64FirstAndLater();

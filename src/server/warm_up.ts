@@ -40,11 +40,12 @@ interface HeldPorts {
 }
 
 /**
- * Up to `count` neighbouring loopback ports held by the app itself: the first by a listener of its
+ * Up to `count` neighbouring loopback ports taken by the app itself: the first by a listener of its
  * own (open), each next by a connection of its own to that listener bound there, where nobody
- * listens (closed). They stay held until `release`, so a scan of them touches nothing else.
+ * listens (closed). A port another program listens on cannot be bound and ends the range. They stay
+ * taken until `release`.
  */
-async function holdOwnPorts(count: number): Promise<HeldPorts> {
+export async function holdOwnPorts(count: number): Promise<HeldPorts> {
   const sockets: net.Socket[] = [];
   const listener = net.createServer((socket) => {
     socket.on('error', () => undefined);
@@ -112,7 +113,7 @@ function callSelf(
   });
 }
 
-async function warmUp(target: WarmUpTarget, routines: Record<string, RoutineDef>): Promise<void> {
+export async function warmUp(target: WarmUpTarget, routines: Record<string, RoutineDef>): Promise<void> {
   for (const def of Object.values(routines)) {
     // A first parse builds the object checker's fast path; an empty object does it as well as real
     // arguments.

@@ -276,16 +276,21 @@ export function uploadPicture(port: number, name: string, bytes: Buffer): Promis
 export interface FirstAndLater {
   /** The first call of each fresh app, ms. */
   firsts: number[];
-  /** The median of the calls after it, per app, ms. */
+  /** The median of the calls right after it, one after another, per app, ms. */
   laters: number[];
   /** first / later, per app. */
   ratios: number[];
+  /** The median of the later calls made after the same pause and page load as the first, per app, ms. */
+  pausedLaters: number[];
+  /** first / paused later, per app: like with like (a process idle for a while runs colder on any call). */
+  pausedRatios: number[];
 }
 
 /**
  * The first call of a routine in fresh apps against the later ones: each app is started on its own,
  * given `afterStartMs`, its page loaded over the connection its calls then take (as in the browser),
- * then called once and `later` times more.
+ * then called once and `later` times more one after another; then `paused` times more, each after
+ * the same pause and page load as the first.
  */
 export async function firstAndLaterCalls(
   apps: number,
@@ -296,9 +301,10 @@ export async function firstAndLaterCalls(
     env = {},
     later = 10,
     afterStartMs = 1500,
-  }: { env?: NodeJS.ProcessEnv; later?: number; afterStartMs?: number } = {},
+    paused = 0,
+  }: { env?: NodeJS.ProcessEnv; later?: number; afterStartMs?: number; paused?: number } = {},
 ): Promise<FirstAndLater> {
-  const out: FirstAndLater = { firsts: [], laters: [], ratios: [] };
+  const out: FirstAndLater = { firsts: [], laters: [], ratios: [], pausedLaters: [], pausedRatios: [] };
   for (let i = 0; i < apps; i++) {
     const app = await startApp(env);
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -309,7 +315,7 @@ export async function firstAndLaterCalls(
       if (!check(result)) throw new Error(`${name}: unexpected result ${JSON.stringify(result)}`);
       return elapsed;
     };
-    try {
+    const pauseAndLoadPage = async (): Promise<void> => {
       await new Promise((resolve) => setTimeout(resolve, afterStartMs));
       await new Promise<void>((resolve, reject) =>
         http
@@ -318,12 +324,24 @@ export async function firstAndLaterCalls(
           )
           .once('error', reject),
       );
+    };
+    try {
+      await pauseAndLoadPage();
       const first = await timedCall();
       const rest: number[] = [];
       for (let j = 0; j < later; j++) rest.push(await timedCall());
+      const afterPause: number[] = [];
+      for (let j = 0; j < paused; j++) {
+        await pauseAndLoadPage();
+        afterPause.push(await timedCall());
+      }
       out.firsts.push(first);
       out.laters.push(median(rest));
       out.ratios.push(first / median(rest));
+      if (paused > 0) {
+        out.pausedLaters.push(median(afterPause));
+        out.pausedRatios.push(first / median(afterPause));
+      }
     } finally {
       agent.destroy();
       await app.stop();

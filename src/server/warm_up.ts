@@ -27,40 +27,66 @@ export function warmUpInBackground(
 // One turn of the event loop between the steps, so that a request that arrives meanwhile goes first.
 const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-const listeners: net.Server[] = [];
+/** Rounds of warm-up calls through the app. */
+const CALL_ROUNDS = 3;
+/** Ports in the warm-up scan. */
+const SCAN_PORTS = 10;
 
-function listenOn(port: number): Promise<net.Server | undefined> {
-  return new Promise((resolve) => {
-    const listener = net.createServer((socket) => socket.destroy());
-    listener.once('error', () => resolve(undefined));
-    listener.listen(port, '127.0.0.1', () => resolve(listener));
-  });
-}
-
-function closeListener(servers: net.Server[]): Promise<void> {
-  return Promise.all(
-    servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
-  ).then(() => undefined);
+/** Loopback ports of the app's own, held while a warm-up scan probes them. */
+interface HeldPorts {
+  first: number;
+  last: number;
+  release(): void;
 }
 
 /**
- * Two neighbouring loopback ports of the app's own for a warm-up scan: one with a listener of its
- * own (open), and the next when it was free a moment ago (closed), so that both outcomes' code runs.
- * Nothing else is probed.
+ * Up to `count` neighbouring loopback ports taken by the app itself: the first by a listener of its
+ * own (open), each next by a connection of its own to that listener bound there, where nobody
+ * listens (closed). A port another program listens on cannot be bound and ends the range. They stay
+ * taken until `release`.
  */
-async function ownPorts(): Promise<{ open: number; close?: number }> {
-  const listener = await listenOn(0);
-  if (!listener) throw new Error('no loopback port');
-  listeners.push(listener);
-  const open = (listener.address() as net.AddressInfo).port;
-  const neighbour = open < 65535 ? await listenOn(open + 1) : undefined;
-  if (!neighbour) return { open };
-  await closeListener([neighbour]);
-  return { open, close: open + 1 };
+export async function holdOwnPorts(count: number): Promise<HeldPorts> {
+  const sockets: net.Socket[] = [];
+  const listener = net.createServer((socket) => {
+    socket.on('error', () => undefined);
+    sockets.push(socket);
+  });
+  await new Promise<void>((resolve, reject) => {
+    listener.once('error', reject);
+    listener.listen(0, '127.0.0.1', resolve);
+  });
+  const first = (listener.address() as net.AddressInfo).port;
+  const release = (): void => {
+    for (const socket of sockets) socket.resetAndDestroy();
+    listener.close();
+  };
+  let last = first;
+  while (last - first + 1 < count && last < 65535) {
+    const holder = await new Promise<net.Socket | undefined>((resolve) => {
+      const socket = net.connect({
+        host: '127.0.0.1',
+        port: first,
+        localAddress: '127.0.0.1',
+        localPort: last + 1,
+      });
+      socket.once('connect', () => resolve(socket));
+      socket.once('error', () => resolve(undefined));
+    });
+    if (!holder) break;
+    holder.on('error', () => undefined);
+    sockets.push(holder);
+    last++;
+  }
+  return { first, last, release };
 }
 
-/** One call over HTTP to the app itself; its answer is read and dropped. */
-function callSelf({ host, port, token }: WarmUpTarget, name: string, args: unknown): Promise<void> {
+/** One call over HTTP to the app itself on `agent`'s connection; its answer is read and dropped. */
+function callSelf(
+  { host, port, token }: WarmUpTarget,
+  agent: http.Agent,
+  name: string,
+  args: unknown,
+): Promise<void> {
   const body = JSON.stringify(args);
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -69,7 +95,7 @@ function callSelf({ host, port, token }: WarmUpTarget, name: string, args: unkno
         port,
         path: `/api/call/${name}`,
         method: 'POST',
-        agent: false,
+        agent,
         headers: {
           authorization: `Bearer ${token}`,
           'content-type': 'application/json',
@@ -87,9 +113,11 @@ function callSelf({ host, port, token }: WarmUpTarget, name: string, args: unkno
   });
 }
 
-async function warmUp(target: WarmUpTarget, routines: Record<string, RoutineDef>): Promise<void> {
+export async function warmUp(target: WarmUpTarget, routines: Record<string, RoutineDef>): Promise<void> {
   for (const def of Object.values(routines)) {
-    await def.schema();
+    // A first parse builds the object checker's fast path; an empty object does it as well as real
+    // arguments.
+    (await def.schema()).safeParse({});
     await yieldTurn();
   }
   const modules = [
@@ -113,24 +141,31 @@ async function warmUp(target: WarmUpTarget, routines: Record<string, RoutineDef>
     await yieldTurn();
   }
 
-  // Calls through the app itself, over the path a page's take: one answered in one piece, one
-  // streamed (a scan of a port of a listener of its own, on loopback); twice, as the second of a
-  // fresh process still runs colder code than later ones.
-  for (let round = 0; round < 2; round++) {
-    if (Object.hasOwn(routines, 'deviceAddress')) await callSelf(target, 'deviceAddress', {});
-    await yieldTurn();
-    if (!Object.hasOwn(routines, 'port')) continue;
-    const { open, close } = await ownPorts();
-    try {
-      await callSelf(target, 'port', {
-        target: '127.0.0.1',
-        startPort: open,
-        endPort: close ?? open,
-        timeout: 1000,
-      });
-    } finally {
-      await closeListener(listeners.splice(0));
+  // Calls through the app itself, the way a page makes them (one kept-alive connection): one answered
+  // in one piece, one streamed, each a few times, as a fresh process's second and third calls still
+  // run colder code than later ones. The scan is shaped as a short one of a page (one port open, the
+  // others closed, the page's time-out), since each outcome and each step between probes has code of
+  // its own; its ports are the app's own on loopback.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    for (let round = 0; round < CALL_ROUNDS; round++) {
+      if (Object.hasOwn(routines, 'deviceAddress')) await callSelf(target, agent, 'deviceAddress', {});
+      await yieldTurn();
+      if (!Object.hasOwn(routines, 'port')) continue;
+      const held = await holdOwnPorts(SCAN_PORTS);
+      try {
+        await callSelf(target, agent, 'port', {
+          target: '127.0.0.1',
+          startPort: held.first,
+          endPort: held.last,
+          timeout: 1000,
+        });
+      } finally {
+        held.release();
+      }
+      await yieldTurn();
     }
-    await yieldTurn();
+  } finally {
+    agent.destroy();
   }
 }

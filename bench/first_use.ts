@@ -88,7 +88,7 @@ try {
       `  ${label}: first ${median(run.firsts).toFixed(2)} ms, later after the same pause ${median(run.pausedLaters).toFixed(2)} ms: ${ratio.toFixed(2)}x (goal <= ${GOAL}x): ${verdict(ratio <= GOAL)}`,
     );
     console.log(
-      `    (later right after another ${median(run.laters).toFixed(2)} ms: ${median(run.ratios).toFixed(2)}x; ${machineLoad()})`,
+      `    later right after another ${median(run.laters).toFixed(2)} ms: ${median(run.ratios).toFixed(2)}x (goal <= ${GOAL}x): ${verdict(median(run.ratios) <= GOAL)} (${machineLoad()})`,
     );
   }
   await base64FirstAndLater();

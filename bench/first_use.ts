@@ -21,6 +21,8 @@ const PROCESSES = Number(process.env.VARDEX_BENCH_RUNS ?? 5);
 const LATER = 10;
 const GOAL = 1.5;
 const AFTER_START_MS = 1500;
+// `VARDEX_BENCH_ONLY=base64` runs the Base64 part alone.
+const ONLY_BASE64 = process.env.VARDEX_BENCH_ONLY === 'base64';
 
 const resolver = await startResolverProcess();
 // A port scan of 10 ports on loopback: one open (this listener), nine closed.
@@ -47,7 +49,7 @@ try {
   console.log(
     `first call of a fresh app against later ones, ${PROCESSES} processes each (${machineLoad()}):`,
   );
-  for (const [label, name, args, check] of families) {
+  for (const [label, name, args, check] of ONLY_BASE64 ? [] : families) {
     const { firsts, laters, ratios } = await firstAndLaterCalls(PROCESSES, name, args, check, {
       env: { NODE_EXTRA_CA_CERTS: resolver.caFile },
       later: LATER,

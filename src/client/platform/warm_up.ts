@@ -37,7 +37,7 @@ function loadToolGlyphs(): Promise<unknown> {
 }
 
 /** The characters a unicode-range lists ("U+4e32, U+5019-501b"). */
-export function rangeCharacters(range: string): string {
+function rangeCharacters(range: string): string {
   let text = '';
   for (const [, from, to] of range.matchAll(/U\+([0-9a-f]+)(?:-([0-9a-f]+))?/gi)) {
     const first = parseInt(from as string, 16);
@@ -54,6 +54,7 @@ async function drawToolFrame(): Promise<void> {
     .map((face) => rangeCharacters(face.unicodeRange))
     .join('');
   const host = document.createElement('div');
+  host.dataset.warmUp = 'tool-frame';
   host.inert = true;
   host.setAttribute('aria-hidden', 'true');
   host.style.cssText =

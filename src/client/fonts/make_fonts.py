@@ -9,10 +9,11 @@ Needs Debian's python3-fonttools, python3-brotli and fonts-noto-color-emoji.
    render, so the home screen loads a few KB of glyphs instead of whole 50-70 KB slices (a face
    still loading would make the browser fetch the slices as stand-ins). A character missing here
    still comes from its slice.
-2. tools-sc-*.woff2 + tools_sc.css: the same for the tool screens' texts that the home screen lacks
-   ('Vardex Tools SC', listed after it). The page loads them once the home screen is idle, so that
-   a tool's first opening lays out its texts in a loaded face instead of a stand-in followed by
-   whole slices arriving (about 380 KB for Base64 alone) and a second layout.
+2. tools-sc.woff2 + tools_sc.css: the same for the tool screens' texts that the home screen lacks
+   ('Vardex Tools SC', listed after it), merged into one file and checked glyph by glyph against
+   the slices. The page loads it once the home screen is idle, so that a tool's first opening lays
+   out its texts in a loaded face instead of a stand-in followed by whole slices arriving (about
+   380 KB for Base64 alone) and a second layout.
 3. coin-emoji.woff2: U+1FA99 from Noto Color Emoji (CBDT colour bitmaps, which Chromium and
    Android draw; the SVG-in-OpenType slice of @fontsource/noto-color-emoji draws nothing).
 """
@@ -146,6 +147,33 @@ def merged(fonts):
     return base
 
 
+def glyph_record(font, name):
+    """What draws a glyph: its outline (or components), its weight variations and its advance."""
+    glyf = font['glyf']
+    glyph = glyf[name]
+    glyph.expand(glyf)
+    if glyph.isComposite():
+        shape = [(glyph_record(font, c.glyphName), c.x, c.y, getattr(c, 'transform', None)) for c in glyph.components]
+    elif glyph.numberOfContours == 0:
+        shape = []
+    else:
+        shape = (list(glyph.coordinates), list(glyph.endPtsOfContours), list(glyph.flags))
+    variations = [(v.axes, v.coordinates) for v in font['gvar'].variations.get(name, [])]
+    return (repr(shape), repr(variations), font['hmtx'][name][0])
+
+
+def check_merged(path, parts):
+    """Each character of the merged file is drawn as in its own slice, at every weight."""
+    result = TTFont(path)
+    result_cmap = result.getBestCmap()
+    for _, source, present in parts:
+        sliced = TTFont(source)
+        sliced_cmap = sliced.getBestCmap()
+        for code in present:
+            if glyph_record(result, result_cmap[code]) != glyph_record(sliced, sliced_cmap[code]):
+                raise SystemExit('tools-sc.woff2 draws U+%04X otherwise than its slice' % code)
+
+
 def slices_holding(wanted):
     """(slice number, slice file, the codepoints of `wanted` it holds) for each slice holding some."""
     wanted = set(wanted)
@@ -192,7 +220,9 @@ def make_home_sc():
 def make_tools_sc():
     wanted = characters(tool_files()) - characters(HOME_SOURCES)
     parts = list(slices_holding(ord(c) for c in wanted))
-    save(merged([subset_of(path, present) for _, path, present in parts]), os.path.join(HERE, 'tools-sc.woff2'))
+    out = os.path.join(HERE, 'tools-sc.woff2')
+    save(merged([subset_of(path, present) for _, path, present in parts]), out)
+    check_merged(out, parts)
     header = (
         '/* Made by make_fonts.py from @fontsource-variable/noto-sans-sc: the tool screens\' glyphs\n'
         ' * that the home screen\'s lack, listed after them and loaded once the home screen is idle. */\n'

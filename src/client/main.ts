@@ -163,6 +163,5 @@ async function homeGlyphsLoaded(): Promise<void> {
 
 void homeGlyphsLoaded().then(() => {
   document.body.append(document.createElement('my-app'));
-  // After the first frames, so that the home screen's own start is not slowed.
-  setTimeout(warmUpToolScreens, 1000);
+  warmUpToolScreens();
 });

@@ -75,12 +75,15 @@ async function drawToolFrame(): Promise<void> {
   host.remove();
 }
 
-/** Starts the warm-up; call once the home screen has drawn its first frames. */
+/** Starts the warm-up; call once the home screen is in the page. */
 export function warmUpToolScreens(): void {
-  const steps: (() => Promise<unknown>)[] = [loadToolGlyphs, ...toolScreens, drawToolFrame];
+  // The glyphs at the first idle moment: a tool opened before they are in fetches its slices too.
+  const glyphs = new Promise((resolve) => whenIdle(() => void loadToolGlyphs().then(resolve)));
+  // The rest after the home screen's first second, so that its own start is not slowed.
+  const steps: (() => Promise<unknown>)[] = [...toolScreens, () => glyphs.then(drawToolFrame)];
   const next = (): void => {
     const step = steps.shift();
     if (step) whenIdle(() => void step().then(next, next));
   };
-  next();
+  setTimeout(next, 1000);
 }

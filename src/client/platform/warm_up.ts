@@ -79,8 +79,9 @@ async function drawToolFrame(): Promise<void> {
 export function warmUpToolScreens(): void {
   // The glyphs at the first idle moment: a tool opened before they are in fetches its slices too.
   const glyphs = new Promise((resolve) => whenIdle(() => void loadToolGlyphs().then(resolve)));
-  // The rest after the home screen's first second, so that its own start is not slowed.
-  const steps: (() => Promise<unknown>)[] = [...toolScreens, () => glyphs.then(drawToolFrame)];
+  // The rest after the home screen's first second, so that its own start is not slowed; the frame
+  // first, as every tool draws it.
+  const steps: (() => Promise<unknown>)[] = [() => glyphs.then(drawToolFrame), ...toolScreens];
   const next = (): void => {
     const step = steps.shift();
     if (step) whenIdle(() => void step().then(next, next));

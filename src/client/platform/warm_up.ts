@@ -77,11 +77,13 @@ async function drawToolFrame(): Promise<void> {
 
 /** Starts the warm-up; call once the home screen is in the page. */
 export function warmUpToolScreens(): void {
-  // The glyphs at the first idle moment: a tool opened before they are in fetches its slices too.
-  const glyphs = new Promise((resolve) => whenIdle(() => void loadToolGlyphs().then(resolve)));
-  // The rest after the home screen's first second, so that its own start is not slowed; the frame
-  // first, as every tool draws it.
-  const steps: (() => Promise<unknown>)[] = [() => glyphs.then(drawToolFrame), ...toolScreens];
+  // The glyphs at the first idle moment (a tool opened before they are in fetches its slices too),
+  // then the frame drawn in them: both done before the page counts as settled.
+  whenIdle(
+    () => void loadToolGlyphs().then(() => whenIdle(() => void drawToolFrame().catch(() => undefined))),
+  );
+  // The screens' modules after the home screen's first second, so that its own start is not slowed.
+  const steps = [...toolScreens];
   const next = (): void => {
     const step = steps.shift();
     if (step) whenIdle(() => void step().then(next, next));

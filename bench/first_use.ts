@@ -29,6 +29,8 @@ const SERVER_APPS = Number(process.env.VARDEX_BENCH_RUNS ?? 7);
 const PAUSED = 3;
 const GOAL = 1.5;
 const AFTER_START_MS = 1500;
+// `VARDEX_BENCH_ONLY=base64` runs the Base64 part alone.
+const ONLY_BASE64 = process.env.VARDEX_BENCH_ONLY === 'base64';
 
 // A bare Node HTTP server making the same scan (a socket per port, one after another): what a pause
 // costs a warm process on this machine, with no code of ours in it.
@@ -75,8 +77,8 @@ try {
   console.log(
     `first call of a fresh app against later ones, ${SERVER_APPS} processes each (${machineLoad()}):`,
   );
-  await pauseOfBareServer();
-  for (const [label, name, args, check] of families) {
+  if (!ONLY_BASE64) await pauseOfBareServer();
+  for (const [label, name, args, check] of ONLY_BASE64 ? [] : families) {
     const run = await firstAndLaterCalls(SERVER_APPS, name, args, check, {
       env: { NODE_EXTRA_CA_CERTS: resolver.caFile },
       later: LATER,

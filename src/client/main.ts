@@ -2,6 +2,7 @@ import 'mdui/mdui.css';
 import '@fontsource-variable/noto-sans/index.css';
 import '@fontsource-variable/noto-sans-sc/index.css';
 import './fonts/home_sc.css';
+import './fonts/tools_sc.css';
 import './fonts/emoji.css';
 import './styles.css';
 import './first_frame.css';
@@ -18,6 +19,7 @@ import { HOME_GLYPHS_FAMILY, createTextTheme } from './themes/util.ts';
 import { initNavigator, pushTransient, showDialog } from './platform/navigator.ts';
 import { ScreenElement } from './platform/screen_element.ts';
 import { getSetting, setSetting } from './platform/settings.ts';
+import { warmUpToolScreens } from './platform/warm_up.ts';
 import { showSnackBar } from './platform/snackbar.ts';
 import { canLaunchUrl, launchUrl, projectPageUrl } from './platform/url_launcher.ts';
 import './widgets/bottom_nav_bar.ts';
@@ -159,30 +161,7 @@ async function homeGlyphsLoaded(): Promise<void> {
   await Promise.race([loaded, enough]);
 }
 
-declare global {
-  interface ImportMeta {
-    /** Vite's build-time list of modules matching the patterns, each behind a lazy import. */
-    glob(patterns: string[]): Record<string, () => Promise<unknown>>;
-  }
-}
-
-// Every tool screen's module (the catalogues open them by these files), fetched and run one by one
-// while the home screen waits for its user, so that a tool opens as quickly the first time as later.
-const toolScreens = Object.values(import.meta.glob(['./views/internet/*.ts', './views/intranet/*.ts']));
-
-function whenIdle(work: () => void): void {
-  if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: 3000 });
-  else setTimeout(work, 200);
-}
-
-function warmToolScreens(): void {
-  const load = toolScreens.shift();
-  if (!load) return;
-  whenIdle(() => void load().then(warmToolScreens, warmToolScreens));
-}
-
 void homeGlyphsLoaded().then(() => {
   document.body.append(document.createElement('my-app'));
-  // After the first frames, so that the home screen's own start is not slowed.
-  setTimeout(warmToolScreens, 1000);
+  warmUpToolScreens();
 });

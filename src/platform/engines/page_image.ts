@@ -189,7 +189,8 @@ function deskPixels(
   // No desk in sight (a scan, a page lit unevenly): nothing runs on into the page.
   if (page.every((cell) => cell !== 0)) return desk;
   const cellColumn = cellIndex(width, cell);
-  const cellOf = (i: number): number => ((i / width / cell) | 0) * columns + (cellColumn[i % width] as number);
+  const cellOf = (i: number): number =>
+    ((i / width / cell) | 0) * columns + (cellColumn[i % width] as number);
   const stack: number[] = [];
   const visit = (i: number): void => {
     if (desk[i]) return;

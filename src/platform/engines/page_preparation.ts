@@ -26,6 +26,8 @@ export interface PreparedPage {
    * few of its lines, in the image's pixels: reading it turned either way tells which way is up.
    */
   sample?: Box;
+  /** The text lines' height in the picture's pixels, where lines were seen. */
+  lineHeight?: number;
   /** What was done, for benchmarks. */
   skew: number;
   scale: number;
@@ -178,6 +180,7 @@ export async function preparePicture(
     picture: page,
     columns,
     regions: regions.map(inImage),
+    ...(height !== undefined && !upright && { lineHeight: height * ratio }),
     ...(sample && { sample: inImage(sample) }),
     skew,
     scale,

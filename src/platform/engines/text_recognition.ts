@@ -11,7 +11,7 @@ import {
 import { EngineHost } from './engine_host.ts';
 import { idleRelease, type IdleRelease } from './idle_release.ts';
 import { cropped, padded, quarterTurned, type GreyPicture } from './page_image.ts';
-import type { Box } from './page_layout.ts';
+import { rowBands, type Box } from './page_layout.ts';
 import { preparePage, preparePicture, type PreparedPage } from './page_preparation.ts';
 import { stopIfGone, WorkQueue } from './work_queue.ts';
 
@@ -283,35 +283,56 @@ const TURN_MARGIN = 15;
 /** The engines a reading may use: its script's own, and a second one for pages in columns. */
 interface Engines {
   main: Recognizer;
-  /** Started on first use; undefined where the machine has no second core or it fails to start. */
-  helper: () => Promise<Recognizer | undefined>;
+  /**
+   * The second engine, started on first use (undefined when it fails to start); none where the
+   * machine has no second core.
+   */
+  helper?: () => Promise<Recognizer | undefined>;
 }
 
 /**
- * The regions of a page in columns, each read in single-block mode; two engines take them in
- * turn, the largest first, so that both end at about the same time.
+ * Parts of a page, each read in single-block mode as a picture of its own (the engine decodes and
+ * looks at that part only); two engines take them in turn, the largest first, so that both end
+ * at about the same time.
  */
-async function readRegions(engines: Engines, page: ReadablePage): Promise<Reading> {
-  const { regions, image } = page;
-  const parts: Reading[] = Array.from({ length: regions.length }, () => ({ text: '', confidence: 0 }));
+async function readParts(engines: Engines, boxes: Box[], cut: (box: Box) => PageImage): Promise<Reading> {
+  const parts: Reading[] = Array.from({ length: boxes.length }, () => ({ text: '', confidence: 0 }));
   const area = (box: Box): number => (box.x1 - box.x0) * (box.y1 - box.y0);
-  const order = regions.map((_, i) => i).sort((a, b) => area(regions[b] as Box) - area(regions[a] as Box));
+  const order = boxes.map((_, i) => i).sort((a, b) => area(boxes[b] as Box) - area(boxes[a] as Box));
   let next = 0;
   const work = async (recognizer: Recognizer | undefined): Promise<void> => {
     while (recognizer && next < order.length) {
       const i = order[next++] as number;
-      // A region goes to the engine as a picture of its own: it decodes and looks at that part only.
-      const region = Buffer.isBuffer(image) ? image : cropped(image, regions[i] as Box, REGION_MARGIN);
-      parts[i] = await readWithMode(recognizer, region, 'single-block');
+      parts[i] = await readWithMode(recognizer, cut(boxes[i] as Box), 'single-block');
     }
   };
-  await Promise.all([work(engines.main), regions.length > 1 && engines.helper().then(work)]);
+  await Promise.all([work(engines.main), boxes.length > 1 && engines.helper?.().then(work)]);
   const read = parts.filter((part) => part.text.trim());
   const length = read.reduce((sum, part) => sum + part.text.length, 0);
   return {
     text: read.map((part) => part.text.replace(/\s+$/, '')).join('\n\n'),
     confidence: read.reduce((sum, part) => sum + part.confidence * part.text.length, 0) / Math.max(1, length),
   };
+}
+
+/** A page of one column is cut across for two engines when it has at least this many lines. */
+const LINES_TO_SHARE = 10;
+
+/**
+ * A page of one column in single-block mode; a long one in two bands cut between lines, one for
+ * each engine, where there is a second one.
+ */
+async function readColumn(
+  engines: Engines,
+  image: GreyPicture,
+  lineHeight: number | undefined,
+): Promise<Reading> {
+  const long = lineHeight !== undefined && image.height >= LINES_TO_SHARE * 1.5 * lineHeight;
+  const bands =
+    engines.helper && long ? rowBands(image, 2, Math.max(2, Math.round(0.25 * (lineHeight ?? 0)))) : [];
+  if (bands.length < 2) return readWithMode(engines.main, image, 'single-block');
+  // Cut in the white between lines: white around each band, not its neighbours' edges.
+  return readParts(engines, bands, (band) => padded(cropped(image, band), REGION_MARGIN));
 }
 
 /**
@@ -323,10 +344,13 @@ async function readRegions(engines: Engines, page: ReadablePage): Promise<Readin
  */
 async function readUpright(engines: Engines, page: ReadablePage): Promise<Reading> {
   const recognizer = engines.main;
-  if (page.columns && page.regions.length < 2) return readWithMode(recognizer, page.image, 'auto');
-  const reading = page.columns
-    ? await readRegions(engines, page)
-    : await readWithMode(recognizer, page.image, 'single-block');
+  const { image } = page;
+  if (page.columns && page.regions.length < 2) return readWithMode(recognizer, image, 'auto');
+  const reading = Buffer.isBuffer(image)
+    ? await readWithMode(recognizer, image, 'single-block')
+    : page.columns
+      ? await readParts(engines, page.regions, (region) => cropped(image, region, REGION_MARGIN))
+      : await readColumn(engines, image, page.lineHeight);
   if (!reading.text.trim() || reading.confidence >= DOUBTFUL) return reading;
   const auto = await readWithMode(recognizer, page.image, 'auto');
   return auto.confidence > reading.confidence ? auto : reading;
@@ -454,11 +478,10 @@ function recognizeQueued(
         if (recognizer.broken) throw new TextRecognitionError(ENGINE_DIED);
         stopIfGone(signal);
         const helper = async (): Promise<Recognizer | undefined> => {
-          if (!helpersAllowed) return undefined;
           const second = await recognizerFor(script, 'helper').catch(() => undefined);
           return second && !second.broken ? second : undefined;
         };
-        return fullText(await read({ main: recognizer, helper }, image));
+        return fullText(await read({ main: recognizer, ...(helpersAllowed && { helper }) }, image));
       },
       {
         signal,

@@ -4,8 +4,12 @@
  * preparation, layout decision, fallbacks) against the native `tesseract` CLI in its single-block
  * (`--psm 6`) and default (`--psm 3`) modes, with the same traineddata files
  * (node_modules/@tesseract.js-data, 4.0.0_best_int; Debian's own files are the smaller "fast"
- * models, so they are not used), LSTM only, one thread (OMP_THREAD_LIMIT=1). Ours runs warm; the
- * CLI is timed warm too: the time one process takes to read the picture three times, less once, halved.
+ * models, so they are not used), LSTM only, one thread (OMP_THREAD_LIMIT=1: more threads make it
+ * slower here). Ours runs warm and reads a page in columns with two engine processes at once (the
+ * "1 engine" column is the same path with one, one try, for reference); the CLI is timed warm too:
+ * the time one process takes to read the picture n times (3 to 11, more for small pictures), less
+ * once, divided by n - 1. Ours and the CLI's are each the better of two tries (the machine is
+ * shared, and a try can lose the CPU).
  *
  * Pictures: screenshots and camera-like copies rendered by the test Chromium; two-column pages,
  * newspaper pages with columns round a photo (English, Chinese); dense single-column Chinese at
@@ -37,6 +41,7 @@ import {
   languageDataFolder,
   recognizeText,
   releaseTextRecognizers,
+  useHelperEngines,
   type Script,
 } from '../src/platform/engines/text_recognition.ts';
 import { characterErrorRate } from '../test/fixtures/edit_distance.ts';
@@ -115,6 +120,7 @@ interface Row {
   picture: Picture;
   ours: number;
   oursMs: number;
+  oneEngineMs: number;
   psm6: number;
   psm3: number;
   cliMs: number;
@@ -337,9 +343,15 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'vardex-bench-ocr-'));
   try {
     const tessdata = await nativeData(dir);
-    const [blank] = await renderTextPictures([{ text: ' ' }]);
-    // Warm the engine of each script.
+    const [blank, zhColumns, enColumns] = await renderTextPictures([
+      { text: ' ' },
+      { text: TWO_COLUMN_PAGES.chinese.slice(0, 400), columns: true, fontSize: 24 },
+      { text: TWO_COLUMN_PAGES.english.slice(0, 600), columns: true, fontSize: 24 },
+    ]);
+    // Warm the engines of each script (a page in columns starts the second one).
     for (const script of Object.keys(CODE) as Script[]) await recognizeText(blank as Buffer, script);
+    await recognizeText(zhColumns as Buffer, 'chinese');
+    await recognizeText(enColumns as Buffer, 'latin');
     const list = await pictures(dir);
     if (!existsSync(path.join(dir, 'pdf-sample-sigconf.pdf-2.png'))) {
       console.log(
@@ -349,15 +361,23 @@ async function main(): Promise<void> {
     console.log(`machine load before: ${machineLoad()}`);
     const pct = (v: number): string => v.toFixed(3);
     console.log(
-      `\n${'picture'.padEnd(28)} ${'degradation'.padEnd(14)} ${'ours'.padStart(6)} ${'psm 6'.padStart(6)} ${'psm 3'.padStart(6)} ${'ours ms'.padStart(8)} ${'CLI ms'.padStart(7)} ${'×'.padStart(5)}  verdict`,
+      `\n${'picture'.padEnd(28)} ${'degradation'.padEnd(14)} ${'ours'.padStart(6)} ${'psm 6'.padStart(6)} ${'psm 3'.padStart(6)} ${'ours ms'.padStart(8)} ${'CLI ms'.padStart(7)} ${'×'.padStart(5)} ${'1 engine ×'.padStart(10)}  verdict`,
     );
     const rows: Row[] = [];
     for (const [i, picture] of list.entries()) {
       const file = path.join(dir, `${i}.${picture.bytes[0] === 0xff ? 'jpg' : 'png'}`);
       await writeFile(file, picture.bytes);
-      const start = performance.now();
-      const ours = await recognizeText(picture.bytes, picture.script);
-      const oursMs = performance.now() - start;
+      const timed = async () => {
+        const start = performance.now();
+        return { text: await recognizeText(picture.bytes, picture.script), ms: performance.now() - start };
+      };
+      const first = await timed();
+      const second = await timed();
+      const ours = first.text;
+      const oursMs = Math.min(first.ms, second.ms);
+      useHelperEngines(false);
+      const oneEngineMs = (await timed()).ms;
+      useHelperEngines(true);
       const code = CODE[picture.script];
       const six = await cli(tessdata, file, code, '6');
       const three = await cli(tessdata, file, code, '3');
@@ -365,20 +385,29 @@ async function main(): Promise<void> {
       const psm3 = characterErrorRate(three.text, picture.truth);
       // The CLI warm: further readings of the picture in the same process, in the mode that read better.
       const betterMode = psm6 <= psm3 ? '6' : '3';
-      const thrice = await cli(tessdata, file, code, betterMode, 3);
-      const once = betterMode === '6' ? six : three;
+      const once = Math.min(
+        (betterMode === '6' ? six : three).ms,
+        (await cli(tessdata, file, code, betterMode)).ms,
+      );
+      // Enough further readings that the process's start, which varies, does not swamp them.
+      const copies = Math.max(3, Math.min(11, Math.round(3000 / once)));
+      const again = Math.min(
+        (await cli(tessdata, file, code, betterMode, copies)).ms,
+        (await cli(tessdata, file, code, betterMode, copies)).ms,
+      );
       const row: Row = {
         picture,
         ours: characterErrorRate(ours, picture.truth),
         oursMs,
+        oneEngineMs,
         psm6,
         psm3,
-        cliMs: Math.max(1, (thrice.ms - once.ms) / 2),
+        cliMs: Math.max(1, (again - once) / (copies - 1)),
       };
       rows.push(row);
       const misses = goalsMissed(row);
       console.log(
-        `${picture.name.padEnd(28)} ${picture.degradation.padEnd(14)} ${pct(row.ours).padStart(6)} ${pct(psm6).padStart(6)} ${pct(psm3).padStart(6)} ${oursMs.toFixed(0).padStart(8)} ${row.cliMs.toFixed(0).padStart(7)} ${(oursMs / row.cliMs).toFixed(2).padStart(5)}  ${misses.length ? `missed: ${misses.join(', ')}` : 'met'}`,
+        `${picture.name.padEnd(28)} ${picture.degradation.padEnd(14)} ${pct(row.ours).padStart(6)} ${pct(psm6).padStart(6)} ${pct(psm3).padStart(6)} ${oursMs.toFixed(0).padStart(8)} ${row.cliMs.toFixed(0).padStart(7)} ${(oursMs / row.cliMs).toFixed(2).padStart(5)} ${(oneEngineMs / row.cliMs).toFixed(2).padStart(10)}  ${misses.length ? `missed: ${misses.join(', ')}` : 'met'}`,
       );
     }
     console.log(`\nmachine load after: ${machineLoad()}`);
@@ -397,6 +426,10 @@ async function main(): Promise<void> {
     report(
       'time ≤ 3× the CLI in its better mode, every picture',
       rows.filter((r) => !timeMet(r)),
+    );
+    const slowAlone = rows.filter((r) => r.oneEngineMs > 3 * r.cliMs);
+    console.log(
+      `(with one engine, for reference: ${rows.length - slowAlone.length} of ${rows.length} pictures within 3×${slowAlone.length ? `; over: ${slowAlone.map((r) => `${r.picture.name} ${r.picture.degradation}`).join('; ')}` : ''})`,
     );
     console.log(
       '(CER ignores white space; "ours" is the whole app path: preparation, layout decision and any second reading; the CLI\'s time is a further reading in one process, in the mode that read better)',

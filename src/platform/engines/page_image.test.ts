@@ -2,9 +2,12 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { preparePage } from './page_preparation.ts';
 import {
+  cropped,
   evenLight,
   lineHeight,
   linesRunUpright,
+  padded,
+  quarterTurned,
   skewAngle,
   transposed,
   type GreyPicture,
@@ -109,6 +112,44 @@ describe('evenLight', () => {
     expect(at(margin / 2, height / 2)).toBe(255);
     const inkX = margin + 24 + 3 * 12 * 15;
     expect(at(inkX + 5, margin + 24 + 5)).toBeLessThan(150);
+  });
+});
+
+describe('pixels cut and turned for the engine', () => {
+  // Every pixel of its own value, wider than high: a turn the wrong way or a shifted row shows.
+  const picture: GreyPicture = {
+    data: Uint8Array.from({ length: 12 }, (_, i) => i * 20),
+    width: 4,
+    height: 3,
+  };
+
+  it.each([90, 270] as const)('turns by %i° clockwise, as the picture library does', async (degrees) => {
+    const { data, info } = await sharp(picture.data, { raw: { width: 4, height: 3, channels: 1 } })
+      .rotate(degrees)
+      .extractChannel(0)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect(quarterTurned(picture, degrees)).toEqual({
+      data: new Uint8Array(data),
+      width: info.width,
+      height: info.height,
+    });
+  });
+
+  it('cuts a box with its margin as far as the picture reaches, and pads with white', () => {
+    expect(cropped(picture, { x0: 1, y0: 1, x1: 3, y1: 2 }, 1)).toEqual({
+      data: Uint8Array.from([0, 20, 40, 60, 80, 100, 120, 140, 160, 180, 200, 220]),
+      width: 4,
+      height: 3,
+    });
+    expect(cropped(picture, { x0: 2, y0: 0, x1: 4, y1: 1 })).toEqual({
+      data: Uint8Array.from([40, 60]),
+      width: 2,
+      height: 1,
+    });
+    expect(padded({ data: Uint8Array.from([7]), width: 1, height: 1 }, 1).data).toEqual(
+      Uint8Array.from([255, 255, 255, 255, 7, 255, 255, 255, 255]),
+    );
   });
 });
 

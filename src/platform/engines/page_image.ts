@@ -1,3 +1,5 @@
+import type { Box } from './page_layout.ts';
+
 /**
  * Measurements on a grey picture of a page, made before the engine reads it: how uneven the
  * light is, how far the lines are turned, how tall they are. Pure functions over 8-bit pixels.
@@ -62,6 +64,13 @@ function overNeighbours(
   return out;
 }
 
+/** For each pixel position along a side, the cell it lies in. */
+function cellIndex(length: number, cell: number): Int32Array {
+  const out = new Int32Array(length);
+  for (let i = 0; i < length; i++) out[i] = (i / cell) | 0;
+  return out;
+}
+
 /**
  * The paper's brightness around each pixel, from the brightest pixel of each cell (a cell inside
  * a large dark glyph takes its neighbours' paper), and which cells are the page: the light over a
@@ -72,11 +81,13 @@ function paperGrid(picture: GreyPicture, cell: number): PaperGrid {
   const columns = Math.ceil(width / cell);
   const rows = Math.ceil(height / cell);
   const brightest = new Float32Array(columns * rows);
+  const cellColumn = cellIndex(width, cell);
   for (let y = 0; y < height; y++) {
     const row = ((y / cell) | 0) * columns;
+    const from = y * width;
     for (let x = 0; x < width; x++) {
-      const i = row + ((x / cell) | 0);
-      const value = data[y * width + x] as number;
+      const i = row + (cellColumn[x] as number);
+      const value = data[from + x] as number;
       if (value > (brightest[i] as number)) brightest[i] = value;
     }
   }
@@ -123,25 +134,40 @@ export function evenLight(picture: GreyPicture): GreyPicture | undefined {
   if (dim >= bright * 0.92 || pageMedian(picture, cell, page, columns) < 128) return undefined;
   const out = new Uint8Array(data.length);
   const desk = deskPixels(picture, cell, page, spread, columns);
+  // The paper's brightness between cell centres, interpolated along each row of cells first.
+  const cellColumn = cellIndex(width, cell);
+  const left = new Int32Array(width);
+  const right = new Int32Array(width);
+  const towardsRight = new Float64Array(width);
+  for (let x = 0; x < width; x++) {
+    const gx = Math.min(columns - 1, Math.max(0, x / cell - 0.5));
+    left[x] = Math.floor(gx);
+    right[x] = Math.min(columns - 1, (left[x] as number) + 1);
+    towardsRight[x] = gx - (left[x] as number);
+  }
+  const paperRow = new Float64Array(columns);
   for (let y = 0; y < height; y++) {
     const gy = Math.min(rows - 1, Math.max(0, y / cell - 0.5));
     const r0 = Math.floor(gy);
     const r1 = Math.min(rows - 1, r0 + 1);
     const fy = gy - r0;
+    for (let c = 0; c < columns; c++) {
+      paperRow[c] = (grid[r0 * columns + c] as number) * (1 - fy) + (grid[r1 * columns + c] as number) * fy;
+    }
     const cellRow = ((y / cell) | 0) * columns;
+    const from = y * width;
     for (let x = 0; x < width; x++) {
-      const gx = Math.min(columns - 1, Math.max(0, x / cell - 0.5));
-      const c0 = Math.floor(gx);
-      const c1 = Math.min(columns - 1, c0 + 1);
-      const fx = gx - c0;
-      const top = (grid[r0 * columns + c0] as number) * (1 - fx) + (grid[r0 * columns + c1] as number) * fx;
-      const bottom =
-        (grid[r1 * columns + c0] as number) * (1 - fx) + (grid[r1 * columns + c1] as number) * fx;
-      const paper = Math.max(1, top * (1 - fy) + bottom * fy);
-      const i = y * width + x;
-      const value = data[i] as number;
-      out[i] =
-        desk[i] || !page[cellRow + ((x / cell) | 0)] ? 255 : Math.min(255, Math.round((value * 255) / paper));
+      const i = from + x;
+      if (desk[i] || !page[cellRow + (cellColumn[x] as number)]) {
+        out[i] = 255;
+        continue;
+      }
+      const fx = towardsRight[x] as number;
+      const paper = Math.max(
+        1,
+        (paperRow[left[x] as number] as number) * (1 - fx) + (paperRow[right[x] as number] as number) * fx,
+      );
+      out[i] = Math.min(255, Math.round(((data[i] as number) * 255) / paper));
     }
   }
   return { data: out, width, height };
@@ -162,7 +188,9 @@ function deskPixels(
   const desk = new Uint8Array(data.length);
   // No desk in sight (a scan, a page lit unevenly): nothing runs on into the page.
   if (page.every((cell) => cell !== 0)) return desk;
-  const cellOf = (i: number): number => ((i / width / cell) | 0) * columns + (((i % width) / cell) | 0);
+  const cellColumn = cellIndex(width, cell);
+  const cellOf = (i: number): number =>
+    ((i / width / cell) | 0) * columns + (cellColumn[i % width] as number);
   const stack: number[] = [];
   const visit = (i: number): void => {
     if (desk[i]) return;
@@ -173,16 +201,22 @@ function deskPixels(
     }
   };
   for (let y = 0; y < height; y++) {
+    const cellRow = ((y / cell) | 0) * columns;
+    for (let x = 0; x < width; x++) if (!page[cellRow + (cellColumn[x] as number)]) desk[y * width + x] = 1;
+  }
+  // The flood starts from the desk's edge: desk pixels with a pixel not yet desk beside them.
+  for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = y * width + x;
-      if (!page[cellOf(i)]) desk[i] = 1;
+      if (!desk[i]) continue;
+      if (
+        (x > 0 && !desk[i - 1]) ||
+        (x < width - 1 && !desk[i + 1]) ||
+        (y > 0 && !desk[i - width]) ||
+        (y < height - 1 && !desk[i + width])
+      )
+        stack.push(i);
     }
-  }
-  for (let i = 0; i < data.length; i++) {
-    if (!desk[i]) continue;
-    const x = i % width;
-    const next = [x > 0 ? i - 1 : -1, x < width - 1 ? i + 1 : -1, i - width, i + width];
-    if (next.some((n) => n >= 0 && n < data.length && !desk[n])) stack.push(i);
   }
   while (stack.length > 0) {
     const i = stack.pop() as number;
@@ -353,6 +387,47 @@ export function transposed(picture: GreyPicture): GreyPicture {
     for (let x = 0; x < width; x++) out[x * height + y] = data[y * width + x] as number;
   }
   return { data: out, width: height, height: width };
+}
+
+/** The picture turned clockwise by `degrees`, a quarter turn (90) or three (270). */
+export function quarterTurned(picture: GreyPicture, degrees: 90 | 270): GreyPicture {
+  const { data, width, height } = picture;
+  const out = new Uint8Array(data.length);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      // Clockwise, the left column becomes the top row; the other way round, the right one.
+      const at = degrees === 90 ? x * height + (height - 1 - y) : (width - 1 - x) * height + y;
+      out[at] = data[row + x] as number;
+    }
+  }
+  return { data: out, width: height, height: width };
+}
+
+/** A part of the picture, grown by `margin` pixels on each side as far as the picture reaches. */
+export function cropped(picture: GreyPicture, box: Box, margin = 0): GreyPicture {
+  const left = Math.max(0, Math.min(picture.width - 1, box.x0 - margin));
+  const top = Math.max(0, Math.min(picture.height - 1, box.y0 - margin));
+  const right = Math.max(left + 1, Math.min(picture.width, box.x1 + margin));
+  const bottom = Math.max(top + 1, Math.min(picture.height, box.y1 + margin));
+  const width = right - left;
+  const data = new Uint8Array(width * (bottom - top));
+  for (let y = top; y < bottom; y++) {
+    const from = y * picture.width;
+    data.set(picture.data.subarray(from + left, from + right), (y - top) * width);
+  }
+  return { data, width, height: bottom - top };
+}
+
+/** The picture with `margin` white pixels around it. */
+export function padded(picture: GreyPicture, margin: number): GreyPicture {
+  const width = picture.width + 2 * margin;
+  const data = new Uint8Array(width * (picture.height + 2 * margin)).fill(255);
+  for (let y = 0; y < picture.height; y++) {
+    const from = y * picture.width;
+    data.set(picture.data.subarray(from, from + picture.width), (y + margin) * width + margin);
+  }
+  return { data, width, height: picture.height + 2 * margin };
 }
 
 /** The picture with every pixel dark below the ink threshold and white above (for measurements). */

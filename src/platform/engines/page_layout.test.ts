@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { GreyPicture } from './page_image.ts';
-import { isSetInColumns, textRegions } from './page_layout.ts';
+import type { Box } from './page_layout.ts';
+import { isSetInColumns, rowBands, textRegions } from './page_layout.ts';
 
 type Rect = readonly [number, number, number, number];
 
@@ -123,5 +124,30 @@ describe('textRegions', () => {
       [20, 20, 426],
       [210, 20, 426],
     ]);
+  });
+});
+
+describe('rowBands', () => {
+  const unit = 10;
+  const inked = (page: GreyPicture, y: number): boolean =>
+    page.data.subarray(y * page.width, (y + 1) * page.width).some((v) => v < 150);
+
+  it('cuts a page in the white between lines, into bands of about equal ink covering it all', () => {
+    // Short lines at the top, full ones below: equal ink is not equal height.
+    const page = picture(40, 50, unit, [...lines(2, 12, 2, 12, 0.5, 0.3), ...lines(2, 38, 22, 16, 0.5, 0.3)]);
+    const bands = rowBands(page, 2, 3);
+    expect(bands).toHaveLength(2);
+    const [top, bottom] = bands as [Box, Box];
+    expect([top.y0, top.y1, bottom.y1]).toEqual([0, bottom.y0, page.height]);
+    expect(inked(page, top.y1)).toBe(false);
+    expect(inked(page, top.y1 - 1)).toBe(false);
+    // The lower lines hold most of the ink: the cut lies among them.
+    expect(top.y1).toBeGreaterThan(29 * unit);
+    expect(top.y1).toBeLessThan(35 * unit);
+  });
+
+  it('leaves a page whole where no white run is high enough', () => {
+    const page = picture(40, 20, unit, lines(2, 38, 2, 10, 0.5, 0.3));
+    expect(rowBands(page, 2, 7)).toEqual([{ x0: 0, y0: 0, x1: page.width, y1: page.height }]);
   });
 });

@@ -94,8 +94,52 @@ export interface Box {
   y1: number;
 }
 
+/** Running ink counts of a picture: down each column, and along each row. */
+interface InkSums {
+  /** Ink of column x in the rows above y, at `y * width + x` (height + 1 rows). */
+  down: Uint32Array;
+  /** Ink of row y in the columns left of x, at `y * (width + 1) + x`. */
+  along: Uint32Array;
+}
+
+/** Sums of the picture `textRegions` is cutting, which asks for many profiles of it. */
+const sumsOf = new WeakMap<Uint8Array, InkSums>();
+
+function inkSums(picture: GreyPicture): InkSums {
+  const { data, width, height } = picture;
+  const down = new Uint32Array((height + 1) * width);
+  const along = new Uint32Array(height * (width + 1));
+  for (let y = 0; y < height; y++) {
+    let sum = 0;
+    for (let x = 0; x < width; x++) {
+      const ink = isInk(data[y * width + x] as number) ? 1 : 0;
+      down[(y + 1) * width + x] = (down[y * width + x] as number) + ink;
+      sum += ink;
+      along[y * (width + 1) + x + 1] = sum;
+    }
+  }
+  return { down, along };
+}
+
 /** Ink per column (`'x'`) or per row (`'y'`) of a box. */
 function profile(picture: GreyPicture, box: Box, axis: 'x' | 'y'): Uint32Array {
+  const sums = sumsOf.get(picture.data);
+  if (sums) {
+    const { width } = picture;
+    if (axis === 'x') {
+      const counts = new Uint32Array(box.x1 - box.x0);
+      for (let x = box.x0; x < box.x1; x++)
+        counts[x - box.x0] =
+          (sums.down[box.y1 * width + x] as number) - (sums.down[box.y0 * width + x] as number);
+      return counts;
+    }
+    const counts = new Uint32Array(box.y1 - box.y0);
+    for (let y = box.y0; y < box.y1; y++) {
+      const row = y * (width + 1);
+      counts[y - box.y0] = (sums.along[row + box.x1] as number) - (sums.along[row + box.x0] as number);
+    }
+    return counts;
+  }
   const counts = new Uint32Array(axis === 'x' ? box.x1 - box.x0 : box.y1 - box.y0);
   for (let y = box.y0; y < box.y1; y++) {
     const row = y * picture.width;
@@ -178,6 +222,14 @@ const overlaps = (a: [number, number][], b: [number, number][]): boolean =>
  * that are pictures are left out.
  */
 export function textRegions(picture: GreyPicture, lineHeight: number, box?: Box, depth = 0): Box[] {
+  if (depth === 0 && !sumsOf.has(picture.data)) {
+    sumsOf.set(picture.data, inkSums(picture));
+    try {
+      return textRegions(picture, lineHeight, box, depth);
+    } finally {
+      sumsOf.delete(picture.data);
+    }
+  }
   const bounds = inkBounds(picture, box ?? { x0: 0, y0: 0, x1: picture.width, y1: picture.height });
   if (!bounds) return [];
   const rows = whiteRuns(profile(picture, bounds, 'y'), Math.max(2, Math.round(lineHeight)));
@@ -235,4 +287,35 @@ export function textRegions(picture: GreyPicture, lineHeight: number, box?: Box,
     }
   }
   return regions;
+}
+
+/**
+ * A page of one column cut across into `parts` bands of about equal ink, each cut in the middle
+ * of a white run of rows at least `minGap` high (between lines, so no line is cut): the bands,
+ * top to bottom, each the page's whole width. Fewer bands where there are fewer such runs.
+ */
+export function rowBands(picture: GreyPicture, parts: number, minGap: number): Box[] {
+  const whole = { x0: 0, y0: 0, x1: picture.width, y1: picture.height };
+  const rows = profile(picture, whole, 'y');
+  const before = new Float64Array(rows.length + 1);
+  for (let y = 0; y < rows.length; y++) before[y + 1] = (before[y] as number) + (rows[y] as number);
+  const total = before[rows.length] as number;
+  const cuts: number[] = [];
+  const runs = whiteRuns(rows, minGap);
+  for (let k = 1; k < parts && runs.length > 0; k++) {
+    const target = (total * k) / parts;
+    let best: number | undefined;
+    for (const [start, end] of runs) {
+      const middle = (start + end) >> 1;
+      if (middle <= (cuts.at(-1) ?? 0)) continue;
+      if (
+        best === undefined ||
+        Math.abs((before[middle] as number) - target) < Math.abs((before[best] as number) - target)
+      )
+        best = middle;
+    }
+    if (best !== undefined) cuts.push(best);
+  }
+  const edges = [0, ...cuts, picture.height];
+  return edges.slice(1).map((y1, i) => ({ x0: 0, y0: edges[i] as number, x1: picture.width, y1 }));
 }

@@ -15,8 +15,8 @@ type SharpLibrary = typeof Sharp;
 
 /** A picture made ready for the engine, with what was seen of its layout. */
 export interface PreparedPage {
-  /** A grey PNG, lit evenly, straightened and large enough for the engine. */
-  image: Buffer;
+  /** Grey pixels, lit evenly, straightened and of a size the engine reads well. */
+  picture: GreyPicture;
   /** Text set in columns (or beside pictures). */
   columns: boolean;
   /** For a page in columns, its text regions in reading order, in the image's pixels. */
@@ -26,6 +26,8 @@ export interface PreparedPage {
    * few of its lines, in the image's pixels: reading it turned either way tells which way is up.
    */
   sample?: Box;
+  /** The text lines' height in the picture's pixels, where lines were seen. */
+  lineHeight?: number;
   /** What was done, for benchmarks. */
   skew: number;
   scale: number;
@@ -108,8 +110,19 @@ async function straightened(sharp: SharpLibrary, picture: GreyPicture, skew: num
  * columns. Throws when the picture cannot be decoded.
  */
 export async function preparePage(sharp: SharpLibrary, input: Buffer): Promise<PreparedPage> {
-  const grey = await greyOf(sharp, input);
-  const lit = evenLight(grey) ?? grey;
+  return preparePicture(sharp, await greyOf(sharp, input));
+}
+
+/**
+ * `preparePage` for grey pixels; `lit` when their light was evened out already (a prepared page
+ * turned by a quarter).
+ */
+export async function preparePicture(
+  sharp: SharpLibrary,
+  grey: GreyPicture,
+  { lit: evenAlready = false } = {},
+): Promise<PreparedPage> {
+  const lit = (!evenAlready && evenLight(grey)) || grey;
   const { copy, factor } = measuringCopy(lit);
   let skew = skewAngle(copy);
   if (Math.abs(skew) < MIN_SKEW) skew = 0;
@@ -130,13 +143,8 @@ export async function preparePage(sharp: SharpLibrary, input: Buffer): Promise<P
       .toBuffer({ resolveWithObject: true });
     page = { data, width: info.width, height: info.height };
   }
-  let pipeline = sharp(page.data, rawInput(page));
-  if (skew) pipeline = pipeline.rotate(-skew, { background: '#ffffff' });
-  const { data: image, info } = await pipeline
-    .toColourspace('b-w')
-    .png({ compressionLevel: 1 })
-    .toBuffer({ resolveWithObject: true });
-  const ratio = info.width / straight.width;
+  if (skew) page = await straightened(sharp, page, skew);
+  const ratio = page.width / straight.width;
   // Specks narrower than two characters or lower than half a line (bits of a picture) are no text.
   let regions = (columns && !upright && height !== undefined ? textRegions(straight, height) : []).filter(
     (r) => r.x1 - r.x0 >= 1.5 * (height ?? 0) && r.y1 - r.y0 >= 0.5 * (height ?? 0),
@@ -164,14 +172,15 @@ export async function preparePage(sharp: SharpLibrary, input: Buffer): Promise<P
   const inImage = (r: Box): Box => ({
     x0: Math.floor(r.x0 * ratio),
     y0: Math.floor(r.y0 * ratio),
-    x1: Math.min(info.width, Math.ceil(r.x1 * ratio)),
-    y1: Math.min(info.height, Math.ceil(r.y1 * ratio)),
+    x1: Math.min(page.width, Math.ceil(r.x1 * ratio)),
+    y1: Math.min(page.height, Math.ceil(r.y1 * ratio)),
   });
   const sample = upright && height !== undefined ? inkiestBand(straight, height) : undefined;
   return {
-    image,
+    picture: page,
     columns,
     regions: regions.map(inImage),
+    ...(height !== undefined && !upright && { lineHeight: height * ratio }),
     ...(sample && { sample: inImage(sample) }),
     skew,
     scale,

@@ -1,4 +1,5 @@
 import { access, readFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import {
@@ -9,8 +10,9 @@ import {
 } from '../../shared/image_type.ts';
 import { EngineHost } from './engine_host.ts';
 import { idleRelease, type IdleRelease } from './idle_release.ts';
-import type { Box } from './page_layout.ts';
-import { preparePage, type PreparedPage } from './page_preparation.ts';
+import { cropped, padded, quarterTurned, type GreyPicture } from './page_image.ts';
+import { rowBands, type Box } from './page_layout.ts';
+import { preparePage, preparePicture, type PreparedPage } from './page_preparation.ts';
 import { stopIfGone, WorkQueue } from './work_queue.ts';
 
 /**
@@ -91,7 +93,12 @@ interface Recognizer {
   broken: boolean;
 }
 
-const recognizers = new Map<Script, Promise<Recognizer>>();
+/**
+ * Each script's engine, and a second one that reads the other columns of a page in columns while
+ * the first reads one, where the machine has the cores for it.
+ */
+type Slot = 'main' | 'helper';
+const recognizers = new Map<`${Script}:${Slot}`, Promise<Recognizer>>();
 
 const idle: Record<Script, IdleRelease> = {
   chinese: idleRelease('ocr:chinese', () => endRecognizer('chinese')),
@@ -100,15 +107,19 @@ const idle: Record<Script, IdleRelease> = {
 };
 
 async function endRecognizer(script: Script): Promise<void> {
-  const entry = recognizers.get(script);
-  recognizers.delete(script);
-  const recognizer = await entry?.catch(() => undefined);
-  if (!recognizer) return;
-  recognizer.broken = true;
-  await recognizer.host.end();
+  await Promise.all(
+    (['main', 'helper'] as const).map(async (slot) => {
+      const entry = recognizers.get(`${script}:${slot}`);
+      recognizers.delete(`${script}:${slot}`);
+      const recognizer = await entry?.catch(() => undefined);
+      if (!recognizer) return;
+      recognizer.broken = true;
+      await recognizer.host.end();
+    }),
+  );
 }
 
-async function startRecognizer(script: Script): Promise<Recognizer> {
+async function startRecognizer(script: Script, slot: Slot): Promise<Recognizer> {
   const code = DATA_PACKAGE[script];
   const langPath = languageDataFolder(script);
   // The worker never starts when a data file is missing, so look for it first.
@@ -123,10 +134,10 @@ async function startRecognizer(script: Script): Promise<Recognizer> {
     () => new TextRecognitionError(ENGINE_DIED),
   );
   const recognizer: Recognizer = { host, broken: false };
-  const current = recognizers.get(script);
+  const current = recognizers.get(`${script}:${slot}`);
   host.onExit = () => {
     recognizer.broken = true;
-    if (recognizers.get(script) === current) recognizers.delete(script);
+    if (recognizers.get(`${script}:${slot}`) === current) recognizers.delete(`${script}:${slot}`);
   };
   // A data file that is there but damaged fails only through the engine's error handler.
   const ready = await host.call({ kind: 'ready' });
@@ -137,17 +148,25 @@ async function startRecognizer(script: Script): Promise<Recognizer> {
   return recognizer;
 }
 
-function recognizerFor(script: Script): Promise<Recognizer> {
-  let entry = recognizers.get(script);
+function recognizerFor(script: Script, slot: Slot = 'main'): Promise<Recognizer> {
+  const key = `${script}:${slot}` as const;
+  let entry = recognizers.get(key);
   if (!entry) {
-    entry = startRecognizer(script);
-    recognizers.set(script, entry);
+    entry = startRecognizer(script, slot);
+    recognizers.set(key, entry);
     // A failed start is not kept: the next call tries again.
     entry.catch(() => {
-      if (recognizers.get(script) === entry) recognizers.delete(script);
+      if (recognizers.get(key) === entry) recognizers.delete(key);
     });
   }
   return entry;
+}
+
+let helpersAllowed = availableParallelism() >= 2;
+
+/** Lets pages in columns be read by two engines at once, or by one (`false`: for measurements). */
+export function useHelperEngines(allowed: boolean): void {
+  helpersAllowed = allowed;
 }
 
 /** Picture formats the engine reads itself; others are converted first. */
@@ -231,24 +250,26 @@ async function engineCall(
 const REGION_MARGIN = 8;
 
 /**
- * A region of the picture with the margin around it, as a picture of its own: the engine then
- * decodes and looks at that part only.
+ * Grey pixels as a file the engine reads without decoding work (PGM). It takes such a file,
+ * like the PNG files of before, as 70 dpi.
  */
-async function regionImage(image: Buffer, region: Box, margin = REGION_MARGIN): Promise<Buffer> {
-  const sharp = await sharpLibrary();
-  const { width = 0, height = 0 } = await sharp(image).metadata();
-  const left = Math.max(0, Math.min(width - 1, region.x0 - margin));
-  const top = Math.max(0, Math.min(height - 1, region.y0 - margin));
-  const right = Math.max(left + 1, Math.min(width, region.x1 + margin));
-  const bottom = Math.max(top + 1, Math.min(height, region.y1 + margin));
-  return sharp(image)
-    .extract({ left, top, width: right - left, height: bottom - top })
-    .png({ compressionLevel: 1 })
-    .toBuffer();
+function engineFile(picture: GreyPicture): Buffer {
+  const header = Buffer.from(`P5\n${picture.width} ${picture.height}\n255\n`, 'latin1');
+  const file = Buffer.allocUnsafe(header.length + picture.data.length);
+  header.copy(file);
+  file.set(picture.data, header.length);
+  return file;
 }
 
-async function readWithMode(recognizer: Recognizer, image: Buffer, mode: PageMode): Promise<Reading> {
-  const { text, confidence } = await engineCall(recognizer, image, { tessedit_pageseg_mode: PSM[mode] });
+/** What the engine reads: the prepared pixels, or the file as it came when preparing it failed. */
+type PageImage = GreyPicture | Buffer;
+
+const fileOf = (image: PageImage): Buffer => (Buffer.isBuffer(image) ? image : engineFile(image));
+
+async function readWithMode(recognizer: Recognizer, image: PageImage, mode: PageMode): Promise<Reading> {
+  const { text, confidence } = await engineCall(recognizer, fileOf(image), {
+    tessedit_pageseg_mode: PSM[mode],
+  });
   return { text, confidence: text.trim() ? confidence : 0 };
 }
 
@@ -259,17 +280,59 @@ const CLEAR = 85;
 /** A turned reading must beat the upright one by this much to be taken. */
 const TURN_MARGIN = 15;
 
-/** The regions of a page in columns read one after the other, in single-block mode. */
-async function readRegions(recognizer: Recognizer, page: PreparedPage): Promise<Reading> {
-  const parts: Reading[] = [];
-  for (const region of page.regions)
-    parts.push(await readWithMode(recognizer, await regionImage(page.image, region), 'single-block'));
+/** The engines a reading may use: its script's own, and a second one for pages in columns. */
+interface Engines {
+  main: Recognizer;
+  /**
+   * The second engine, started on first use (undefined when it fails to start); none where the
+   * machine has no second core.
+   */
+  helper?: () => Promise<Recognizer | undefined>;
+}
+
+/**
+ * Parts of a page, each read in single-block mode as a picture of its own (the engine decodes and
+ * looks at that part only); two engines take them in turn, the largest first, so that both end
+ * at about the same time.
+ */
+async function readParts(engines: Engines, boxes: Box[], cut: (box: Box) => PageImage): Promise<Reading> {
+  const parts: Reading[] = Array.from({ length: boxes.length }, () => ({ text: '', confidence: 0 }));
+  const area = (box: Box): number => (box.x1 - box.x0) * (box.y1 - box.y0);
+  const order = boxes.map((_, i) => i).sort((a, b) => area(boxes[b] as Box) - area(boxes[a] as Box));
+  let next = 0;
+  const work = async (recognizer: Recognizer | undefined): Promise<void> => {
+    while (recognizer && next < order.length) {
+      const i = order[next++] as number;
+      parts[i] = await readWithMode(recognizer, cut(boxes[i] as Box), 'single-block');
+    }
+  };
+  await Promise.all([work(engines.main), boxes.length > 1 && engines.helper?.().then(work)]);
   const read = parts.filter((part) => part.text.trim());
   const length = read.reduce((sum, part) => sum + part.text.length, 0);
   return {
     text: read.map((part) => part.text.replace(/\s+$/, '')).join('\n\n'),
     confidence: read.reduce((sum, part) => sum + part.confidence * part.text.length, 0) / Math.max(1, length),
   };
+}
+
+/** A page of one column is cut across for two engines when it has at least this many lines. */
+const LINES_TO_SHARE = 10;
+
+/**
+ * A page of one column in single-block mode; a long one in two bands cut between lines, one for
+ * each engine, where there is a second one.
+ */
+async function readColumn(
+  engines: Engines,
+  image: GreyPicture,
+  lineHeight: number | undefined,
+): Promise<Reading> {
+  const long = lineHeight !== undefined && image.height >= LINES_TO_SHARE * 1.5 * lineHeight;
+  const bands =
+    engines.helper && long ? rowBands(image, 2, Math.max(2, Math.round(0.25 * (lineHeight ?? 0)))) : [];
+  if (bands.length < 2) return readWithMode(engines.main, image, 'single-block');
+  // Cut in the white between lines: white around each band, not its neighbours' edges.
+  return readParts(engines, bands, (band) => padded(cropped(image, band), REGION_MARGIN));
 }
 
 /**
@@ -279,22 +342,45 @@ async function readRegions(recognizer: Recognizer, page: PreparedPage): Promise<
  * doubtful the engine's automatic segmentation is tried too and the more confident reading
  * wins. A page in columns is never read whole in single-block mode: its gutter was seen.
  */
-async function readUpright(recognizer: Recognizer, page: PreparedPage): Promise<Reading> {
-  if (page.columns && page.regions.length < 2) return readWithMode(recognizer, page.image, 'auto');
-  const reading = page.columns
-    ? await readRegions(recognizer, page)
-    : await readWithMode(recognizer, page.image, 'single-block');
+async function readUpright(engines: Engines, page: ReadablePage): Promise<Reading> {
+  const recognizer = engines.main;
+  const { image } = page;
+  if (page.columns && page.regions.length < 2) return readWithMode(recognizer, image, 'auto');
+  const reading = Buffer.isBuffer(image)
+    ? await readWithMode(recognizer, image, 'single-block')
+    : page.columns
+      ? await readParts(engines, page.regions, (region) => cropped(image, region, REGION_MARGIN))
+      : await readColumn(engines, image, page.lineHeight);
   if (!reading.text.trim() || reading.confidence >= DOUBTFUL) return reading;
   const auto = await readWithMode(recognizer, page.image, 'auto');
   return auto.confidence > reading.confidence ? auto : reading;
 }
 
+/** A page as it is read: the prepared page, or the file as it came when preparing it failed. */
+type ReadablePage = Omit<PreparedPage, 'picture'> & { image: PageImage };
+
 /** The picture as the engine gets it: evened out and straightened, or as it is when that fails. */
-async function prepared(image: Buffer): Promise<PreparedPage> {
+async function prepared(file: Buffer): Promise<ReadablePage> {
   try {
-    return await preparePage(await sharpLibrary(), image);
+    const { picture, ...page } = await preparePage(await sharpLibrary(), file);
+    return { ...page, image: picture };
   } catch {
-    return { image, columns: false, regions: [], skew: 0, scale: 1 };
+    return { image: file, columns: false, regions: [], skew: 0, scale: 1 };
+  }
+}
+
+/** A prepared page turned by a quarter and prepared again (its light is even already). */
+async function turnedPage(page: ReadablePage, angle: 90 | 270): Promise<ReadablePage> {
+  if (Buffer.isBuffer(page.image)) return page;
+  try {
+    const { picture, ...turned } = await preparePicture(
+      await sharpLibrary(),
+      quarterTurned(page.image, angle),
+      { lit: true },
+    );
+    return { ...turned, image: picture };
+  } catch {
+    return page;
   }
 }
 
@@ -302,20 +388,14 @@ async function prepared(image: Buffer): Promise<PreparedPage> {
  * Which quarter turn puts upright lines the right way up, from a few of them read both ways;
  * undefined when neither reads well (vertical writing, which the engine reads as it stands).
  */
-async function quarterTurn(recognizer: Recognizer, page: PreparedPage): Promise<number | undefined> {
+async function quarterTurn(recognizer: Recognizer, page: ReadablePage): Promise<90 | 270 | undefined> {
   const band = page.sample;
-  if (!band) return undefined;
-  const sharp = await sharpLibrary();
+  if (!band || Buffer.isBuffer(page.image)) return undefined;
   // Its edges lie in the white between lines: white around it, not the next lines' edges.
-  const strip = await regionImage(page.image, band, 0);
-  const read = async (angle: number): Promise<number> => {
-    const turned = await sharp(strip)
-      .rotate(angle)
-      .extend({ top: 8, bottom: 8, left: 8, right: 8, background: '#ffffff' })
-      .png()
-      .toBuffer();
-    return (await readWithMode(recognizer, turned, 'single-block')).confidence;
-  };
+  const strip = cropped(page.image, band);
+  const read = async (angle: 90 | 270): Promise<number> =>
+    (await readWithMode(recognizer, padded(quarterTurned(strip, angle), REGION_MARGIN), 'single-block'))
+      .confidence;
   // Read the right way up, a few lines read far better than the wrong way: one clear reading settles it.
   const right = await read(90);
   if (right >= CLEAR) return 90;
@@ -328,26 +408,22 @@ async function quarterTurn(recognizer: Recognizer, page: PreparedPage): Promise<
  * Reads the picture, also turned by a quarter either way when upright it reads badly. A page
  * whose lines stand upright is turned first, the way a sample of its lines reads best.
  */
-async function readPage(recognizer: Recognizer, image: Buffer): Promise<string> {
+async function readPage(engines: Engines, image: Buffer): Promise<string> {
   const upright = await prepared(image);
-  const sharp = await sharpLibrary();
   const tried = new Set<number>();
   let best: Reading | undefined;
-  const turn = await quarterTurn(recognizer, upright);
+  const turn = await quarterTurn(engines.main, upright);
   if (turn !== undefined) {
     tried.add(turn);
-    best = await readUpright(
-      recognizer,
-      await prepared(await sharp(upright.image).rotate(turn).png().toBuffer()),
-    );
+    best = await readUpright(engines, await turnedPage(upright, turn));
     if (best.text.trim() && best.confidence >= DOUBTFUL) return best.text;
   }
-  const reading = await readUpright(recognizer, upright);
+  const reading = await readUpright(engines, upright);
   if (!best || reading.confidence > best.confidence) best = reading;
   if (!best.text.trim() || best.confidence >= DOUBTFUL) return best.text;
-  for (const angle of [90, 270].filter((a) => !tried.has(a))) {
-    const turned = await prepared(await sharp(upright.image).rotate(angle).png().toBuffer());
-    const other = await readUpright(recognizer, turned);
+  for (const angle of ([90, 270] as const).filter((a) => !tried.has(a))) {
+    if (Buffer.isBuffer(upright.image)) break;
+    const other = await readUpright(engines, await turnedPage(upright, angle));
     if (other.confidence >= best.confidence + TURN_MARGIN) best = other;
     if (best.confidence >= DOUBTFUL) break;
   }
@@ -389,7 +465,7 @@ const queues: Record<Script, WorkQueue> = {
 function recognizeQueued(
   load: () => Promise<Uint8Array>,
   script: Script,
-  read: (recognizer: Recognizer, image: Buffer) => Promise<string>,
+  read: (engines: Engines, image: Buffer) => Promise<string>,
   signal?: AbortSignal,
 ): Promise<string> {
   return idle[script].use(() =>
@@ -401,7 +477,11 @@ function recognizeQueued(
         const recognizer = await recognizerFor(script);
         if (recognizer.broken) throw new TextRecognitionError(ENGINE_DIED);
         stopIfGone(signal);
-        return fullText(await read(recognizer, image));
+        const helper = async (): Promise<Recognizer | undefined> => {
+          const second = await recognizerFor(script, 'helper').catch(() => undefined);
+          return second && !second.broken ? second : undefined;
+        };
+        return fullText(await read({ main: recognizer, ...(helpersAllowed && { helper }) }, image));
       },
       {
         signal,

@@ -1,5 +1,5 @@
 import { access, readFile } from 'node:fs/promises';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, freemem } from 'node:os';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import {
@@ -163,6 +163,16 @@ function recognizerFor(script: Script, slot: Slot = 'main'): Promise<Recognizer>
 }
 
 let helpersAllowed = availableParallelism() >= 2;
+
+/** A second engine (about 160 MB) is only started while the machine has this much memory to spare. */
+const HELPER_SPARE_MEMORY = 1024 * 1024 * 1024;
+
+/** The second engine of `script`: a running one, or a new one where memory allows. */
+async function helperFor(script: Script): Promise<Recognizer | undefined> {
+  if (!recognizers.has(`${script}:helper`) && freemem() < HELPER_SPARE_MEMORY) return undefined;
+  const second = await recognizerFor(script, 'helper').catch(() => undefined);
+  return second && !second.broken ? second : undefined;
+}
 
 /** Lets pages in columns be read by two engines at once, or by one (`false`: for measurements). */
 export function useHelperEngines(allowed: boolean): void {
@@ -477,10 +487,7 @@ function recognizeQueued(
         const recognizer = await recognizerFor(script);
         if (recognizer.broken) throw new TextRecognitionError(ENGINE_DIED);
         stopIfGone(signal);
-        const helper = async (): Promise<Recognizer | undefined> => {
-          const second = await recognizerFor(script, 'helper').catch(() => undefined);
-          return second && !second.broken ? second : undefined;
-        };
+        const helper = (): Promise<Recognizer | undefined> => helperFor(script);
         return fullText(await read({ main: recognizer, ...(helpersAllowed && { helper }) }, image));
       },
       {

@@ -137,6 +137,19 @@ async function handoverDone(page: Page): Promise<void> {
   await cdp.detach();
 }
 
+/**
+ * A reload made while the older worker is stopped for the handover: the driver can lose that
+ * navigation (it never commits), so a lost one is made once more; a page that does not load then
+ * fails the test.
+ */
+async function reloadDuringHandover(page: Page): Promise<void> {
+  try {
+    await page.reload({ timeout: 15_000 });
+  } catch {
+    await page.goto(page.url());
+  }
+}
+
 /** The shell caches the page sees, once a worker controls it. */
 async function shellCaches(page: Page): Promise<string[]> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { polling: 50 });
@@ -200,7 +213,7 @@ describe('the installed app on its next start', () => {
     // newer worker then mostly has the page before it loads, so the case of a still waiting one is
     // covered by the unit test of the notice.)
     const handover = handoverDone(page);
-    await page.reload();
+    await reloadDuringHandover(page);
     await page.locator('bottom-nav-bar').waitFor();
     await newerWorkersWeighed(page);
     expect(await snacksShown(page)).not.toContain(NEW_VERSION_READY);

@@ -301,19 +301,30 @@ export function alphabeticCandidates(
     const most = values.length > 0 ? Math.max(...values) : 0;
     return (language) => (scores?.[language] ?? least) - most;
   };
-  const whole = similarity(ngram);
+  // eld has no model of some of these languages: in a longer text they take the similarity of
+  // their nearest kin that eld models (or the median one), so that their own words and letters
+  // decide between them.
+  const withKin =
+    (similar: (language: string) => number) =>
+    (language: string): number => {
+      const kin = NOT_IN_ELD[language];
+      if (kin === undefined) return similar(language);
+      if (kin.length === 0) return median(languages.filter((l) => !(l in NOT_IN_ELD)).map(similar));
+      return Math.max(...kin.map(similar));
+    };
+  // In a short text too for Kazakh, whose own letters (қ, ө, ү) and words tell it from its kin:
+  // its words were scored as unlike Kazakh as the least like language. Macedonian stays without:
+  // the better of Bulgarian's and Serbian's n-grams takes texts of both.
+  const shortKin =
+    (similar: (language: string) => number) =>
+    (language: string): number =>
+      language === 'kk' ? withKin(similar)(language) : similar(language);
+  const whole = shortKin(similarity(ngram));
+  const wholeOrKin = withKin(similarity(ngram));
   const long = words.length > weights.ngramFromWords;
   const endingWeight = long ? weights.endingWeightInText : weights.endingWeight;
   const grown = weights.ngramPerWord * Math.max(0, words.length - weights.ngramFromWords);
-  // eld has no model of some of these languages: for them the grown part is the similarity of
-  // their nearest kin that eld models, so that their own words and letters decide between them.
-  const wholeOrKin = (language: string): number => {
-    const kin = NOT_IN_ELD[language];
-    if (kin === undefined) return whole(language);
-    if (kin.length === 0) return median(languages.filter((l) => !(l in NOT_IN_ELD)).map(whole));
-    return Math.max(...kin.map(whole));
-  };
-  const each = wordNgrams.map(similarity);
+  const each = wordNgrams.map((scores) => shortKin(similarity(scores)));
   const listed = ranks.map(
     (r) =>
       languages.some((l) => r[l] !== undefined) ||

@@ -329,3 +329,15 @@ describe('translateText', () => {
     for (const ctx of [a, b]) expect(ctx.events.some((e) => e.kind === 'progress')).toBe(true);
   });
 });
+
+describe('identifyLanguage on short Kazakh texts', () => {
+  it.each([
+    // Kazakh has no n-gram model of its own: its letters (қ, ө, ү) and words must still tell it.
+    ['Ақшыл жасыл', 'kk'],
+    ['Дестелер өшірілуде', 'kk'],
+    // Russian stays Russian beside it.
+    ['Тип атрибута', 'ru'],
+  ])('%j is %s', async (text, expected) => {
+    expect(await identifyLanguage(text)).toBe(expected);
+  });
+});

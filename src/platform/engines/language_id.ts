@@ -393,6 +393,8 @@ async function lookUp(texts: string[], words: string[]): Promise<Lookup> {
 
 /** Acronyms (TPGID) that no list holds tell no language. */
 const ACRONYM = /^\p{Lu}{2,}$/u;
+/** English's common words reach this rank; its list's tail holds stray tokens (ez). */
+const ENGLISH_ACRONYM_RANK = 5000;
 const KANA = /[\p{Script=Hiragana}\p{Script=Katakana}\u30fc]/u;
 
 /** Every language the identifier scores for the text, best first. */
@@ -454,11 +456,22 @@ export async function possibleLanguages(
     }
     case 'latin':
     case 'cyrillic': {
+      // An acronym beside words in small letters is one (EZ+ after a language's name), whatever
+      // other language writes its letters as a word, unless it is among English's common words
+      // (OK, ID, PC); in a text all in capitals any listed word counts.
+      const shouted = alphabetic.every((w) => w.script !== 'latin' || !/\p{Ll}/u.test(w.text));
+      const countsAsWord = (w: (typeof words)[number]): boolean => {
+        const at = words.indexOf(w);
+        if (!ACRONYM.test(w.text)) return true;
+        if (shouted) return known[at] ?? false;
+        const rank = ranks[alphabetic.indexOf(w)] ?? {};
+        return (
+          (rank.en ?? Infinity) <= ENGLISH_ACRONYM_RANK ||
+          (rank[SPOKEN_ENGLISH] ?? Infinity) <= ENGLISH_ACRONYM_RANK
+        );
+      };
       const own = alphabetic.flatMap((w, i) =>
-        w.script === script &&
-        (script !== 'latin' || (!isBrandLike(w.text) && (known[words.indexOf(w)] || !ACRONYM.test(w.text))))
-          ? [i]
-          : [],
+        w.script === script && (script !== 'latin' || (!isBrandLike(w.text) && countsAsWord(w))) ? [i] : [],
       );
       if (own.length === 0) return [];
       const [belarusian, russianForms] =

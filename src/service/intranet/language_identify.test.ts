@@ -341,3 +341,15 @@ describe('identifyLanguage on short Kazakh texts', () => {
     expect(await identifyLanguage(text)).toBe(expected);
   });
 });
+
+describe('identifyLanguage on acronyms beside words', () => {
+  it.each([
+    // An acronym whose letters another language writes as a word (ez) tells nothing beside a word
+    // in small letters; English's common ones and a text all in capitals still count.
+    ['Amharic (EZ+)', 'en'],
+    ['OK Cancel', 'en'],
+    ['H.ĐỘNG', 'vi'],
+  ])('%j is %s', async (text, expected) => {
+    expect(await identifyLanguage(text)).toBe(expected);
+  });
+});

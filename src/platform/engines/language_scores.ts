@@ -147,6 +147,12 @@ export interface ScoreWeights {
   foreignLetter: number;
   /** Log-odds for English over the other Latin-script languages: what the translator expects most. */
   englishPrior: number;
+  /**
+   * What a word costs English in a text of several words when only the large dictionary holds it
+   * and another language's list does too: the dictionary keeps foreign phrases' words (mauvais,
+   * inconnue); alone such a word may be either (multiplier).
+   */
+  dictionaryLoanCost: number;
   /** Log-odds for Russian, by far the most written Cyrillic language, over the others. */
   russianPrior: number;
   /**
@@ -193,6 +199,7 @@ export const WEIGHTS: ScoreWeights = {
   russianPrior: 3,
   belarusianPrior: 1,
   englishPrior: 2.5,
+  dictionaryLoanCost: 4,
 };
 
 const HARMONIC = Math.log(LIST_LENGTH) + 0.5772;
@@ -234,6 +241,18 @@ function foreignWordPenalty(
     penalty += weights.foreignWordWeight * Math.max(0, best - english - weights.foreignWordMargin);
   }
   return penalty;
+}
+
+/** A word only the English dictionary holds, of no English list but of another language's. */
+function isDictionaryLoan(ranks: WordRanks, languages: readonly string[]): boolean {
+  return (
+    ranks[ENGLISH_DICTIONARY] !== undefined &&
+    ranks.en === undefined &&
+    ranks[SPOKEN_ENGLISH] === undefined &&
+    ranks[TECHNICAL_ENGLISH] === undefined &&
+    ranks[ENGLISH_FORM] === undefined &&
+    languages.some((l) => l !== 'en' && ranks[l] !== undefined)
+  );
 }
 
 /** A word of the web's common English words, or among the spoken list's most common. */
@@ -362,6 +381,13 @@ export function alphabeticCandidates(
           english === undefined ? -Infinity : rankLogProbability(english, weights) - weights.loanCost,
         );
       } else score += rankLogProbability(rank, weights);
+      if (
+        language === 'en' &&
+        words.length > 1 &&
+        script === 'latin' &&
+        isDictionaryLoan(ranks[i] ?? {}, languages)
+      )
+        score -= weights.dictionaryLoanCost;
       if (language === 'ru' && ranks[i]?.[NOT_RUSSIAN] !== undefined) score -= weights.notRussian;
       // eld's n-grams speak for a word no list holds (compounds, rare words).
       if (!listed[i] && !mute[i]) score += weights.ngramWeight * (each[i]?.(language) ?? 0);

@@ -353,3 +353,16 @@ describe('identifyLanguage on acronyms beside words', () => {
     expect(await identifyLanguage(text)).toBe(expected);
   });
 });
+
+describe('identifyLanguage on words only the English dictionary holds', () => {
+  it.each([
+    // The dictionary keeps foreign phrases' words: beside a shared word they are the other
+    // language's; alone such a word stays English.
+    ['mauvais argument', 'fr'],
+    ['option inconnue', 'fr'],
+    ['Mauvais cookie.', 'fr'],
+    ['multiplier', 'en'],
+  ])('%j is %s', async (text, expected) => {
+    expect(await identifyLanguage(text)).toBe(expected);
+  });
+});

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeModelHub, type FakeModelHub } from '../../../test/fakes/model_hub.ts';
 import { tinyCatalogueModels } from '../../../test/fakes/tiny_marian.ts';
 import { appConfig, setConfig } from '../../platform/config.ts';
+import { releaseLanguageIdentifier } from '../../platform/engines/language_id.ts';
 import { isModelPresent, onnxBackend, unloadTranslators } from '../../platform/engines/translation.ts';
 import { recordingContext } from '../context.ts';
 import {
@@ -364,5 +365,14 @@ describe('identifyLanguage on words only the English dictionary holds', () => {
     ['multiplier', 'en'],
   ])('%j is %s', async (text, expected) => {
     expect(await identifyLanguage(text)).toBe(expected);
+  });
+});
+
+describe('identifyLanguage on a fresh engine', () => {
+  it('knows the English terms in a Latin text after a first text of another script', async () => {
+    // The terms go to the engine with its first Latin-script words only.
+    await releaseLanguageIdentifier();
+    expect(await identifyLanguage('會議室預約')).toBe('zh');
+    expect(await identifyLanguage('pixmap')).toBe('en');
   });
 });

@@ -51,6 +51,8 @@ const CYRILLIC_EXTRA: Record<string, string> = {
   mk: 'ѓѕјљњќџ',
   kk: 'ёйщъыьэюяәғқңөұүһі',
 };
+/** Letters Kazakh writes and the other Cyrillic alphabets here do not. */
+const KAZAKH_LETTER = /[әғқңөұүһ]/iu;
 const CYRILLIC_SHARED = 'абвгдежзиклмнопрстуфхцчш';
 // Belarusian writes і where the others write и; Serbian and Macedonian have no й.
 const CYRILLIC_MISSING: Record<string, string> = { be: 'ищъ', sr: 'й', mk: 'й' };
@@ -331,19 +333,20 @@ export function alphabeticCandidates(
       if (kin.length === 0) return median(languages.filter((l) => !(l in NOT_IN_ELD)).map(similar));
       return Math.max(...kin.map(similar));
     };
-  // In a short text too for Kazakh, whose own letters (қ, ө, ү) and words tell it from its kin:
-  // its words were scored as unlike Kazakh as the least like language. Macedonian stays without:
-  // the better of Bulgarian's and Serbian's n-grams takes texts of both.
+  // In a short text too for Kazakh where its own letters (қ, ө, ү) show: its words were scored
+  // as unlike Kazakh as the least like language. Without them a word may be Ukrainian or
+  // Belarusian as well, and Macedonian stays without: the better of Bulgarian's and Serbian's
+  // n-grams takes texts of both.
   const shortKin =
-    (similar: (language: string) => number) =>
+    (similar: (language: string) => number, text: string) =>
     (language: string): number =>
-      language === 'kk' ? withKin(similar)(language) : similar(language);
-  const whole = shortKin(similarity(ngram));
+      language === 'kk' && KAZAKH_LETTER.test(text) ? withKin(similar)(language) : similar(language);
+  const whole = shortKin(similarity(ngram), words.join(' '));
   const wholeOrKin = withKin(similarity(ngram));
   const long = words.length > weights.ngramFromWords;
   const endingWeight = long ? weights.endingWeightInText : weights.endingWeight;
   const grown = weights.ngramPerWord * Math.max(0, words.length - weights.ngramFromWords);
-  const each = wordNgrams.map((scores) => shortKin(similarity(scores)));
+  const each = wordNgrams.map((scores, i) => shortKin(similarity(scores), words[i] ?? ''));
   const listed = ranks.map(
     (r) =>
       languages.some((l) => r[l] !== undefined) ||

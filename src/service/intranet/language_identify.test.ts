@@ -331,32 +331,18 @@ describe('translateText', () => {
   });
 });
 
-describe('identifyLanguage on short Kazakh texts', () => {
+describe('identifyLanguage on Kazakh, acronyms and words only the English dictionary holds', () => {
   it.each([
-    // Kazakh has no n-gram model of its own: its letters (қ, ө, ү) and words must still tell it.
+    // Kazakh has no n-gram model of its own: its letters (қ, ө, ү) and words must still tell it;
+    // Russian stays Russian beside it.
     ['Ақшыл жасыл', 'kk'],
     ['Дестелер өшірілуде', 'kk'],
-    // Russian stays Russian beside it.
     ['Тип атрибута', 'ru'],
-  ])('%j is %s', async (text, expected) => {
-    expect(await identifyLanguage(text)).toBe(expected);
-  });
-});
-
-describe('identifyLanguage on acronyms beside words', () => {
-  it.each([
     // An acronym whose letters another language writes as a word (ez) tells nothing beside a word
     // in small letters; English's common ones and a text all in capitals still count.
     ['Amharic (EZ+)', 'en'],
     ['OK Cancel', 'en'],
     ['H.ĐỘNG', 'vi'],
-  ])('%j is %s', async (text, expected) => {
-    expect(await identifyLanguage(text)).toBe(expected);
-  });
-});
-
-describe('identifyLanguage on words only the English dictionary holds', () => {
-  it.each([
     // The dictionary keeps foreign phrases' words: beside a shared word they are the other
     // language's; alone such a word stays English.
     ['mauvais argument', 'fr'],

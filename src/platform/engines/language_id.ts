@@ -320,7 +320,13 @@ process.on('message', async ({ id, kind, texts, words }) => {
 process.on('disconnect', () => process.exit(0));
 `;
 
-let detector: { host: EngineHost; ready: Promise<void> } | undefined;
+interface Detector {
+  host: EngineHost;
+  /** The English terms and names, sent with the first Latin-script words: a text of another script needs none. */
+  terms?: Promise<void>;
+}
+
+let detector: Detector | undefined;
 
 function wordListsDir(): string {
   return path.join(
@@ -329,7 +335,7 @@ function wordListsDir(): string {
   );
 }
 
-function startDetector(): { host: EngineHost; ready: Promise<void> } {
+function startDetector(): Detector {
   const host = new EngineHost(
     CHILD_SOURCE,
     [
@@ -343,22 +349,24 @@ function startDetector(): { host: EngineHost; ready: Promise<void> } {
     ],
     () => new Error('语言识别引擎意外退出'),
   );
-  const started = {
-    host,
-    ready: import('./english_terms_table.ts').then(async ({ ENGLISH_TERMS, ENGLISH_NAMES }) => {
-      const reply = await host.call({ kind: 'ready', texts: [ENGLISH_TERMS, ENGLISH_NAMES] });
-      if (reply.failed !== undefined) throw new Error(`语言识别引擎无法启动: ${String(reply.failed)}`);
-    }),
-  };
+  const started: Detector = { host };
   host.onExit = () => {
     if (detector === started) detector = undefined;
   };
-  // A failed start is not kept: the next text starts afresh.
-  started.ready.catch(() => {
-    if (detector === started) detector = undefined;
-    void host.end();
-  });
   return started;
+}
+
+function sendTerms(running: Detector): Promise<void> {
+  running.terms ??= import('./english_terms_table.ts').then(async ({ ENGLISH_TERMS, ENGLISH_NAMES }) => {
+    const reply = await running.host.call({ kind: 'ready', texts: [ENGLISH_TERMS, ENGLISH_NAMES] });
+    if (reply.failed !== undefined) throw new Error(`语言识别引擎无法启动: ${String(reply.failed)}`);
+  });
+  // A failed start is not kept: the next text starts afresh.
+  running.terms.catch(() => {
+    if (detector === running) detector = undefined;
+    void running.host.end();
+  });
+  return running.terms;
 }
 
 async function endDetector(): Promise<void> {
@@ -380,9 +388,9 @@ interface Lookup {
 
 async function lookUp(texts: string[], words: string[]): Promise<Lookup> {
   detector ??= startDetector();
-  const { host, ready } = detector;
-  await ready;
-  const reply = await host.call({ kind: 'detect', texts, words });
+  const running = detector;
+  if (words.some((word) => LATIN_WORD.test(word))) await sendTerms(running);
+  const reply = await running.host.call({ kind: 'detect', texts, words });
   if (reply.failed !== undefined) throw new Error(`语言识别引擎出错: ${String(reply.failed)}`);
   return {
     scores: (reply.scores ?? []) as Lookup['scores'],
@@ -391,8 +399,13 @@ async function lookUp(texts: string[], words: string[]): Promise<Lookup> {
   };
 }
 
+/** A word the child looks up in the Latin-script lists, where the English terms count. */
+const LATIN_WORD = /^[^\p{Script=Cyrillic}\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]+$/u;
+
 /** Acronyms (TPGID) that no list holds tell no language. */
 const ACRONYM = /^\p{Lu}{2,}$/u;
+/** English's common words reach this rank; its list's tail holds stray tokens (ez). */
+const ENGLISH_ACRONYM_RANK = 5000;
 const KANA = /[\p{Script=Hiragana}\p{Script=Katakana}\u30fc]/u;
 
 /** Every language the identifier scores for the text, best first. */
@@ -454,11 +467,22 @@ export async function possibleLanguages(
     }
     case 'latin':
     case 'cyrillic': {
+      // An acronym beside words in small letters is one (EZ+ after a language's name), whatever
+      // other language writes its letters as a word, unless it is among English's common words
+      // (OK, ID, PC); in a text all in capitals any listed word counts.
+      const shouted = alphabetic.every((w) => w.script !== 'latin' || !/\p{Ll}/u.test(w.text));
+      const countsAsWord = (w: (typeof words)[number]): boolean => {
+        const at = words.indexOf(w);
+        if (!ACRONYM.test(w.text)) return true;
+        if (shouted) return known[at] ?? false;
+        const rank = ranks[alphabetic.indexOf(w)] ?? {};
+        return (
+          (rank.en ?? Infinity) <= ENGLISH_ACRONYM_RANK ||
+          (rank[SPOKEN_ENGLISH] ?? Infinity) <= ENGLISH_ACRONYM_RANK
+        );
+      };
       const own = alphabetic.flatMap((w, i) =>
-        w.script === script &&
-        (script !== 'latin' || (!isBrandLike(w.text) && (known[words.indexOf(w)] || !ACRONYM.test(w.text))))
-          ? [i]
-          : [],
+        w.script === script && (script !== 'latin' || (!isBrandLike(w.text) && countsAsWord(w))) ? [i] : [],
       );
       if (own.length === 0) return [];
       const [belarusian, russianForms] =

@@ -51,6 +51,8 @@ const CYRILLIC_EXTRA: Record<string, string> = {
   mk: 'ѓѕјљњќџ',
   kk: 'ёйщъыьэюяәғқңөұүһі',
 };
+/** Letters Kazakh writes and the other Cyrillic alphabets here do not. */
+const KAZAKH_LETTER = /[әғқңөұүһ]/iu;
 const CYRILLIC_SHARED = 'абвгдежзиклмнопрстуфхцчш';
 // Belarusian writes і where the others write и; Serbian and Macedonian have no й.
 const CYRILLIC_MISSING: Record<string, string> = { be: 'ищъ', sr: 'й', mk: 'й' };
@@ -147,6 +149,12 @@ export interface ScoreWeights {
   foreignLetter: number;
   /** Log-odds for English over the other Latin-script languages: what the translator expects most. */
   englishPrior: number;
+  /**
+   * What a word costs English in a text of several words when only the large dictionary holds it
+   * and another language's list does too: the dictionary keeps foreign phrases' words (mauvais,
+   * inconnue); alone such a word may be either (multiplier).
+   */
+  dictionaryLoanCost: number;
   /** Log-odds for Russian, by far the most written Cyrillic language, over the others. */
   russianPrior: number;
   /**
@@ -193,6 +201,7 @@ export const WEIGHTS: ScoreWeights = {
   russianPrior: 3,
   belarusianPrior: 1,
   englishPrior: 2.5,
+  dictionaryLoanCost: 4,
 };
 
 const HARMONIC = Math.log(LIST_LENGTH) + 0.5772;
@@ -234,6 +243,18 @@ function foreignWordPenalty(
     penalty += weights.foreignWordWeight * Math.max(0, best - english - weights.foreignWordMargin);
   }
   return penalty;
+}
+
+/** A word only the English dictionary holds, of no English list but of another language's. */
+function isDictionaryLoan(ranks: WordRanks, languages: readonly string[]): boolean {
+  return (
+    ranks[ENGLISH_DICTIONARY] !== undefined &&
+    ranks.en === undefined &&
+    ranks[SPOKEN_ENGLISH] === undefined &&
+    ranks[TECHNICAL_ENGLISH] === undefined &&
+    ranks[ENGLISH_FORM] === undefined &&
+    languages.some((l) => l !== 'en' && ranks[l] !== undefined)
+  );
 }
 
 /** A word of the web's common English words, or among the spoken list's most common. */
@@ -301,19 +322,31 @@ export function alphabeticCandidates(
     const most = values.length > 0 ? Math.max(...values) : 0;
     return (language) => (scores?.[language] ?? least) - most;
   };
-  const whole = similarity(ngram);
+  // eld has no model of some of these languages: in a longer text they take the similarity of
+  // their nearest kin that eld models (or the median one), so that their own words and letters
+  // decide between them.
+  const withKin =
+    (similar: (language: string) => number) =>
+    (language: string): number => {
+      const kin = NOT_IN_ELD[language];
+      if (kin === undefined) return similar(language);
+      if (kin.length === 0) return median(languages.filter((l) => !(l in NOT_IN_ELD)).map(similar));
+      return Math.max(...kin.map(similar));
+    };
+  // In a short text too for Kazakh where its own letters (қ, ө, ү) show: its words were scored
+  // as unlike Kazakh as the least like language. Without them a word may be Ukrainian or
+  // Belarusian as well, and Macedonian stays without: the better of Bulgarian's and Serbian's
+  // n-grams takes texts of both.
+  const shortKin =
+    (similar: (language: string) => number, text: string) =>
+    (language: string): number =>
+      language === 'kk' && KAZAKH_LETTER.test(text) ? withKin(similar)(language) : similar(language);
+  const whole = shortKin(similarity(ngram), words.join(' '));
+  const wholeOrKin = withKin(similarity(ngram));
   const long = words.length > weights.ngramFromWords;
   const endingWeight = long ? weights.endingWeightInText : weights.endingWeight;
   const grown = weights.ngramPerWord * Math.max(0, words.length - weights.ngramFromWords);
-  // eld has no model of some of these languages: for them the grown part is the similarity of
-  // their nearest kin that eld models, so that their own words and letters decide between them.
-  const wholeOrKin = (language: string): number => {
-    const kin = NOT_IN_ELD[language];
-    if (kin === undefined) return whole(language);
-    if (kin.length === 0) return median(languages.filter((l) => !(l in NOT_IN_ELD)).map(whole));
-    return Math.max(...kin.map(whole));
-  };
-  const each = wordNgrams.map(similarity);
+  const each = wordNgrams.map((scores, i) => shortKin(similarity(scores), words[i] ?? ''));
   const listed = ranks.map(
     (r) =>
       languages.some((l) => r[l] !== undefined) ||
@@ -351,6 +384,13 @@ export function alphabeticCandidates(
           english === undefined ? -Infinity : rankLogProbability(english, weights) - weights.loanCost,
         );
       } else score += rankLogProbability(rank, weights);
+      if (
+        language === 'en' &&
+        words.length > 1 &&
+        script === 'latin' &&
+        isDictionaryLoan(ranks[i] ?? {}, languages)
+      )
+        score -= weights.dictionaryLoanCost;
       if (language === 'ru' && ranks[i]?.[NOT_RUSSIAN] !== undefined) score -= weights.notRussian;
       // eld's n-grams speak for a word no list holds (compounds, rare words).
       if (!listed[i] && !mute[i]) score += weights.ngramWeight * (each[i]?.(language) ?? 0);

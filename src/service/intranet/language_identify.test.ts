@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeModelHub, type FakeModelHub } from '../../../test/fakes/model_hub.ts';
 import { tinyCatalogueModels } from '../../../test/fakes/tiny_marian.ts';
 import { appConfig, setConfig } from '../../platform/config.ts';
+import { releaseLanguageIdentifier } from '../../platform/engines/language_id.ts';
 import { isModelPresent, onnxBackend, unloadTranslators } from '../../platform/engines/translation.ts';
 import { recordingContext } from '../context.ts';
 import {
@@ -327,5 +328,37 @@ describe('translateText', () => {
     const fileRequests = modelRequests('Xenova/opus-mt-ru-en');
     expect(fileRequests).toHaveLength(new Set(fileRequests).size);
     for (const ctx of [a, b]) expect(ctx.events.some((e) => e.kind === 'progress')).toBe(true);
+  });
+});
+
+describe('identifyLanguage on Kazakh, acronyms and words only the English dictionary holds', () => {
+  it.each([
+    // Kazakh has no n-gram model of its own: its letters (қ, ө, ү) and words must still tell it;
+    // Russian stays Russian beside it.
+    ['Ақшыл жасыл', 'kk'],
+    ['Дестелер өшірілуде', 'kk'],
+    ['Тип атрибута', 'ru'],
+    // An acronym whose letters another language writes as a word (ez) tells nothing beside a word
+    // in small letters; English's common ones and a text all in capitals still count.
+    ['Amharic (EZ+)', 'en'],
+    ['OK Cancel', 'en'],
+    ['H.ĐỘNG', 'vi'],
+    // The dictionary keeps foreign phrases' words: beside a shared word they are the other
+    // language's; alone such a word stays English.
+    ['mauvais argument', 'fr'],
+    ['option inconnue', 'fr'],
+    ['Mauvais cookie.', 'fr'],
+    ['multiplier', 'en'],
+  ])('%j is %s', async (text, expected) => {
+    expect(await identifyLanguage(text)).toBe(expected);
+  });
+});
+
+describe('identifyLanguage on a fresh engine', () => {
+  it('knows the English terms in a Latin text after a first text of another script', async () => {
+    // The terms go to the engine with its first Latin-script words only.
+    await releaseLanguageIdentifier();
+    expect(await identifyLanguage('會議室預約')).toBe('zh');
+    expect(await identifyLanguage('pixmap')).toBe('en');
   });
 });

@@ -12,6 +12,7 @@ import type { flow } from '@lit-labs/virtualizer/layouts/flow.js';
 import { pushTransient, showDialog, type TransientHandle } from '../platform/navigator.ts';
 import { setClipboardText } from '../platform/clipboard.ts';
 import { showSnackBar } from '../platform/snackbar.ts';
+import { loadOnce } from '../../shared/load_once.ts';
 import { dialogButton } from './dialog_button.ts';
 import {
   firstLines,
@@ -37,24 +38,18 @@ const PLAIN_MAX_CHARS = 20_000;
 const firstScreenLines = (): number => Math.ceil((window.innerHeight * 0.35) / 44) + 1;
 
 let layout: ReturnType<typeof flow> | undefined;
-let loading: Promise<void> | undefined;
 
-/** Fetches the virtualiser (and its layout, so that it need not fetch that on its own later). */
-function loadVirtualizer(): Promise<void> {
-  loading ??= Promise.all([
-    import('@lit-labs/virtualizer'),
-    import('@lit-labs/virtualizer/layouts/flow.js'),
-  ]).then(
+/**
+ * Fetches the virtualiser (and its layout, so that it need not fetch that on its own later); offline
+ * or on a stale build it is tried again next time.
+ */
+const loadVirtualizer = loadOnce(() =>
+  Promise.all([import('@lit-labs/virtualizer'), import('@lit-labs/virtualizer/layouts/flow.js')]).then(
     ([, flow]) => {
       layout = flow.flow();
     },
-    (error: unknown) => {
-      loading = undefined; // offline or a stale build: try again next time
-      throw error;
-    },
-  );
-  return loading;
-}
+  ),
+);
 
 /**
  * Draws the dialog's buttons and a word once, out of sight: the first mdui button of a page costs

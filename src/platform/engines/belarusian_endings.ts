@@ -4,6 +4,7 @@
  * tell it from Russian and Ukrainian where no ў or і does. Counts from
  * `belarusian_endings_table.ts`, loaded on the first Cyrillic text.
  */
+import { loadOnce } from '../../shared/load_once.ts';
 import { LIST_LENGTH } from './language_scores.ts';
 
 interface Endings {
@@ -12,10 +13,8 @@ interface Endings {
   scale: number;
 }
 
-let loading: Promise<Endings> | undefined;
-
-export function loadBelarusianEndings(): Promise<Endings> {
-  loading ??= import('./belarusian_endings_table.ts').then(({ BELARUSIAN_ENDINGS }) => {
+export const loadBelarusianEndings: () => Promise<Endings> = loadOnce(() =>
+  import('./belarusian_endings_table.ts').then(({ BELARUSIAN_ENDINGS }) => {
     const counts = new Map<string, number>();
     let forms = LIST_LENGTH;
     for (const line of BELARUSIAN_ENDINGS.split('\n')) {
@@ -24,10 +23,8 @@ export function loadBelarusianEndings(): Promise<Endings> {
       else if (ending !== '') counts.set(ending, Number(count));
     }
     return { counts, scale: LIST_LENGTH / forms };
-  });
-  loading.catch(() => (loading = undefined));
-  return loading;
-}
+  }),
+);
 
 const ENDING_LENGTHS = [2, 3, 4];
 

@@ -5,6 +5,7 @@
  * Chinese, while 位置 and 保存 are common in both and tell little. The table is loaded on the
  * first Han text that needs it.
  */
+import { loadOnce } from '../../shared/load_once.ts';
 
 /** Counts in Japanese, simplified Chinese and traditional Chinese text. */
 type Counts = [number, number, number];
@@ -19,8 +20,6 @@ interface HanStatistics {
    */
   japaneseOnly: Map<number, string>;
 }
-
-let loading: Promise<HanStatistics> | undefined;
 
 function parse(table: string, japaneseOnly: string): HanStatistics {
   const counts = new Map<string, Counts>();
@@ -47,13 +46,11 @@ function parse(table: string, japaneseOnly: string): HanStatistics {
   };
 }
 
-export function loadHanStatistics(): Promise<HanStatistics> {
-  loading ??= Promise.all([import('./han_statistics_table.ts'), import('./han_statistics_words.ts')]).then(
+export const loadHanStatistics: () => Promise<HanStatistics> = loadOnce(() =>
+  Promise.all([import('./han_statistics_table.ts'), import('./han_statistics_words.ts')]).then(
     ([{ HAN_STATISTICS }, { JAPANESE_ONLY_WORDS }]) => parse(HAN_STATISTICS, JAPANESE_ONLY_WORDS),
-  );
-  loading.catch(() => (loading = undefined));
-  return loading;
-}
+  ),
+);
 
 /** About how many different Han characters each text writes: the spread of unseen ones. */
 const ALPHABET = 8000;

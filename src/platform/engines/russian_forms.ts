@@ -3,15 +3,13 @@
  * by hunspell's Russian dictionary), loaded on the first Cyrillic text: a word of those lists
  * outside them is no Russian word form.
  */
-let loading: Promise<Set<string>> | undefined;
+import { loadOnce } from '../../shared/load_once.ts';
 
-export function loadRussianForms(): Promise<Set<string>> {
-  loading ??= import('./russian_forms_table.ts').then(
+export const loadRussianForms: () => Promise<Set<string>> = loadOnce(() =>
+  import('./russian_forms_table.ts').then(
     ({ RUSSIAN_FORMS }) => new Set(RUSSIAN_FORMS.split('\n').filter((w) => w !== '')),
-  );
-  loading.catch(() => (loading = undefined));
-  return loading;
-}
+  ),
+);
 
 /** Lists whose words the table was checked for. */
 const CHECKED_LISTS = ['bg', 'uk', 'mk', 'kk'];

@@ -9,9 +9,10 @@
  *   and the first text in each face its font set-up.
  * Nothing of it is shown, focused or announced.
  */
-import { html, render } from 'lit';
+import { html } from 'lit';
 import 'mdui/components/snackbar.js';
 import { TOOL_GLYPHS_FAMILY } from '../themes/util.ts';
+import { drawOutOfSight } from './out_of_sight.ts';
 
 declare global {
   interface ImportMeta {
@@ -47,32 +48,23 @@ function rangeCharacters(range: string): string {
   return text;
 }
 
-/** Draws the frame for two frames, in a closed shadow root (no query of a page or test finds it). */
+/** Draws a tool frame in every tool glyph, out of sight. */
 async function drawToolFrame(): Promise<void> {
   const { actionButton, fieldCard, toolPage } = await import('../widgets/setting_card.ts');
   const glyphs = toolFaces()
     .map((face) => rangeCharacters(face.unicodeRange))
     .join('');
-  const host = document.createElement('div');
-  host.dataset.warmUp = 'tool-frame';
-  host.inert = true;
-  host.setAttribute('aria-hidden', 'true');
-  host.style.cssText =
-    'position:fixed;left:-10000px;top:0;visibility:hidden;contain:strict;width:412px;height:600px';
-  const root = host.attachShadow({ mode: 'closed' });
   const none = (): void => undefined;
-  render(
+  await drawOutOfSight(
+    'tool-frame',
     html`${toolPage(
         glyphs,
         glyphs,
         html`${fieldCard(html``, glyphs, { label: glyphs, hint: glyphs, value: '', onInput: none, rows: 3, keyboard: 'multiline' })}
         ${actionButton(html``, glyphs, none)}`,
       )}<mdui-snackbar>${glyphs}</mdui-snackbar>`,
-    root,
+    { width: 412, height: 600, shadow: true },
   );
-  document.body.append(host);
-  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  host.remove();
 }
 
 /** Starts the warm-up; call once the home screen is in the page. */

@@ -10,6 +10,7 @@ import '@mdui/icons-shared/check.js';
 import type { Dialog } from 'mdui/components/dialog.js';
 import type { flow } from '@lit-labs/virtualizer/layouts/flow.js';
 import { pushTransient, showDialog, type TransientHandle } from '../platform/navigator.ts';
+import { drawOutOfSight } from '../platform/out_of_sight.ts';
 import { setClipboardText } from '../platform/clipboard.ts';
 import { showSnackBar } from '../platform/snackbar.ts';
 import { loadOnce } from '../../shared/load_once.ts';
@@ -56,21 +57,18 @@ const loadVirtualizer = loadOnce(() =>
  * its styles, shadow templates and font lookups, which the first result would otherwise pay.
  */
 function warmUp(): void {
-  const box = document.createElement('div');
-  box.inert = true;
-  box.setAttribute('aria-hidden', 'true');
-  box.style.cssText =
-    'position:fixed;left:-10000px;top:0;visibility:hidden;contain:strict;width:400px;height:100px';
   const content = document.createElement('popup-text');
   content.text = '端口 1';
-  box.append(
-    headlineOf().headline,
-    content,
-    dialogButton('mdui-icon-content-copy', '复制', () => undefined),
-    dialogButton('mdui-icon-check', '确定', () => undefined),
+  void drawOutOfSight(
+    'result-dialog',
+    [
+      headlineOf().headline,
+      content,
+      dialogButton('mdui-icon-content-copy', '复制', () => undefined),
+      dialogButton('mdui-icon-check', '确定', () => undefined),
+    ],
+    { width: 400, height: 100, shadow: false },
   );
-  document.body.append(box);
-  requestAnimationFrame(() => requestAnimationFrame(() => box.remove()));
 }
 
 // Large results should not wait for the chunk: fetch it once the first screen is idle.

@@ -7,6 +7,8 @@ import { openTool, takeSnack, useE2e } from './harness.ts';
 
 interface WarmLog {
   hosts: { inert: boolean; ariaHidden: string | null; removed: boolean }[];
+  /** The hosts' names, in the order they came. */
+  names: string[];
   focused: string[];
 }
 
@@ -15,7 +17,7 @@ const e2e = useE2e({
   page: {
     beforeLoad: (ctx) =>
       ctx.addInitScript(() => {
-        const log: WarmLog = { hosts: [], focused: [] };
+        const log: WarmLog = { hosts: [], names: [], focused: [] };
         Object.assign(window, { __warm: log });
         const seen = new Map<Element, WarmLog['hosts'][number]>();
         new MutationObserver((mutations) => {
@@ -29,6 +31,7 @@ const e2e = useE2e({
                 };
                 seen.set(node, entry);
                 log.hosts.push(entry);
+                log.names.push(node.dataset.warmUp ?? '');
               }
             for (const node of m.removedNodes) {
               const entry = seen.get(node as Element);
@@ -47,11 +50,17 @@ beforeAll(async () => {
   page.on('request', (request) => {
     if (request.resourceType() === 'font') fontLoads.push(new URL(request.url()).pathname);
   });
-  // Done: the tool glyphs are in and the frame drawn out of sight has been taken away again.
+  // Done: the tool glyphs are in, and the tool frame and the result dialog's buttons drawn out of
+  // sight have been taken away again.
   await page.waitForFunction(
-    () =>
-      (window as unknown as { __warm: WarmLog }).__warm.hosts.some((h) => h.removed) &&
-      [...document.fonts].some((f) => f.family.includes('Vardex Tools SC') && f.status === 'loaded'),
+    () => {
+      const log = (window as unknown as { __warm: WarmLog }).__warm;
+      return (
+        ['tool-frame', 'result-dialog'].every((name) => log.names.includes(name)) &&
+        log.hosts.every((h) => h.removed) &&
+        [...document.fonts].some((f) => f.family.includes('Vardex Tools SC') && f.status === 'loaded')
+      );
+    },
     undefined,
     { timeout: 30_000 },
   );

@@ -134,20 +134,8 @@ async function handoverDone(page: Page): Promise<void> {
   });
   await cdp.send('ServiceWorker.enable');
   await done.finally(() => clearTimeout(timer));
-  await cdp.detach();
-}
-
-/**
- * A reload made while the older worker is stopped for the handover: the driver can lose that
- * navigation (it never commits), so a lost one is made once more; a page that does not load then
- * fails the test.
- */
-async function reloadDuringHandover(page: Page): Promise<void> {
-  try {
-    await page.reload({ timeout: 15_000 });
-  } catch {
-    await page.goto(page.url());
-  }
+  // The session ends with its page too.
+  await cdp.detach().catch(() => undefined);
 }
 
 /** The shell caches the page sees, once a worker controls it. */
@@ -208,16 +196,9 @@ describe('the installed app on its next start', () => {
     await page.reload();
     await page.locator('bottom-nav-bar').waitFor();
     await waitForSnack(page, NEW_VERSION_READY);
-    // Reloaded right after the notice: that build was announced, so nothing is said again. (The
-    // older worker is stopped as for the reopening below, else the driver can lose the reload; the
-    // newer worker then mostly has the page before it loads, so the case of a still waiting one is
-    // covered by the unit test of the notice.)
-    const handover = handoverDone(page);
-    await reloadDuringHandover(page);
-    await page.locator('bottom-nav-bar').waitFor();
-    await newerWorkersWeighed(page);
-    expect(await snacksShown(page)).not.toContain(NEW_VERSION_READY);
-    await handover;
+    // Reopened right after the notice (a reload would be lost while the driver holds the older
+    // worker, see handoverDone): that build was announced, so nothing is said again. The case of a
+    // newer worker still waiting at the reload is covered by the unit test of the notice.
     await page.close();
     const reopened = await context.newPage();
     await handoverDone(reopened);
@@ -231,6 +212,8 @@ describe('the installed app on its next start', () => {
       { polling: 100 },
     );
     expect(await updateCheckSettled(reopened)).toEqual({ installing: false, waiting: false });
+    await newerWorkersWeighed(reopened);
+    expect(await snacksShown(reopened)).not.toContain(NEW_VERSION_READY);
 
     // Build B is what the installed app now opens, also with the server gone.
     await app.stop();

@@ -1,6 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../chromium.ts';
@@ -9,16 +10,23 @@ import { openApp, useE2e } from './harness.ts';
 let bare: Browser;
 let fontless: string;
 
+/** Fonts of a dependency that hold printable ASCII only. */
+const ASCII_FONTS = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../node_modules/bwip-js/fonts',
+);
+
 /**
- * A Chromium that sees no system fonts (an empty fontconfig), so a glyph drawn with a web font
- * comes from that font and never from an emoji font installed on the machine.
+ * A Chromium that sees none of the system fonts, so a glyph drawn with a web font comes from
+ * that font and never from an emoji font installed on the machine. It sees two ASCII-only fonts:
+ * with no font at all, its font manager aborts now and then at start.
  */
 async function launchWithoutSystemFonts(): Promise<Browser> {
   fontless = await mkdtemp(path.join(os.tmpdir(), 'vardex-fonts-'));
   const config = path.join(fontless, 'fonts.conf');
   await writeFile(
     config,
-    `<?xml version="1.0"?><fontconfig><cachedir>${fontless}/cache</cachedir></fontconfig>\n`,
+    `<?xml version="1.0"?><fontconfig><dir>${ASCII_FONTS}</dir><cachedir>${fontless}/cache</cachedir></fontconfig>\n`,
   );
   return launchChromium({ env: { ...process.env, FONTCONFIG_FILE: config } });
 }

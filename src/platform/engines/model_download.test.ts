@@ -80,8 +80,10 @@ describe('downloadModel', () => {
     ],
   ])('rejects %s, keeps no partial file and downloads cleanly next time', async (_name, fault, message) => {
     hub.fail(fault);
-    // Only the stalled transfer should meet the idle time-out: the others get one no busy machine reaches.
-    const idleTimeoutMs = fault.kind === 'stall' ? 100 : 60_000;
+    // Only the stalled transfer should meet the idle time-out: the others get one no busy machine
+    // reaches. The stall's own is long enough that the other files' opening on a crowded machine
+    // does not meet it first (the stall then stays armed and the next download would hang on it).
+    const idleTimeoutMs = fault.kind === 'stall' ? 1_000 : 60_000;
     await expect(downloadModel(hub.url, MODEL, FILES, dir, { idleTimeoutMs })).rejects.toThrow(message);
     const left = await filesIn(dir);
     expect(left.filter((f) => f.endsWith('.part'))).toEqual([]);

@@ -375,7 +375,7 @@ async function prepared(file: Buffer): Promise<ReadablePage> {
     const { picture, ...page } = await preparePage(await sharpLibrary(), file);
     return { ...page, image: picture };
   } catch {
-    return { image: file, columns: false, regions: [], skew: 0, scale: 1 };
+    return { image: file, columns: false, regions: [], pictures: [], skew: 0, scale: 1 };
   }
 }
 

@@ -11,10 +11,11 @@ import type { Box } from './page_layout.ts';
  * and stay; so do large letters, with a hole or two each.
  */
 
-/** A blot must be this many line heights high and wide to be a picture. */
-const MIN_SIDE = 3;
-/** Ink of the blot in this share of its box or more: a dark block. */
+/** A blot must be this many line heights high and wide to be a picture (a few lines of text run together are less). */
+const MIN_SIDE = 5;
+/** Ink of the blot in this share of its box or more, and on average darker than `DARK`: a dark block. */
 const SOLID = 0.85;
+const DARK = 90;
 /**
  * A textured blot (a photo's light and shade) has many holes: at least `TEXTURE_HOLES`, and
  * `TEXTURE_DENSITY` per square line height (a word of large letters run together has one or two
@@ -22,9 +23,15 @@ const SOLID = 0.85;
  */
 const TEXTURE_HOLES = 20;
 const TEXTURE_DENSITY = 0.15;
+/** In the coarse copy, where specks join and lose their holes, a textured blot inks this much of its box. */
+const COARSE_FILL = 0.45;
 const TEXTURE_FILL = 0.15;
-/** A row with at most this share inked (or left white) is a gap between lines. */
+/**
+ * A row with at most this share of the blot's width inked (or left white), or at most `FAINT` of
+ * its median row, is a gap between lines (shading or a touching stroke inks a little of it).
+ */
 const GAP = 0.03;
+const FAINT = 0.25;
 /** A line of text (dark, or white on dark) is at most this many line heights high, with the lines' white. */
 const LONGEST_LINE = 2.5;
 /** Pictures that together cover more of the page's ink than this are the content itself (a photo of a sign). */
@@ -122,24 +129,28 @@ function blots(picture: GreyPicture): { labels: Int32Array; found: Map<number, B
 }
 
 /**
- * Whether `counts` (a blot's ink or white per row) falls into lines: two or more runs
- * above `low` with gaps between them, most of them no longer than `line`. A photo's dark or light
- * bands are far longer than a line of text.
+ * Whether `counts` (a blot's ink or white per row) falls into lines of text: two or more runs
+ * above `low`, each at most `line` long, with gaps between them no longer than `line`. A photo's
+ * dark and light bands are irregular, and some of them far longer than a line.
  */
 function fallsIntoLines(counts: Uint32Array, low: number, line: number): boolean {
-  const runs: number[] = [];
+  let runs = 0;
   let start = -1;
+  let lastEnd = -1;
   for (let i = 0; i <= counts.length; i++) {
     const high = i < counts.length && (counts[i] as number) > low;
-    if (high && start < 0) start = i;
+    if (high && start < 0) {
+      if (lastEnd >= 0 && i - lastEnd > line) return false;
+      start = i;
+    }
     if (!high && start >= 0) {
-      runs.push(i - start);
+      if (i - start > line) return false;
+      runs++;
+      lastEnd = i;
       start = -1;
     }
   }
-  if (runs.length < 2) return false;
-  const sorted = runs.sort((a, b) => a - b);
-  return (sorted[sorted.length >> 1] as number) <= line;
+  return runs >= 2;
 }
 
 /**
@@ -174,6 +185,7 @@ function looksLikePicture(
   label: number,
   blot: Blot,
   lineHeight: number,
+  coarse: boolean,
 ): boolean {
   const { box } = blot;
   const { width } = picture;
@@ -182,23 +194,52 @@ function looksLikePicture(
   const fill = blot.pixels / (w * h);
   if (fill < TEXTURE_FILL) return false;
   const holes = holesOf(labels, width, picture.height, label, box);
-  const textured = holes >= TEXTURE_HOLES && holes / ((w * h) / (lineHeight * lineHeight)) >= TEXTURE_DENSITY;
+  const textured =
+    holes >= TEXTURE_HOLES &&
+    (coarse ? fill >= COARSE_FILL : holes / ((w * h) / (lineHeight * lineHeight)) >= TEXTURE_DENSITY);
   if (fill < SOLID && !textured) return false;
   // Lines of dark text run together into one blot, lines of white text cut through a dark one;
   // the page is straight, so lines run along the rows.
   const rows = new Uint32Array(h);
+  let grey = 0;
   for (let y = box.y0; y < box.y1; y++) {
-    for (let x = box.x0; x < box.x1; x++) if (labels[y * width + x] === label) rows[y - box.y0]!++;
+    for (let x = box.x0; x < box.x1; x++) {
+      if (labels[y * width + x] !== label) continue;
+      rows[y - box.y0]!++;
+      grey += picture.data[y * width + x] as number;
+    }
   }
+  // A solid block in mid grey is a shaded box or a shadow, whose text is darker still.
+  if (!textured && grey / blot.pixels > DARK) return false;
   const line = LONGEST_LINE * lineHeight;
+  const white = rows.map((count) => w - count);
   return !(
-    fallsIntoLines(rows, GAP * w, line) ||
-    fallsIntoLines(
-      rows.map((count) => w - count),
-      GAP * w,
-      line,
-    )
+    fallsIntoLines(rows, Math.max(GAP * w, FAINT * median(rows)), line) ||
+    fallsIntoLines(white, Math.max(GAP * w, FAINT * median(white)), line)
   );
+}
+
+function median(counts: Uint32Array): number {
+  return [...counts].sort((a, b) => a - b)[counts.length >> 1] ?? 0;
+}
+
+/** The box round all the ink of a picture. */
+function inkBounds(picture: GreyPicture): Box | undefined {
+  const { data, width, height } = picture;
+  let box: Box | undefined;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      if (!isInk(data[row + x] as number)) continue;
+      if (!box) box = { x0: x, y0: y, x1: x + 1, y1: y + 1 };
+      else {
+        box.x0 = Math.min(box.x0, x);
+        box.x1 = Math.max(box.x1, x + 1);
+        box.y1 = y + 1;
+      }
+    }
+  }
+  return box;
 }
 
 const area = (box: Box): number => (box.x1 - box.x0) * (box.y1 - box.y0);
@@ -210,23 +251,54 @@ const meet = (a: Box, b: Box): boolean => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b
  * are most of the page.
  */
 export function pictureRegions(picture: GreyPicture, lineHeight: number): Box[] {
+  // A light photo leaves its ink in specks: a copy in coarser pixels, each the darkest of its
+  // block, joins them into one blot, as it joins a line's letters into words.
+  const factor = Math.max(2, Math.round(lineHeight / COARSE));
+  const coarse = coarseCopy(picture, factor);
+  const found = [
+    ...picturesAmongBlots(picture, lineHeight),
+    ...picturesAmongBlots(coarse, lineHeight / factor, true).map((box) => ({
+      x0: box.x0 * factor,
+      y0: box.y0 * factor,
+      x1: Math.min(picture.width, box.x1 * factor),
+      y1: Math.min(picture.height, box.y1 * factor),
+    })),
+  ];
+  return merged(found, picture);
+}
+
+/** Coarse pixels are this many to a line height. */
+const COARSE = 4;
+
+function coarseCopy(picture: GreyPicture, factor: number): GreyPicture {
+  const width = Math.ceil(picture.width / factor);
+  const height = Math.ceil(picture.height / factor);
+  const data = new Uint8Array(width * height).fill(255);
+  for (let y = 0; y < picture.height; y++) {
+    const row = ((y / factor) | 0) * width;
+    for (let x = 0; x < picture.width; x++) {
+      const i = row + ((x / factor) | 0);
+      const value = picture.data[y * picture.width + x] as number;
+      if (value < (data[i] as number)) data[i] = value;
+    }
+  }
+  return { data, width, height };
+}
+
+function picturesAmongBlots(picture: GreyPicture, lineHeight: number, coarse = false): Box[] {
   const side = MIN_SIDE * lineHeight;
   const { labels, found } = blots(picture);
-  let boxes: Box[] = [];
-  let inkArea: Box | undefined;
+  const boxes: Box[] = [];
   for (const [label, blot] of found) {
     const { box } = blot;
-    inkArea = inkArea
-      ? {
-          x0: Math.min(inkArea.x0, box.x0),
-          y0: Math.min(inkArea.y0, box.y0),
-          x1: Math.max(inkArea.x1, box.x1),
-          y1: Math.max(inkArea.y1, box.y1),
-        }
-      : { ...box };
     if (box.x1 - box.x0 < side || box.y1 - box.y0 < side) continue;
-    if (looksLikePicture(picture, labels, label, blot, lineHeight)) boxes.push({ ...box });
+    if (looksLikePicture(picture, labels, label, blot, lineHeight, coarse)) boxes.push({ ...box });
   }
+  return boxes;
+}
+
+/** Overlapping boxes as one; none when together they are most of the page's ink. */
+function merged(boxes: Box[], picture: GreyPicture): Box[] {
   // A photo's light parts break it into several blots whose boxes overlap: one region.
   for (let merged = true; merged;) {
     merged = false;
@@ -246,8 +318,8 @@ export function pictureRegions(picture: GreyPicture, lineHeight: number): Box[] 
     }
   }
   const covered = boxes.reduce((sum, box) => sum + area(box), 0);
-  if (inkArea && covered > MOST_OF_PAGE * area(inkArea)) boxes = [];
-  return boxes;
+  const inked = inkBounds(picture);
+  return inked && covered > MOST_OF_PAGE * area(inked) ? [] : boxes;
 }
 
 /** The picture with the boxes painted white (a new picture; the boxes in its pixels). */

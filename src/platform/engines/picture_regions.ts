@@ -13,7 +13,10 @@ import type { Box } from './page_layout.ts';
 
 /** A blot must be this many line heights high and wide to be a picture (a few lines of text run together are less). */
 const MIN_SIDE = 5;
-/** Ink of the blot in this share of its box or more, and on average darker than `DARK`: a dark block. */
+/**
+ * A blot whose pixels darker than `DARK` are this share of its box or more is a dark block (in
+ * the picture itself: the coarse copy darkens text on a shaded box as much).
+ */
 const SOLID = 0.85;
 const DARK = 90;
 /**
@@ -197,20 +200,20 @@ function looksLikePicture(
   const textured =
     holes >= TEXTURE_HOLES &&
     (coarse ? fill >= COARSE_FILL : holes / ((w * h) / (lineHeight * lineHeight)) >= TEXTURE_DENSITY);
-  if (fill < SOLID && !textured) return false;
+  if ((coarse || fill < SOLID) && !textured) return false;
   // Lines of dark text run together into one blot, lines of white text cut through a dark one;
   // the page is straight, so lines run along the rows.
   const rows = new Uint32Array(h);
-  let grey = 0;
+  let dark = 0;
   for (let y = box.y0; y < box.y1; y++) {
     for (let x = box.x0; x < box.x1; x++) {
       if (labels[y * width + x] !== label) continue;
       rows[y - box.y0]!++;
-      grey += picture.data[y * width + x] as number;
+      if ((picture.data[y * width + x] as number) < DARK) dark++;
     }
   }
-  // A solid block in mid grey is a shaded box or a shadow, whose text is darker still.
-  if (!textured && grey / blot.pixels > DARK) return false;
+  // A block in mid grey is a shaded box or a shadow, with text on it darker still.
+  if (!textured && dark < SOLID * w * h) return false;
   const line = LONGEST_LINE * lineHeight;
   const white = rows.map((count) => w - count);
   return !(

@@ -3,6 +3,7 @@ import { MAX_PICTURE_PIXELS } from '../../shared/image_type.ts';
 import { isSetInColumns, textRegions, type Box } from './page_layout.ts';
 import { pictureRegions, whitenedOver } from './picture_regions.ts';
 import {
+  darkestOfBlocks,
   evenLight,
   isInk,
   lineHeight,
@@ -55,19 +56,7 @@ const MIN_SKEW = 0.3;
 /** A copy at most `MEASURE_SIZE` across in which every pixel is the darkest of its block: thin strokes stay ink. */
 function measuringCopy(picture: GreyPicture): { copy: GreyPicture; factor: number } {
   const factor = Math.max(1, Math.ceil(Math.max(picture.width, picture.height) / MEASURE_SIZE));
-  if (factor === 1) return { copy: picture, factor };
-  const width = Math.ceil(picture.width / factor);
-  const height = Math.ceil(picture.height / factor);
-  const data = new Uint8Array(width * height).fill(255);
-  for (let y = 0; y < picture.height; y++) {
-    const row = ((y / factor) | 0) * width;
-    for (let x = 0; x < picture.width; x++) {
-      const i = row + ((x / factor) | 0);
-      const value = picture.data[y * picture.width + x] as number;
-      if (value < (data[i] as number)) data[i] = value;
-    }
-  }
-  return { copy: { data, width, height }, factor };
+  return { copy: factor === 1 ? picture : darkestOfBlocks(picture, factor), factor };
 }
 
 /** How much the page is enlarged or reduced so that its text lines are of a size the engine reads well. */

@@ -1,4 +1,4 @@
-import { isInk, type GreyPicture } from './page_image.ts';
+import { darkestOfBlocks, isInk, type GreyPicture } from './page_image.ts';
 import type { Box } from './page_layout.ts';
 
 /**
@@ -257,7 +257,7 @@ export function pictureRegions(picture: GreyPicture, lineHeight: number): Box[] 
   // A light photo leaves its ink in specks: a copy in coarser pixels, each the darkest of its
   // block, joins them into one blot, as it joins a line's letters into words.
   const factor = Math.max(2, Math.round(lineHeight / COARSE));
-  const coarse = coarseCopy(picture, factor);
+  const coarse = darkestOfBlocks(picture, factor);
   const found = [
     ...picturesAmongBlots(picture, lineHeight),
     ...picturesAmongBlots(coarse, lineHeight / factor, true).map((box) => ({
@@ -272,21 +272,6 @@ export function pictureRegions(picture: GreyPicture, lineHeight: number): Box[] 
 
 /** Coarse pixels are this many to a line height. */
 const COARSE = 4;
-
-function coarseCopy(picture: GreyPicture, factor: number): GreyPicture {
-  const width = Math.ceil(picture.width / factor);
-  const height = Math.ceil(picture.height / factor);
-  const data = new Uint8Array(width * height).fill(255);
-  for (let y = 0; y < picture.height; y++) {
-    const row = ((y / factor) | 0) * width;
-    for (let x = 0; x < picture.width; x++) {
-      const i = row + ((x / factor) | 0);
-      const value = picture.data[y * picture.width + x] as number;
-      if (value < (data[i] as number)) data[i] = value;
-    }
-  }
-  return { data, width, height };
-}
 
 function picturesAmongBlots(picture: GreyPicture, lineHeight: number, coarse = false): Box[] {
   const side = MIN_SIDE * lineHeight;

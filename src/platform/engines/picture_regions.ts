@@ -26,6 +26,8 @@ const DARK = 90;
  */
 const TEXTURE_HOLES = 20;
 const TEXTURE_DENSITY = 0.15;
+/** The coarse copy has this many pixels to a line height. */
+const COARSE = 4;
 /** In the coarse copy, where specks join and lose their holes, a textured blot inks this much of its box. */
 const COARSE_FILL = 0.45;
 const TEXTURE_FILL = 0.15;
@@ -269,9 +271,6 @@ export function pictureRegions(picture: GreyPicture, lineHeight: number): Box[] 
   ];
   return merged(found, picture);
 }
-
-/** Coarse pixels are this many to a line height. */
-const COARSE = 4;
 
 function picturesAmongBlots(picture: GreyPicture, lineHeight: number, coarse = false): Box[] {
   const side = MIN_SIDE * lineHeight;

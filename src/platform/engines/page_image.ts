@@ -404,6 +404,22 @@ export function quarterTurned(picture: GreyPicture, degrees: 90 | 270): GreyPict
   return { data: out, width: height, height: width };
 }
 
+/** The picture in pixels `factor` times as large, each the darkest of its block: thin strokes stay ink. */
+export function darkestOfBlocks(picture: GreyPicture, factor: number): GreyPicture {
+  const width = Math.ceil(picture.width / factor);
+  const height = Math.ceil(picture.height / factor);
+  const data = new Uint8Array(width * height).fill(255);
+  for (let y = 0; y < picture.height; y++) {
+    const row = ((y / factor) | 0) * width;
+    for (let x = 0; x < picture.width; x++) {
+      const i = row + ((x / factor) | 0);
+      const value = picture.data[y * picture.width + x] as number;
+      if (value < (data[i] as number)) data[i] = value;
+    }
+  }
+  return { data, width, height };
+}
+
 /** A part of the picture, grown by `margin` pixels on each side as far as the picture reaches. */
 export function cropped(picture: GreyPicture, box: Box, margin = 0): GreyPicture {
   const left = Math.max(0, Math.min(picture.width - 1, box.x0 - margin));

@@ -1,7 +1,9 @@
 import type Sharp from 'sharp';
 import { MAX_PICTURE_PIXELS } from '../../shared/image_type.ts';
 import { isSetInColumns, textRegions, type Box } from './page_layout.ts';
+import { pictureRegions, whitenedOver } from './picture_regions.ts';
 import {
+  darkestOfBlocks,
   evenLight,
   isInk,
   lineHeight,
@@ -21,6 +23,8 @@ export interface PreparedPage {
   columns: boolean;
   /** For a page in columns, its text regions in reading order, in the image's pixels. */
   regions: Box[];
+  /** The pictures painted white in `picture` (photos, dark blocks), in its pixels. */
+  pictures: Box[];
   /**
    * For a page whose lines stand upright (turned by a quarter, or vertical writing), a band of a
    * few of its lines, in the image's pixels: reading it turned either way tells which way is up.
@@ -52,19 +56,7 @@ const MIN_SKEW = 0.3;
 /** A copy at most `MEASURE_SIZE` across in which every pixel is the darkest of its block: thin strokes stay ink. */
 function measuringCopy(picture: GreyPicture): { copy: GreyPicture; factor: number } {
   const factor = Math.max(1, Math.ceil(Math.max(picture.width, picture.height) / MEASURE_SIZE));
-  if (factor === 1) return { copy: picture, factor };
-  const width = Math.ceil(picture.width / factor);
-  const height = Math.ceil(picture.height / factor);
-  const data = new Uint8Array(width * height).fill(255);
-  for (let y = 0; y < picture.height; y++) {
-    const row = ((y / factor) | 0) * width;
-    for (let x = 0; x < picture.width; x++) {
-      const i = row + ((x / factor) | 0);
-      const value = picture.data[y * picture.width + x] as number;
-      if (value < (data[i] as number)) data[i] = value;
-    }
-  }
-  return { copy: { data, width, height }, factor };
+  return { copy: factor === 1 ? picture : darkestOfBlocks(picture, factor), factor };
 }
 
 /** How much the page is enlarged or reduced so that its text lines are of a size the engine reads well. */
@@ -131,7 +123,11 @@ export async function preparePicture(
   // the engine's own layout analysis reads them.
   const upright = linesRunUpright(straight);
   const height = lineHeight(upright ? transposed(straight) : straight);
-  let columns = height !== undefined && (upright || isSetInColumns(straight, height));
+  // Pictures are left out before the layout is read: they hold no text, and a column beside one
+  // then reads as a column.
+  const pictures = height !== undefined && !upright ? pictureRegions(straight, height) : [];
+  const measured = whitenedOver(straight, pictures);
+  let columns = height !== undefined && (upright || isSetInColumns(measured, height));
   const fullHeight = height === undefined ? undefined : height * factor;
   const scale = textScale(fullHeight, lit);
   let page = lit;
@@ -146,7 +142,7 @@ export async function preparePicture(
   if (skew) page = await straightened(sharp, page, skew);
   const ratio = page.width / straight.width;
   // Specks narrower than two characters or lower than half a line (bits of a picture) are no text.
-  let regions = (columns && !upright && height !== undefined ? textRegions(straight, height) : []).filter(
+  let regions = (columns && !upright && height !== undefined ? textRegions(measured, height) : []).filter(
     (r) => r.x1 - r.x0 >= 1.5 * (height ?? 0) && r.y1 - r.y0 >= 0.5 * (height ?? 0),
   );
   // Side by side, columns are several lines high: a page cut into scraps of single lines
@@ -166,7 +162,7 @@ export async function preparePicture(
   const standing = (r: Box): boolean => r.x1 - r.x0 < 3 * (height ?? 0) && r.y1 - r.y0 > 6 * (height ?? 0);
   if (
     height !== undefined &&
-    (upright || regions.some((r) => standing(r) || isSetInColumns(straight, height, r)))
+    (upright || regions.some((r) => standing(r) || isSetInColumns(measured, height, r)))
   )
     regions = [];
   const inImage = (r: Box): Box => ({
@@ -176,10 +172,12 @@ export async function preparePicture(
     y1: Math.min(page.height, Math.ceil(r.y1 * ratio)),
   });
   const sample = upright && height !== undefined ? inkiestBand(straight, height) : undefined;
+  const painted = pictures.map(inImage);
   return {
-    picture: page,
+    picture: whitenedOver(page, painted),
     columns,
     regions: regions.map(inImage),
+    pictures: painted,
     ...(height !== undefined && !upright && { lineHeight: height * ratio }),
     ...(sample && { sample: inImage(sample) }),
     skew,

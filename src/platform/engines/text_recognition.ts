@@ -11,6 +11,7 @@ import {
 import { EngineHost } from './engine_host.ts';
 import { idleRelease, type IdleRelease } from './idle_release.ts';
 import { cropped, padded, quarterTurned, type GreyPicture } from './page_image.ts';
+import { latinLines, linesInSpans, stackedLines, textOfLines, type EngineLine } from './latin_lines.ts';
 import { rowBands, type Box } from './page_layout.ts';
 import { preparePage, preparePicture, type PreparedPage } from './page_preparation.ts';
 import { stopIfGone, WorkQueue } from './work_queue.ts';
@@ -78,8 +79,19 @@ process.on('message', async (message) => {
   }
   if (message.kind === 'ready') return process.send({ id: message.id });
   try {
-    const { data } = await worker.recognize(Buffer.from(message.image), message.options);
-    process.send({ id: message.id, text: data.text, confidence: data.confidence });
+    const output = message.lines ? { text: true, blocks: true } : undefined;
+    const { data } = await worker.recognize(Buffer.from(message.image), message.options, output);
+    const lines = message.lines && (data.blocks || []).flatMap((block) =>
+      block.paragraphs.flatMap((paragraph) =>
+        paragraph.lines.map((line, i) => ({
+          text: line.text,
+          confidence: line.confidence,
+          box: line.bbox,
+          paragraphEnd: i === paragraph.lines.length - 1,
+        })),
+      ),
+    );
+    process.send({ id: message.id, text: data.text, confidence: data.confidence, lines });
   } catch (error) {
     process.send({ id: message.id, error: String(error) });
   }
@@ -241,6 +253,8 @@ function engineFailure(error: unknown): TextRecognitionError {
 interface EngineResult {
   text: string;
   confidence: number;
+  /** The text line by line, when asked for. */
+  lines?: EngineLine[];
 }
 
 /** One recognition in the engine's process; its failure comes back as a message fit to show. */
@@ -248,8 +262,9 @@ async function engineCall(
   recognizer: Recognizer,
   image: Buffer,
   options: Record<string, unknown>,
+  lines = false,
 ): Promise<EngineResult> {
-  const reply = await recognizer.host.call({ kind: 'recognize', image, options });
+  const reply = await recognizer.host.call({ kind: 'recognize', image, options, lines });
   if (reply.error !== undefined || reply.startFailed !== undefined) {
     throw engineFailure(reply.error ?? reply.startFailed);
   }
@@ -276,11 +291,63 @@ type PageImage = GreyPicture | Buffer;
 
 const fileOf = (image: PageImage): Buffer => (Buffer.isBuffer(image) ? image : engineFile(image));
 
-async function readWithMode(recognizer: Recognizer, image: PageImage, mode: PageMode): Promise<Reading> {
-  const { text, confidence } = await engineCall(recognizer, fileOf(image), {
-    tessedit_pageseg_mode: PSM[mode],
+/**
+ * Reads lines of a picture with the Latin model, in single-block mode: the line text, or
+ * undefined where it is not available (the picture is no page of a CJK script).
+ */
+type LatinReader = (image: GreyPicture) => Promise<EngineLine[] | undefined>;
+
+async function readWithMode(
+  recognizer: Recognizer,
+  image: PageImage,
+  mode: PageMode,
+  latin?: LatinReader,
+): Promise<Reading> {
+  const options = { tessedit_pageseg_mode: PSM[mode] };
+  const withLines = latin !== undefined && !Buffer.isBuffer(image);
+  const { text, confidence, lines } = await engineCall(recognizer, fileOf(image), options, withLines);
+  const reading = { text, confidence: text.trim() ? confidence : 0 };
+  if (!withLines || !lines) return reading;
+  return (await withLatinLines(reading, lines, image, latin)) ?? reading;
+}
+
+/** Room above and below a Latin line cut out for the second reading, in its heights. */
+const LINE_MARGIN = 0.25;
+
+/** The reading with its Latin lines read by the Latin model where it is surer of them. */
+async function withLatinLines(
+  reading: Reading,
+  lines: EngineLine[],
+  image: GreyPicture,
+  latin: LatinReader,
+): Promise<Reading | undefined> {
+  const picked = latinLines(lines);
+  if (picked.length === 0) return undefined;
+  const boxes = picked.map((i) => {
+    const { box } = lines[i] as EngineLine;
+    const margin = Math.round(LINE_MARGIN * (box.y1 - box.y0));
+    return {
+      x0: Math.max(0, box.x0 - margin),
+      y0: Math.max(0, box.y0 - margin),
+      x1: Math.min(image.width, box.x1 + margin),
+      y1: Math.min(image.height, box.y1 + margin),
+    };
   });
-  return { text, confidence: text.trim() ? confidence : 0 };
+  const { stack, spans } = stackedLines(image, boxes);
+  const read = await latin(stack);
+  if (!read) return undefined;
+  const better = linesInSpans(spans, read);
+  const merged = [...lines];
+  for (const [k, i] of picked.entries()) {
+    const line = better[k];
+    if (line && line.text.trim() && line.confidence > (lines[i] as EngineLine).confidence)
+      merged[i] = { ...(lines[i] as EngineLine), text: line.text, confidence: line.confidence };
+  }
+  // Weighted by length, as the engine's mean confidence is by word.
+  const length = merged.reduce((sum, line) => sum + line.text.length, 0);
+  const confidence =
+    merged.reduce((sum, line) => sum + line.confidence * line.text.length, 0) / Math.max(1, length);
+  return { text: textOfLines(merged), confidence: Math.max(reading.confidence, confidence) };
 }
 
 /** Below this mean confidence a reading is doubtful and the other readings are tried. */
@@ -298,6 +365,8 @@ interface Engines {
    * machine has no second core.
    */
   helper?: () => Promise<Recognizer | undefined>;
+  /** For a CJK script: the Latin model, for the lines its own model reads as Latin. */
+  latin?: LatinReader;
 }
 
 /**
@@ -313,7 +382,7 @@ async function readParts(engines: Engines, boxes: Box[], cut: (box: Box) => Page
   const work = async (recognizer: Recognizer | undefined): Promise<void> => {
     while (recognizer && next < order.length) {
       const i = order[next++] as number;
-      parts[i] = await readWithMode(recognizer, cut(boxes[i] as Box), 'single-block');
+      parts[i] = await readWithMode(recognizer, cut(boxes[i] as Box), 'single-block', engines.latin);
     }
   };
   await Promise.all([work(engines.main), boxes.length > 1 && engines.helper?.().then(work)]);
@@ -340,7 +409,7 @@ async function readColumn(
   const long = lineHeight !== undefined && image.height >= LINES_TO_SHARE * 1.5 * lineHeight;
   const bands =
     engines.helper && long ? rowBands(image, 2, Math.max(2, Math.round(0.25 * (lineHeight ?? 0)))) : [];
-  if (bands.length < 2) return readWithMode(engines.main, image, 'single-block');
+  if (bands.length < 2) return readWithMode(engines.main, image, 'single-block', engines.latin);
   // Cut in the white between lines: white around each band, not its neighbours' edges.
   return readParts(engines, bands, (band) => padded(cropped(image, band), REGION_MARGIN));
 }
@@ -355,14 +424,14 @@ async function readColumn(
 async function readUpright(engines: Engines, page: ReadablePage): Promise<Reading> {
   const recognizer = engines.main;
   const { image } = page;
-  if (page.columns && page.regions.length < 2) return readWithMode(recognizer, image, 'auto');
+  if (page.columns && page.regions.length < 2) return readWithMode(recognizer, image, 'auto', engines.latin);
   const reading = Buffer.isBuffer(image)
     ? await readWithMode(recognizer, image, 'single-block')
     : page.columns
       ? await readParts(engines, page.regions, (region) => cropped(image, region, REGION_MARGIN))
       : await readColumn(engines, image, page.lineHeight);
   if (!reading.text.trim() || reading.confidence >= DOUBTFUL) return reading;
-  const auto = await readWithMode(recognizer, page.image, 'auto');
+  const auto = await readWithMode(recognizer, page.image, 'auto', engines.latin);
   return auto.confidence > reading.confidence ? auto : reading;
 }
 
@@ -375,7 +444,7 @@ async function prepared(file: Buffer): Promise<ReadablePage> {
     const { picture, ...page } = await preparePage(await sharpLibrary(), file);
     return { ...page, image: picture };
   } catch {
-    return { image: file, columns: false, regions: [], skew: 0, scale: 1 };
+    return { image: file, columns: false, regions: [], pictures: [], skew: 0, scale: 1 };
   }
 }
 
@@ -465,6 +534,19 @@ export async function recognizeText(
   return recognizeQueued(load, script, readPage, options.signal);
 }
 
+/** The Latin model's lines of a picture; none when that engine fails (the CJK reading stands). */
+const latinReader: LatinReader = (image) =>
+  idle.latin.use(async () => {
+    try {
+      const reader = await recognizerFor('latin');
+      if (reader.broken) return undefined;
+      const options = { tessedit_pageseg_mode: PSM['single-block'] };
+      return (await engineCall(reader, engineFile(image), options, true)).lines;
+    } catch {
+      return undefined;
+    }
+  });
+
 const queues: Record<Script, WorkQueue> = {
   chinese: new WorkQueue(),
   latin: new WorkQueue(),
@@ -488,7 +570,10 @@ function recognizeQueued(
         if (recognizer.broken) throw new TextRecognitionError(ENGINE_DIED);
         stopIfGone(signal);
         const helper = (): Promise<Recognizer | undefined> => helperFor(script);
-        return fullText(await read({ main: recognizer, ...(helpersAllowed && { helper }) }, image));
+        const latin = script === 'latin' ? undefined : latinReader;
+        return fullText(
+          await read({ main: recognizer, ...(helpersAllowed && { helper }), ...(latin && { latin }) }, image),
+        );
       },
       {
         signal,

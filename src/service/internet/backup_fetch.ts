@@ -83,24 +83,35 @@ export interface FetchOptions {
   idleTimeoutMs?: number;
   /** The pause between the last cover and the archive (one second unless told otherwise). */
   pauseMs?: number;
+  /** Told of each page's folder once its texts and covers are written, but for the last page's. */
+  onPageSaved?: (pageDir: string) => void;
 }
 
-/** Every page of the folder as JSON and YAML with each item's cover, into `runDir`, then the pause. */
+/**
+ * Every page of the folder as JSON and YAML with each item's cover, into `runDir`, then the pause.
+ * Answers the last page's folder.
+ */
 export async function fetchPages(
   progress: Progress,
   ua: string,
   folderId: string,
   runDir: string,
-  { signal, idleTimeoutMs, pauseMs }: FetchOptions,
-): Promise<void> {
+  { signal, idleTimeoutMs, pauseMs, onPageSaved }: FetchOptions,
+): Promise<string> {
   // One request at a time, as the site expects, over connections kept open from one to the next.
   const connections = new KeptAliveConnections();
+  let lastPageDir: string;
   try {
-    await fetchEveryPage(progress, ua, folderId, runDir, { signal, idleTimeoutMs, connections });
+    lastPageDir = await fetchEveryPage(progress, ua, folderId, runDir, onPageSaved, {
+      signal,
+      idleTimeoutMs,
+      connections,
+    });
   } finally {
     connections.close();
   }
   await sleep(pauseMs ?? 1000, undefined, { signal });
+  return lastPageDir;
 }
 
 async function fetchEveryPage(
@@ -108,8 +119,9 @@ async function fetchEveryPage(
   ua: string,
   folderId: string,
   runDir: string,
+  onPageSaved: ((pageDir: string) => void) | undefined,
   request: Request,
-): Promise<void> {
+): Promise<string> {
   const userAgent = userAgentOrDefault(ua);
   let covers = 0;
   let reported = 0;
@@ -127,7 +139,8 @@ async function fetchEveryPage(
         progress(covers, undefined, `第 ${page} 页，已保存封面`);
       }
     }
-    if (items.ids.length < FAVOURITES_PAGE_SIZE) break;
+    if (items.ids.length < FAVOURITES_PAGE_SIZE) return pageDir;
+    onPageSaved?.(pageDir);
   }
 }
 

@@ -129,17 +129,19 @@ async function fetchEveryPage(
     progress(covers, undefined, `正在获取第 ${page} 页，已保存封面`);
     const pageDir = path.join(runDir, `page_${page}`);
     const items = await savePage(folderId, page, userAgent, request, pageDir);
+    const lastPage = items.ids.length < FAVOURITES_PAGE_SIZE;
     for (const [index, id] of items.ids.entries()) {
       await saveCover(items.covers[index] as string, path.join(pageDir, `${id}.jpg`), request);
       covers++;
-      // A cover takes well under a millisecond on a fast link: the screen hears of every few, and of a page's last.
+      // A cover takes well under a millisecond on a fast link: the screen hears of every few, and of the
+      // last one (a full page's last is told by the next page's request, which follows at once).
       const now = Date.now();
-      if (now - reported >= COVER_PROGRESS_MS || index === items.ids.length - 1) {
+      if (now - reported >= COVER_PROGRESS_MS || (lastPage && index === items.ids.length - 1)) {
         reported = now;
         progress(covers, undefined, `第 ${page} 页，已保存封面`);
       }
     }
-    if (items.ids.length < FAVOURITES_PAGE_SIZE) return pageDir;
+    if (lastPage) return pageDir;
     onPageSaved?.(pageDir);
   }
 }

@@ -108,7 +108,6 @@ export class ArchiveBuilder {
     private readonly root: string,
     private readonly prefix: string,
   ) {
-    // Every entry carries the time the archive was begun.
     this.zip = new ZipWriter(writer, { mtime: new Date(), mode: ENTRY_MODE, level: ARCHIVE_LEVEL });
   }
 
@@ -122,6 +121,8 @@ export class ArchiveBuilder {
    * after the last. Turns of the event loop between entries, and nothing is added while the disk is behind.
    */
   async add(files: readonly string[], onEntry?: (done: number) => void, signal?: AbortSignal): Promise<void> {
+    // The files carry the time they were archived: in a long run, a page's own.
+    this.zip.setTime(new Date());
     let reported = 0;
     let turn = Date.now();
     for (const [index, file] of files.entries()) {

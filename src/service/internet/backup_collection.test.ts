@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 import { parse as parseYaml } from 'yaml';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig, setConfig } from '../../platform/config.ts';
 import { lookupFile } from '../../platform/file_store.ts';
 import { recordingContext } from '../context.ts';
@@ -17,7 +17,7 @@ import {
   videoSiteConfig,
   type VideoSite,
 } from '../../../test/fakes/video_site.ts';
-import { writeArchive } from './backup_archive.ts';
+import { ArchiveBuilder, writeArchive } from './backup_archive.ts';
 import { fetchAndSaveMedia } from './backup_collection.ts';
 import { fetchPages } from './backup_fetch.ts';
 
@@ -541,6 +541,32 @@ describe('writeArchive', () => {
       'F/page_2/20.jpg',
       'F/page_2/100.jpg',
       'F/page_10/2.jpg',
+    ]);
+  });
+
+  it('entries added later carry the later time: a long run stamps each page when it is packed', async () => {
+    const folder = path.join(temp, 'two-times');
+    await rm(folder, { recursive: true, force: true });
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, 'a.json'), '{}');
+    await writeFile(path.join(folder, 'b.json'), '[]');
+    const zipFile = path.join(temp, 'two-times.zip');
+    const days = [new Date(2026, 2, 1, 12), new Date(2026, 2, 5, 12)];
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(days[0] as Date);
+      const archive = await ArchiveBuilder.create(zipFile, folder, 'F');
+      await archive.add([path.join(folder, 'a.json')]);
+      vi.setSystemTime(days[1] as Date);
+      await archive.add([path.join(folder, 'b.json')]);
+      await archive.finish();
+      await archive.close();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(readZip(await readFile(zipFile)).map((e) => [e.name, e.dosDate])).toEqual([
+      ['F/a.json', dosDateOf(days[0] as Date)],
+      ['F/b.json', dosDateOf(days[1] as Date)],
     ]);
   });
 

@@ -15,8 +15,10 @@ let archive: ArchiveBuilder | undefined;
 let failure: { error: unknown } | undefined;
 /** Each page's packing, one after another in the order the pages came. */
 let packing: Promise<void> = Promise.resolve();
-/** Listings of the pages given so far; a page is listed when it comes, so the count does not wait for packing. */
-const listings: Promise<string[]>[] = [];
+// A page is listed when it comes, so the count of all entries does not wait for the packing: the files
+// listed so far, and the listings still under way.
+let listed = 0;
+const listing = new Set<Promise<unknown>>();
 /** Known once the last page is listed; from then on the packing is reported. */
 let total: number | undefined;
 let go: (() => void) | undefined;
@@ -26,11 +28,15 @@ const openArchive = async (): Promise<ArchiveBuilder> =>
   (archive ??= await ArchiveBuilder.create(job.target, job.runDir, job.prefix));
 
 function list(folder: string): Promise<string[]> {
-  const listing = listFiles(folder);
+  const files = listFiles(folder);
   // Its failure is the packing's, met when its turn comes.
-  listing.catch(() => undefined);
-  listings.push(listing);
-  return listing;
+  const counted = files.then(
+    (found) => (listed += found.length),
+    () => undefined,
+  );
+  listing.add(counted);
+  void counted.then(() => listing.delete(counted));
+  return files;
 }
 
 /** Packs a page's files after those given before; `before` runs first, in the page's turn. */
@@ -39,11 +45,11 @@ function pack(files: Promise<string[]>, before?: () => Promise<void>): void {
     if (failure) return;
     try {
       await before?.();
-      const listed = await files;
+      const found = await files;
       const report = (done: number): void => {
         if (total !== undefined) send({ kind: 'progress', done, total });
       };
-      await (await openArchive()).add(listed, report, stop.signal);
+      await (await openArchive()).add(found, report, stop.signal);
     } catch (error) {
       failure ??= { error };
     }
@@ -53,8 +59,8 @@ function pack(files: Promise<string[]>, before?: () => Promise<void>): void {
 /** Lists the last page, tells the count of all entries, packs the page on `go` and closes the archive. */
 async function finishLast(folder: string): Promise<void> {
   const last = list(folder);
-  let count = 0;
-  for (const listing of listings) count += (await listing.catch(() => [])).length;
+  while (listing.size > 0) await Promise.all(listing);
+  const count = listed;
   pack(last, async () => {
     total = count;
     const told = new Promise<void>((resolve) => (go = resolve));
@@ -82,7 +88,7 @@ async function end(): Promise<void> {
     const { error } = failure;
     send({ kind: 'failed', text: error instanceof Error ? error.message : String(error) });
   } else send({ kind: 'written' });
-  port?.close();
+  port.close();
 }
 
 port.on('message', (order: ArchiveOrder) => {

@@ -6,8 +6,8 @@ import type { ArchiveJob, ArchiveOrder, ArchiveThreadMessage } from './backup_ar
 // starts it). Its reads and writes stay off the thread that fetches.
 
 const job = workerData as ArchiveJob;
+if (!parentPort) throw new Error('backup_archive_thread runs as a worker thread');
 const port = parentPort;
-if (!port) throw new Error('backup_archive_thread runs as a worker thread');
 const send = (message: ArchiveThreadMessage): void => port.postMessage(message);
 const stop = new AbortController();
 

@@ -1,5 +1,4 @@
-import { closeSync, openSync, writeFileSync, writeSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { closeSync, mkdirSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { KeptAliveConnections, formatByteLimit } from '../../platform/http_client.ts';
@@ -169,8 +168,9 @@ async function savePage(
     ids.push(id);
     covers.push(cover);
   }
-  await mkdir(pageDir, { recursive: true });
-  // Written at once, as the covers are: the texts do not wait in the thread pool's queue.
+  // Made and written at once, as the covers are: nothing of the fetch waits in the thread pool's queue,
+  // where the archive's reads and writes go.
+  mkdirSync(pageDir, { recursive: true });
   writeFileSync(path.join(pageDir, 'response.json'), JSON.stringify(answer));
   writeFileSync(path.join(pageDir, 'response.yaml'), toBackupYaml(answer));
   return { ids, covers };

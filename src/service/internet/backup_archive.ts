@@ -100,7 +100,7 @@ export class ArchiveBuilder {
   private readonly reader = new FileReader();
   private closed = false;
   /** Entries written so far. */
-  packed = 0;
+  private packed = 0;
 
   private constructor(
     private readonly handle: FileHandle,

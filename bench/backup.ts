@@ -8,7 +8,10 @@
  * archives what it fetched and curl's does not, so a second, like-for-like reference adds Info-ZIP packing
  * curl's files as ours are packed (`zip -r -6 -n .jpg`: pictures stored). Goals: the whole run ≤ 1.3× each
  * reference, and the app's peak RSS < 150 MB at 20 000 items in each of the runs made one after another in
- * the same app (a later run must not stand on memory an earlier one left behind).
+ * the same app (a later run must not stand on memory an earlier one left behind). Printed beside them, with
+ * no goal: our fetch (to the report of the last cover) against curl's, which shows whether the archive
+ * packed while the next pages are fetched slows the fetch, and the archive step after the pause (the last
+ * page, the directory, putting the run in place).
  *
  * The archive step alone against Info-ZIP on the same work folder: folders of 200, 2 000 and 20 000 items
  * with 1 KB and with 200 KB covers (pictures that do not compress), each page's JSON and YAML beside them.
@@ -243,6 +246,7 @@ async function wholeRuns(root: string, runs: number): Promise<void> {
       site.folders.set(FOLDER, { count: items });
       const ours: number[] = [];
       const archive: number[] = [];
+      const fetchPhase: number[] = [];
       const curl: number[] = [];
       const curlZipped: number[] = [];
       const peaks: number[] = [];
@@ -260,16 +264,19 @@ async function wholeRuns(root: string, runs: number): Promise<void> {
 
         const start = performance.now();
         let archiving = 0;
+        let lastCover = 0;
         const measured = await peakDuring(app.pid, () =>
           app.call('fetchAndSaveMedia', { ua: 'Bench/1.0', folderId: FOLDER }, (event) => {
             const progress = event.progress as { label?: string } | undefined;
             if (!archiving && progress?.label === '正在创建压缩包') archiving = performance.now();
+            if (progress?.label?.endsWith('已保存封面')) lastCover = performance.now();
           }),
         );
         const end = performance.now();
         if (measured.value.error) throw new Error(`backup failed: ${measured.value.error}`);
         ours.push((end - start) / 1000);
         archive.push((end - archiving) / 1000);
+        fetchPhase.push((lastCover - start) / 1000);
         peaks.push(measured.peak);
         splits.push(await residentSplit(app.pid));
         if (run === 0) before = measured.before;
@@ -287,7 +294,9 @@ async function wholeRuns(root: string, runs: number): Promise<void> {
           : ` (goal < ${rssGoal} MB in every run): ${verdict(peak / 1048576 < rssGoal)}`;
       console.log(
         `${String(items).padStart(6)} items, ${WHOLE_COVER_BYTES / 1024} KB covers (load ${load?.toFixed(1)}): whole run ${median(ours).toFixed(2)} s ` +
-          `(archive step ${median(archive).toFixed(2)} s) against curl + 1 s pause ${median(curl).toFixed(2)} s, ` +
+          `(fetch ${median(fetchPhase).toFixed(2)} s against curl's ${(median(curl) - 1).toFixed(2)} s, ` +
+          `${(median(fetchPhase) / (median(curl) - 1)).toFixed(2)}×; archive step ${median(archive).toFixed(2)} s) ` +
+          `against curl + 1 s pause ${median(curl).toFixed(2)} s, ` +
           `${ratio.toFixed(2)}× (goal ≤ ${WHOLE_GOAL}×): ${verdict(ratio <= WHOLE_GOAL)}; ` +
           `like for like, curl + 1 s pause + zip -r -${ARCHIVE_LEVEL} -n .jpg of its files ${median(curlZipped).toFixed(2)} s, ` +
           `${zippedRatio.toFixed(2)}× (goal ≤ ${WHOLE_GOAL}×): ${verdict(zippedRatio <= WHOLE_GOAL)}; ` +

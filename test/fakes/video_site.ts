@@ -25,6 +25,8 @@ export interface FakeVideo {
 
 export interface FakeFolder {
   count: number;
+  /** Item ids in list order, in place of FIRST_ITEM_ID + k for item k. */
+  ids?: number[];
   private?: boolean;
   /** Cover statuses other than 200, by item id. */
   coverStatus?: Map<number, number>;
@@ -59,6 +61,11 @@ export interface VideoSite {
   statusOverrides: Map<string, number>;
   /** Path names that never answer. */
   hangPaths: Set<string>;
+  /**
+   * Holds requests for a path name (or a whole path with its query) until the returned function is
+   * called: then they are answered, or their connection is dropped (and so are later ones).
+   */
+  hold(path: string): (outcome: 'answer' | 'drop') => void;
   requests: LoggedRequest[];
   close(): Promise<void>;
 }
@@ -95,8 +102,8 @@ function json(res: http.ServerResponse, value: unknown): void {
   res.end(body);
 }
 
-function favouritesItem(api: string, index: number, withoutUgc: boolean): Record<string, unknown> {
-  const id = FIRST_ITEM_ID + index;
+function favouritesItem(api: string, index: number, folder: FakeFolder): Record<string, unknown> {
+  const id = folder.ids?.[index] ?? FIRST_ITEM_ID + index;
   const item: Record<string, unknown> = {
     id,
     type: 2,
@@ -110,7 +117,7 @@ function favouritesItem(api: string, index: number, withoutUgc: boolean): Record
     bvid: itemBvid(index),
     fav_time: 1_700_000_000 + index,
   };
-  if (!withoutUgc) item.ugc = { first_cid: itemFirstCid(index) };
+  if (!folder.withoutUgc) item.ugc = { first_cid: itemFirstCid(index) };
   return item;
 }
 
@@ -124,9 +131,7 @@ export function favouritesPage(
 ): Record<string, unknown> {
   const first = (page - 1) * size;
   const count = Math.max(0, Math.min(size, folder.count - first));
-  const medias = Array.from({ length: count }, (_, k) =>
-    favouritesItem(api, first + k, folder.withoutUgc ?? false),
-  );
+  const medias = Array.from({ length: count }, (_, k) => favouritesItem(api, first + k, folder));
   const info = { id: Number(mediaId), title: '默认收藏夹', media_count: folder.count };
   const has_more = first + count < folder.count;
   return {
@@ -174,6 +179,7 @@ export async function startVideoSite(options: VideoSiteOptions = {}): Promise<Vi
   const shortLinks = new Map<string, string>();
   const statusOverrides = new Map<string, number>();
   const hangPaths = new Set<string>();
+  const held = new Map<string, Promise<'answer' | 'drop'>>();
   const requests: LoggedRequest[] = [];
   let api = '';
   let web = '';
@@ -269,7 +275,10 @@ export async function startVideoSite(options: VideoSiteOptions = {}): Promise<Vi
 
   const apiServer = http.createServer((req, res) => {
     const url = refuseOrLog('api', req, res);
-    if (url) apiRoute(url, req, res);
+    if (!url) return;
+    const holding = held.get(req.url ?? '') ?? held.get(url.pathname);
+    if (!holding) return apiRoute(url, req, res);
+    void holding.then((outcome) => (outcome === 'drop' ? req.socket.destroy() : apiRoute(url, req, res)));
   });
   const shortServer = http.createServer((req, res) => {
     const url = refuseOrLog('short', req, res);
@@ -296,6 +305,20 @@ export async function startVideoSite(options: VideoSiteOptions = {}): Promise<Vi
     shortLinks,
     statusOverrides,
     hangPaths,
+    hold(path) {
+      let release: (outcome: 'answer' | 'drop') => void = () => undefined;
+      held.set(
+        path,
+        new Promise((resolve) => {
+          release = (outcome) => {
+            // A dropped path stays dropped: a client may try once more on a new connection.
+            if (outcome === 'answer') held.delete(path);
+            resolve(outcome);
+          };
+        }),
+      );
+      return release;
+    },
     requests,
     async close() {
       for (const server of [apiServer, shortServer]) {

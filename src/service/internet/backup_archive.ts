@@ -1,5 +1,5 @@
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
-import { open, readdir } from 'node:fs/promises';
+import { open, readdir, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { sniffImageType } from '../../shared/image_type.ts';
 import { BlockWriter } from './block_writer.ts';
@@ -11,7 +11,7 @@ const ENTRY_MODE = 0o100644;
 const collator = new Intl.Collator('en', { numeric: true });
 
 /** Regular files under `folder`, depth first, names in natural order (page_2 before page_10); links are skipped. */
-async function listFiles(folder: string): Promise<string[]> {
+export async function listFiles(folder: string): Promise<string[]> {
   const entries = (await readdir(folder, { withFileTypes: true })).sort((a, b) =>
     collator.compare(a.name, b.name),
   );
@@ -82,49 +82,83 @@ export async function writeArchive(
 ): Promise<void> {
   const files = await listFiles(workDir);
   await onListed?.(files.length);
-  const handle = await open(target, 'w');
-  const writer = new BlockWriter(handle, ARCHIVE_BLOCK_BYTES);
+  const archive = await ArchiveBuilder.create(target, workDir, prefix);
   try {
-    await packFiles(files, workDir, prefix, writer, onEntry ?? (() => undefined), signal);
-    await writer.end();
-  } catch (error) {
-    // Every write settles before the file is closed.
-    await writer.end().catch(() => undefined);
-    throw error;
+    await archive.add(files, (done) => onEntry?.(done, files.length), signal);
+    await archive.finish();
   } finally {
-    await handle.close();
+    await archive.close();
   }
 }
 
-async function packFiles(
-  files: string[],
-  workDir: string,
-  prefix: string,
-  writer: BlockWriter,
-  onEntry: (done: number, total: number) => void,
-  signal: AbortSignal | undefined,
-): Promise<void> {
-  const zip = new ZipWriter(writer, { mtime: new Date(), mode: ENTRY_MODE, level: ARCHIVE_LEVEL });
-  const reader = new FileReader();
-  let reported = 0;
-  let turn = Date.now();
-  for (const [index, file] of files.entries()) {
-    signal?.throwIfAborted();
-    const bytes = reader.read(file);
-    const name = [prefix, ...path.relative(workDir, file).split(path.sep)].join('/');
-    if (isCompressedPicture(bytes)) zip.addStored(name, bytes);
-    else zip.addDeflated(name, bytes);
-    const now = Date.now();
-    if (now - reported >= ARCHIVE_PROGRESS_MS || index + 1 === files.length) {
-      reported = now;
-      onEntry(index + 1, files.length);
-    }
-    // Turns of the event loop between entries, and nothing is added while the disk is behind.
-    const behind = writer.ready();
-    if (behind || now - turn >= ARCHIVE_TURN_MS) {
-      await (behind ?? new Promise((resolve) => setImmediate(resolve)));
-      turn = Date.now();
+/**
+ * A ZIP of files under `root` (entry names under `prefix/`), written as files are added, so that a run
+ * can pack what it has while it fetches the rest. Entries go in the order they are added.
+ */
+export class ArchiveBuilder {
+  private readonly zip: ZipWriter;
+  private readonly reader = new FileReader();
+  private closed = false;
+  /** Entries written so far. */
+  private packed = 0;
+
+  private constructor(
+    private readonly handle: FileHandle,
+    private readonly writer: BlockWriter,
+    private readonly root: string,
+    private readonly prefix: string,
+  ) {
+    this.zip = new ZipWriter(writer, { mtime: new Date(), mode: ENTRY_MODE, level: ARCHIVE_LEVEL });
+  }
+
+  static async create(target: string, root: string, prefix: string): Promise<ArchiveBuilder> {
+    const handle = await open(target, 'w');
+    return new ArchiveBuilder(handle, new BlockWriter(handle, ARCHIVE_BLOCK_BYTES), root, prefix);
+  }
+
+  /**
+   * Reads and writes the files in turn; `onEntry` hears the count of entries written now and then and
+   * after the last. Turns of the event loop between entries, and nothing is added while the disk is behind.
+   */
+  async add(files: readonly string[], onEntry?: (done: number) => void, signal?: AbortSignal): Promise<void> {
+    // The files carry the time they were archived: in a long run, a page's own.
+    this.zip.setTime(new Date());
+    let reported = 0;
+    let turn = Date.now();
+    for (const [index, file] of files.entries()) {
+      signal?.throwIfAborted();
+      const bytes = this.reader.read(file);
+      const name = [this.prefix, ...path.relative(this.root, file).split(path.sep)].join('/');
+      if (isCompressedPicture(bytes)) this.zip.addStored(name, bytes);
+      else this.zip.addDeflated(name, bytes);
+      this.packed++;
+      const now = Date.now();
+      if (onEntry && (now - reported >= ARCHIVE_PROGRESS_MS || index + 1 === files.length)) {
+        reported = now;
+        onEntry(this.packed);
+      }
+      const behind = this.writer.ready();
+      if (behind || now - turn >= ARCHIVE_TURN_MS) {
+        await (behind ?? new Promise((resolve) => setImmediate(resolve)));
+        turn = Date.now();
+      }
     }
   }
-  zip.finish();
+
+  /** Writes the central directory and waits for every write; rejects with the first write failure. */
+  async finish(): Promise<void> {
+    this.zip.finish();
+    await this.writer.end();
+  }
+
+  /** Lets every write settle, then closes the file; what it holds is then whole only after `finish`. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await this.writer.end().catch(() => undefined);
+    } finally {
+      await this.handle.close();
+    }
+  }
 }

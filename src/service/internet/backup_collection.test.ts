@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 import { parse as parseYaml } from 'yaml';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig, setConfig } from '../../platform/config.ts';
 import { lookupFile } from '../../platform/file_store.ts';
 import { recordingContext } from '../context.ts';
@@ -17,8 +17,9 @@ import {
   videoSiteConfig,
   type VideoSite,
 } from '../../../test/fakes/video_site.ts';
-import { writeArchive } from './backup_archive.ts';
+import { ArchiveBuilder, writeArchive } from './backup_archive.ts';
 import { fetchAndSaveMedia } from './backup_collection.ts';
+import { fetchPages } from './backup_fetch.ts';
 
 interface ZipEntry {
   name: string;
@@ -241,6 +242,54 @@ describe('fetchAndSaveMedia', () => {
     ]);
   });
 
+  it('the archive packed while fetching holds what one packed from the finished folder does, in its order', async () => {
+    // Ids falling, of several lengths, one listed twice, one cover an error page: list order is not the
+    // archive's order, and not every cover is stored.
+    const ids = Array.from({ length: 95 }, (_, k) => (95 - k) * (k % 2 ? 1 : 1000));
+    ids[5] = ids[3] as number;
+    site.folders.set(F, { count: 95, ids, coverStatus: new Map([[ids[50] as number, 404]]) });
+    await run();
+    const packedWhileFetching = await readFile(path.join(D, `${F}.zip`));
+    const packedAfter = path.join(temp, 'packed-after.zip');
+    await writeArchive(path.join(D, 'data', F), F, packedAfter);
+    const entries = readZip(packedWhileFetching);
+    expect(entries).toHaveLength(94 + 6);
+    expect(entries.find((e) => e.name === `${F}/page_2/${ids[50]}.jpg`)?.method).toBe(8);
+    expect(entries).toEqual(readZip(await readFile(packedAfter)));
+    expect(packedWhileFetching.length).toBe((await stat(packedAfter)).size);
+  });
+
+  it('while it fetches, the archive grows under a scratch name and the earlier one stays in place', async () => {
+    site.folders.set(F, { count: 45 });
+    await run();
+    const archive = path.join(D, `${F}.zip`);
+    const earlier = await readFile(archive);
+    const scratch = () => readdirSync(D).filter((n) => n.startsWith(`.${F}.zip.`) && n.endsWith('.part'));
+    site.folders.set(F, { count: 95 });
+    const held = `/cover/${FIRST_ITEM_ID + 81}.jpg`;
+    const release = site.hold(held);
+    const ctx = recordingContext();
+    const record = ctx.progress;
+    const seenUnderFinalName = new Set<string>();
+    ctx.progress = (done, total, label) => {
+      seenUnderFinalName.add(readFileSync(archive).equals(earlier) ? 'earlier' : 'other');
+      record(done, total, label);
+    };
+    const running = run(ctx);
+    try {
+      await expect.poll(() => site.requests.some((r) => r.path === held)).toBe(true);
+      // Pages 1 and 2 are in: their archive is begun before page 3's covers are.
+      await expect.poll(() => scratch()).toHaveLength(1);
+      expect(readFileSync(archive).equals(earlier)).toBe(true);
+    } finally {
+      release('answer');
+    }
+    await running;
+    expect(seenUnderFinalName).toEqual(new Set(['earlier']));
+    expect(readZip(readFileSync(archive))).toHaveLength(95 + 6);
+    expect(scratch()).toEqual([]);
+  });
+
   it('saves a cover answered with an error status as it came', async () => {
     site.folders.set(F, { count: 3, coverStatus: new Map([[FIRST_ITEM_ID + 1, 404]]) });
     await run();
@@ -322,6 +371,32 @@ describe('fetchAndSaveMedia', () => {
       }
       expect(ctx.snacks()).toEqual([]);
       await earlierKept();
+    });
+
+    describe('once a page is packed into the scratch archive', () => {
+      const scratch = () => readdirSync(D).filter((n) => n.startsWith(`.${F}.zip.`) && n.endsWith('.part'));
+      const pageThree = `/x/v3/fav/resource/list?media_id=${F}&pn=3&ps=40`;
+      it.each([
+        ['the site drops the connection', 'drop', /^网络请求失败/],
+        ['the caller leaves', 'leave', /^left$/],
+        ['a page cannot be written', 'block', /EEXIST|ENOTDIR/],
+      ] as const)('%s: no archive and no scratch file are left', async (_name, fault, failure) => {
+        site.folders.set(F, { count: 95 });
+        const release = site.hold(pageThree);
+        const controller = new AbortController();
+        const running = run(recordingContext(controller.signal));
+        running.catch(() => undefined);
+        try {
+          await expect.poll(() => site.requests.some((r) => r.path === pageThree)).toBe(true);
+          await expect.poll(() => scratch()).toHaveLength(1);
+        } finally {
+          if (fault === 'leave') controller.abort(new Error('left'));
+          if (fault === 'block') await writeFile(path.join(runFolder(), 'page_3'), 'in the way');
+          release(fault === 'drop' ? 'drop' : 'answer');
+        }
+        await expect(running).rejects.toThrow(failure);
+        await earlierKept();
+      });
     });
 
     it('a report that fails ends the run with its error', async () => {
@@ -422,6 +497,25 @@ describe('fetchAndSaveMedia', () => {
   );
 });
 
+describe('fetchPages', () => {
+  it('hands on each page but the last once all its files are written, and answers the last', async () => {
+    site.folders.set(F, { count: 95 });
+    const runDir = path.join(temp, 'fetch-pages');
+    await rm(runDir, { recursive: true, force: true });
+    const handed: [string, number][] = [];
+    const last = await fetchPages(() => undefined, 'ua', F, runDir, {
+      signal: new AbortController().signal,
+      pauseMs: 0,
+      onPageSaved: (pageDir) => handed.push([path.basename(pageDir), readdirSync(pageDir).length]),
+    });
+    expect(handed).toEqual([
+      ['page_1', 42],
+      ['page_2', 42],
+    ]);
+    expect(last).toBe(path.join(runDir, 'page_3'));
+  });
+});
+
 describe('writeArchive', () => {
   it('enters files in natural order, numbers by their value', async () => {
     const folder = path.join(temp, 'natural-order');
@@ -447,6 +541,32 @@ describe('writeArchive', () => {
       'F/page_2/20.jpg',
       'F/page_2/100.jpg',
       'F/page_10/2.jpg',
+    ]);
+  });
+
+  it('entries added later carry the later time: a long run stamps each page when it is packed', async () => {
+    const folder = path.join(temp, 'two-times');
+    await rm(folder, { recursive: true, force: true });
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, 'a.json'), '{}');
+    await writeFile(path.join(folder, 'b.json'), '[]');
+    const zipFile = path.join(temp, 'two-times.zip');
+    const days = [new Date(2026, 2, 1, 12), new Date(2026, 2, 5, 12)];
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(days[0] as Date);
+      const archive = await ArchiveBuilder.create(zipFile, folder, 'F');
+      await archive.add([path.join(folder, 'a.json')]);
+      vi.setSystemTime(days[1] as Date);
+      await archive.add([path.join(folder, 'b.json')]);
+      await archive.finish();
+      await archive.close();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(readZip(await readFile(zipFile)).map((e) => [e.name, e.dosDate])).toEqual([
+      ['F/a.json', dosDateOf(days[0] as Date)],
+      ['F/b.json', dosDateOf(days[1] as Date)],
     ]);
   });
 

@@ -1,5 +1,4 @@
-import { closeSync, openSync, writeFileSync, writeSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { closeSync, mkdirSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { KeptAliveConnections, formatByteLimit } from '../../platform/http_client.ts';
@@ -83,24 +82,35 @@ export interface FetchOptions {
   idleTimeoutMs?: number;
   /** The pause between the last cover and the archive (one second unless told otherwise). */
   pauseMs?: number;
+  /** Told of each page's folder once its texts and covers are written, but for the last page's. */
+  onPageSaved?: (pageDir: string) => void;
 }
 
-/** Every page of the folder as JSON and YAML with each item's cover, into `runDir`, then the pause. */
+/**
+ * Every page of the folder as JSON and YAML with each item's cover, into `runDir`, then the pause.
+ * Answers the last page's folder.
+ */
 export async function fetchPages(
   progress: Progress,
   ua: string,
   folderId: string,
   runDir: string,
-  { signal, idleTimeoutMs, pauseMs }: FetchOptions,
-): Promise<void> {
+  { signal, idleTimeoutMs, pauseMs, onPageSaved }: FetchOptions,
+): Promise<string> {
   // One request at a time, as the site expects, over connections kept open from one to the next.
   const connections = new KeptAliveConnections();
+  let lastPageDir: string;
   try {
-    await fetchEveryPage(progress, ua, folderId, runDir, { signal, idleTimeoutMs, connections });
+    lastPageDir = await fetchEveryPage(progress, ua, folderId, runDir, onPageSaved, {
+      signal,
+      idleTimeoutMs,
+      connections,
+    });
   } finally {
     connections.close();
   }
   await sleep(pauseMs ?? 1000, undefined, { signal });
+  return lastPageDir;
 }
 
 async function fetchEveryPage(
@@ -108,8 +118,9 @@ async function fetchEveryPage(
   ua: string,
   folderId: string,
   runDir: string,
+  onPageSaved: ((pageDir: string) => void) | undefined,
   request: Request,
-): Promise<void> {
+): Promise<string> {
   const userAgent = userAgentOrDefault(ua);
   let covers = 0;
   let reported = 0;
@@ -117,17 +128,20 @@ async function fetchEveryPage(
     progress(covers, undefined, `正在获取第 ${page} 页，已保存封面`);
     const pageDir = path.join(runDir, `page_${page}`);
     const items = await savePage(folderId, page, userAgent, request, pageDir);
+    const lastPage = items.ids.length < FAVOURITES_PAGE_SIZE;
     for (const [index, id] of items.ids.entries()) {
       await saveCover(items.covers[index] as string, path.join(pageDir, `${id}.jpg`), request);
       covers++;
-      // A cover takes well under a millisecond on a fast link: the screen hears of every few, and of a page's last.
+      // A cover takes well under a millisecond on a fast link: the screen hears of every few, and of the
+      // last one (a full page's last is told by the next page's request, which follows at once).
       const now = Date.now();
-      if (now - reported >= COVER_PROGRESS_MS || index === items.ids.length - 1) {
+      if (now - reported >= COVER_PROGRESS_MS || (lastPage && index === items.ids.length - 1)) {
         reported = now;
         progress(covers, undefined, `第 ${page} 页，已保存封面`);
       }
     }
-    if (items.ids.length < FAVOURITES_PAGE_SIZE) break;
+    if (lastPage) return pageDir;
+    onPageSaved?.(pageDir);
   }
 }
 
@@ -154,8 +168,9 @@ async function savePage(
     ids.push(id);
     covers.push(cover);
   }
-  await mkdir(pageDir, { recursive: true });
-  // Written at once, as the covers are: the texts do not wait in the thread pool's queue.
+  // Made and written at once, as the covers are: nothing of the fetch waits in the thread pool's queue,
+  // where the archive's reads and writes go.
+  mkdirSync(pageDir, { recursive: true });
   writeFileSync(path.join(pageDir, 'response.json'), JSON.stringify(answer));
   writeFileSync(path.join(pageDir, 'response.yaml'), toBackupYaml(answer));
   return { ids, covers };

@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { setConfig } from '../../platform/config.ts';
 import { temporaryNameBeside } from '../../platform/storage.ts';
 import { writeFailureText } from '../../platform/write_failure.ts';
-import { writeArchive } from './backup_archive.ts';
+import { ArchiveWorker } from './backup_archive_worker.ts';
 import { fetchPages } from './backup_fetch.ts';
 import {
   ARCHIVE_LABEL,
@@ -15,8 +15,8 @@ import {
 } from './backup_worker.ts';
 
 // One backup run in a thread of its own (backup_worker.ts starts it): the fetch, the pause, the archive and
-// putting it in place. Its garbage lives in this thread's heap, which goes back to the system when the run
-// ends.
+// putting it in place; the archive is packed page by page in a thread of its own beside this one. Its
+// garbage lives in this thread's heap, which goes back to the system when the run ends.
 
 const job = workerData as BackupJob;
 const port = parentPort;
@@ -25,8 +25,12 @@ setConfig(job.config);
 const send = (message: BackupThreadMessage): void => port.postMessage(message);
 const stop = new AbortController();
 let go: (() => void) | undefined;
+let stopArchive: (() => void) | undefined;
 port.on('message', (order: BackupThreadOrder) => {
-  if (order === 'stop') stop.abort(new Error('备份已取消'));
+  if (order === 'stop') {
+    stop.abort(new Error('备份已取消'));
+    stopArchive?.();
+  }
   go?.();
 });
 
@@ -73,20 +77,22 @@ function removeEntries(folder: string): void {
   rmdirSync(folder);
 }
 
-/** True when the archive was written whole and stands, with its folder, in place of the earlier run. */
-async function archivedAndSwapped(): Promise<boolean> {
+/**
+ * True when the archive was written whole and stands, with its folder, in place of the earlier run. The
+ * pages before the last are packed already, or nearly; the last one is packed now, after the pause.
+ */
+async function archivedAndSwapped(archiver: ArchiveWorker, lastPageDir: string): Promise<boolean> {
   try {
-    await writeArchive(job.runDir, job.folderId, job.runZip, {
-      // The count reaches the screen before the first file is read.
+    const written = await archiver.finish(lastPageDir, {
+      // The count reaches the screen before the last page is read.
       onListed: (total) =>
-        new Promise<void>((resolve) => {
-          go = resolve;
+        new Promise<void>((resolve, reject) => {
+          go = () => (stop.signal.aborted ? reject(stop.signal.reason) : resolve());
           send({ kind: 'listed', total });
         }),
-      onEntry: (done, total) => send({ kind: 'progress', done, total, label: ARCHIVE_LABEL }),
-      signal: stop.signal,
+      onProgress: (done, total) => send({ kind: 'progress', done, total, label: ARCHIVE_LABEL }),
     });
-    if ((await stat(job.runZip)).size === 0) return false;
+    if (!written || (await stat(job.runZip)).size === 0) return false;
     await swapIn(job.runDir, job.workDir, job.runZip, job.zipPath);
     return true;
   } catch {
@@ -95,19 +101,30 @@ async function archivedAndSwapped(): Promise<boolean> {
 }
 
 async function run(): Promise<BackupThreadMessage> {
+  // Started with the fetch, so it is ready by the time the first page is in.
+  const archiver = new ArchiveWorker({ runDir: job.runDir, prefix: job.folderId, target: job.runZip });
+  stopArchive = () => void archiver.stop();
+  let lastPageDir: string;
   try {
-    await fetchPages(
+    lastPageDir = await fetchPages(
       (done, total, label) => send({ kind: 'progress', done, total, label }),
       job.ua,
       job.folderId,
       job.runDir,
-      { signal: stop.signal, idleTimeoutMs: job.idleTimeoutMs, pauseMs: job.pauseMs },
+      {
+        signal: stop.signal,
+        idleTimeoutMs: job.idleTimeoutMs,
+        pauseMs: job.pauseMs,
+        onPageSaved: (pageDir) => archiver.page(pageDir),
+      },
     );
   } catch (error) {
+    // Its file is closed before the run's leftovers are removed.
+    await archiver.stop();
     const text = writeFailureText(error) ?? (error instanceof Error ? error.message : String(error));
     return { kind: 'failed', text };
   }
-  return { kind: (await archivedAndSwapped()) ? 'swapped' : 'archiveFailed' };
+  return { kind: (await archivedAndSwapped(archiver, lastPageDir)) ? 'swapped' : 'archiveFailed' };
 }
 
 void run()

@@ -29,7 +29,7 @@ export interface ZipSink {
 }
 
 export interface ZipWriterOptions {
-  /** Entries' modification time (the DOS fields are local time, the extended timestamp UTC). */
+  /** Entries' modification time until `setTime` (the DOS fields are local time, the extended timestamp UTC). */
   mtime: Date;
   /** Unix mode stored with every entry. */
   mode: number;
@@ -51,20 +51,24 @@ export class ZipWriter {
   private directory = Buffer.allocUnsafeSlow(64 * 1024);
   private directoryUsed = 0;
   private readonly header = Buffer.allocUnsafeSlow(LOCAL_FIXED + MAX_16 + TIMESTAMP_EXTRA);
-  private readonly dosTime: number;
-  private readonly dosDate: number;
-  private readonly unixTime: number;
+  private dosTime = 0;
+  private dosDate = 0;
+  private unixTime = 0;
   private readonly zip64Above: number;
 
   constructor(
     private readonly sink: ZipSink,
     private readonly options: ZipWriterOptions,
   ) {
-    const t = options.mtime;
+    this.setTime(options.mtime);
+    this.zip64Above = options.zip64Above ?? MAX_32;
+  }
+
+  /** The modification time of the entries added from now on. */
+  setTime(t: Date): void {
     this.dosTime = (t.getHours() << 11) | (t.getMinutes() << 5) | (t.getSeconds() >> 1);
     this.dosDate = ((Math.max(t.getFullYear(), 1980) - 1980) << 9) | ((t.getMonth() + 1) << 5) | t.getDate();
     this.unixTime = Math.max(0, Math.min(MAX_32, Math.floor(t.getTime() / 1000)));
-    this.zip64Above = options.zip64Above ?? MAX_32;
   }
 
   /** Writes an entry as its bytes are; they may be reused once this returns. */

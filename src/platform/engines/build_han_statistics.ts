@@ -4,11 +4,16 @@
  * in runs of Han characters of public documentation installed from Debian:
  *
  *   apt-get install manpages-ja manpages-zh debian-reference-ja debian-reference-zh-cn debian-reference-zh-tw
- *   npx tsx src/platform/engines/build_han_statistics.ts
+ *   # the office suite's help pages, unpacked without the suite itself:
+ *   apt-get download libreoffice-help-ja libreoffice-help-zh-cn libreoffice-help-zh-tw
+ *   for f in libreoffice-help-*.deb; do dpkg-deb -x "$f" /tmp/office; done
+ *   OFFICE_HELP=/tmp/office/usr/share/libreoffice/help npx tsx src/platform/engines/build_han_statistics.ts
  *
  * Japanese: the JM project's manual pages (the licences of the pages they translate, DFSG-free)
  * and the Debian Reference (GPL-2+); Chinese: manpages-zh (GFDL-1.2+) in zh_CN and zh_TW and
- * the Debian Reference. Only counts are kept, no text. Pairs written fewer than `MIN_PAIR` times
+ * the Debian Reference; and in all three the LibreOffice help (MPL-2.0), one text in each, so
+ * that the everyday words of a program (背景色, 項目, 設定) are counted where each writes them.
+ * Only counts are kept, no text. Pairs written fewer than `MIN_PAIR` times
  * in all three are left out: the table stays small and its rare pairs say little.
  *
  * It also builds `han_statistics_words.ts`, the Japanese words of two to four Han characters that
@@ -26,10 +31,11 @@ import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import * as OpenCC from 'opencc-js';
 
+const OFFICE_HELP = process.env.OFFICE_HELP ?? '/usr/share/libreoffice/help';
 const SOURCES: Record<'ja' | 'hans' | 'hant', string[]> = {
-  ja: ['/usr/share/man/ja', '/usr/share/debian-reference/*.ja.html'],
-  hans: ['/usr/share/man/zh_CN', '/usr/share/debian-reference/*.zh-cn.html'],
-  hant: ['/usr/share/man/zh_TW', '/usr/share/debian-reference/*.zh-tw.html'],
+  ja: ['/usr/share/man/ja', '/usr/share/debian-reference/*.ja.html', `${OFFICE_HELP}/ja/text`],
+  hans: ['/usr/share/man/zh_CN', '/usr/share/debian-reference/*.zh-cn.html', `${OFFICE_HELP}/zh-CN/text`],
+  hant: ['/usr/share/man/zh_TW', '/usr/share/debian-reference/*.zh-tw.html', `${OFFICE_HELP}/zh-TW/text`],
 };
 const MIN_PAIR = 8;
 const MIN_CHAR = 2;

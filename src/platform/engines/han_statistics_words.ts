@@ -483,7 +483,6 @@ export const JAPANESE_ONLY_WORDS = `
 不身持
 不躾
 不退転
-不透明
 不連続
 不連続線
 不運
@@ -572,7 +571,6 @@ export const JAPANESE_ONLY_WORDS = `
 並幅
 並木
 並木道
-並無
 並置形
 並行輸入
 並製
@@ -584,7 +582,6 @@ export const JAPANESE_ONLY_WORDS = `
 中倉
 中値
 中入
-中刻
 中卒
 中口
 中味
@@ -629,7 +626,6 @@ export const JAPANESE_ONLY_WORDS = `
 中途半端
 中道右派
 中間子
-中限
 中陰
 中震
 中頃
@@ -1200,10 +1196,8 @@ export const JAPANESE_ONLY_WORDS = `
 他心
 他念
 他愛
-他日
 他校
 他派
-他物
 他生
 他界
 他県
@@ -1219,7 +1213,6 @@ export const JAPANESE_ONLY_WORDS = `
 他郷
 他門
 他面
-他項
 他馬
 付人
 付会
@@ -1272,7 +1265,6 @@ export const JAPANESE_ONLY_WORDS = `
 代弁
 代案
 代決
-代目
 代納
 代置
 代署
@@ -1424,7 +1416,6 @@ export const JAPANESE_ONLY_WORDS = `
 佃煮
 但書
 位牌
-位記
 低価法
 低地
 低木
@@ -1511,7 +1502,6 @@ export const JAPANESE_ONLY_WORDS = `
 作用子
 作用素
 作男
-作表
 作間
 佞奸
 佞姦
@@ -1598,7 +1588,6 @@ export const JAPANESE_ONLY_WORDS = `
 便数
 便殿
 便法
-便無
 便船
 便蒙
 便通
@@ -1711,7 +1700,6 @@ export const JAPANESE_ONLY_WORDS = `
 個人技
 個個人
 個別布線
-個利
 個国
 個室
 個年
@@ -1945,7 +1933,6 @@ export const JAPANESE_ONLY_WORDS = `
 元市長
 元帳
 元手
-元方
 元栓
 元気印
 元物
@@ -1992,11 +1979,9 @@ export const JAPANESE_ONLY_WORDS = `
 先夜
 先妻
 先学
-先安
 先客
 先山
 先年
-先度
 先払
 先攻
 先方
@@ -2007,7 +1992,6 @@ export const JAPANESE_ONLY_WORDS = `
 先様
 先物
 先番
-先着
 先程
 先箱
 先約
@@ -2064,7 +2048,6 @@ export const JAPANESE_ONLY_WORDS = `
 兜首
 兢々
 入京
-入信
 入内雀
 入出力
 入力
@@ -2077,7 +2060,6 @@ export const JAPANESE_ONLY_WORDS = `
 入墨
 入夫
 入婿
-入子
 入寂
 入寮
 入小作
@@ -2087,7 +2069,6 @@ export const JAPANESE_ONLY_WORDS = `
 入府
 入廷
 入念
-入替
 入朝
 入木道
 入札
@@ -2108,21 +2089,16 @@ export const JAPANESE_ONLY_WORDS = `
 入漁
 入潮
 入牢
-入物
-入省
 入知恵
 入級
-入線
 入船
 入荷
 入訳
-入試
 入費
 入賞
 入質
 入退院
 入道雲
-入金
 入鋏
 入電
 入館
@@ -2355,7 +2331,6 @@ export const JAPANESE_ONLY_WORDS = `
 内用
 内申
 内界
-内相
 内示
 内祝
 内祝言
@@ -2567,7 +2542,6 @@ export const JAPANESE_ONLY_WORDS = `
 出切
 出初
 出合頭
-出向
 出回線
 出場所
 出塁
@@ -2605,7 +2579,6 @@ export const JAPANESE_ONLY_WORDS = `
 出火
 出炭
 出無精
-出物
 出番
 出癖
 出盛
@@ -2615,7 +2588,6 @@ export const JAPANESE_ONLY_WORDS = `
 出稽古
 出穂
 出窓
-出精
 出船
 出花
 出荷
@@ -2687,7 +2659,6 @@ export const JAPANESE_ONLY_WORDS = `
 切干
 切張
 切戸
-切所
 切手
 切抜
 切支丹
@@ -2708,7 +2679,6 @@ export const JAPANESE_ONLY_WORDS = `
 切石
 切窓
 切端
-切符
 切箔
 切篭
 切篭灯篭
@@ -2839,12 +2809,9 @@ export const JAPANESE_ONLY_WORDS = `
 別条
 別杯
 別枠
-別格
-別段
 別殿
 別法
 別涙
-別物
 別状
 別珍
 別盃
@@ -2937,14 +2904,12 @@ export const JAPANESE_ONLY_WORDS = `
 前方後円
 前景気
 前書
-前条
 前栽
 前歴
 前渡金
 前略
 前祝
 前立腺
-前章
 前節
 前約
 前納
@@ -2954,7 +2919,6 @@ export const JAPANESE_ONLY_WORDS = `
 前膊骨
 前芸
 前菜
-前記
 前説
 前足
 前轍
@@ -3453,7 +3417,6 @@ export const JAPANESE_ONLY_WORDS = `
 印伝
 印判
 印半纏
-印可
 印形
 印影
 印材
@@ -3467,7 +3430,6 @@ export const JAPANESE_ONLY_WORDS = `
 印綿
 印肉
 印象深
-印面
 危機一髪
 即事
 即値
@@ -3667,7 +3629,6 @@ export const JAPANESE_ONLY_WORDS = `
 取灰
 取立
 取粉
-取組
 取締役
 取肴
 取舵
@@ -3730,7 +3691,6 @@ export const JAPANESE_ONLY_WORDS = `
 口下手
 口不調法
 口偏
-口元
 口先
 口八丁
 口内炎
@@ -3820,7 +3780,6 @@ export const JAPANESE_ONLY_WORDS = `
 古鉄
 古顔
 古馴染
-句会
 句作
 句切
 句碑
@@ -3849,7 +3808,6 @@ export const JAPANESE_ONLY_WORDS = `
 可変長
 可惜物
 可惜者
-可決
 可溶片
 台場
 台尻
@@ -4031,7 +3989,6 @@ export const JAPANESE_ONLY_WORDS = `
 同腹
 同臭
 同艦
-同色
 同苗
 同薬
 同衾
@@ -4471,7 +4428,6 @@ export const JAPANESE_ONLY_WORDS = `
 回申
 回章
 回米
-回線
 回船
 回虫
 回覧
@@ -4778,7 +4734,6 @@ export const JAPANESE_ONLY_WORDS = `
 執達吏
 基壇
 基本実
-基本形
 基本懇
 基本給
 基準局
@@ -5039,7 +4994,6 @@ export const JAPANESE_ONLY_WORDS = `
 夕餉
 夕鶴
 外乱
-外信
 外典
 外反母趾
 外圧
@@ -5082,7 +5036,6 @@ export const JAPANESE_ONLY_WORDS = `
 多々
 多事多難
 多人数
-多作
 多値
 多勢
 多士
@@ -5124,7 +5077,6 @@ export const JAPANESE_ONLY_WORDS = `
 多読
 多趣味
 多連装
-多選
 多項目
 多額
 多食
@@ -5251,7 +5203,6 @@ export const JAPANESE_ONLY_WORDS = `
 大慾
 大我
 大戸
-大所
 大所高所
 大技
 大挙
@@ -5391,7 +5342,6 @@ export const JAPANESE_ONLY_WORDS = `
 天涯孤独
 天測
 天満宮
-天為
 天然石
 天爵
 天王山
@@ -5683,9 +5633,7 @@ export const JAPANESE_ONLY_WORDS = `
 姉妹
 姉御
 姉達
-始動
 始原
-始期
 始球
 始生代
 始発駅
@@ -5921,7 +5869,6 @@ export const JAPANESE_ONLY_WORDS = `
 定宿
 定小屋
 定常波
-定年
 定斎
 定斎屋
 定昇
@@ -5932,14 +5879,12 @@ export const JAPANESE_ONLY_WORDS = `
 定石
 定礎
 定立
-定紋
 定置網
 定訳
 定詰
 定説
 定足数
 定跡
-定項
 定食
 宛先
 宛名
@@ -6508,7 +6453,6 @@ export const JAPANESE_ONLY_WORDS = `
 小蔀
 小蔭
 小褄
-小計
 小話
 小論文
 小謡
@@ -7172,7 +7116,6 @@ export const JAPANESE_ONLY_WORDS = `
 平幕
 平打
 平押
-平文
 平曲
 平椀
 平気
@@ -7440,7 +7383,6 @@ export const JAPANESE_ONLY_WORDS = `
 廉売
 廊下
 廊下鳶
-廓大
 廟所
 廟祀
 廟議
@@ -7464,7 +7406,6 @@ export const JAPANESE_ONLY_WORDS = `
 廷吏
 建仁寺垣
 建値
-建具
 建前
 建場
 建売
@@ -7528,10 +7469,8 @@ export const JAPANESE_ONLY_WORDS = `
 式次
 式次第
 式法
-式目
 式言語
 式辞
-式部
 弑虐
 弑逆
 弓偏
@@ -7635,7 +7574,6 @@ export const JAPANESE_ONLY_WORDS = `
 張板
 張物
 張番
-張紙
 強力粉
 強味
 強弁
@@ -7675,8 +7613,6 @@ export const JAPANESE_ONLY_WORDS = `
 当人
 当会
 当住
-当分
-当字
 当季
 当市
 当店
@@ -7694,7 +7630,6 @@ export const JAPANESE_ONLY_WORDS = `
 当番
 当番制
 当番医
-当直
 当確
 当社
 当節
@@ -7708,7 +7643,6 @@ export const JAPANESE_ONLY_WORDS = `
 当限
 当館
 形代
-形作
 形容動詞
 形態素
 形木
@@ -7808,7 +7742,6 @@ export const JAPANESE_ONLY_WORDS = `
 後目
 後程
 後納
-後編
 後翅
 後胤
 後腹
@@ -8234,7 +8167,6 @@ export const JAPANESE_ONLY_WORDS = `
 急降下
 急霰
 急騰
-性分
 性合
 性善説
 性差
@@ -8747,7 +8679,6 @@ export const JAPANESE_ONLY_WORDS = `
 手弱女
 手強
 手当
-手形
 手懸
 手打
 手折
@@ -9055,7 +8986,6 @@ export const JAPANESE_ONLY_WORDS = `
 持場
 持寄
 持株
-持物
 持番
 持病
 持碁
@@ -9067,7 +8997,6 @@ export const JAPANESE_ONLY_WORDS = `
 指人形
 指値
 指先
-指分
 指南番
 指向形
 指呼
@@ -9276,7 +9205,6 @@ export const JAPANESE_ONLY_WORDS = `
 換券
 換喩
 換地
-換物
 換金
 握寿司
 握屋
@@ -9381,7 +9309,6 @@ export const JAPANESE_ONLY_WORDS = `
 改悛
 改悟
 改悪
-改新
 改暦
 改札
 改竄
@@ -9476,7 +9403,6 @@ export const JAPANESE_ONLY_WORDS = `
 散寿司
 散楽
 散残
-散点
 散票
 散策
 散米
@@ -9495,7 +9421,6 @@ export const JAPANESE_ONLY_WORDS = `
 敬遠
 数々
 数値
-数刻
 数奇
 数奇屋
 数奇屋造
@@ -9567,7 +9492,6 @@ export const JAPANESE_ONLY_WORDS = `
 文節
 文範
 文色
-文語
 文語文
 文運
 文金
@@ -9595,7 +9519,6 @@ export const JAPANESE_ONLY_WORDS = `
 斜坑
 斜子
 斜影
-斜文
 斜陽化
 斤目
 斤量
@@ -9642,7 +9565,6 @@ export const JAPANESE_ONLY_WORDS = `
 新参
 新味
 新嘗祭
-新地
 新妻
 新宅
 新宮
@@ -9677,7 +9599,6 @@ export const JAPANESE_ONLY_WORDS = `
 新聞種
 新訳
 新説
-新調
 新譜
 新身
 新道
@@ -9690,7 +9611,6 @@ export const JAPANESE_ONLY_WORDS = `
 新香
 新駅
 方々
-方偏
 方処
 方図
 方墳
@@ -9843,7 +9763,6 @@ export const JAPANESE_ONLY_WORDS = `
 旧任
 旧冬
 旧劇
-旧名
 旧型
 旧套
 旧姓
@@ -9945,7 +9864,6 @@ export const JAPANESE_ONLY_WORDS = `
 明窓浄机
 明笛
 明答
-明色
 明記
 明週
 明障子
@@ -10250,7 +10168,6 @@ export const JAPANESE_ONLY_WORDS = `
 月内
 月切
 月別
-月利
 月割
 月卿雲客
 月収
@@ -10261,7 +10178,6 @@ export const JAPANESE_ONLY_WORDS = `
 月忌
 月払
 月掛
-月数
 月旦
 月明
 月曜
@@ -10456,7 +10372,6 @@ export const JAPANESE_ONLY_WORDS = `
 未草
 未読
 未踏
-未開
 未開拓
 未開発
 末々
@@ -10494,7 +10409,6 @@ export const JAPANESE_ONLY_WORDS = `
 本尊
 本屋
 本展
-本属
 本床
 本式
 本復
@@ -11160,7 +11074,6 @@ export const JAPANESE_ONLY_WORDS = `
 櫛目
 櫛笥
 櫺子
-欄間
 欠唇
 欠場
 欠文
@@ -11184,7 +11097,6 @@ export const JAPANESE_ONLY_WORDS = `
 次官補
 次期防
 次段
-次点
 次節
 次週
 次項
@@ -11470,7 +11382,6 @@ export const JAPANESE_ONLY_WORDS = `
 毒茸
 毒見
 比喩
-比定
 比翼塚
 比翼連理
 比論
@@ -12594,7 +12505,6 @@ export const JAPANESE_ONLY_WORDS = `
 炯眼
 炳乎
 点々
-点前
 点取虫
 点呼
 点差
@@ -12942,7 +12852,6 @@ export const JAPANESE_ONLY_WORDS = `
 片偏
 片側
 片刃
-片前
 片割月
 片務契約
 片口
@@ -12958,8 +12867,6 @@ export const JAPANESE_ONLY_WORDS = `
 片手
 片手桶
 片手間
-片方
-片方向
 片栗
 片栗粉
 片棒
@@ -13290,7 +13197,6 @@ export const JAPANESE_ONLY_WORDS = `
 現住
 現住所
 現制
-現前
 現収
 現品
 現員
@@ -13472,7 +13378,6 @@ export const JAPANESE_ONLY_WORDS = `
 用役
 用心棒
 用心深
-用捨
 用木
 用次
 用水路
@@ -13579,7 +13484,6 @@ export const JAPANESE_ONLY_WORDS = `
 町議会
 町道場
 町長
-画一
 画仙紙
 画伯
 画嚢
@@ -14002,9 +13906,7 @@ export const JAPANESE_ONLY_WORDS = `
 盤台
 盧遮那
 盧遮那仏
-目上
 目付
-目代
 目偏
 目元
 目先
@@ -14105,11 +14007,9 @@ export const JAPANESE_ONLY_WORDS = `
 直談判
 直諌
 直販
-直輸入
 直輸出
 直近
 直送
-直間
 相判
 相加平均
 相合傘
@@ -14182,7 +14082,6 @@ export const JAPANESE_ONLY_WORDS = `
 真勇
 真只中
 真名鶴
-真向
 真否
 真四角
 真因
@@ -14995,7 +14894,6 @@ export const JAPANESE_ONLY_WORDS = `
 立入検査
 立入禁止
 立去
-立合
 立后
 立坑
 立坪
@@ -15150,11 +15048,9 @@ export const JAPANESE_ONLY_WORDS = `
 筆記用具
 筆誅
 等々
-等分
 等地
 等外
 等席
-等比
 等親
 等角
 等質
@@ -15652,7 +15548,6 @@ export const JAPANESE_ONLY_WORDS = `
 組子
 組杯
 組版
-組物
 組盃
 組立
 組糸
@@ -15712,7 +15607,6 @@ export const JAPANESE_ONLY_WORDS = `
 絨緞
 統廃合
 統裁
-統語
 統辞
 絵付
 絵双紙
@@ -16464,7 +16358,6 @@ export const JAPANESE_ONLY_WORDS = `
 能吏
 能弁
 能役者
-能才
 能書
 能狂言
 能筆
@@ -16647,7 +16540,6 @@ export const JAPANESE_ONLY_WORDS = `
 自侭
 自信満々
 自党
-自公
 自公民
 自刃
 自分勝手
@@ -16688,7 +16580,6 @@ export const JAPANESE_ONLY_WORDS = `
 自然体
 自然薯
 自照
-自由形
 自社
 自筆
 自粛
@@ -16723,7 +16614,6 @@ export const JAPANESE_ONLY_WORDS = `
 至境
 至大
 至妙
-至当
 至心
 至急
 至情
@@ -17038,7 +16928,6 @@ export const JAPANESE_ONLY_WORDS = `
 若者
 若芽
 若草
-若菜
 若葉
 若蔵
 若衆
@@ -17794,7 +17683,6 @@ export const JAPANESE_ONLY_WORDS = `
 表装
 表裏一体
 表門
-表題
 表高
 衰勢
 衰容
@@ -17906,7 +17794,6 @@ export const JAPANESE_ONLY_WORDS = `
 裸虫
 裸足
 裸馬
-製作所
 製氷
 製油
 製絨
@@ -17999,7 +17886,6 @@ export const JAPANESE_ONLY_WORDS = `
 見取算
 見台
 見合
-見回
 見地
 見場
 見境
@@ -18022,7 +17908,6 @@ export const JAPANESE_ONLY_WORDS = `
 見物
 見物人
 見番
-見目
 見目好
 見目形
 見知
@@ -18380,7 +18265,6 @@ export const JAPANESE_ONLY_WORDS = `
 談合
 談林
 談義
-請取
 請暇
 請訓
 請負
@@ -18643,7 +18527,6 @@ export const JAPANESE_ONLY_WORDS = `
 貴信
 貴僧
 貴兄
-貴公
 貴台
 貴君
 貴命
@@ -19323,7 +19206,6 @@ export const JAPANESE_ONLY_WORDS = `
 逆蜻蛉
 逆襲
 逆説
-逆運
 逆順
 逆鱗
 透写
@@ -19644,7 +19526,6 @@ export const JAPANESE_ONLY_WORDS = `
 遷座
 選別
 選句
-選外
 選奨
 選手権
 選択枝
@@ -20315,7 +20196,6 @@ export const JAPANESE_ONLY_WORDS = `
 長押
 長持
 長旅
-長日
 長月
 長期間
 長椅子
@@ -20374,7 +20254,6 @@ export const JAPANESE_ONLY_WORDS = `
 閉庁
 閉店
 閉廷
-閉曲線
 閉村式
 閉校
 閉業
@@ -21205,7 +21084,6 @@ export const JAPANESE_ONLY_WORDS = `
 類以度
 類例
 類句
-類字
 類従
 類本
 類概念

@@ -20,7 +20,7 @@ import {
   type WordRanks,
 } from './language_scores.ts';
 import { isJapaneseOnlyWord, japaneseLogOdds, loadHanStatistics, type WordPlace } from './han_statistics.ts';
-import { belarusianEndingScore, loadBelarusianEndings } from './belarusian_endings.ts';
+import { cyrillicEndingScores, loadCyrillicEndings } from './cyrillic_endings.ts';
 import { isNotRussian, loadRussianForms } from './russian_forms.ts';
 import { isBrandLike, textWords, type ScriptGroup } from './language_text.ts';
 
@@ -31,7 +31,7 @@ export type { LanguageCandidate };
  * system first (Korean, Japanese with kana, and which script a mixed text is written in), then
  * within a script the ranks of the text's words in lists of the most common words of each
  * language, the letters of each alphabet, the forms of Han characters, word forms of spelling
- * dictionaries (Japanese words Chinese does not write, Russian forms, Belarusian endings), and
+ * dictionaries (Japanese words Chinese does not write, Russian forms, Cyrillic word endings), and
  * eld's n-gram statistics for words the lists lack. The large eld set: on two-word Latin texts the medium one
  * takes everyday English for Norwegian or Finnish.
  */
@@ -485,8 +485,8 @@ export async function possibleLanguages(
         w.script === script && (script !== 'latin' || (!isBrandLike(w.text) && countsAsWord(w))) ? [i] : [],
       );
       if (own.length === 0) return [];
-      const [belarusian, russianForms] =
-        script === 'cyrillic' ? await Promise.all([loadBelarusianEndings(), loadRussianForms()]) : [];
+      const [dictionaryEndings, russianForms] =
+        script === 'cyrillic' ? await Promise.all([loadCyrillicEndings(), loadRussianForms()]) : [];
       return alphabeticCandidates(
         script,
         own.map((i) => lowered[i] ?? ''),
@@ -499,8 +499,11 @@ export async function possibleLanguages(
         scores[script === 'latin' ? 0 : 1] ?? {},
         own.map((i) => scores[3 + i] ?? {}),
         own.map((i) =>
-          belarusian
-            ? { ...endings[i], be: belarusianEndingScore(belarusian, lowered[i] ?? '') }
+          dictionaryEndings
+            ? withDictionaryEndings(
+                endings[i] ?? {},
+                cyrillicEndingScores(dictionaryEndings, lowered[i] ?? ''),
+              )
             : (endings[i] ?? {}),
         ),
         weights,
@@ -509,6 +512,26 @@ export async function possibleLanguages(
     default:
       return Object.entries(scores[2] ?? {}).map(([language, confidence]) => ({ language, confidence }));
   }
+}
+
+/**
+ * A word's ending scores from the lists (common words, as often as they are used) and from the
+ * dictionaries (every form, however rare), as the mean of the two likelihoods where a language
+ * has both: the dictionaries alone take a Russian word of a rare ending for its neighbours'.
+ */
+function withDictionaryEndings(
+  listed: Record<string, number>,
+  dictionary: Record<string, number>,
+): Record<string, number> {
+  const scores = { ...listed };
+  for (const [language, score] of Object.entries(dictionary)) {
+    const list = listed[language];
+    scores[language] =
+      list === undefined
+        ? score
+        : Math.max(list, score) + Math.log1p(Math.exp(-Math.abs(list - score))) - Math.log(2);
+  }
+  return scores;
 }
 
 /** Ends the identification process now (shutdown, tests). */

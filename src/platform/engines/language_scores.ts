@@ -159,7 +159,8 @@ export interface ScoreWeights {
   russianPrior: number;
   /**
    * Log-odds against Belarusian, written far less than Ukrainian: most of its words with і and
-   * without ў (Албанія, Бельгія) are Ukrainian's too.
+   * without ў (Албанія, Бельгія) are Ukrainian's too. Half a nat: both dictionaries' endings speak
+   * for their words.
    */
   belarusianPrior: number;
 }
@@ -197,9 +198,9 @@ export const WEIGHTS: ScoreWeights = {
   kinRankFactor: 2,
   notRussian: 3,
   endingWeight: 0.2,
-  endingWeightInText: 1,
+  endingWeightInText: 0.5,
   russianPrior: 3,
-  belarusianPrior: 1,
+  belarusianPrior: 0.5,
   englishPrior: 2.5,
   dictionaryLoanCost: 4,
 };
@@ -309,7 +310,7 @@ export function alphabeticCandidates(
     if (values.length === 0) return () => 0;
     const most = Math.max(...values);
     return (language: string) => {
-      const own = scores[language] ?? endingOfKin(scores, language);
+      const own = scores[language];
       return own === undefined ? 0 : own - most;
     };
   });
@@ -444,9 +445,6 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-/** Languages without a list of their own inflect much like these (Belarusian, Serbian). */
-const ENDING_KIN: Record<string, string[]> = { be: ['ru', 'uk'], sr: ['mk'] };
-
 /**
  * Belarusian has no word list: its words shared with Russian or Ukrainian count as theirs, a little
  * rarer, so that its letters (ў, і beside ы and э) and eld's n-grams can decide between them.
@@ -460,11 +458,6 @@ function rankOfKin(
 ): number | undefined {
   const kin = (LIST_KIN[language] ?? []).flatMap((l) => (ranks?.[l] === undefined ? [] : [ranks[l] ?? 0]));
   return kin.length === 0 ? undefined : Math.min(...kin) * weights.kinRankFactor;
-}
-
-function endingOfKin(scores: Record<string, number>, language: string): number | undefined {
-  const kin = (ENDING_KIN[language] ?? []).flatMap((l) => (scores[l] === undefined ? [] : [scores[l]]));
-  return kin.length === 0 ? undefined : kin.reduce((a, b) => a + b, 0) / kin.length;
 }
 
 function foreignLetters(language: string, word: string): number {

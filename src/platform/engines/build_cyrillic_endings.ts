@@ -17,68 +17,19 @@
  *   apt-get install hunspell-ru hunspell-uk hunspell-bg hunspell-be hunspell-kk hunspell-sr
  *   npx tsx src/platform/engines/build_cyrillic_endings.ts
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { dictionaryEntries } from './hunspell_forms.ts';
 
 const DICTIONARIES: Record<string, string> = {
   ru: 'ru_RU', uk: 'uk_UA', bg: 'bg_BG', be: 'be_BY', kk: 'kk_KZ', sr: 'sr_RS',
 }; // prettier-ignore
 /** Endings of less weight are left out: below the smoothing of a 10 000-word list. */
 const MIN_WEIGHT = 2;
-const CYRILLIC_WORD = /^[\p{Script=Cyrillic}']+$/u;
-
-interface SuffixRule {
-  strip: string;
-  add: string;
-  condition: RegExp;
-}
-
-/** The flags of a dictionary entry: one character each, or numbers between commas (FLAG num). */
-function flagsOf(flags: string, numbered: boolean): string[] {
-  return numbered ? flags.split(',') : [...flags];
-}
-
-/**
- * Each entry of a dictionary with the forms its suffix rules ("SFX flag strip add condition")
- * make. Prefixes leave a word's ending as it is and are not added; these dictionaries chain no
- * suffixes.
- */
-function entries(dictionary: string): string[][] {
-  const aff = readFileSync(`${dictionary}.aff`, 'utf8');
-  const numbered = /^FLAG\s+num/m.test(aff);
-  const rules = new Map<string, SuffixRule[]>();
-  for (const line of aff.split('\n')) {
-    const [kind, flag = '', strip = '', add = '', condition = '.'] = line.trim().split(/\s+/);
-    if (kind !== 'SFX' || add === '') continue;
-    const list = rules.get(flag) ?? [];
-    list.push({
-      strip: strip === '0' ? '' : strip,
-      add: add === '0' ? '' : (add.split('/')[0] ?? ''),
-      condition: new RegExp(`${condition}$`, 'u'),
-    });
-    rules.set(flag, list);
-  }
-  const result: string[][] = [];
-  for (const line of readFileSync(`${dictionary}.dic`, 'utf8').split('\n').slice(1)) {
-    const [word = '', flags = ''] = line.trim().split(/\s+/)[0]?.split('/') ?? [];
-    if (word === '') continue;
-    const forms = new Set([word]);
-    for (const flag of flagsOf(flags, numbered))
-      for (const { strip, add, condition } of rules.get(flag) ?? [])
-        if (word.endsWith(strip) && condition.test(word))
-          forms.add(word.slice(0, word.length - strip.length) + add);
-    const cyrillic = [...forms]
-      .map((w) => w.toLowerCase().replace(/[ʼ’]/gu, "'"))
-      .filter((w) => CYRILLIC_WORD.test(w));
-    if (cyrillic.length > 0) result.push([...new Set(cyrillic)]);
-  }
-  return result;
-}
-
 const lines: string[] = [];
 for (const [language, name] of Object.entries(DICTIONARIES)) {
-  const all = entries(`/usr/share/hunspell/${name}`);
+  const all = dictionaryEntries(`/usr/share/hunspell/${name}`);
   const weights = new Map<string, number>();
   for (const forms of all)
     for (const form of forms)

@@ -13,6 +13,7 @@ import {
   ENGLISH_DICTIONARY,
   JAPANESE_ONLY,
   NOT_RUSSIAN,
+  RUSSIAN_FORM,
   SPOKEN_ENGLISH,
   ENGLISH_FORM,
   TECHNICAL_ENGLISH,
@@ -21,7 +22,8 @@ import {
 } from './language_scores.ts';
 import { isJapaneseOnlyWord, japaneseLogOdds, loadHanStatistics, type WordPlace } from './han_statistics.ts';
 import { cyrillicEndingScores, loadCyrillicEndings } from './cyrillic_endings.ts';
-import { isNotRussian, loadRussianForms } from './russian_forms.ts';
+import { isNotRussian, loadRussianFormFilter, loadRussianForms } from './russian_forms.ts';
+import { mayHaveForm } from './word_form_filter.ts';
 import { isBrandLike, textWords, type ScriptGroup } from './language_text.ts';
 
 export type { LanguageCandidate };
@@ -485,14 +487,23 @@ export async function possibleLanguages(
         w.script === script && (script !== 'latin' || (!isBrandLike(w.text) && countsAsWord(w))) ? [i] : [],
       );
       if (own.length === 0) return [];
-      const [dictionaryEndings, russianForms] =
-        script === 'cyrillic' ? await Promise.all([loadCyrillicEndings(), loadRussianForms()]) : [];
+      // Whether a word is a Russian form only counts in a short text, where endings decide alone.
+      const [dictionaryEndings, russianForms, russianFilter] =
+        script === 'cyrillic'
+          ? await Promise.all([
+              loadCyrillicEndings(),
+              loadRussianForms(),
+              own.length <= weights.ngramFromWords ? loadRussianFormFilter() : undefined,
+            ])
+          : [];
       return alphabeticCandidates(
         script,
         own.map((i) => lowered[i] ?? ''),
         own.map((i) => {
-          const rank = ranks[i] ?? {};
-          return russianForms && isNotRussian(russianForms, lowered[i] ?? '', rank)
+          const word = lowered[i] ?? '';
+          let rank = ranks[i] ?? {};
+          if (russianFilter && mayHaveForm(russianFilter, word)) rank = { ...rank, [RUSSIAN_FORM]: 1 };
+          return russianForms && isNotRussian(russianForms, word, rank)
             ? { ...rank, [NOT_RUSSIAN]: 1 }
             : rank;
         }),

@@ -27,6 +27,9 @@ export const TECHNICAL_ENGLISH = 'en-technical';
 /** The key in `WordRanks` that says a Cyrillic word of another list is no Russian word form. */
 export const NOT_RUSSIAN = 'not-ru';
 
+/** The key in `WordRanks` that says a Cyrillic word may be a form of hunspell-ru's words. */
+export const RUSSIAN_FORM = 'ru-form';
+
 /** The key in `WordRanks` that says a Han word is Japanese and not Chinese (在庫, 無料). */
 export const JAPANESE_ONLY = 'ja-only';
 
@@ -197,7 +200,7 @@ export const WEIGHTS: ScoreWeights = {
   foreignLetter: 8,
   kinRankFactor: 2,
   notRussian: 3,
-  endingWeight: 0.2,
+  endingWeight: 0.5,
   endingWeightInText: 0.5,
   russianPrior: 3,
   belarusianPrior: 0.5,
@@ -305,11 +308,16 @@ export function alphabeticCandidates(
   weights: ScoreWeights = WEIGHTS,
 ): LanguageCandidate[] {
   const languages = script === 'latin' ? LATIN_LANGUAGES : CYRILLIC_LANGUAGES;
-  const ending = wordEndings.map((scores) => {
+  // In a short text a Russian form's ending fits Russian as well as any language's: ширина and
+  // справка are Bulgarian words too, and the dictionaries' endings would make them Bulgarian.
+  const shortText = words.length <= weights.ngramFromWords;
+  const ending = wordEndings.map((scores, i) => {
     const values = Object.values(scores);
     if (values.length === 0) return () => 0;
     const most = Math.max(...values);
+    const russianForm = shortText && ranks[i]?.[RUSSIAN_FORM] !== undefined;
     return (language: string) => {
+      if (language === 'ru' && russianForm) return 0;
       const own = scores[language];
       return own === undefined ? 0 : own - most;
     };

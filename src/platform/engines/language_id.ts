@@ -14,6 +14,7 @@ import {
   JAPANESE_ONLY,
   NOT_RUSSIAN,
   RUSSIAN_FORM,
+  BELARUSIAN_FORM,
   SPOKEN_ENGLISH,
   ENGLISH_FORM,
   TECHNICAL_ENGLISH,
@@ -22,8 +23,8 @@ import {
 } from './language_scores.ts';
 import { isJapaneseOnlyWord, japaneseLogOdds, loadHanStatistics, type WordPlace } from './han_statistics.ts';
 import { cyrillicEndingScores, loadCyrillicEndings } from './cyrillic_endings.ts';
-import { isNotRussian, loadRussianFormFilter, loadRussianForms } from './russian_forms.ts';
-import { mayHaveForm } from './word_form_filter.ts';
+import { isNotRussian, loadRussianForms } from './russian_forms.ts';
+import { loadBelarusianFormFilter, loadRussianFormFilter, mayHaveForm } from './word_form_filter.ts';
 import { isBrandLike, textWords, type ScriptGroup } from './language_text.ts';
 
 export type { LanguageCandidate };
@@ -404,6 +405,12 @@ async function lookUp(texts: string[], words: string[]): Promise<Lookup> {
 /** A word the child looks up in the Latin-script lists, where the English terms count. */
 const LATIN_WORD = /^[^\p{Script=Cyrillic}\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]+$/u;
 
+/**
+ * A word with і and no letter Ukrainian lacks (ы, э, ё, ў) is Ukrainian's as much as Belarusian's
+ * (Албанія): a Belarusian form of that spelling tells nothing, as no Ukrainian dictionary is asked.
+ */
+const UKRAINIAN_SPELLING = /^(?=.*і)[^ыэёў]*$/u;
+
 /** Acronyms (TPGID) that no list holds tell no language. */
 const ACRONYM = /^\p{Lu}{2,}$/u;
 /** English's common words reach this rank; its list's tail holds stray tokens (ez). */
@@ -488,11 +495,12 @@ export async function possibleLanguages(
       );
       if (own.length === 0) return [];
       // Whether a word is a Russian form only counts in a short text, where endings decide alone.
-      const [dictionaryEndings, russianForms, russianFilter] =
+      const [dictionaryEndings, russianForms, belarusianFilter, russianFilter] =
         script === 'cyrillic'
           ? await Promise.all([
               loadCyrillicEndings(),
               loadRussianForms(),
+              loadBelarusianFormFilter(),
               own.length <= weights.ngramFromWords ? loadRussianFormFilter() : undefined,
             ])
           : [];
@@ -503,6 +511,8 @@ export async function possibleLanguages(
           const word = lowered[i] ?? '';
           let rank = ranks[i] ?? {};
           if (russianFilter && mayHaveForm(russianFilter, word)) rank = { ...rank, [RUSSIAN_FORM]: 1 };
+          if (belarusianFilter && !UKRAINIAN_SPELLING.test(word) && mayHaveForm(belarusianFilter, word))
+            rank = { ...rank, [BELARUSIAN_FORM]: 1 };
           return russianForms && isNotRussian(russianForms, word, rank)
             ? { ...rank, [NOT_RUSSIAN]: 1 }
             : rank;

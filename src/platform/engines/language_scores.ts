@@ -30,6 +30,9 @@ export const NOT_RUSSIAN = 'not-ru';
 /** The key in `WordRanks` that says a Cyrillic word may be a form of hunspell-ru's words. */
 export const RUSSIAN_FORM = 'ru-form';
 
+/** The key in `WordRanks` that says a Cyrillic word may be a form of hunspell-be's words. */
+export const BELARUSIAN_FORM = 'be-form';
+
 /** The key in `WordRanks` that says a Han word is Japanese and not Chinese (在庫, 無料). */
 export const JAPANESE_ONLY = 'ja-only';
 
@@ -146,6 +149,11 @@ export interface ScoreWeights {
   endingWeightInText: number;
   /** How much rarer a word of a kin language's list counts for a language without a list. */
   kinRankFactor: number;
+  /**
+   * The rank a form of the Belarusian dictionary counts as: Belarusian has no list, and its words
+   * that its neighbours' lists lack were as unknown to it as to them.
+   */
+  belarusianFormRank: number;
   /** Log-probability taken off Russian for a word of another Cyrillic list that is no Russian form. */
   notRussian: number;
   /** Log-probability of a letter a language's alphabet does not have. */
@@ -199,6 +207,7 @@ export const WEIGHTS: ScoreWeights = {
   japaneseOnlyWeight: 4,
   foreignLetter: 8,
   kinRankFactor: 2,
+  belarusianFormRank: 3000,
   notRussian: 3,
   endingWeight: 0.5,
   endingWeightInText: 0.5,
@@ -465,7 +474,10 @@ function rankOfKin(
   weights: ScoreWeights,
 ): number | undefined {
   const kin = (LIST_KIN[language] ?? []).flatMap((l) => (ranks?.[l] === undefined ? [] : [ranks[l] ?? 0]));
-  return kin.length === 0 ? undefined : Math.min(...kin) * weights.kinRankFactor;
+  const form =
+    language === 'be' && ranks?.[BELARUSIAN_FORM] !== undefined ? weights.belarusianFormRank : Infinity;
+  const rank = Math.min(form, ...kin.map((r) => r * weights.kinRankFactor));
+  return rank === Infinity ? undefined : rank;
 }
 
 function foreignLetters(language: string, word: string): number {

@@ -18,10 +18,3 @@ const CHECKED_LISTS = ['bg', 'uk', 'mk', 'kk'];
 export function isNotRussian(forms: Set<string>, word: string, ranks: Record<string, number>): boolean {
   return ranks.ru === undefined && CHECKED_LISTS.some((l) => ranks[l] !== undefined) && !forms.has(word);
 }
-
-/** Every form of hunspell-ru's words, as a filter (`russian_form_filter_table.ts`), loaded on the first short Cyrillic text. */
-export const loadRussianFormFilter: () => Promise<Uint8Array> = loadOnce(() =>
-  import('./russian_form_filter_table.ts').then(({ RUSSIAN_FORM_FILTER }) =>
-    Uint8Array.from(Buffer.from(RUSSIAN_FORM_FILTER, 'base64')),
-  ),
-);

@@ -27,7 +27,7 @@ export const TECHNICAL_ENGLISH = 'en-technical';
 /** The key in `WordRanks` that says a Cyrillic word of another list is no Russian word form. */
 export const NOT_RUSSIAN = 'not-ru';
 
-/** The key in `WordRanks` that says a Cyrillic word may be a form of hunspell-ru's words. */
+/** The key in `WordRanks` that says a Cyrillic word of a short text may be a form of hunspell-ru's words. */
 export const RUSSIAN_FORM = 'ru-form';
 
 /** The key in `WordRanks` that says a Cyrillic word may be a form of hunspell-be's words. */
@@ -150,6 +150,11 @@ export interface ScoreWeights {
   /** How much rarer a word of a kin language's list counts for a language without a list. */
   kinRankFactor: number;
   /**
+   * The rank a form of the Russian dictionary beyond the Russian list counts as in a short text,
+   * as English's dictionary words do (страница, семейство beside the Bulgarian list's).
+   */
+  russianFormRank: number;
+  /**
    * The rank a form of the Belarusian dictionary counts as: Belarusian has no list, and its words
    * that its neighbours' lists lack were as unknown to it as to them.
    */
@@ -208,6 +213,7 @@ export const WEIGHTS: ScoreWeights = {
   foreignLetter: 8,
   kinRankFactor: 2,
   belarusianFormRank: 3000,
+  russianFormRank: 20_000,
   notRussian: 3,
   endingWeight: 0.5,
   endingWeightInText: 0.5,
@@ -383,7 +389,10 @@ export function alphabeticCandidates(
       const rank =
         language === 'en'
           ? englishRank(ranks[i] ?? {}, weights)
-          : (ranks[i]?.[language] ?? rankOfKin(ranks[i], language, weights));
+          : (ranks[i]?.[language] ??
+            (language === 'ru' && ranks[i]?.[RUSSIAN_FORM] !== undefined
+              ? weights.russianFormRank
+              : rankOfKin(ranks[i], language, weights)));
       if (mute[i]) score += rankLogProbability(undefined, weights);
       else if (language === 'en' && rank === undefined)
         score +=

@@ -217,6 +217,9 @@ describe('identifyLanguage on kanji-only Japanese and short Cyrillic texts', () 
     ['Справка', 'ru'],
     ['Настройки', 'ru'],
     ['Открыть файл', 'ru'],
+    // Russian forms beyond the Russian list, beside a Bulgarian list that holds them.
+    ['Страница', 'ru'],
+    ['Семейство шрифта', 'ru'],
   ])('%j is %s', async (text, expected) => {
     expect(await identifyLanguage(text)).toBe(expected);
   });

@@ -4,11 +4,16 @@
  * in runs of Han characters of public documentation installed from Debian:
  *
  *   apt-get install manpages-ja manpages-zh debian-reference-ja debian-reference-zh-cn debian-reference-zh-tw
- *   npx tsx src/platform/engines/build_han_statistics.ts
+ *   # the office suite's help pages, unpacked without the suite itself:
+ *   apt-get download libreoffice-help-ja libreoffice-help-zh-cn libreoffice-help-zh-tw
+ *   for f in libreoffice-help-*.deb; do dpkg-deb -x "$f" /tmp/office; done
+ *   OFFICE_HELP=/tmp/office/usr/share/libreoffice/help npx tsx src/platform/engines/build_han_statistics.ts
  *
  * Japanese: the JM project's manual pages (the licences of the pages they translate, DFSG-free)
  * and the Debian Reference (GPL-2+); Chinese: manpages-zh (GFDL-1.2+) in zh_CN and zh_TW and
- * the Debian Reference. Only counts are kept, no text. Pairs written fewer than `MIN_PAIR` times
+ * the Debian Reference; and in all three the LibreOffice help (MPL-2.0), one text in each, so
+ * that the everyday words of a program (背景色, 項目, 設定) are counted where each writes them.
+ * Only counts are kept, no text. Pairs written fewer than `MIN_PAIR` times
  * in all three are left out: the table stays small and its rare pairs say little.
  *
  * It also builds `han_statistics_words.ts`, the Japanese words of two to four Han characters that
@@ -17,7 +22,11 @@
  * and simplified: 在庫, 定休日, 無料), and that the Chinese documentation above never writes either.
  * Names of people, organisations and places are left out; they are written in Chinese text too.
  *
- *   apt-get install mecab-ipadic python3-jieba
+ * The compounds of the SKK dictionary beyond those words (演算子, 利用不可) are kept apart: they
+ * are written as one only where they are the whole text; inside a Chinese text such a run of
+ * characters is most often two words (内容部 of 内容部件, 大音量 of 最大音量).
+ *
+ *   apt-get install mecab-ipadic python3-jieba skkdic
  */
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -26,10 +35,11 @@ import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import * as OpenCC from 'opencc-js';
 
+const OFFICE_HELP = process.env.OFFICE_HELP ?? '/usr/share/libreoffice/help';
 const SOURCES: Record<'ja' | 'hans' | 'hant', string[]> = {
-  ja: ['/usr/share/man/ja', '/usr/share/debian-reference/*.ja.html'],
-  hans: ['/usr/share/man/zh_CN', '/usr/share/debian-reference/*.zh-cn.html'],
-  hant: ['/usr/share/man/zh_TW', '/usr/share/debian-reference/*.zh-tw.html'],
+  ja: ['/usr/share/man/ja', '/usr/share/debian-reference/*.ja.html', `${OFFICE_HELP}/ja/text`],
+  hans: ['/usr/share/man/zh_CN', '/usr/share/debian-reference/*.zh-cn.html', `${OFFICE_HELP}/zh-CN/text`],
+  hant: ['/usr/share/man/zh_TW', '/usr/share/debian-reference/*.zh-tw.html', `${OFFICE_HELP}/zh-TW/text`],
 };
 const MIN_PAIR = 8;
 const MIN_CHAR = 2;
@@ -104,10 +114,14 @@ console.log(`${out}: ${lines.length} lines, totals ${totals.join(' / ')}`);
 // -- Japanese words that Chinese does not write ---------------------------------------------------
 
 const IPADIC = '/usr/share/mecab/dic/ipadic';
+const SKK_DICTIONARY = '/usr/share/skk/SKK-JISYO.L';
 const JIEBA = '/usr/lib/python3/dist-packages/jieba/dict.txt';
 const HAN_WORD = /^[\p{Script=Han}々]{2,4}$/u;
 const MIN_CHINESE_PIECE = 2;
 const MIN_EDGE_COUNT = 20;
+
+/** Words of two to four Han characters of the Basic Multilingual Plane: the table is searched by fixed widths. */
+const isHanWord = (word: string): boolean => HAN_WORD.test(word) && word.length === [...word].length;
 
 function japaneseWords(): Set<string> {
   const words = new Set<string>();
@@ -116,8 +130,26 @@ function japaneseWords(): Set<string> {
     if (/name|org|proper|place/i.test(file)) continue;
     for (const line of decoder.decode(readFileSync(path.join(IPADIC, file))).split('\n')) {
       const word = line.slice(0, line.indexOf(','));
-      // Words of the Basic Multilingual Plane only: the table is searched by fixed widths.
-      if (HAN_WORD.test(word) && word.length === [...word].length) words.add(word);
+      if (isHanWord(word)) words.add(word);
+    }
+  }
+  return words;
+}
+
+/**
+ * The words of three and four characters of the SKK kana-to-kanji dictionary (`skkdic`, GPL-2+)
+ * beyond the IPA dictionary's:
+ * compounds that the IPA dictionary cuts in two (演算子, 利用不可, 準備中). Each line is a reading
+ * and its words between slashes, a note after ';'.
+ */
+function japaneseCompounds(except: Set<string>): Set<string> {
+  const words = new Set<string>();
+  for (const line of new TextDecoder('euc-jp').decode(readFileSync(SKK_DICTIONARY)).split('\n')) {
+    if (line.startsWith(';')) continue;
+    for (const candidate of line.split('/').slice(1)) {
+      const word = candidate.split(';')[0] ?? '';
+      // Two characters alone are as often a Chinese word of other sense (不在, 大家).
+      if (isHanWord(word) && word.length > 2 && !except.has(word)) words.add(word);
     }
   }
   return words;
@@ -184,15 +216,21 @@ const fromTraditional = OpenCC.Converter({ from: 'tw', to: 'cn' });
 const chinese = chineseWords();
 const written = chinesePieces();
 const edges = chineseWordEdges();
-const japaneseOnly = [...japaneseWords()]
-  .filter((word) =>
-    [word, fromJapanese(word), fromTraditional(word)].every((form) => !chinese.has(form) && !edges.has(form)),
-  )
-  .filter((word) => !written.has(word) && !CHINESE_FREE_PIECE.test(word))
-  .sort();
+const notChinese = (words: Iterable<string>): string[] =>
+  [...words]
+    .filter((word) =>
+      [word, fromJapanese(word), fromTraditional(word)].every(
+        (form) => !chinese.has(form) && !edges.has(form),
+      ),
+    )
+    .filter((word) => !written.has(word) && !CHINESE_FREE_PIECE.test(word))
+    .sort();
+const ipaWords = japaneseWords();
+const japaneseOnly = notChinese(ipaWords);
+const compounds = notChinese(japaneseCompounds(ipaWords));
 const wordsOut = path.join(here, 'han_statistics_words.ts');
 writeFileSync(
   wordsOut,
-  `// Generated by build_han_statistics.ts; do not edit.\n// Japanese words that Chinese does not write, from mecab-ipadic less jieba's dictionary.\nexport const JAPANESE_ONLY_WORDS = \`\n${japaneseOnly.join('\n')}\n\`;\n`,
+  `// Generated by build_han_statistics.ts; do not edit.\n// Japanese words that Chinese does not write, from mecab-ipadic and skkdic less jieba's dictionary.\nexport const JAPANESE_ONLY_WORDS = \`\n${japaneseOnly.join('\n')}\n\`;\nexport const JAPANESE_COMPOUNDS = \`\n${compounds.join('\n')}\n\`;\n`,
 );
-console.log(`${wordsOut}: ${japaneseOnly.length} words`);
+console.log(`${wordsOut}: ${japaneseOnly.length} words, ${compounds.length} compounds`);

@@ -19,9 +19,38 @@ interface HanStatistics {
    * 70 000 strings takes several megabytes.
    */
   japaneseOnly: Map<number, string>;
+  /** Japanese compounds (演算子, 利用不可), the same way: they count only as a whole text. */
+  compounds: Map<number, string>;
 }
 
-function parse(table: string, japaneseOnly: string): HanStatistics {
+/** Words by length, each length's words one sorted run (sorted by code unit, all in the Basic Multilingual Plane). */
+function sortedRuns(words: string): Map<number, string> {
+  const byLength = new Map<number, string[]>();
+  for (const word of words.split('\n')) {
+    if (word === '') continue;
+    const list = byLength.get(word.length) ?? [];
+    list.push(word);
+    byLength.set(word.length, list);
+  }
+  return new Map([...byLength].map(([length, list]) => [length, list.join('')]));
+}
+
+function inRuns(runs: Map<number, string>, word: string): boolean {
+  const run = runs.get(word.length);
+  if (run === undefined) return false;
+  let low = 0;
+  let high = run.length / word.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    const found = run.slice(middle * word.length, (middle + 1) * word.length);
+    if (found === word) return true;
+    if (found < word) low = middle + 1;
+    else high = middle;
+  }
+  return false;
+}
+
+function parse(table: string, japaneseOnly: string, compounds: string): HanStatistics {
   const counts = new Map<string, Counts>();
   let totals: Counts = [1, 1, 1];
   for (const line of table.split('\n')) {
@@ -31,24 +60,13 @@ function parse(table: string, japaneseOnly: string): HanStatistics {
     if (key === '*') totals = values;
     else counts.set(key, values);
   }
-  const byLength = new Map<number, string[]>();
-  // Sorted by code unit, so each length's words stay sorted; all are in the Basic Multilingual Plane.
-  for (const word of japaneseOnly.split('\n')) {
-    if (word === '') continue;
-    const words = byLength.get(word.length) ?? [];
-    words.push(word);
-    byLength.set(word.length, words);
-  }
-  return {
-    totals,
-    counts,
-    japaneseOnly: new Map([...byLength].map(([length, words]) => [length, words.join('')])),
-  };
+  return { totals, counts, japaneseOnly: sortedRuns(japaneseOnly), compounds: sortedRuns(compounds) };
 }
 
 export const loadHanStatistics: () => Promise<HanStatistics> = loadOnce(() =>
   Promise.all([import('./han_statistics_table.ts'), import('./han_statistics_words.ts')]).then(
-    ([{ HAN_STATISTICS }, { JAPANESE_ONLY_WORDS }]) => parse(HAN_STATISTICS, JAPANESE_ONLY_WORDS),
+    ([{ HAN_STATISTICS }, { JAPANESE_ONLY_WORDS, JAPANESE_COMPOUNDS }]) =>
+      parse(HAN_STATISTICS, JAPANESE_ONLY_WORDS, JAPANESE_COMPOUNDS),
   ),
 );
 
@@ -103,24 +121,15 @@ export interface WordPlace {
 /**
  * Whether Japanese writes this word of two to four Han characters and Chinese does not, and it
  * stands where it tells: at the start of the text, or at its end unless it ends as names do. Inside
- * a text it is as often a piece of a name written by sound (蘭塔 in 加蘭塔文, 伽羅 in 僧伽羅語).
+ * a text it is as often a piece of a name written by sound (蘭塔 in 加蘭塔文, 伽羅 in 僧伽羅語). A
+ * compound tells only as the whole text.
  */
 export function isJapaneseOnlyWord(
   statistics: HanStatistics,
   word: string,
   { atStart, atEnd }: WordPlace = { atStart: true, atEnd: true },
 ): boolean {
+  if (atStart && atEnd && inRuns(statistics.compounds, word)) return true;
   if (!atStart && !(atEnd && !NAME_ENDING.test(word))) return false;
-  const run = statistics.japaneseOnly.get(word.length);
-  if (run === undefined) return false;
-  let low = 0;
-  let high = run.length / word.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    const found = run.slice(middle * word.length, (middle + 1) * word.length);
-    if (found === word) return true;
-    if (found < word) low = middle + 1;
-    else high = middle;
-  }
-  return false;
+  return inRuns(statistics.japaneseOnly, word);
 }

@@ -3,4593 +3,5604 @@ export const HAN_STATISTICS = `
 # Han characters and pairs: counts in Japanese, simplified and traditional Chinese text
 # built by build_han_statistics.ts from Debian's manpages-ja, manpages-zh and debian-reference
 # counts in base 36
-*	cdnm	j2t8	iwpp
-々	do		
-一	2ss	a5l	a2i
-丁	5	1e	1d
-七	1	9	9
-万	e	p	
+*	hq8h	yiyy	t8qr
+々	hc		
+〇	2	2	2
+一	3d4	enj	eco
+丁	5	1f	1e
+七	7	k	g
+万	g	v	
 丈	5		
-三	1q	8e	8a
-上	2g1	2he	2kx
-下	2ol	2s7	2s0
-不	mv	4zz	4y3
-与	oj	165	
-专		3c	
-且	b	sx	su
-世	1o	q	q
-业		5q	
-东		33	
+三	2q	ja	co
+上	3fm	4cs	481
+下	3h6	4tb	5v1
+不	pp	6si	63d
+与	ra	2q9	
+专		4k	
+且	b	13h	yj
+世	1q	t	u
+业		65	
+东		37	
 丟			34
-両	ev		
-丢		31	
-两		i1	
-严		2f	
-並	66		1qi
+両	iz		
+丢		3x	
+两		yy	
+严		2i	
+並	d6		2hv
 丧		3	
-个		bs4	
-中	1t5	7qf	7np
-丰		9	
-串		14b	127
-临		3f	
-丸	p		
-丹		3	3
-为		4s0	
-主	43	yx	yb
-举		1s	
-乃		1	1
-久	g	1y	1w
-么		10n	
-义		172	
-之		1di	1d1
-乌		2	
-乎		1j	1l
+个		g82	
+中	2gx	hoc	cya
+丰		e	
+串		1kj	1d8
+临		43	
+丸	3y		
+丹		5	5
+为		852	
+主	5k	24f	20h
+举		2d	
+乃		1	7
+久	i	2d	29
+么		14i	
+义		2mm	
+之		2ct	2be
+乌		4	
+乎		1t	1r
 乏	5	6	6
-乐		6	
-乗	6g		
-乘		n	m
+乐		9	
+乗	9g		
+乘		30	2s
 乙		9	x
-九		c	c
-也		17q	17l
-习		2e	
-书		2p	
-买		9	
-乱	34	v	
+九	6	i	i
+也		1yb	1qj
+习		2j	
+书		9s	
+买		20	
+乱	3t	v	
 乾	1		e
-亂			t
-了	1g2	312	2uf
-予	7m	2n	2n
+亂			v
+了	1mn	3sf	356
+予	8d	2t	2u
 争	5	m	
-事	97	g9	g8
-二	88	is	ip
-于		33q	1
+事	aw	mv	jr
+二	bf	qj	nm
+于		5oh	1
 云		2	2
-互	ee	9h	7s
-五	2	1a	1a
-井	3	1	1
-亚		p	
-些	5	1rt	1ql
-亞			p
+互	h6	c4	9m
+五	t	3c	2e
+井	3	3	1
+亚		62	
+些	5	2e6	256
+亞			1y
 亡	6	1	1
-交	2t	ej	83
-亦		z	n
-产		bb	
-享	2	af	af
+交	41	kk	aa
+亦		10	1p
+产		e2	
+享	2	cf	af
 京		4	4
-亮		1b	19
-亲		4	
-人	b3	mn	mr
-什		8a	8b
-仅		f9	
-今	3s	g	f
-介	1g	3j	k6
-仍		4p	4o
-从		1co	
-仓		1j	
-仔		f	f
-仕	5h	1	1
-他	17b	qf	q0
-付	1bu	8	8
-代	ph	yw	kv
-令	44	43l	4kn
-以	3y8	600	5vi
-仪		7	
-们		13r	
-仮	bk		
-仰		1	1
+亮		4b	1t
+亲		8	
+人	d3	sl	oz
+什		90	8o
+仅		t3	
+今	4d	p	o
+介	2p	6g	o3
+仍		6g	62
+从		2al	
+仓		1n	
+仔		g	f
+仕	5r	1	1
+他	1gb	1es	17v
+付	2ms	7b	4m
+代	re	1hn	143
+令	4a	614	65i
+以	4bd	aqa	99j
+仪		h	
+们		18m	
+仮	c8		
+仰	2	1	1
 仲	5		
-件	91	87x	23l
-价		4e	
-任	d8	18z	187
-份		bt	bs
+件	je	bft	6bc
+价		c7	
+任	hd	1nt	1kg
+份		fa	gj
 仿		g	8
-企	b	6	6
-伊		2	2
+企	d	8	6
+伊		5	2
+伍	4	4	4
 伏	4		
-伐		1	1
-休	j	13	13
-众		g	
-优		7g	
+伐		2	1
+休	q	1l	13
+众		x	
+优		8k	
 伙		6	4
-会	30	2iy	
-伝	55		
+会	4k	3rd	
+伝	59		
 伟		35	
-传		lq	
+传		t2	
 伤		3	
-伪		1q	
-伯		i	i
-估		d	d
-伴	1h	7	7
-伸	6b	h	h
-伺		v	pt
-似	ag	by	bt
-但	x	wk	wd
+伪		1s	
+伯		1x	10
+估		t	15
+伴	1n	7	9
+伸	6f	1k	1s
+伺		v	sz
+似	bg	ef	df
+伽		d	
+但	x	153	11h
 佇			2z
-佈			1j
-位	xv	154	2js
-低	6b	3l	3l
-住	4	1u	1r
-体	mi	fx	
-佔			1v
-何	l8	1e7	1do
-余	2s	45	
-作	3id	2z3	2q1
-你		1x9	1xy
-佳		13	30
-併	22		2h
-使	7v7	4n0	6fk
-來			2sz
-例	1ne	1dg	1d0
-供	ix	17o	16s
-依	cy	bs	bp
-価	8z		
-侦		1h	
-侧		l	
+佈			73
+位	1s3	33f	5bb
+低	70	5m	57
+住	k	8q	6h
+体	zm	188	
+佔			7h
+何	ng	1ow	1n5
+余	6t	8s	
+佛		3	
+作	4u5	4ue	3nz
+你		1xy	1yn
+佳		31	3n
+併	2i		ab
+使	9ss	73r	9d0
+來			3ks
+例	21k	3de	2a0
+供	k5	1g6	1c1
+依	e8	dz	lp
+価	gp		
+侦		2c	
+侧		84	
 侯		1	1
-侵	m	4	4
+侵	o	5	5
 侷			d
-便	8s	61	5q
-係	99		3k
-促	s	5	5
-俄		8	8
-俗		2	2
+便	9b	c6	bp
+係	bu		64
+促	w	5	5
+俄		a	8
+俗		3	2
 俘		4	4
-保	vo	py	hx
-信	19c	1tp	3n
-修	ck	p0	p2
+保	1my	1xe	r3
+信	1d8	2fo	8z
+修	ef	1r9	we
+俯		3	
 倉	k		1i
-個	hi		boe
-倍	48	t	t
-們			137
-倒	n	h	h
-倘		1	1
-候	2z	j6	j6
+個	nv		e91
+倍	6i	28	1b
+們			15h
+倒	n	l	t
+倘		1	3
+候	40	kb	kd
 倚		4	4
-借	3	d	4
+借	3	1e	6
 倡		1	1
-倣	7		
-値	3hc		
-值		2fx	2f7
-倾		8	
-假		5p	5n
+倣	8		
+値	5l3		
+值		4xe	42x
+倾		10	
+假		83	7l
 偉	3		35
-偏	3	24	23
-做	1	jc	je
-停	83	6a	6h
-健	6	4	4
-側	9c		j
-偵	1		1q
-偶	m	14	14
+偏	1w	fg	3t
+做	1	me	m4
+停	99	aw	c5
+健	6	5	4
+側	ge		6t
+偵	1		38
+偶	1g	2d	1y
 偷		5	5
-偽	41		1o
-傍	f		
-備	7e		9t
+偽	4b		1p
+偿		z	
+傍	g		
+備	7r		bq
 傢			4
-储		cc	
-催	2		
-傳			x2
+储		f6	
+催	3		
+傳			209
+債	2		k
 傷	9		3
 傻		3	2
-傾	n		7
-僅	1		f9
-働	2w		
-像	3c	cf	93
+傾	1s		t
+僅	1		ps
+働	30		
+像	c2	tj	gh
+僚	2		
 僞			2
 僵		e	8
-價			4d
+價			ay
 儀	n		1
 億	1		1
 儒		1	1
-儘			3r
-償	8		1
-優	e5		5f
-儲	1		jk
+儘			3t
+償	2v		d
+優	ev		5z
+儲	1		2a3
 儿		13	
-允		ma	m4
-元	io	vs	2yn
+允		t9	qu
+元	pz	35h	40v
 兄	2	e	e
-充	1c	3u	jj
+充	1i	d6	m0
 兆	3	4	4
-先	181	gj	ga
-光	8	5d	1h
-克	3	n	m
-免	f	60	5s
+先	1hm	my	lz
+光	11	ma	2l
+克	4	1v	u
+免	f	7p	6k
 兒			13
-入	2k7	1ml	1xu
-內			12h
-全	2mm	121	10n
-兩			hw
-八	3	33	32
-公	47	3p	3q
-六	2	40	40
-兰		g	
-共	h0	c7	c7
-关		1hw	
-兴		q	
-兵	4		
-其		1mi	1lc
-具	1p	ni	mq
-典	2u	4h	4g
-兼	4	aj	c
-内	1d3	1ow	
-円	a		
-冊			1x3
-册		22w	
-再	s5	82	84
-冒	9	29	1l
-冗	1c	14	14
-写	a	14j	
+兔			8
+入	66o	6ee	60t
+內			1w1
+全	2zr	1gb	19u
+兩			10k
+八	9	3u	3y
+公	4i	yz	no
+六	6	5d	4j
+兰		r	
+共	j3	ew	dm
+关		39g	
+兴		r	
+兵	4	1	
+其		359	2oc
+具	1x	23a	1hq
+典	3n	8g	6z
+兼	4	cc	c
+冀		4	
+内	2rh	2zv	h
+円	78		
+冊			1z3
+册		265	
+再	x6	e3	dc
+冒	e	2g	1p
+冗	1c	15	14
+写	h	1kp	
 军		4	
-冠	c	2	2
-冪			e
+冠	c	2	5
+冪	1		z
 冬		1	1
-冰		3	3
-冲		8r	
-决		8m	
-况		l8	
+冰		4	3
+冲		9f	
+决		d9	
+况		qg	
 冷	2	3	3
-冻		a	
-净		f	
-准		wm	6
+冻		r	
+净		t	
+准		1ab	e
 凉		2	
 凌	1	1	1
-凍	r		a
-减		2y	
-凑		b	
-几		62	
-凡		3	3
-処	11h		
+凍	t		c
+减		7r	
+凑		c	
+几		8b	
+凡	1v	3	3
+処	166		
 凭		4	
-凹		1	1
-出	4gz	3qp	3os
-击		1q	
-函		nz	no
-刀	1	2	2
-分	1q4	1vo	1tg
-切	18w	4v	44
-刊	6	3	3
-划		1h5	
-列	1r6	2kj	3fr
-则		1zs	
-刚		j	
-创		nl	
-初	1a2	d5	d4
-删		lw	
-判	5d	1v	1v
-別	17l		1kh
-利	16q	3a	3c
-刪			lt
-别		qz	
-到	3i	2rf	2py
-制	1c7	1wc	1ni
-刷	5g	2a	o
-刺	2	2	2
-刻	d2	r	q
-則	3r		1xb
-削	s1		
-前	430	20w	1x0
+凸		1	2
+凹		2	1
+出	55b	50u	4jb
+击		2l7	
+函		2hk	1d9
+刀	1	3	2
+分	2gj	3mr	326
+切	1qp	hr	a4
+刊	7	3	3
+划		1k5	8
+列	38d	57l	5zg
+则		30m	
+刚		s	
+创		1ki	
+初	1l9	f3	ei
+删		1de	
+判	78	25	1y
+別	1n6		1ss
+利	1ok	bm	c5
+刪			12h
+别		182	
+到	3v	50t	3pi
+制	1js	344	26l
+刷	r3	55	10
+券	38	3k	3e
+刺	1s	2	2
+刻	jj	1g	z
+則	5m		2sp
+削	1em		
+前	53l	3w2	35h
 剔		3	3
-剖		4	4
-剛			j
+剖		4	a
+剛			p
 剝			6
 剣	a		
 剥	3	6	
 剧		2	
-剩		21	21
-剪		1j	1i
-副	u	18	2s
+剩		2n	2l
+剪		8r	63
+副	u	4j	56
 剰	c		
-割	qm	15	8u
-創	2		y
+割	13q	2v	bk
+創	2		z
 剽		4	4
-劃			1h5
+劃			1hy
 劇	5		2
-力	3y0	27	26
-办		1j	
-功	6x	ii	ia
-加	18d	15t	v6
-务		1f9	
-劣	6	4	4
-动		1yk	
-助	3l	ea	cz
-努	9	5	5
+力	5m6	2f	2d
+办		1v	
+功	7y	10t	196
+加	1uy	2gp	1ij
+务		1pn	
+劣	7	4	4
+动		4js	
+助	5x	2x0	nm
+努	9	6	5
 励	2	i	
 劲		3	
 劳		2	
-効	23p		
-势		7	
+効	2nv		
+势		1p	
 勁			3
 勇	3	6	6
-動	382		23y
+動	4ld		3wr
 勘	6	3	3
-務	g		q4
+務	1c		rv
 勝	r		3
 勞			2
-勢	5		7
-勤		2	2
-勧	1r		
+勢	5		n
+勤	2	2	2
+勧	1x		
 勵			i
-勿	4	8	8
-包	9	2sf	2q1
-匈		1	1
-化	103	pz	ot
-北	f	5	5
-匙		7	7
-匯			48
-匹	1	t7	s9
-区	nu	pw	
-医	2	1	
-匿	11	1a	1a
-區			io
-十	3w	7s	7s
-千	e	k	j
-升		3m	3l
-午	v	k	k
-半	20	w	w
-华		h	
-协		db	
-卓	3		
-協	15		d6
-单		197	
-卖		3	
-南	11	h	f
-単	1gt		
-占	g	1x	
-卡		2m	2q
+勻			4
+勾		k	2
+勿	4	g	s
+匀		8	
+包	e	3lz	3e7
+匈		2	1
+化	1a6	160	132
+北	g	6	a
+匙		9	7
+匣			i
+匯			k3
+匹	1	x5	s9
+区	v7	2c2	
+医	2	2	
+匿	13	1d	1c
+區			1ak
+十	4d	95	8t
+千	p	1c	12
+升		5d	3y
+午	z	p	m
+半	4c	2g	2i
+华		l	
+协		el	
+卓	4		
+協	16		ge
+单		59i	
+卖		7	
+南	11	15	r
+単	214		
+占	g	av	1
+卡		no	3j
+卢		4	
 卫		d	
-印	d8	jf	i2
-危	1y	q	p
-即	1k	ea	e3
-却	13	15	
-卷		1z	1a
-卸		1v	3
-卻			14
-厂		b	
+印	1ew	1fn	15t
+危	20	q	p
+即	1m	mz	mr
+却	3p	1g	
+卵	4		
+卷		29	1f
+卸		20	5
+卻			1e
+厂		g	
 厄	5		
-历		9f	
-压		bw	
+历		bl	
+压		da	
 厌		a	
-厚	1	2	2
-原	32	em	mh
+厘		6	1
+厚	1	3	2
+原	3h	j8	sd
 厭			a
 厳	2j		
-去	75	9u	9y
-叁		8	
-参	281	3cs	1
-參			1jh
+去	7y	bd	b8
+叁	1	9	1
+参	2vf	4i5	2
+參	1	1	2aw
 叄			8
-又	h	3h	3j
-叉		k	h
-及	4a	mi	ma
-友	4	16	17
-双	16	3o	
-反	6r	a7	a2
-収	2e		
-发		1e4	
-取	1af	zu	14t
-受	wj	cb	c6
-变		1rg	
-叙		n	
-叠		h	
+又	j	3t	3y
+叉		2q	m
+及	4i	12d	yk
+友	4	16	18
+双	3a	h0	
+反	99	eq	e2
+収	46		
+发		1pr	
+取	1k5	1i0	41v
+受	10h	hg	fy
+变		2nq	
+叙		o	
+叠		29	
 叢			k
-口	n	175	b2
-古	bg	l	l
-句	1x	c9	an
-另		di	da
+口	o	1yu	b5
+古	c9	t	l
+句	3a	rj	br
+另		m5	jw
 叩	4		
-只	1	1cb	193
-叫	1	5t	yv
-召	1	1	1
+只	1	1yn	1is
+叫	1	5w	16i
+召	1	3	3
 叭		2	2
-可	2k4	5rr	5zd
-台	t	eg	5
-史	1x	8d	8b
-右	6e	48	48
+可	2x5	aj8	92j
+台	v	h4	y
+史	1y	94	8c
+右	px	131	rw
 叶		2	
-号	1ow	1v6	
-司	2	l	l
-叹		5	
+号	2pu	3ey	
+司	4	1b	1c
+叹		h	
 吃		3	3
-各	10i	7s	7k
-合	92d	lr	lc
+各	18g	g7	bz
+合	bh3	1t8	1c9
+吉		6	
 吊		2	2
-同	2cc	1tr	1tz
-名	5u8	3wt	3tz
-后		23t	3
-吐	3	6	6
-向	cf	sz	st
+吋			b
+同	2ph	2rn	2io
+名	6zl	5hz	4wx
+后		44f	5
+吐	3	6	a
+向	on	2gx	1nr
 吓		2	
-吗		18	
+吗		1a	
 吞		7	7
-否	7b	lb	l3
+否	83	w4	sb
 吧		s	s
-含	1dz	11x	10d
-听		2y	
-启		yg	
+含	1ss	1zl	1pl
+听		4m	
+启		1gl	
 吵		1	1
-吸	5	4	4
-吹	3		
+吸	6	2s	6
+吹	1s		
 呆		1	1
-呈		7	7
-告	vc	kv	u9
+呈		d	p
+告	w1	ne	xi
 呑	2		
-员		ac	
-呢		17	17
+员		bu	
+呢		1d	19
 呤		1	1
-周	19	1o	j
+周	2l	ef	q
 呪	o		
-味	na	3v	3v
-呼	xd	1a	uc
-命	5u	3tr	3dz
-和	1n	41q	3zi
-品	1a	24	25
+味	ov	4o	41
+呼	161	1w	11x
+命	63	5xr	3jc
+和	2t	6d8	5h5
+咨		2	
+品	1t	2o	2u
 哄		1	1
 哇		1	1
-哈		17	1
-响		84	
-員	53		8m
+哈		19	1
+响		c3	
+員	54		94
+哥		2	
 哦		3	3
-哪		5z	5h
+哪		8e	6n
 哲	2	7	8
 唆	9		
 唐		o	o
 唤		g	
-售		5	6
-唯	22	43	44
+售		p	l
+唯	22	4r	5r
 唱	2		
-商	12	29	29
+商	1b	4i	3o
 啊		1	1
-問	qb		qg
+問	r8		s9
 啓	1		p
-啟			1ak
+啟			2nh
 啤		1	1
 啥		2	2
 啦		3	3
-善	12	l	k
+喀		2	
+善	13	n	m
 喇		2	2
 喔		1	1
 喚	1		g
-喜	9	m	m
+喜	9	s	3f
 喪	4		3
-單			18m
-営	4		
-嗎			17
+單			2w6
+営	9		
+嗎			19
 嗯		5	5
-嘆	6		2
+嘆	e		8
 嘈		2	2
-嘗			51
+嘗			5w
 嘘	2		
 嘛		1	1
 噛	4		
-器	1b	2ba	2bo
+器	1c	34d	2nz
 噩		1	1
-噪		3	3
+噪		7	3
 嚇			2
-嚐			3
+嚐			4
 嚮			5
-嚴			2e
+嚴			2f
 囊		1	1
-四	m	2y	2x
-回	pf	1l5	1k3
-因	29	sq	sa
-团		c	
-団	a		
+四	3y	7c	5h
+回	12l	33o	2ix
+因	2j	zy	ww
+团		d	
+団	u		
 囮	2		
-困	v	p	p
-囲	fy		
-図	45		
-围		8g	
-固	83	28	1j
-国	3s	ft	
-图		fc	
-圆		1g	
-圈		3	3l
-國			fo
-圍			8e
-圓			1g
-圖			b5
+困	v	q	r
+囲	1fp		
+図	pq		
+围		o5	
+固	cw	6y	5s
+国	66	ji	i
+图		45s	
+圆		bh	
+圈		n	4l
+國			hg
+圍			uy
+圓			ad
+圖			2nj
 團			c
-土	1	5	5
-圧	gv		
-在	26e	897	840
-地	1t	1jr	1j7
-场		17	
+土	5	6	w
+圣		7	
+圧	h9		
+在	34e	f6f	cjj
+地	2c	1z2	1q9
+场		1n	
 圾		f	f
-址		mc	mc
-均	2h	1e	1f
-坏		46	
-坐		9	
-块		hn	
+址		u8	rg
+均	4y	7s	4n
+坏		4b	
+坐		15	
+块		2sg	
 坚		6	
-坛		9w	
+坛		9x	
 坞		2	
-坦	2	2	2
-垂	1z	o	o
+坦	3	2	2
+垂	4u	6y	5a
 垃		f	f
-型	bi	z1	147
-埃	1		1
-埋	4j		
-城		1	1
-域	9p	j5	oa
-埠		5	b7
-執	7		1ul
+型	ha	1x4	2g5
+埃	1	2	1
+埋	5m		
+城		d	7
+域	dm	21s	xb
+埠		5	bi
+執	9		27m
 培	1	1	
-基	es	f1	ey
+基	p7	qq	mp
 堅	4		6
-堆		y	10
-報	294		k6
-場	81a		16
+堆		38	2q
+報	2hp		u1
+場	9xn		2h
 堵		2	2
-塊	7		a5
+塊	7		2dh
 塌		1	1
-塔		4	4
-塗	g		2
-塞		36	36
+塑			2
+塔		6	4
+塗	53		2
+塞		3f	36
 塢			2
-填	a	2h	2h
-境	xv	nx	m1
-増	5n		
-墙		t	
-增		9d	gg
+填	a	dl	9r
+境	10o	px	oe
+増	6y		
+墙		17	
+增		du	wh
 墨		1	1
-壁	k		
-壇			9z
-壊	4l		
-壓			bl
-壞			44
+壁	y		
+壇			a0
+壊	4m		
+壓			ca
+壞			49
 壤		1	1
-士	n	40	40
+士	v	41	41
 壮	1	1	
-声	8	f1	
-売	6		
-壳		6	
+声	a	im	
+壱	1	1	1
+売	t		
+壳		9	
+壹	3	3	3
 壽			2
-处		vy	
-备		wg	
-変	3to		
-复		lk	
+处		1aj	
+备		11k	
+変	5wk		
+复		1lf	
 夏	5	7	7
-外	127	mn	na
-多	o0	1ev	1e9
-夜	4	3	3
-够		es	
-夠			eq
+外	1gg	xw	13j
+多	sp	297	1vx
+夜	4	6	6
+够		hm	
+夠			fr
 夢	2		1
 夥			2
-大	1da	179	160
-天	6	26	20
-太	17	3u	3w
-夫	7	5	5
-央	1i	1	1
-失	fu	b6	au
-头		du	
-夹		n	
+大	1tj	296	1yv
+天	6	bx	9n
+太	4m	4g	45
+夫	7	6	5
+央	5f	9	f
+失	gq	dh	c0
+头		yn	
+夹		2w	
 夺		7	
-夾			p
-奇	u	1j	1j
+夾			23
+奇	1o	2n	2c
 奉		1	1
-奏	9	1	1
+奏	a	1	1
 契	f	3	3
 奔		2	2
-套	1	k3	yp
-奨	4t		
+套	1	n3	1cf
+奥	3	5	
+奨	4w		
 奪	6		7
-女	b		
+女	k	8	9
 奴	3		
+奶			8
 她		d	e
-好	2v	g5	g2
-如	b	5rh	5nl
+好	3c	ri	jt
+如	b	8ed	75e
 妙	p	7	7
-妥	q	1	
-妨	b	6	6
-始	x3	wq	14s
+妥	u	1	1
+妨	c	6	6
+姆		4	
+始	18q	1gy	1h4
 姑		1	1
-姓	2	7	9
-委		3	3
+姓	f	1g	v
+委	1	4	6
 姿	4		
-威	i	a	a
+威	i	e	b
 婚	2		
 婪		4	4
-媒	d	f	f
+媒	j	35	15
 嫌	9		
-子	pl	x4	13d
-孔		4	4
-字	58d	5un	5ih
-存	1qf	1n9	1dn
-季		1	1
-孤	a	8	6
-学	2l	39	
+子	y4	1n6	1ka
+孔		6	6
+字	6ou	c9h	a5q
+存	2i3	2n5	3bo
+孟		5	
+季		r	c
+孤	a	c	c
+学	3a	5j	
 孩		1	1
 孫	i		
 孵		4	4
-學			3s
+學			51
 宁		2	
-它		3i9	3fr
-宅	6		
+它		3tg	3ku
+宅	e	4	
 宇	3		
-守	24	5j	4p
-安	8q	wr	x2
-完	10j	o8	nz
-宏		e6	dq
+守	24	5m	4r
+安	90	153	10y
+完	132	x9	uj
+宏		uh	dq
 宕		1	2
-宗		2	2
-官	3	s	s
+宗		4	2
+官	3	t	s
 宙	3		
-定	d8y	4f8	61n
-宛	3z	1	1
-宜	b	4	4
+定	hf6	8c2	9os
+宛	4w	2	1
+宜	f	4	6
 宝	u		
-实		t6	
-実	3xr		
+实		zz	
+実	4dy		
 宠		2	
-审		d	
-客	7	bn	bo
-宣	6f	b	a5
-室		e	g
-宫		4	
+审		x	
+客	u	d2	c9
+宣	94	b	c2
+室		f	i
+宫		5	
 宮	2		4
-害	21	9	8
-家	a	2a	29
-容	mj	wv	wo
-宽		4q	
+害	26	a	8
+家	a	3r	31
+容	15h	1ts	1fw
+宽		ei	
 宾		3	
 宿		d	d
-寄	y	10	d
-密	4q	jw	eb
-富	b	b	b
+寄	17	10	14
+密	5m	t3	im
+富	b	m	e
 寒		3p	3p
-察	c	i	h
-寡	8		
-實			pe
+察	s	19	1a
+寡	8		6
+實			vc
 寧	1		2
-審	2		c
-寫			13x
-寬			46
+審	2		q
+寫			1eg
+寬			bt
 寵			2
-寸	6	1j	1k
-对		2na	
-寻		2g	
-导		h6	
-対	34i		
-寿	6	2	
-封	7	2d	2a
-専	4k		
-射	12	82	e
-将	2f	2ra	
-將			2nw
-專			6o
-尊	9	2	2
-尋	12		88
-對			2ja
-導	26		e6
-小	mf	vl	u6
-少	ag	9g	9b
-尔		21	
-尖		5	5
-尚	1	16	15
-尝		5b	
-尤		n	m
-就	3	186	182
+寸	1x	3h	3a
+对		830	
+寻		2m	
+导		1vz	
+対	3su		
+寿	8	3	
+封	1n	51	4k
+専	65		
+射	1a	b8	1c
+将	2v	6ah	
+將			4oy
+專			7a
+尊	9	4	2
+尋	19		mo
+對			4l1
+導	2b		gh
+小	12y	1z0	1nl
+少	bm	ga	d9
+尔		4n	
+尖	1	f	5
+尚	3	28	1v
+尝		5v	
+尤		12	v
+就	3	1fv	1dw
 尸		6	
-尺	3	17	19
-尼		5	5
-尽	d	4z	
-尾	8j	6y	ah
-局	w	7x	16
-层		ak	
-居	7	g	d
+尺	9	65	63
+尼		k	5
+尽	d	5x	
+尾	9x	gm	ml
+局	z	bl	18
+层		gm	
+居	7	4p	f
 屈	3		
 届	r		
-屋	w		
+屋	w	3	
 屍			6
-屏		6o	1a
-展	it	lp	3x
-属	ia	cq	
-層	4r		9n
-履	83	1	1
-屬			cg
-山	u		
-岐	s		
-岛		4	
+屏		cq	1c
+展	j2	w1	57
+属	ui	160	
+層	6a		ie
+履	8i	1	1
+屬			qx
+山	13		
+岁		2	
+岐	x		
+岛		5	
 岜		1	1
 岸	2	2	2
+峰		2	1
 島	3		4
-崩	1	1h	1h
-嵌		35	2c
+崩	1	1n	1h
+嵌		67	3v
 嵐	2		
 川	8		
-州	c	4	4
+州	e	7	4
 巡	7		
 巢			t
-工	l	u0	t8
-左	7a	4m	4j
-巧	3	1w	1w
-巨	e	9	i
-差	3e	2b	2c
-己	1f	6w	6v
-已		p6	oy
-巴		7	7
-巻	n		
-币		14	
-市	6	3	3
-布	3m	6q	3e
+巣	2		
+工	l	2tj	1py
+左	oo	oj	kc
+巧	3	1x	1w
+巨	e	9	a3
+差	af	89	64
+己	1f	8w	82
+已		18v	171
+巴		c	7
+巻	o		
+币		82	
+市	c	f	g
+布	aj	i9	4o
 帆	1q		
 师		6	
-希	s	4n	3e
-帐		1x	
+希	1u	a7	4d
+帐		1z	
 帖		5	5
+帜		c	
 帢		3	3
-带		bg	
+带		n2	
 帧		q	
-師	2		1i
-席	1	k	k
-帮		cp	
-帯	s		
-帰	5b		
-帳	1		4s
-帶			ap
-常	1oq	zg	ya
+師	3		1j
+席	3	o	m
+帮		2o5	
+帯	w		
+帰	65		
+帳	25		4x
+帶			ge
+常	1ug	1bp	14f
 帽		1	1
 幀			q
-幂		e	
-幅	9j		
-幕		3o	40
-幣			14
-幫			bh
-干	n	1i	l
-平	55	9a	98
-年	a4	8w	8b
-并		1v7	
+幂		13	
+幅	h6	b	4
+幕		8i	8b
+幢		2	
+幣	t		6b
+幫			bq
+干	q	1u	q
+平	bg	qt	j7
+年	ma	od	k7
+并		3ao	
 幷			6
-幸	p	s	q
+幸	p	t	r
 幹	f		e
-幻		11	11
+幻		rm	11
 幼		1	1
 幽	1	1	1
-幾	v		5w
-广		3q	
-広	21		
-床	2		
-序	3f	29y	1nv
-库		wn	
-应		1kw	
-底	o	2u	2u
-店		1	1
-府	3	1	1
+幾	1b		7d
+广		3x	
+広	2m		
+床	g		
+序	6v	3jv	2f0
+库		1w8	
+应		2y3	
+底	1g	80	7c
+店		4	2
+府	b	4	1
 庞		3	
-废		q	
-度	rl	kh	j9
-座	25	1	a
-庫	2l		va
-庭	1	5	5
+废		r	
+度	16k	1l7	18o
+座	2o	1	2e
+庫	2l		1l4
+庭	1	6	6
 康	1	1	1
 廃	18		
 廉		1	1
-廠			b
-廢			p
-廣			3q
-延	2p	3d	3d
-建	2	1d7	1ei
-开		1d4	
-异		2l	
-弃		2o	
+廓		1x	1d
+廠			e
+廢			q
+廣			3r
+延	34	54	58
+建	2	2mn	25e
+开		3ld	
+异		3i	
+弃		34	
 弄		d	d
 弊		1	1
-式	2e6	3ox	616
-引	21c	y8	2or
+式	4r0	9ed	b4s
+弐	1	1	1
+弓	1	2	
+引	4mm	45b	38t
 弟	2	e	e
-张		8	
-弦	2		
-弧	6o	12	12
-弱	15	b	b
-張	hi		8
-強	9j		7a
-弹		1u	
-强		7l	
+张		6d	
+弦	9	2l	1x
+弧	7f	3o	35
+弯		10	
+弱	19	g	d
+張	lo		53
+強	c4		7z
+弹		2u	
+强		9m	
 弾	g		
-彈			1u
-归		5r	
-当	op	21i	
-录		220	
+彈			1w
+彎			y
+归		70	
+当	14s	3vq	
+录		4u3	
 彖		3	3
-彙			k
-形	19q	l0	ky
+彙			1s
+形	29z	1u3	1it
 彥			3
 彦		3	
-彩	5	r	q
-影	9g	6h	7y
-役	6r		
+彩	7	1v	3j
+影	c6	e4	117
+彷	1		1
+役	7h		
 彻		h	
-彼	1d	w	w
-往	8	1v	1y
-征	2	1a	
-径	4	jx	
-待	dw	9k	9l
-很		fi	fb
+彼	1e	1a	1l
+往	8	2p	39
+征	2	1k	
+径	10	se	
+待	f9	b6	9w
+很		gu	fq
 徉		1	1
 徊		1	1
-律	6	1t	1t
-後	26v		1zw
-徐	8	t	u
-徑			i9
-従	72		
-得	vm	ta	u0
+律	6	1z	30
+後	2lz		39u
+徐	b	t	u
+徑			pi
+徒	2		
+従	9k		
+得	zh	zn	ze
 徘		1	1
-從			1cb
-御	nz		
-復	96		95
-循	a	5k	24
-微	l	27	25
-徴	11		
-徵			1a
-德		b	b
-徹	8		h
-心	27	8o	n1
-必	1y4	yb	xy
-忆		q	
-忍		2	2
-志	6	i0	a
-忘	1e	o	m
-忙	1	5	5
-応	u4		
+從			20u
+御	ta		
+復	a2		b9
+循	c	7p	38
+微	u	3j	3i
+徴	15		
+徵			1d
+德		o	k
+徹	8		i
+徽		g	1
+心	2w	ay	nu
+必	2eo	1c8	166
+忆		r	
+忍		4	3
+志	6	im	a
+忘	1f	r	o
+忙	1	8	8
+応	120		
 忠	8	1	1
-快	4	4i	83
-念	1q	1h	1h
-忽		bo	bg
+快	8	gu	au
+念	1v	1n	1o
+忽		ff	cn
 怀		d	
-态		ov	
-怎		25	25
+态		ze	
+怎		25	26
 怒	2		
 怕		5	5
-思	3z	2i	2j
-急	1b	15	15
-性	16w	t3	wy
+思	42	2j	2l
+急	1c	15	15
+性	1mu	1v5	1n7
 怨		9	9
 怪	2	t	t
-总		lq	
+总		tv	
+恆			b
 恐	8	4	4
-恒	7	1	
-恢		75	74
+恒	8	v	1
+恢		94	7l
 恣	3		
 恥			5
 恨	1	1	1
-息	1	1tr	e4
-恰	2	e	e
+息	37	2cr	j1
+恰	2	f	e
 恵	2		
-恶		8	
+恶		9	
 恼		2	
 悄		9	9
-悉		e	e
+悉		h	j
 悠		2	2
 患	1	4	4
-您		8v	7j
+您		2lm	2y5
 悩	6		
-悪	2f		
-悬		6	
-情	1sz	p8	os
+悪	2g		
+悬		f	
+情	21d	us	rb
 惊		b	
 惑	f	7	7
 惠		1	1
-惡			8
+惡			9
 惨	2		
-惯		17	
+惯		1c	
 惰		5	5
 惱			2
-想	9y	9k	9k
+想	aj	ev	e7
 惹		2	2
-意	1v0	16l	17d
+意	24x	1i6	1ej
 愚	1	8	8
-愛	2		8
-感	1a	28	27
+愛	2		a
+感	1k	2r	29
 愧		1	1
 愿		h	
-態	kg		on
+態	oa		up
 慌	1	3	3
-慎	g	g	g
-慢	2	1v	1u
-慣	2d		17
-慧		3	r
-慮	1o		2m
+慎	h	h	h
+慢	2	20	1v
+慣	2e		1g
+慧		3	1r
+慮	24		2y
 慰	1	1	1
 憎		1	1
-憑	5		4
-憶	v		8m
+憑	5		1d
+憶	x		94
 憾		4	4
 懂		f	g
-應			1jg
+應			1vq
 懒		6	
 懶			6
-懷			d
+懷			f
 懸	2		6
-戏		c	
-成	2av	1kw	1jq
-我	m	h8	h9
+戈		2	
+戏		d	
+成	3ed	2ay	238
+我	m	ii	hz
 戒	g	1	1
-或	j	3c2	392
+或	j	6te	5pj
 战		4	
 戦	4r		
-截		1v	1n
+截		2v	1r
 戯	2		
 戰			4
 戲			b
-戳		14	14
-戶			da
-户		2di	
+戳		1c	14
+戶			dx
+户		2rz	
 戸	8		
-戻	7l		
-房	2	1	1
-所	n4	2pk	2o8
-扁		1	1
-扇		1j	1j
+戻	fl		
+房	2	3	7
+所	tf	4az	4gs
+扁		4	1
+扇	z	2r	2h
 扉	3		
-手	ki	24z	1za
-才		a3	9u
+手	sg	2cn	292
+才		ib	f1
 扎		1	1
-打	4g	vj	5m
-払	n		
-托		9	5
+扑		3	
+打	4h	3e0	6a
+払	6c		
+托		g	5
 扛		j	j
-扣		2	2
-执		13d	
-扩		ia	
-扫		1z	
-扬		7	
-扭		7	7
+扣		4	a
+执		1dx	
+扩		rg	
+扫		3b	
+扬		f	
+扭		i	i
 扰		f	
-扱	ig		
+扱	jo		
+扳		4	
 扶		1	1
-批	1	x	v
+批	1	5n	w
 扼		1	1
-找		jy	b9
-承	3h	28	28
-技	1n	2z	2z
+找		151	k5
+承	4c	2f	2b
+技	1p	3c	38
+抄		8	3
 抉		1	1
-把	a	wy	wx
-抑	3u	8	8
-抓		11	11
-投	1i	m	m
-抗	9	3	3
-折	20	i	e
-抛		a	
-抜	20		
-択	gu		
-护		jg	
-报		k6	
-抬		1	1
+把	b	yp	x1
+抑	3y	f	c
+抓		16	15
+投	2p	2q	l2
+抗	9	5	3
+折	4t	4h	3s
+抛		i	
+抜	2d		
+択	4jp		
+护		se	
+报		qv	
+抬		4	1
 抱	9	9	9
-抵	s	3	3
+抵	s	7	9
 抹	5	1	1
-押	53	1	1
-抽	2y	t	t
-担	8	o	
-拆		h	h
+押	l5	5	5
+抽	3n	1v	12
+担	g	q	
+拆		28	h
 拇		1	1
-拉		t	t
+拉		3z	1l
 拋			7
-拒	41	28	27
-拓		2	2
+拒	4h	3s	38
+拓		4	6
 拔		b	b
-拖		5	5
+拖		j2	fl
 拙		4	4
-招	7	1	1
+招	8	1	1
 拜		2	2
-拟		79	
-拠	4w		
-拡	hc		
-拥		3b	
+拟		7j	
+拠	4y		
+拡	o9		
+拥		3m	
 拨		14	
-择		bz	
-括	8j	mi	m0
+择		50u	
+括	90	11w	v7
 拯		1	1
-拷		31	k
-拼		d	b
+拶	1d		
+拷		33	k
+拼		44	2d
+拽		i	
 拾	3		
-拿		i	i
-持	18f	qb	6w
-挂		7y	
-指	75d	2s9	3n3
-按		km	kf
-挑	3	d	d
-挙	6q		
+拿		j	j
+持	1cl	144	9l
+挂		87	
+指	8qf	4rx	6qf
+按		23r	344
+挑	3	e	f
+挙	78		
+挝		6	
 挟	l		
-挡		b	
+挡		c	
+挤		2	
 挥		4	
-挨	1	1	1
-挪		2	2
-振	3r	3	3
+挨	1d	3	1
+挪		a	3
+振	3w	4	3
 挺		2	2
 挽		3	3
-挿	5q		
-捆		2	2
+挿	1vo		
+捆		5	2
 捉	w	n	n
+捌	2	2	2
 捎		2	2
 捐		2	2
-捕	17	1l	1l
-捗	q		
+捕	17	1n	1l
+捗	w		
 捜	c		
-损		2l	
-换		1al	
-捨	29		4
-据		1v0	
-捲			16
-捷		o	o
+损		2v	
+换		2mh	
+捨	32		1o
+据		4q8	
+捲			47
+捷		a8	31
 掀		1	1
-掃	a		1y
-授	5	1d	1c
-掉		48	48
-掌		7	7
-排	1a	a8	dd
-掛	z		8b
-採	1a		2t
-探	9o	q	q
+掃	a		30
+授	5	1k	1j
+掉		4r	4k
+掌		7	8
+排	1k	ti	v7
+掛	1k		8d
+採	1e		9o
+探	a0	1d	14
 掣		1	1
-接	159	2ie	1ak
-控	5	mt	oc
-推	7i	49	46
-掩		2i	2g
-措	3	9	9
+接	1lm	3yg	1ye
+控	5	1ga	19l
+推	7v	4y	4q
+掩		3s	2g
+措	4	a	b
 掲	7		
+掷		c	
 掺		2	
-揃	2j		
-描	29	17v	163
-提	jw	1rn	1q6
-插		6f	5q
-揚			7
-換	1iw		19x
-握	5	8	8
+揃	cz		
+描	jy	1b4	197
+提	lm	24o	1xx
+插		2dr	1su
+揚			c
+換	2aw		1vt
+握	6	8	8
 揭		3	3
 揮	g		4
-援	8	1i	ki
+援	3o	1i	oa
 揽		4	
-損	1l		2g
+損	1s		2m
 搏		1	1
-搜		97	6v
-搞		g	g
+搜		d3	hd
+搞		h	g
 搬	8		1
-搭	c	3	3
-携	h	6	
+搭	e	4	7
+携	l	c	
 摁		2	2
 摄		2	
 摆		4	
-摘	b	11	11
+摊		4	
+摘	c	2p	2d
 摧		1	1
+摩		2	
 摸		1	1
 摹		2	2
-摺			4
+摺			9
 摻			2
 撃	35		
-撇		3	3
+撇		5	7
+撒	1		1
 撕		5	5
 撞		1	1
-撤	1	1d	1d
+撤	1	4t	1h
 撥			21
-播	c	4o	4o
-撰		e	f
+播	c	7i	5q
+撰		g	v
+撲			2
 撷		f	
-擁			3d
-擅		2	2
-擇			bp
-擊			17
+擁			3p
+擅		3	4
+擇			1ko
+擊			1h
 擋			b
-操	ia	10s	n7
-擎		f	f
+操	tl	1dc	ps
+擎		j	f
 擔			o
-據			8c
-擦		k	k
-擬	1v		7f
-擲			3
-擴			gd
-擷			i
-擺			4
+據			dl
+擠			2
+擦		n	k
+擬	1v		7j
+擲			a
+擴			jn
+擷			s
+擺			6
 擾			d
-攜			3
+攜			7
 攝			2
+攤			2
 攬			3
-支	p	m2	ls
-收		at	au
-改	e2	zs	zd
+支	9i	10e	sb
+收		gy	ec
+改	im	2cm	164
 攻	27	g	g
-放	1f	e4	e7
-政	3	b	7
-故	18	13	13
-效		jk	kz
+放	39	13k	xl
+政	3	j	9
+故	18	16	15
+效		157	zx
 敌		2	
-敏	5	1c	1b
+敏	5	1h	1d
 救	b	m	m
-敗	cr		6u
-敘			m
-教	j	1e	1e
+敗	d0		6y
+敘			q
+教	l	1i	1h
+敛		2	
 敢	2	2	2
-散	z	1p	y
-数	7sa	6ci	
+散	22	20	13
+数	bxl	euu	
 敲		8	8
-整	jy	qt	sl
+整	tk	1dp	19g
 敵	8		2
-數			4un
-文	5sn	9ph	3s3
+數			7mv
+文	7n4	hrx	88m
 斉	h		
-料	h	29	1o1
-斜	d	61	5u
-斥		a	9
-斧	3		
-断	bo	by	
-斯		9	9
-新	1bc	1w6	244
-斷			bg
-方	1xt	1a2	1an
-於	2		327
-施	o	15	15
-旁		2	2
+料	w	2q	3j5
+斜	34	at	9g
+斥		a	e
+斧	3		1
+断	cg	lf	
+斯		r	b
+新	27l	3au	383
+斷			j1
+方	3g4	2jg	3sj
+於	2		4iu
+施	1w	18	17
+旁		40	27
 旅	a		
-旋	8	6	6
-族	2	12	12
-旗	1	c	c
-无		hr	
-既	ai	1x	1x
-日	ii	jq	jm
-旦	b	1y	1x
-旧	2e	4f	
-旨	q	2	2
-早	24	24	23
-时		3yf	
+旋	8	62	45
+族	2	13	13
+旗	1	o	c
+无		zp	
+既	gb	2n	20
+日	1g6	1lt	165
+旦	b	3b	2z
+旧	2n	8m	
+旨	t	3	6
+早	2i	2p	2b
+时		6dr	
 昂		2	2
-昇	t		
-明	1uk	xe	n9
-易	2c	4m	4j
+昇	1q		9
+明	249	1ba	12v
+易	2h	59	5c
 昔	10		
-星	2	1r	1v
-映	14	bu	d9
+星	i	60	40
+映	1r	k8	jc
 昧	r		
-是	2	8cm	8a0
-显		1mj	
-時	311		3wo
-晚		h	h
+昨	1	2	
+是	2	aef	9oo
+显		41j	
+時	3mo		5ci
+晚		k	m
 晦		3	3
-普	69	6g	6d
-景	3j	1y	2n
-晰		g	g
+普	6g	8m	6r
+景	8l	aj	8z
+晰		k	h
 晴	a		
 晶		1	l
-智	2	19	19
-暂		1h	
-暗	av	z	z
-暦	4		
-暫			24
-暴	8	p	p
-曆			c
+智	2	2f	29
+暂		2d	
+暇	2		
+暗	be	18	17
+暦	b		
+暫			2x
+暴	8	q	p
+曆			j
 曖	r		
-曜	1m		
-曲	b	d	d
-曳		1	2
-更	1u8	16s	15x
-書	3f0		2t
-曾		n	m
-替	9d	hx	hd
-最	2n6	1fm	1gx
-會			2gi
-月	6m	6h	68
-有	22g	69n	67f
+曜	2q		
+曝		5	5
+曲	85	9s	7z
+曳		6	bt
+更	3ae	29g	2ci
+書	51v		5y
+曾		o	o
+替	n5	wo	p1
+最	3gt	24h	210
+會			4d8
+月	fe	iq	gc
+有	2cp	92p	7vt
 朋		2	2
-服	5	17h	17d
-望	46	4k	4g
-朝	4	4	4
-期	rh	dn	d7
-木	l	4	4
-未	7f	fu	f4
-末	wq	2t	2t
-本	j6	39m	2cv
-札	p		
-术		3d	
-机		16y	
+服	6	1eu	1ar
+望	59	a3	5f
+朝	4	12	a
+期	12w	1nl	145
+木	t	5	4
+未	8g	q2	nw
+末	120	5r	3t
+本	qu	5lj	2vf
+札	11		
+术		8t	
+朵		4	
+机		1i9	
 杀		1u	
-杂		2y	
-权		kt	
+杂		57	
+权		m3	
 杆		3	1
-材	4	2	2
-束	i	en	ev
-杠		4c	
-条	8f	ko	
-来	cp	2tj	
+材	c	a	7
+村	5		
+束	k	jd	jw
+杠		5b	
+条	ld	2da	
+来	e1	3kj	
 杨		3	
-杯	l		
+杯	m		
 東	1b		34
-松	1	g	
-板	u	37	2c
-极		1f	
-构		dc	
-析	5d	b5	ap
-林	1	3	1j
-枚	12	1	1
-果	po	4b1	47q
+松	1	2k	7
+板	u	hl	2w
+极		1z	
+构		jo	
+析	67	cr	h3
+林	1	4	2b
+枚	1t	j	1
+果	134	6r1	5ha
 枝	2w		
-枠	g		
+枠	it		
 枯	3		
-架		2l	2l
-柄	6	1m	
-某		ev	ef
-染	8	1m	1i
-柔	11	5	5
+架	4	fs	2m
+柄	6	1v	
+某		uv	mw
+柒	2	2	2
+染	9	1v	1i
+柔	11	5	6
 柜		3	
-查		16x	10o
-柱	1	g	g
+查		25s	19n
+柱	7	1l	1b
 柵			8
-査	65		
-栄	b		
+査	6r		
+柿	1	1	
+栄	d		
 栅		8	
-标		2bh	
-栈		2k	
-栏		1x	
-树		3k	
-栗		1	1
-校	d	46	46
-样		18f	
-核	6	kh	ke
-根	h	9u	9p
-格	bi	1e9	1ho
+标		5ur	
+栈		3p	
+栏		1d0	
+树		44	
+栗		2	1
+校	n	4o	94
+株	j		
+样		2oq	
+核	6	kk	qq
+根	19	m8	ej
+格	ef	7k2	5f3
 栽		1	1
-桁	4q		
-框		3g	27
-案	z	gh	5rg
-桌		2r	2t
+桁	7o		
+框		3i3	nu
+案	12	k4	6x3
+桌		32	4f
 桓		1	1
 桢		p	
-档		ya	
-桥		8	
-桶		3	3
-桿			2
-梁		2	1
-條			jz
+档		41n	
+桥		9	
+桶		c	8
+桿			4
+梁		3	1
+條			1tk
 梢		1	1
 梭		1	1
+梯		h	
 械	f	5	5
 梱	c		
 梳		1	1
-检		ms	
-棄	2s		2n
-棒	n	6	6
-棕		3	3
+检		ur	
+棄	31		31
+棉		4	
+棒	2l	7	7
+棕		4	3
 棘		3	3
 棚	1	2	2
+棟			2
 棧			1z
-森	3	1	1
-棱		3	
+森	3	2	1
+棱		9	
 棵		4	4
-植	2u	3j	3i
-検	10h		
+植	2y	3u	3m
+検	1hm		
+椭		2z	
 楊			5
-楕	2		
-楚		q	q
+楕	2q		
+楚		v	t
 楨			p
-業	61		bd
-極	1b		1f
+業	89		e8
+極	1k		1u
 楼		2	
-楽	f		
-概	43	6n	60
+楽	i		
+概	6i	az	8e
 榮			2
-構	qh		cb
-槓			47
-様	op		
+構	100		gf
+槓			48
+様	ra		
 槽		7	7v
 樂			6
 樓			2
-標	182		28j
-模	j	1ec	1e9
-樣			184
-権	ko		
-横	14	i	
-樹			3j
+標	1p3		4c6
+樞			43
+模	s	4bb	1tg
+樣			25s
+権	l9		
+横	4z	2a	
+樹			3u
 橋	5		8
-機	16i		177
-橫			i
-檔			6et
-檢			ub
+橙		2	
+機	1mi		1ev
+橢			2b
+橫			1v
+檐		4	
+檔			7qn
+檢			1f1
 檯			4s
 櫃			3
-欄	13		i1
-權			kr
-欠	1k	1	1
-次	18u	rg	q0
-欢		r	
+欄	2f		2if
+權			le
+欠	1t	1	1
+次	41v	170	z1
+欢		1b	
 欣		1	1
-欧	a	r	
-欲	1b	3	3
+欧	e	2e	
+欲	1b	4	i
 欺	1	8	8
-款		l	l
+款		3k	1x
 歇		1	1
 歌	1	1	1
-歎			3
-歐			r
-歓	b		
-歡			r
-止	gr	ho	hf
-正	1e8	un	tu
-此		1fz	1dg
-步		9h	99
+歎			4
+歐			27
+歓	c		
+歡			15
+止	jq	oe	mp
+正	1qy	1hb	179
+此		3tr	3tq
+步		hc	do
 武	8		
-歧		j	j
+歧		11	j
 歩	8		
-歴	a1		
-歷			91
-歸			3h
+歪	2		
+歴	ah		
+歷			93
+歸			47
 死	1h	2c	2a
 殃		1	1
 殆	a		
-殊	94	9z	9q
-残	bf	3	
-殖		1	1
-殘			3
+殊	bk	f3	cu
+残	ds	a	
+殖		1	2
+殘			6
 殭			6
-段	7d	rx	b5
+段	ui	37r	zj
 殺	o		1t
 殻	7		
 殼			6
 毀			4
-毁		u	
-母	c	65	64
-毎	5q		
-每		zc	yq
-毒	d	3	3
-比	8i	n7	me
-毕		7	
+毁		v	
+母	1o	hv	d3
+毎	6f		5
+每		1er	1ae
+毒	d	7	7
+比	d1	12g	yz
+毕		9	
 毗		5	5
 毛		5	5
-毫		o	o
-氏	i	1	1
-民	3	6	6
-气		8	
-気	3c		
-氣			9
-水	29	1e	1d
-永	12	2d	2f
-求	ja	jd	iw
-汇		l	
-汉		8	
-汎	1p		
+毫		11	y
+氏	j	g	f
+民	3	8	6
+气		j	
+気	3g		
+氣			a
+水	56	8b	5e
+永	19	2z	36
+求	ml	o0	kh
+汇		3g	
+汉		1g	
+汎	1s		
 汙			1d
 汚	7		
-池	u	2	2
-污		1d	
+池	u	7	2
+污		1e	
 汰		5	5
-決	kn		8d
+決	o9		d9
+汽		1	1
 沈	d		
-沒			18l
+沉		h	
+沒			1b4
 沖			2
-沙		l	j
+沙		o	j
 沟		5	
-没	2	18w	
+没	2	1h6	1
 沢	7		
 沮		1	1
 河		1	1
-油	3		
+油	3	h	d
 治	3	3	3
 沼	2		
-沿	6	a	9
-況	5q		kt
+沿	c	12	10
+況	67		mt
 泄		c	
-法	13c	163	152
-泛		k	i
-波	l	1l	1l
-注	14d	y3	qf
-泰		5	5
-洁		i	
-洋	6	1	1
+泊		8	
+法	1dx	2m1	1me
+泛		m	i
+泡		a	j
+波	m	22	1z
+注	1do	1l9	sp
+泰		v	c
+洁		j	
+洋	8	3	1
 洒	4		
-洗	8	3	3
-洛		4	4
-洞	r	x	x
+洗	a	3	3
+洛		7	4
+洞	r	10	10
 洩	3		c
 洪	1	1	1
-洲		f	f
-活	21	6u	4j
-派	z	m	l
-流	32	bm	cs
+洲		5u	2h
+活	25	du	4n
+派	z	n	m
+流	38	em	ds
 浄	2		
-浅		6	
-测		bi	
+浅		m	
+测		i1	
 济		2	
-浏		3w	
-浩	6		
-浪	4	1a	1a
-浮	2o	1v	1v
-海	k	3	3
-涂		2	
-消	c9	iz	5o
-涉		p	p
+浏		br	
+浓		3	
+浩	6	1	
+浪	4	1k	1m
+浮	3k	4l	3i
+海	k	n	h
+涂		b	
+消	e6	y5	bw
+涉		12	t
+润		9	
 涩		3	
-涵		5	5
+涵		7	z
 涼			2
-淆	1	o	o
+淆	1	s	r
 淘		4	4
-淡		1	1
-淨			f
-深	2e	q	q
-混	3x	2k	2i
+淡	2	19	5
+淨			l
+深	2l	1c	13
+混	48	2z	2y
 淹		1	1
-淺			6
-添	15	83	w
-清	7	7s	7u
+淺			i
+添	2f	x8	y
+清	7	cb	11d
 渇	3		
-済	59		
+済	7r		
 渉	a		
-渐		4	
-減	3i		2x
-渠		1	1
-渡	g3	3	3
-温	1	1	
-測	3q		b6
+渐		2g	
+減	6r		6u
+渠		2	1
+渡	hc	p	7
+温	1	8	
+測	4x		ee
 港	4	1	1
-渲		9	5
+渲		h	5
 渴		1	1
-游		3n	4c
+游		3o	fj
 渺		1	1
-湊			2f
-湾	3	3	
-満	3l		
-溃		1j	
-源	2q	nx	fd
-準	1d5		w2
+湊			2g
+湾	3	4	
+満	81		
+溃		1p	
+源	38	15r	qj
+準	1w1		14r
 溜	5		
 溝			4
-溢	a	u	u
+溢	a	1a	1b
 溯	1	7	7
 溶	2		
 溻		1	1
-滅	v		2
-滑	j	b	2n
-滚		23	
+滅	11		2
+滑	19	3c	hg
+滚		6t	
 滞	4	c	
-满		28	
-滤		3d	
+满		52	
+滤		7a	
 滥		2	
 滯			a
 滴		1	1
-滾			1m
-滿			24
-漂	5	b	b
-漏	6	12	12
-演	74	g	22
-漢	9		8
+滾			1r
+滿			2v
+漂	5	c	b
+漆		9	5
+漏	6	13	15
+演	fg	91	2r
+漢	b		u
 漫		1	1
-漸			4
-潔	11		j
+漸	2		2o
+潔	13		k
 潛			n
-潜	e	n	
+潜	g	o	
+潤			3
 潮		1	1
 潰	c		1j
 澀			3
 澤	l		
 澳		1	1
-激	d	2q	h
+激	d	6n	h
+濃	8		
 濟			2
 濫	1		2
-濾			38
-瀏			3r
+濾			39
+瀏			a5
 瀬	4		
 灌			4
-灣			3
-火	h	x	x
+灣			b
+火	m	y	x
 灭		2	
-灯	f	t	
-灰		3	3
-灵		s	
+灯	f	rh	
+灰	l	1z	1i
+灵		y	
 災	1		2
 灾		2	
-点	ss	iu	
-為	1t		4nj
-烁		5	
+炭	2	2	2
+点	1ff	3rl	
+為	22		6l8
+烁		9	
 烈	1	q	q
 烏			2
-烦		r	
-热		h	
-無	1go		hb
-焦	3	l	l
-然	14	ji	jg
+烛		2	
+烟		2	
+烤		4	
+烦		t	
+热		1z	
+無	1q3		ww
+焦	5	2y	2c
+然	24	1lz	1at
 焼	5		
 煙	4		1
-照	26h	8f	8h
+照	2rm	de	p6
 煩	1		r
 熄		1	1
-熟	t	f	f
-熱	5		g
+熟	u	i	k
+熱	5		18
 熵		1	1
-燈			t
+燈			w
 燒			4
+營			3
 燥	1	1	1
 燬			q
+燭			2
 爆	4	2	2
-爍			5
+爍			8
 爭			m
-爱		8	
-爲			24
-父		27	27
+爱		b	
+爲			28
+父		2o	2j
 爽		1	1
 爾			l
-牆			t
-片	2f	3b	3p
-版	9r	25y	25i
-牌		5	5
-牙		h	e
+牆			15
+片	42	zq	r6
+版	9y	2qe	2fw
+牌		g	d
+牙		w	g
 牛	2		
 牢	3	2	2
 牧	1	1	1
-物	6k	3a	dd
+物	6y	41	1z3
 牲	8	5	5
 牵		2	
-特	19j	wc	vb
+特	1hc	16o	17h
 牺		3	
 牽			2
 犠	8		
 犧			3
 犯	2	3	3
-状	qz	jq	
-狀			k9
+状	w9	136	
+犹		3	
+狀			vv
 狂	4	c	c
 狗		1	1
 狙	4		
-独	59	60	
-狭	e		
+独	7s	a4	
+狭	l		
 猛		2	2
-猜		p	l
+猜		q	l
 猫		5	
-献	3f	k	
+献	5w	5h	
 猶	7		
 獄	1		1
-獨			5z
-獲	x		hr
-獻			l
-率	4p	34	33
+獨			7b
+獲	x		i5
+獻			3t
+玆			4
+率	ga	d7	ar
 玉	2		
 王	n	1	1
-玩		6	6
-环		sh	
-现		100	
+玖	2	2	2
+玩		a	b
+环		ym	
+现		1ik	
 玻		1	1
 珍	6		
-班		5	5
-現	214		zr
-球	1	9	9
-理	1z9	1cm	1ci
+班		7	6
+現	2zb		1ci
+球	d	u	u
+理	2e5	1u1	1n7
 琐		7	
-瑞		6	6
+瑞		b	7
 瑣			7
 璃		1	1
-璧	8		
-環	wv		n3
+璧	9		
+環	y3		rx
 璿			2
 瓜		2	1
 瓶		8	8
-甚	1	1s	1s
-生	1be	xf	x0
-產			b6
-産	8		
-用	7gs	c1e	b5h
+甚	1	23	24
+生	1gb	18d	130
+產			fi
+産	11		
+用	ae3	iui	fyq
 甩		1	1
 田	5		
-由	cs	1pl	1p3
+由	fp	1zs	1zj
 甲	s		
 申	6	9	9
-电		3s	
-男	5	1	1
-画	dm	h	
-界	2x	74	2x
-留	1o	60	5y
-畢			7
-略	fr	hw	hl
-番	1sf		
-畫			r
-異	gt		1m
-畳	3		
+电		fw	
+男	e	9	a
+甸		4	
+町	5		
+画	17a	6s	
+界	4w	bh	4t
+留	1o	9s	99
+畢			b
+略	hy	ot	k3
+番	2ht		
+畫			6v
+異	m0		2z
+畳	4		
 畴		d	
-當			21c
+當			2hq
 疇	1		d
-疊			12
+疊			3u
 疎	2		
 疏		c	c
-疑	1r	p	q
+疑	1s	p	v
+疗		2	
 疯		5	
-疲	2		
+疲	2	1	
 疾	s		
-病	2	7	7
+病	2	b	b
 症	3	3	3
-痕		1	1
+痕		1	3
 痛	9	2	2
 痺	3		
 瘋			5
 療	3		1
 癒	2		
-発	k6		
-登	5m	9r	9p
-發			10s
-白	gv	3n	3s
-百	6	13	12
-的	2j6	xls	x5g
-皆	6	d	d
-益	e	a	a
-监		3g	
-盒		j	h
-盖		6e	
+発	o7		
+登	a4	9y	a2
+發			14w
+白	qi	9u	am
+百	f	5a	43
+的	32c	1hfy	1ax7
+皆	6	d	1o
+皮		4	
+盈		1	8
+益	z	1b	19
+监		5n	
+盒		k	h
+盖		7v	
 盗	n	1	
-盘		n2	
-盛	4	2	1
-盟	1	3	3
-盡			16
-監	5p		3g
-盤	e		92
-目	1y5	2c3	28n
-盲	1	2	2
-直	ky	dy	r0
-相	bt	19c	1iv
+盘		sl	
+盛	3i	2	1
+盟	1	5	4
+盡			18
+監	5v		3j
+盤	e		dn
+目	5zb	5u7	4hs
+盲	1	4	3
+直	13c	z6	16z
+相	gi	2yl	2xa
 盼		1	1
 盾	u	2	2
-省	ej	yw	51
-眉		6	1
-看		i0	ck
-真	7o	7h	7b
+省	gb	128	6b
+眉		8o	1
+看		vq	iw
+県	9		
+真	8o	c2	c3
 眠	5	1h	1h
 眺	2		
-眼		c	c
-眾			h
-着	2l	d8	7
+眼	1	e	d
+眾			s
+着	3i	f1	7
 睛		2	2
 睡		g	g
 督	1	1	1
 睦	4		
+瞄		4	4
 瞬	f		
-瞭	7		3z
+瞭	7		47
 瞻		1	1
 矛	l	2	2
-矢	19	g	
-知	lh	9y	9w
-矩	5	7	7
+矢	fn	1h	
+知	mg	c0	ba
+矩	a	80	3w
 矫		2	
-短	8g	6h	67
+短	8w	8d	7a
 矯			2
 石	e		
-码		1f6	
+码		26t	
 砍		1	2
-研	6	7	7
+研	6	8	7
 砲	60		
-破	54	1k	1k
-础		37	
-硬	1	aw	az
-确		n1	
-碌		1	1
-碍		9	
+破	5m	1x	21
+础		3w	
+硬	1	bt	bj
+确		1bv	
+碌		1	4
+碍		b	
 碎		c	c
-碟		3	ej
-碰		n	n
-確	l9		lj
-碼			1uh
-磁	5	a3	a2
-磅		4	4
-礎	f		36
+碗		1	1
+碟		3	fr
+碰		n	o
+確	wj		11s
+碼			2fm
+磁	5	ah	az
+磅		d	4
+礎	f		51
 礙			9
-示	4wz	2we	36o
-礼	8	6	
-社	r	f	e
+示	7yx	73u	60f
+礼	a	7	
+社	1w	j	g
 祈		1	1
 祖	i	a	a
 祗		2	2
-祝	7	1	1
+祝	c	1	1
 神	7	4	4
-票	2	3	3
-祭	1	1	1
+票	3	e	1e
+祭	2	1	1
 祸		2	
-禁	27	6r	6f
+禁	37	9q	6n
 禍			2
 福	a	1	1
 禮			5
-离		25	
+离		4h	
 秀	1	4	7
-私	2e	23	23
+私	2j	3a	2o
 秋	2		
-种		yy	
-科	g	e	e
-秒	e2	67	67
-秘	2h	2	1
+种		1d6	
+科	i	14	i
+秒	fg	7z	7n
+秘	2k	3	1
 租		1	1
-积		k	
-称	60	ta	
-移	f0	dl	dj
+积		3p	
+称	6u	1tf	
+移	11i	14y	151
 稀	8	a	a
-程	2a	34v	35e
-稍		s	s
-税	3		
+稅			6
+程	2e	44h	3z1
+稍		17	1a
+税	b	7	
 稚		1	1
-稜			3
-種	b5		y3
-稱			ye
-稳		13	
+稜			9
+種	r9		15r
+稱			1q2
+稳		16	
 稼	1o		
-稽		2	3
-稿	1a	10	y
-積	2f		k
+稽		2	4
+稿	1e	7m	z
+積	57		2d
 穩			13
-穴	g		
-究	a	c	c
-穷		7	
-空	1dm	14q	148
-穿		3	3
-突	20	2a	2a
-窃		6	
-窄		4	4
-窗		99	99
+穴	l		
+究	a	d	c
+穷		c	
+空	1lk	1l3	1fp
+穿		j	a
+突	21	39	2y
+窃		7	
+窄		7	8
+窗		10w	sj
 窟	p		
-窮			7
+窮			9
 竄	1		1
 竊			6
-立	de	ko	179
-竖		b	
-站		5g	5g
+立	g8	ph	1yr
+竖		17	
+站		5x	5n
 竞		e	
 竟		2	2
-章	3w	74	5q
-端	tn	17i	12j
+章	9d	cw	a9
+端	10j	1eb	17d
 競	1c		e
-笑	3	4	4
-笔		g	
-笛		4	4
+笑	3	9	4
+笔		2f	
+笛		5	4
 笥		1	1
-符	7v	3n3	19x
+符	9f	6mk	1wi
 笨		6	6
-第	9j	154	wu
-筆	14		e
-等	g8	tr	tk
-答	as	2p	2p
-策	11	1f	1a
-筛		5	
-签		6y	
-简		dp	
-箇	q		9
-箋	2		
-算	gt	bn	it
-管	ig	nl	mp
-箭		16	16
-箱	k	s	q
-節	47		k8
-範	bg		b8
-篇		h	h
-築	2f		
+第	c4	1t3	1dq
+筆	17		1f
+等	is	16e	132
+筒	1h	1	
+答	b9	2v	31
+策	12	1g	1a
+筛		fv	
+签		qx	
+简		g8	
+箇	56		9
+箋	2		7
+算	1ik	1nd	1sp
+管	o3	xc	re
+箭		i6	dg
+箱	k	10	x
+節	4m		qt
+範	197		16y
+篇		p	h
+築	2t		
 篡		2	2
-篩			5
+篩			dr
 簇		12	12
-簡	ak		d6
+簡	ci		kn
 簸		1	1
-簽			1v
-簿			o
-籍	b	a	a
-籤			53
-米	b	3	3
-类		1ez	
+簽			4m
+簿	1	22	3d
+籌			11
+籍	c	i	p
+籤			r6
+米	q	h	5
+类		2lw	
+粉	1	1	
 粋	o		
 粒	5	3	3
-粗	2	e	c
-粘		n	9
+粗	2	3l	3e
+粘		8x	9
 粛	8		
 粹		3	3
-精	2h	3r	3n
-糊	1	c	c
-糕		c	b
+精	3a	5c	j9
+糊	1	j	c
+糕		d	b
 糙		2	2
-糟		f	e
+糟		g	e
 糯		1	1
-系	1w	2ms	2gj
+系	69	336	2of
 糾			7
-紀	17		g
-約	8n		6c
-紅			a
-紋	2		2
-納	6t		l
-純	5i		1y
-紙	1z		f
-級	k		go
+紀	18		p
+約	a1		6t
+紅			1h
+紋	2		l
+納	8r		s
+紐			3w
+純	5o		2d
+紙	5m		3h
+級	n		lr
 紛	6		3
-素	ck	bc	bb
-索	pf	lh	cy
-紧		32	
-紫	4		
-累	y	a	a
-細	mn		9c
-紹	d		1p
-終	1tq		ft
-組	q5		1p2
-経	dh		
-結	od		1ag
-絕			50
-絞	8		1
-絡	46		1o
-給	v		15v
-統	7m		2jw
-絶	3y		
-綁			e
-經			ge
-継	6t		
-続	1i8		
-綜			e
-綠			5
-維	14		ek
-綱			4
-網	5		qy
-綴	7		8
+素	m9	p0	jg
+索	3i7	3a9	s7
+紧		3a	
+紫	6	9	5
+累	2d	1m	1b
+細	rk		bk
+紹	18		2h
+終	247		gx
+組	v0		2jh
+経	e5		
+結	11t		2cq
+絕			7x
+絞	9		1
+絡	4f		1x
+給	1b		18j
+統	bg		2uk
+絵	2		
+絶	65		
+綁			f
+經			lz
+継	7c		
+続	1t7		
+綜			f
+綠			15
+維	1p		fj
+綱			2v
+網	i		z9
+綴	7		s
+綵			b
 綺	f		
 綿	2		4
-緊	y		31
-総	2k		
-緑	e		
-緒	2z		1m
-線	5a		yy
+緊	y		3f
+総	4b		
+緑	1c		
+緒	3b		1p
+線	1hm		286
 締	3		
-緣			k
-編	91		z9
-緩	9		79
+緣			5d
+編	128		28i
+緩	9		7d
 緯	h		1
-練	g		b
+練	i		t
 緻			6
+縁	b		
 縛	1		7
-縦	q		
-縮	jg		eq
-縱			17
-總			kg
+縦	44		
+縮	nc		p9
+縱			1i
+總			qu
 績	2		
-繁	10	r	u
+繁	1l	1d	z
 繋	c		
-織	h		g
-繞			n
-繪			r
+織	m		13
+繞			2j
+繪			hz
 繫			33
-繰	5g		
-繼			44
-續			5v
+繰	9m		
+繼			6b
+續			at
 纜			2
-纠		7	
-红		a	
-约		6c	
-级		lk	
-纪		c	
-纯		1z	
-纲		u	
-纳		l	
-纵		17	
+纠		c	
+红		2f	
+约		7n	
+级		x1	
+纪		f	
+纯		2d	
+纲		3u	
+纳		v	
+纵		2e	
 纷		3	
-纸		f	
-纹		2	
-线		dp	
-练		b	
-组		1cd	
-细		9k	
-织		g	
-终		gl	
-绍		1p	
-经		gq	
-绑		3i	
-结		10p	
-绕		n	
-绘		r	
-给		16b	
-络		er	
-绝		53	
-统		2me	3
-继		44	
-绪		k	
-续		5s	
-维		ep	
+纸		41	
+纹		1g	
+纽		3	
+线		1ud	
+练		w	
+组		2hr	
+细		eh	
+织		16	
+终		lq	
+绍		3m	
+经		lo	
+绑		4w	
+结		1ww	
+绕		3e	
+绘		lw	
+给		1dp	
+络		ft	
+绝		9e	
+统		30r	3
+继		6t	
+绪		n	
+续		bl	
+维		lm	
 绵		4	
-综		d	
-绿		5	
-缀		6q	
+综		g	
+绿		1l	
+缀		7t	
+缅		4	
 缆		2	
-缓		be	
-编		131	
-缘		k	
+缓		bq	
+编		2xt	
+缘		6y	
 缚		7	
-缩		ex	
-缺		wy	2v
-网		q5	
-罕		3	3
-罗		n	
+缝		2	
+缩		ub	
+缶	4		
+缺		10d	4g
+网		128	
+罕		4	3
+罗		16	
 罠	4		
 罢		8	
+罩			x
 罪	a		
-罫	c		
-置	1m9	36f	1vf
-署	1w	b	b
+罫	r		
+置	2ts	66r	2vw
+署	4y	x	12
 罷			8
-羅	6		o
+羅	6		y
 羊		4	4
-美	4	1e	1f
+美	4	2s	4y
 羣			4
-群	2j	1x	2u
-義	12v		16i
-習	1o		2e
-翻	85	hh	hg
-老	1	2u	2u
-考	b7	am	ab
-者	1bs	1vn	3r0
-而		1e0	1dr
-耐	8	2	2
-耗	2	1x	1w
+群	2s	1y	by
+義	1lp		22q
+翌	2		
+習	1p		2f
+翘		3	
+翻	8f	ke	if
+老	1	37	2u
+考	ej	hn	eb
+者	1fn	2cl	4a7
+而		1r1	1q8
+耐	k	2	2
+耗	2	21	1w
 耦		1	1
-耳	7	6	6
+耳	7	7	6
+耶		1	3
 耻		5	
 耽		1	1
 聊		2	2
-联		c6	
-聖	e		1
-聚		22	22
-聞	f		l
+职		7	
+联		ew	
+聖	h		3
+聚		3u	27
+聞	j		l
 聪		5	
-聯			ar
+聯			c1
 聰			5
-聲			4m
-聴	d		
-職	4		
-聽			2y
+聲			5e
+聴	l		
+職	7		4
+聽			3x
+肆	2	2	2
 肖		2	1
-肢	m		
-肩	4		
+股		m	h
+肢	t		
+肩	i		
 肯	8	8	8
-育	1	1	1
+育	2	1	2
 胁		2	
-背	2g	1a	20
+背	8v	93	7v
 胖		1	1
 胜		3	
 胡		2	2
-能	2xz	2ld	2j6
+能	3mr	3og	3jc
 脅	2		2
 脆	k	4	4
 脇	4		
 脈	s		2
-脉		2	
+脉		8	
 脏		3	
-脑		k	
-脚	p	jm	
-脫			10
-脱	d	n	
-腊		7	
+脑		o	
+脚	7q	13o	
+脫			11
+脱	d	q	
+脸		6	
+腊		e	
 腐	5		
 腔		1	1
-腦			p
-腳			10
+腦			1c
+腳			58
 腹	3		
 腾		2	
 膝		1	3
 膨	3		
-臘			7
+臘			b
 臟			2
-臨	1		3b
-自	181	14m	14a
-臭	1	g	g
-至	h	76	72
-致	ba	ac	9z
-臺			9g
-與			15g
-興	11		q
-舉			1s
-舊			4g
+臨	3		3d
+自	1x1	2p4	2cb
+臭	1	g	h
+至	h	gp	117
+致	dn	dd	as
+臺			9i
+與			22y
+興	12		q
+舉			1y
+舊			94
 舌	a		
-舍		7	3
-舒		1	1
+舍		1t	3
+舒		2	1
 舞	2t		
-航	5		
-般	c5	82	80
+航	5	9f	
+般	gr	8z	eq
 舵	d		
 舷	t		
-船	5k		
+船	5l		
 艇	3		
 艦	4t		
-良	d1	e	e
-色	8f	59	58
-艺		4	
-节		12c	
-芬		4	4
+良	d6	f	f
+色	o2	12h	t1
+艺		31	
+节		1c8	
+芬		7	5
 芯		k	
-花		2k	2h
+花		3a	2q
 芳			3
 芸	3		
 芽			3
 苛	1	2	2
-若	g	6i	65
+若	j	a7	20y
 苦	k		
-英	3d	22	1u
-苹		2	
-范		bb	
-茶	7		
+英	4c	3d	2q
+苹		3	
+范		q7	
+茲			j
+茶	9		
 草	1	a	a
-荐		25	
+荐		2h	
 荒	2		
 荣		2	
-荷	34	9	9
-莫		2	2
+荷	36	d	b
+莫		4	2
 莱		5	
-获		hy	
-菜		3q	3
+获		m1	
+菜		y9	3
 菩		1	1
-華	1		h
+華	1		l
 菱	2		
 萃		1	1
-萄		6	6
+萄		9	7
 萊			5
 萌		1	1
 萤		4	
+营		4	
 萧		7	
-萬			2e
-落	4a	13	11
-葉	15		2
-著	gk	1l	en
-葡		6	6
+萨		2	
+萬			45
+落	ol	qw	k9
+葉	16		2
+著	gs	1p	jn
+葡		9	7
 董		1	1
 葫		1	1
 蒐			3
-蒙	1	1	
+蒙	1	4	
 蒹		1	1
-蓄	k		
-蓋			5l
-蓝		c	
-蔵	f		
+蓄	l		
+蓋			6l
+蓝		2r	
+蔵	w		
 蔽	6	1i	1i
 蕭			7
-薄	2		
-薦	x		23
+薄	5		
+薦	x		24
 薬	3		
-藉		5	l
-藍			b
-藏		32	33
-藝			4
+藉		5	1i
+藍			36
+藏		gz	90
+藝			l
+蘊			3
 蘋			2
-蘭			g
-虎		8	8
-虑		2q	
-處			v4
-虚	4	5t	
-虛			5s
-號			1xj
+蘭			i
+虎		9	8
+虑		45	
+處			17x
+虚	9	71	
+虛			6b
+號			33b
 虫	a	n	
-虽		1y	
+虽		24	
 蛇	6		
-蛋		1	1
+蛋		5	5
 蛔		3	3
 蛘		1	1
+蛛		1	1
 蛮		4	
 蜂		5	5
+蜘		1	1
+蜡		2	
 蝉		3p	
 蝙	5		
 蝠	5		
-融	1	d	d
-螢			3w
+融	1	i	k
+螢			85
+螺		1	1
 蟬			3p
-蟲	5		n
+蟲	5		o
 蠕		1	1
 蠢		6	6
 蠻			3
 血	1	1	1
-衆	2		
-行	855	4zx	4kb
-衍	1	9	a
-術	2s		3d
+衆	7		
+行	a95	7ej	5of
+衍	1	a	a
+術	38		7i
+衔		5	
+街		b	6
 衛	2		d
-衝	18		8o
+衝	18		8y
 衡	1	8	8
 衣		1	1
-补		6y	
-表	51i	3gt	3h4
+补		99	
+表	90z	9gp	7cz
+衬		2	
 袁		8	8
-被	e	2io	2hx
+袋		7	
+被	g	37g	2nu
 袱		2	2
-裁	5	1	1
-裂	1	2	2
-装	fk	ox	
-裏	g		n
+裁	1v	1e	1f
+裂	1	2	4
+装	g4	vm	
+裏	n		n
 裔		1	1
 裕	5		
-補	hy		6x
-裝			1c8
-裡	9		wz
+補	m2		74
+裝			1fo
+裡	9		xu
 裸	3	7	7
 裹		10	10
-製	2a		cd
+製	3w		y1
 褂		1	1
-複	w4		do
+複	1dy		x5
 褐		1	1
-西	1g	3c	3e
-要	2pl	2hu	2fq
-覆	1	6n	6t
-見	111		1gj
-規	nr		hw
-視	pz		ki
+西	1k	3z	3m
+要	3gj	62a	5cs
+覆	1	82	8b
+見	265		1jx
+規	zu		o0
+視	s0		1ks
 覗	3		
-覚	1o		
-覧	eb		
-親	50		4
-観	x		
-覺			l
-覽			e5
-觀			z
-见		1hs	
-观		z	
-规		ge	
-视		74	
-览		e9	
-觉		j	
-角	2b	m	l
-解	121	14s	ry
-触	d	3t	
-觸			3t
-言	qf	f1	ec
-訂	1s		m
-計	io		1v8
-訊	2		241
-討	9		2t
+覚	20		
+覧	i4		
+親	5g		5
+観	1w		
+覺			o
+覽			t0
+觀			33
+见		1p9	
+观		3k	
+规		on	
+视		11c	
+览		vo	
+觉		u	
+角	e3	ca	ao
+解	1at	19t	vf
+触	f	4c	
+觸			43
+言	16y	ye	r0
+訂	20		9m
+計	1em		2rl
+訊	2		2g9
+討	c		2x
 訓	g		4
 託	1		4
-記	1zm		ud
+記	2s5		18h
 訝			2
-訪	6		ep
-設	42j		458
-許	ob		15r
-訳	i0		
-訴	1		1z
+訪	c		et
+設	5qh		5o3
+許	q3		1bd
+訳	ib		
+訴	1		20
 診	3a		2n
-註	l		7z
-証	k4		
+註	l		l8
+証	pn		
 詐	1		1
-評	3w		r
-詞	r		96
-詢			le
-試	8y		fu
-詰	2j		1
-話	8l		mq
-該	24		1fl
-詳	qh		al
+評	4p		3p
+詞	s		l1
+詢			p4
+試	ad		10a
+詰	2p		1
+話	9n		1l1
+該	8g		1v0
+詳	ve		bo
 誉		2	
-誌	4		ho
-認	th		8x
-誕	3		1
+誌	4		it
+認	106		ar
+誕	5		2
 誘	3		1
-語	17o		v1
+語	222		1ex
 誠	2		
-誤	2v		vs
+誤	3r		189
 誨			4
-說			lj
-説	1lp		
-読	1iw		
-誰	32		p
-課	o		1
-調	du		4e
+說			xc
+説	1r2		
+読	1qw		
+誰	33		q
+課	q		1
+調	jz		az
 諄			e
-談	8		f
-請	4		qw
-論	5t		ee
+談	8		h
+請	6		1r5
+論	9v		f7
 諦	3		
 諷			3
-諸	j		j
+諸	2e		s
 諾	k		1
-謂	2		m
-講	4		17
+謂	2		19
+講	8		1t
 謝	1l		c
-謹			j
-證			cp
-識	eu		dt
+謹			k
+證			i4
+識	hi		gp
 譜	1		1
-警	en	5z	5l
-譬		9	9
-譯			1a8
-議	1r		fa
+警	f5	74	69
+譬		9	b
+譯			1bi
+議	2e		if
 譲	3		
-護	2f		ii
+護	7u		n1
 譽			2
-讀			xr
-變			1qb
-讓			6s
-计		1sj	
-订		m	
-认		11n	
-讨		2t	
-让		70	
-训		5	
-议		fd	
-讯		38	
-记		mo	
-讲		18	
+讀			10o
+變			35e
+讓			ae
+计		35h	
+订		2q	
+认		1nj	
+讨		2x	
+让		85	
+训		6	
+议		mi	
+讯		4o	
+记		1bl	
+讲		32	
 讶		2	
-许		uy	
-论		eb	
+许		12r	
+论		fe	
 讽		3	
-设		35i	
-访		hi	
-证		ct	
-评		r	
-识		dv	
-诉		1z	
-诊		2p	
-词		a1	
-译		x4	
-试		lb	
-话		mi	
-询		di	
-该		1go	
-详		ar	
-语		vj	
-误		w4	
+设		56k	
+访		1eu	
+证		k4	
+评		t	
+识		ic	
+诉		26	
+诊		2q	
+词		w3	
+译		yg	
+试		qp	
+话		24k	
+诞		5	
+询		jx	
+该		2o9	
+详		e7	
+语		2yj	
+误		1fe	
 诲		4	
-说		li	
-请		rz	
-诸		j	
-读		y2	
+说		r8	
+请		25l	
+诸		p	
+诺		2	
+读		129	
 谁		p	
-调		14f	
+调		1no	
 谆		e	
-谈		d	
-谓		n	
+谈		e	
+谓		15	
+谚		10	
 谢		c	
-谨		j	
+谨		k	
+谱		2	
 谷	5		
 豊	a		
 豎			b
-豐			9
-象	eh	h9	9y
-貌		3	2
+豐			c
+象	ki	2ll	9y
+豪		4	4
+貌		4	2
 貓			5
-貝			o
-負	6n		2y
-財	1		1
-貢	k		i
+貝			1a
+負	8v		60
+財	r		n
+貢	k		j
 貧	5		
-貨	d		16
-販	5		
+貨	61		67
+販	c		
 貪			4
-貫	s		1
-責	1a		10
+貫	u		1
+責	1b		13
 貯	4		2
 貰	3		
-貴	4		2
-買	3		9
-貸	2l		
-費	3b		1g
-貼	4		19
-資	1a		38b
+貳	2	2	2
+貴	4		5
+買	3		1g
+貸	2n		b
+費	47		1i
+貼	5i		9b
+資	3h		5d9
 賓			3
 賛	8		
 賢	1d		
-賣			4
-賦			5c
-質	3h		1t
+賣			5
+賦	1		5d
+質	43		2b
 賬			2h
-賴			7v
-購	m		b
-賽			3
+賴			8n
+購	2d		29
+賽			5
 贈	5		1
 贊			3
-贝		36	
-负		2v	
-贡		h	
-责		11	
-败		76	
-账		63	
-货		16	
-质		1u	
+贖			i
+贝		3y	
+负		6j	
+贡		k	
+财		14	
+责		14	
+败		7e	
+账		6e	
+货		80	
+质		2n	
 贪		4	
-购		b	
+购		1o	
 贮		2	
-贴		1b	
+贯		d	
+贰	1	1	1
+贴		cu	
 贵		2	
-费		1f	
-资		ai	
-赋		5c	
-赖		7w	
-赛		3	
+贷		y	
+费		1h	
+资		ff	
+赋		5o	
+赖		8i	
+赛		p	
 赞		3	
-赤	n		
-走	1y	g	g
-起	170	fh	f9
-超	2y	9t	9s
-越	31	26	26
-趋		4	
-趣		18	18
-趨			4
-足	2w	42	3y
-跃		q	
+赢		2	
+赤	20		
+走	1z	h	h
+起	19r	o0	ka
+超	3q	jb	fj
+越	36	2t	2a
+趋		1l	
+趣		1b	18
+趨			j
+足	3x	6c	4m
+跃		u	
 跋		ji	ji
 跑		d	d
-距	1b	i	i
-跟		aq	ao
-跡	2j		5
-跨	6	12	12
-路	4u	qq	14o
-跳		3u	4f
+距	1z	f0	64
+跟		bw	as
+跡	2q		6
+跨	6	27	1p
+路	4w	xu	1aq
+跳		74	7l
 践		9	
 踏	5		
 踐			9
 踢		1	1
-踪		3y	
+踪		7v	
 蹈		1	1
 蹋		1	1
-蹤			3x
+蹤			5y
 蹴	3		
 蹶		1	1
-躍			q
-身	bd	7e	7f
+躍			x
+身	bn	8h	80
 躲		6	6
-車	5		2b
+車	a	2	2g
 軌			b
 軍	6		3
-軟	11		197
-転	fv		
-軸	b		i
-軽	16		
-較	6u		9a
-載	5i		kf
-輔			y
-輕			12
-輝	e		
-輪	r		j
-輯			bh
+軟	11		1cd
+転	mi		
+軸	7d		8r
+軽	17		
+較	a3		dh
+載	62		q3
+輔			33
+輕			1d
+輝	j		
+輪	2b		24
+輯			19t
 輳	f		
-輸	6		222
+輸	6		3fi
 輻	f		
-轉			xm
-车		2i	
+轉			1iw
+车		46	
 轨		5	
-转		z7	
-轮		o	
-软		19t	
-轻		12	
-载		lz	
-较		9g	
-辅		y	
-辑		bm	
-输		23g	
-辞	6o	1	
-辦			1j
-辨		c	b
-边		4m	
-辺	h		
-込	207		
-达		jt	
+转		1z5	
+轮		35	
+软		1cu	
+轴		9e	
+轻		1l	
+载		vb	
+较		ew	
+辅		62	
+辑		1oo	
+输		46z	
+辞	97	1	
+辦			1m
+辨		1g	w
+辭			6
+边		16o	
+辺	27		
+込	2bs		
+达		za	
 辿	2y		
-迁		8	
+迁		9	
 迂	7		
-迄	d	1	1
-迅	4	5	5
-过		1sb	
-迎	b	a	a
-运		v1	
-近	5g	3f	3a
-返	13f	19f	18n
-还		kn	
-这		5sx	
-进		2ay	
-远		ec	
+迄	d	1	4
+迅	4	8	a
+过		2rt	
+迎	c	p	o
+运		19u	
+近	7s	61	5z
+返	24e	2mq	19s
+还		ui	
+这		6n3	
+进		34c	
+远		he	
 违		8	
-连		v1	
-迟		27	
+连		1ar	
+迟		2u	
 迫		k	l
-迭		3	3
-述	wy	1fd	1cz
-迴			6e
-迷	e	l	l
-迹		5	
-追	v6	1s	1s
-退	h	o7	mf
-送	1tc	k5	k7
-适		a8	
+迭		r	6
+述	yd	1ji	1md
+迴			7c
+迷	e	m	l
+迹		b	
+追	1eb	51	3t
+退	i	sn	nd
+送	1x4	ph	pt
+适		gq	
 逃	b	c	c
-逆	4o	a	a
-选		3nr	
-透	12	u	lz
-逐	8	z	12
-递		9h	
-途	2y	1t	1u
-逗		2p	2d
-這	1		5qz
-通	24i	1vc	175
-逝		2	2
-速	99	64	5p
-造	9z	3p	3n
-連	1bu		11u
-週	15		15
-進	nc		1i2
+逆	7v	23	1p
+选		dbg	
+逊		3	
+透	4a	di	10b
+逐	8	1x	1r
+递		b9	
+逓	6		
+途	3g	1w	1w
+逗		3u	36
+這	1		6an
+通	2dz	2nu	1ae
+逝		2	4
+速	9r	9i	7v
+造	b1	4f	3z
+連	2df		210
+週	21		42
+進	qf		1uj
 逸	2	f	f
-逻		2u	
-逼		1	1
-逾		9	9
+逻		78	
+逼		4	6
+逾		9	c
 遂	b		
-遅	66		
-遇	l	24	24
-遊	k		39
-運	10		bz
-遍	1	16	16
-過	7i		1rr
+遅	6g		
+遇	m	2p	2j
+遊	k		3c
+運	12		ke
+遍	1	1e	17
+過	a0		27q
 遏		1	1
-道	i	d6	dq
-達	4q		5v
-違	cn		8
+道	q	eg	ei
+達	58		7k
+違	dq		8
 遗		k	
-遞			9f
-遠	10		ea
-遡	7		
+遞			bd
+遠	1c		ex
+遡	8		
 遣	2		
 遥	4		
-適	ta		9y
-遭	n	7	7
-遮	7	6	1o
-遲			27
-遵		3f	3d
-遷	f		8
-選	l3		3n1
-遺	5		i
-避	6p	5f	59
-還	1		kn
-邊			49
-邏			2u
-那		162	15w
+適	1in		fx
+遭	o	7	s
+遮	7	a	2m
+遲			2l
+遵		3w	3q
+遷	g		8
+選	4pt		94q
+遺	5		19
+避	6v	6y	62
+還	w		oi
+邊			um
+邏			5s
+那		1af	175
 邪	8	1	1
-邮		an	
-邻		x	
+邮		ff	
+邻		2t	
 郎	6		
-部	1cc	zy	ym
-郭	1	1	1
-郵	3		al
-都	f	xg	x0
-鄰			w
+部	1r5	1te	1ek
+郭	1l	2	1
+郵	a		ba
+都	n	162	11o
+鄰			24
 酌	1	1	1
-配	kb	1xo	1su
+配	yy	277	1zs
 酒		1	1
-酬	1	1	1
+酬	1	1	2
 酷	8		
 酸		1	1
-醒		s	s
+醒		15	11
 醜	3		1
-采		2y	2
-釈	dr		
-释		ox	
-釋			cr
-里		yd	q
-重	d5	zw	10i
-野	f	2	2
-量	au	1k4	gp
-金	1w	38	5p
-針	l		2w
+采		7c	2
+釈	ec		
+释		tk	
+釋			du
+里		119	q
+重	ht	1pz	1gi
+野	h	2	2
+量	c8	2bv	nr
+釐			2
+金	3s	6o	7r
+針	l		4t
 鈎	4		
-鈕			2o
+鈕			f9
 鈞			8
 鈴			o
-鉛	2		
+鉛	3		6
+鉢	4		
 鉤			2
 鉴		a	
-銀	2		
+銀	6		2
 銘			4
-銷			26
-鋪			3
-鋭	12		
-錄			1tu
+銜			4
+銳			4
+銷			2k
+鋪			8
+鋭	13		
+錄			2ck
+錐	b		b
 錠	2		
-錢			4
-錨	5		5
-錯	1		14x
-録	hm		
+錢			5
+錨	5		l
+錯	1		1gv
+録	ph		
 錶			p
 鍋	4		
-鍵	30		10v
-鎖	d		5l
-鏈			3f
-鏡			3
-鐘			23
+鍵	3d		2jw
+鍾			2
+鎖	d		74
+鏈			3g
+鏡	1		5
+鐘			30
 鑑			a
-鑰			4b
-针		4u	
-钟		24	
-钥		4a	
+鑰			4k
+针		a0	
+钟		3d	
+钢		7	
+钥		65	
 钧		8	
-钩		2	
-钮		2p	
+钩		3	
+钮		qw	
 钱		4	
 铃		o	
+铅		a	
 铭		4	
-铺		3	
-链		ax	
-销		2a	
-锁		5n	
-错		10k	
-锚		5	
-键		11m	
-镜		1j	
-長	qe		ee
-长		ei	
-門	4k		1p
-閃			8
-閉	3a		b1
-開	19l		1cu
-閏	b		4
-閒			13
-間	23s		1gr
+银		4	
+铺		a	
+链		xl	
+销		2p	
+锁		7y	
+锐		7	
+错		1ix	
+锚		1g	
+锥		b	
+键		2uv	
+锯		4	
+镜		2j	
+長	wc		iu
+长		lm	
+門	4q		1q
+閃			g
+閉	ae		nl
+開	2bg		2pt
+閏	e		6
+閒			16
+間	2t7		2br
 閘			u
-関	2v2		
-閱			83
-閲	21		
+関	4u9		
+閱			b4
+閲	2g		2
 閾	e		3
 闇	3		
 闘	18		
-關			1gd
+關			2xg
 闡			4
-门		1o	
-闪		8	
-闭		b0	
-问		td	
-闰		4	
-闲		13	
-间		1h6	
+闤			2
+门		1u	
+闪		j	
+闭		rv	
+问		1tk	
+闰		8	
+闲		17	
+间		2wl	
 闻		l	
-阅		8g	
-阈		3	
-阐		4	
-队		3n	
+阅		by	
+阈		5	
+阐		5	
+队		3o	
 阱		j	j
-防	57	3j	3i
-阳		5	
-阵		8	
-阶		1v	
-阻	k	50	4t
-阿		6	6
-附	1	4n	4q
-际		95	
-陆		i	
+防	5d	5a	4t
+阳		b	
+阴		3j	
+阵		54	
+阶		31	
+阻	k	59	4t
+阿		1l	e
+附	1	ao	71
+际		cf	
+陆	1	j	1
 陈		b	
 陋		2	2
 陌		2	2
-降	pi	1h	1h
-限	1a3	ri	gb
+降	vp	30	20
+限	1fc	zk	le
 院		1	1
-陣			7r
-除	1b0	1ag	1gw
+陣			ia
+除	24f	2ba	29m
 陥	j		
 险		1i	
-陰	7		1
-陳	4		a
+陰	7		24
+陳	4		58
 陵		1	1
-陶	2	1	1
-陷		1x	1u
-陸	9		i
-険	23		
-陽	5		5
-隅	8		
-隆		a	9
+陶	2	2	1
+陷		1y	1u
+陸	a	1	j
+険	25		
+陽	d		9
+隅	q		
+隆		v	9
 隊	8		o
-階	44		3p
-随	8	7l	
-隐		5m	
-隔	3o	bw	b2
-隙	4	3	3
-際	121		ad
-障	1j	q	q
-隠	1j		
-隣	m		
+階	64		7e
+随	d	ci	
+隐		jt	
+隔	aa	q3	n8
+隙	6	k	4
+際	17j		cy
+障	1o	u	s
+隠	4b		
+隣	2n		
 隧		8	8
-隨			7j
+隨			bm
 險			1i
-隱			5f
+隱			ew
 隻	6		2d
-难		1w	
+难		22	
 雀		3	3
 雄	b		
 雅	1	3	3
-集	kg	fk	f1
-雑	2m		
-雖			1y
-雙			3k
-雜			50
-離	4g		2e
-難	1q		1v
+集	1hq	s3	zf
+雑	3a		
+雕		7	4
+雖			25
+雙			93
+雜			5t
+離	79		3o
+難	1q		22
 雨	2		
-零		7u	7s
-雷	3	4	4
-電	5g		42
+零	2	ck	9p
+雷	3	7	5
+電	63		5n
 雾		2	
-需		va	uh
+需		1g9	16t
 震		4	4
+霊	3		
 霧			2
-露	2	w	w
-靈			r
-青	i	2	2
-静	35	2r	
-靜			2p
-非	j6	w8	wo
-靠		1y	1y
-面	br	28y	2k4
+露	2	x	w
+靈			f1
+青	21	7	2
+静	35	3e	
+靜			2v
+非	q7	117	102
+靠		4c	27
+面	or	3rz	3o5
 革	1	3	3
+韋			8
 韌			p
-韓	a		c
+韓	d		1x
 韩		c	
-音	1t	34	3g
-響	9c		82
-頁	7		2ex
-頂	d		2c
+音	1z	84	6d
+響	aj		9s
+頁	7		45d
+頂	11		3x
 頃	8		
-項	14p		39b
-順	iw		b1
-須	6g		tl
-預			1rm
+項	2ps		562
+順	vm		h7
+須	6k		11i
+預	c		2d9
 頑	3		
-頒	4		
-頓			4
-領	7q		k
-頭	in		dm
+頒	4		1
+頓			6
+領	c7		l
+頭	mh		rh
 頸			7
-頻	1h		16
-頼	3v		
-題	gi		e4
-額	f		85
-顏			2n
+頻	26		1x
+頼	4z		
+題	hh		1l0
+額	4t		9v
+顏			ea
 顔	2		
 顕	6		
-願	1b		h
+願	1c		j
 顛			5
-類	8v		n3
-顧	3		7
-顯			1j9
-页		2m3	
-顶		2d	
-项		3dx	
-顺		84	
-须		tm	
-顾		8	
-顿		4	
-预		7b	
-领		k	
+類	qe		1h7
+顧	q		e
+顯			33j
+页		54t	
+顶		5v	
+项		5tp	
+顺		gk	
+须		14w	
+顾		c	
+顿		7	
+颁		6	
+预		lw	
+领		m	
 颈		7	
-频		20	
-题		e9	
-颜		2n	
-额		7z	
+频		44	
+题		1va	
+颚		9	
+颜		mv	
+额		cp	
 颠		5	
-風	3s		3q
-风		3u	
-飛	2d		
+風	3t		49
+风		41	
+飛	2f		
 食	d	2	2
 飢	2		3
 飧		1	1
 飼	4		
-飾	2o		4r
+飽	1		1
+飾	2z		4z
+餅			7
 餓	2		3
-餘			4a
-饋			8
+餘			7l
+饋			a
 饒	a		
 饥		3	
-饰		4r	
+饰		5b	
+饱		2	
+饼		o	
 饿		3	
 馀		5	
-馈		8	
-首	c	7c	ak
+馈		f	
+首	f	du	ju
 香	1	1	1
-馬	5		1h
+馬	5		1v
 駄	p		
-駆	e		
-駐	6		a
+駆	f		
+駐	6		1g
 駒	3		
 駝			9
 駭			3
 駱			8
-験	24		
+験	2e		
 騙	2		b
 騰			2
-驅			8b
-驗			9t
-驚	a		b
-驟			1i
-马		1h	
-驱		8o	
-驻		a	
+驅			8z
+驗			b9
+驚	a		i
+驟			37
+马		2g	
+驱		ab	
+驻		d	
 驼		9	
 骆		8	
 骇		2	
-验		9u	
+验		cd	
 骗		b	
-骤		1j	
-骨	3	1	1
+骤		3s	
+骨	3	2	1
+骰		9	9
 髓		1	1
-體			1rg
-高	ev	ar	ae
+體			231
+高	mc	nr	hr
 髦		1	1
 髮			l
-鬆			f
+鬆			p
 鬱	2		
 魅	5		
-魔	1g	4	4
+魔	1h	5	5
 魯			2
-鮮	3		4
-鲁		2	
-鲜		4	
+鮮	6		4
+鲁		3	
+鲜		v	
 鳥			2
-鳴	15		f
+鳴	17		f
 鵜	5		
 鵬			3
 鸟		2	
+鸡		4	
 鸣		f	
 鹏		3	
 鹿	5		
 麗	g		1
-麥			7
-麦		7	
-麻	3	l	l
-麼			10l
-黃			6
-黄	8	6	
-黑		r	q
-黒	k		
-默		t2	c
-黙	57		
-點			j9
+麥			8
+麦		9	
+麻	3	n	l
+麼			11e
+黃			c
+黄	f	s	
+黏			4
+黑		3e	2k
+黒	2q		
+默		1ck	c
+黙	59		
+點			1g9
 鼓		i	i
-鼠		2l	2i
-齊			1e
-齐		1l	
-齡			8
-齢	8		
-龄		m	
+鼠		jm	ge
+齊			fx
+齐		mj	
+齒			3
+齡			9
+齢	9		
+齿		4	
+龄		n	
 龐			3
-一一		4	5
-一下		14	15
-一不		6	5
-一个		6me	
-一中		4	4
+龜			b
+龟		g	
+參	1	1	1
+零	1	1	1
+六	2	2	2
+一一		5	6
+一下		19	1j8
+一不		9	6
+一个		95v	
+一中		4	6
 一串		9	9
-一些		ji	jd
-一人	d		
-一件		6	6
-一份		1t	1r
-一位		b	n
+一二	4	4	4
+一些		nj	l3
+一人	e		
+一件		7	6
+一份		1y	25
+一位		j	15
 一作		6	7
-一例	p	2	2
-一個	a		6kp
-一元		9	9
-一分	1	5	5
-一切	1d	d	d
-一列		v	x
+一併			n
+一來			e
+一例	t	2	2
+一修		9	1
+一個	b		7v0
+一值		5	5
+一儲			9
+一元		y	p
+一分	1	6	6
+一切	1f	d	d
+一列	8	2k	2i
 一到		9	9
+一則			a
 一匹		8	8
-一半		5	5
+一半		9	8
 一句		8	8
-一可		5	5
-一台	6	15	
-一名	1	6	6
-一回	v	1	1
-一块		h	
+一可		6	7
+一台	6	1e	1
+一同		9	c
+一名	2	6	6
+一周	3	v	
+一回	x	1	1
+一块		i	
+一堆		4	4
 一塊			h
-一大		8	8
-一天		h	h
-一套		9	9
-一字		10	m
-一定	14	2l	2l
-一对		k	
-一封		6	6
-一對			h
-一小		b	b
+一处		a	
+一大		9	9
+一天		1c	p
+一套		d	9
+一字		1c	x
+一定	1w	33	2x
+一对		13	
+一封		9	7
+一對			m
+一小		e	e
+一层		1i	
 一屏		7	6
-一年	2	a	a
-一度	47		
-一引	5		3
-一性	1	5	5
-一意	z		
-一按		9	9
+一層	1		16
+一工		7	3
+一年	2	3e	2v
+一并		e	
+一度	5w		
+一开		e	
+一引	6		7
+一张		2m	
+一張			2c
+一律		1	15
+一性	1	6	6
+一意	1c		
+一或		9	j
+一括	a		
+一按		b	a
+一操		b	1
 一支		7	7
-一文	15	4	
-一方	3k	n	n
+一数	2	d	
+一整		8	5
+一文	16	h	f
+一方	47	o	t
 一日	f	3	3
-一旦	b	1y	1x
-一是		4	4
-一時	5a		7
-一条		4f	
-一杯	9		
-一标		b	
-一栏		f	
-一样		7i	
-一條			4g
-一標			b
-一模		6	6
-一樣			7d
-一欄			i
-一次	3	90	8r
-一步		1g	1d
-一段	1	1k	1j
+一旦	b	3a	2z
+一时		c	
+一是		5	5
+一時	65		a
+一月		a	8
+一有	1	j	3
+一期			c
+一本	6	3	2
+一条		8p	
+一杯	a		
+一标		d	
+一栏		m	
+一样		8w	
+一條			5x
+一標			d
+一模		7	6
+一樣			84
+一欄			21
+一次	4	c0	bp
+一款		f	
+一步		44	2g
+一段	3	2g	2a
 一流	1c		
-一点	1	1g	
+一点	1	1l	
 一版		w	w
-一特	1	4	4
-一番	3h		
-一百		4	4
-一的	2	39	37
-一目	2	4	4
-一直		19	19
+一物			15
+一特	1	5	4
+一番	53		
+一百		4	6
+一的	2	3r	3j
+一目	2	7	7
+一直		1p	1s
 一看		5	5
 一眼		4	4
-一种		7u	
+一种		ca	
 一秒	3	h	h
 一程		4	6
-一種	6		7k
-一章		4	4
-一端	1	b	b
+一種	9		9h
+一章		7	6
+一端	2	e	f
+一筆			m
 一箇			9
-一節			i
+一節			o
 一篇		6	6
-一类		d	
-一系		1p	1p
+一类		j	
+一系		32	1y
 一約			c
-一組	3		1t
-一緒	2z		
+一級			u
+一組	3		2d
+一緒	3b		
 一约		c	
-一组		1x	
-一群	4	2	2
-一致	8t	2b	2b
+一级		z	
+一组		3h	
+一群	4	2	3
+一致	b6	3q	2m
 一臺			15
-一般	be	7w	7t
-一节		q	
-一行	1s	94	8x
-一表	1	5	5
-一覧	92		
-一詞			a
-一词		a	
+一般	cm	8t	ei
+一节		v	
+一行	23	cw	as
+一表	1	e	6
+一覧	cb		
+一角		d	3
+一詞			c
+一試			8
+一词		b	
 一貫	s		
-一起		3n	3h
-一选		8	
-一連	10		3
-一部	dt	4p	4m
-一頁			i
-一項	1		w
+一資			e
+一起		5f	4g
+一选		9	
+一連	1s		7
+一週	1		d
+一遍		5	3
+一選			9
+一部	gg	8q	5t
+一開			d
+一頁			3q
+一項	1		1m
 一類			d
-一页		j	
-一项		w	
-一點			1f
-丁字		7	7
+一页		4v	
+一项		2l	
+一點			1k
+丁字		8	8
 丁文		6	2
 丁的		4	4
-三个		43	
-三位		3	6
-三個	2		41
-三方		5	5
-三次		4	4
+七八	6	7	7
+三个		5x	
+三位		4	a
+三個	2		5j
+三列		7	3
+三四	6	4	4
+三方		6	5
+三月		5	6
+三次		d	6
 三番	b		
-三种		18	
-三種	3		18
+三种		1v	
+三種	4		1s
+三维		4x	
 三者	8	2	2
-三行	5	n	p
-三部		c	c
-上一		2e	2e
-上下	5	3m	3l
-上不		o	o
+三行	5	u	p
+三角	r	16	10
+三部		p	k
+三重	1	i	9
+上一		78	66
+上下	1p	5o	4l
+上不		t	r
 上两		d	
-上並	4		a
-上也		9	9
-上了		f	g
+上並	4		d
+上为		9	
+上也		b	a
+上了		g	g
 上二		7	7
-上付	e		
-上以	1	a	a
-上任		4	4
-上传		y	
-上位	1s		
+上产		9	
+上付	1n		
+上以	1	i	d
+上任		5	6
+上传		13	
+上位	2o		
 上你		4	4
-上使	4	1j	1m
-上來			b
-上例		4	4
-上傳			14
-上兩			c
-上出	2	3	3
-上分		8	8
-上列		5	e
-上创		e	
+上使	4	1r	1v
+上來			c
+上例		5	5
+上側	g		
+上傳			15
+上儲			8
+上內			8
+上兩			h
+上公		1	9
+上再		3	5
+上出	2	3	5
+上分		8	a
+上列		5	z
+上创		n	
+上删		f	
+上刪			e
+上到		8	8
+上剪		2	6
+上加		6	4
+上包		5	8
+上升		7	3
 上午		7	7
-上去		j	j
-上发		e	
-上只		8	8
-上可	1	s	s
+上单		9	
+上去		n	j
+上发		g	
+上只		a	8
+上可	1	1c	u
 上同	2	4	4
-上向	3	6	6
-上启		b	
+上后		v	
+上向	c	i	f
+上启		c	
 上呼			j
-上和		5	5
-上啟			a
-上回	5	4	4
+上和		7	7
+上啟			e
+上回	7	4	4
 上在		8	8
-上執			1s
-上大		4	4
-上存	3	b	8
+上執			1v
+上大		5	6
+上存	3	c	8
 上它		d	d
-上定		b	b
-上容		6	6
-上就		9	9
-上层		c	
-上層	3		c
+上安		5	7
+上定		e	e
+上容		6	7
+上对		o	
+上将		e	
+上將			h
+上對			h
+上就		a	a
+上层		d	
+上居		d	
+上層	4		r
+上工		5	3
+上左		5	3
+上已		8	8
 上幫			2q
-上并		a	
-上建		9	n
-上引		4	5
-上很		4	4
-上或		7	7
-上所		h	h
-上手	9	5	5
-上打		d	2
-上执		r	
-上找		9	9
+上并		f	
+上延		4	4
+上建		a	r
+上开		9	
+上引		c	d
+上往		8	1
+上很		5	4
+上或		v	q
+上所		n	13
+上手	a	5	5
+上打		1d	2
+上执		s	
+上找		9	b
 上把		7	7
-上指	w	f	f
+上拖		7	6
+上括		7	3
+上指	w	k	h
+上按		9	47
+上掉		4	4
+上排		c	c
+上採			8
+上推		2	7
+上揃	n		
+上提		6	3
+上插		7	5
 上操		5	6
 上支		5	5
-上文		j	e
-上新		2	7
-上方	3	6	5
-上是		1f	1d
-上显		o	
-上更	2	3	3
-上書	9x		
-上最	1	7	8
-上有	1	1g	1g
+上收		4	4
+上数	1	7	
+上文		p	10
+上新		2	8
+上方	f	30	2s
+上无		8	
+上时		v	
+上昇	7		1
+上是		1x	1j
+上显		1m	
+上時			o
+上更	2	4	g
+上書	aj		
+上最	1	8	e
+上會			13
+上有	1	1m	1h
 上来		b	
-上查		5	3
-上檔			8
+上查		7	4
+上标		1o	
+上標			1i
+上檔			9
 上檢			8
-上次		l	l
+上次		1c	y
 上正		6	6
 上每		7	7
-上沒			f
+上水	1	4	4
+上沒			g
 上没		f	
+上添		f	
 上游		c	c
+上滚		b	
+上点		2u	
+上為			8
+上無			8
 上版		7	b
 上生		5	5
-上用		d	a
-上由		4	4
-上的		dk	dl
-上相		m	o
-上看		7	7
-上移	2	6	5
+上用		d	c
+上由		4	5
+上發			9
+上的		p0	nx
+上相		q	p
+上看		a	b
+上矢	11		
+上移	2	20	1n
+上端	16	3	2
 上等		4	4
-上箭		4	4
-上級	a		2
+上箭		1p	z
+上級	a		4
+上置	1		c
+上翻		i	1
+上而		4	7
 上能		4	4
-上自		4	4
-上被		c	b
-上角		4	4
-上記	79		
-上設	2		e
+上自		5	6
+上舍		9	1
+上行	3	8	2
+上被		d	b
+上要		5	6
+上角		1s	10
+上記	82		
+上設	2		o
 上讀			a
-上设		e	
+上设		k	
 上读		a	
-上调		j	
-上輸			8
-上输		8	
+上调		k	
+上輸			b
+上输		f	
+上边		1p	
 上运		16	
 上这		n	
-上进		o	
-上述	11	2k	2k
+上进		x	
+上述	11	3m	36
+上选		d	
 上這			n
-上通		5	4
-上進			n
-上部	7	3	3
-上都		c	c
-上重	1	8	8
-上限	4b	9	9
-上面		63	60
-上顯			o
-下一		5c	5c
-下不		l	l
-下之		4	4
-下付	g		
-下以	1	4	4
-下会		a	
-下位	w		
-下使		s	t
-下來			1m
-下例		6	6
+上通		6	4
+上連	1		c
+上進			o
+上選	4		j
+上邊			17
+上部	n	7	4
+上都		c	d
+上重	1	k	l
+上鍵			h
+上開			a
+上限	4y	s	u
+上隅	b		
+上面		6z	6l
+上顯			1b
+下一		h4	e9
+下三		5	5
+下下		1	8
+下不		n	l
+下並			l
+下之		5	6
+下付	1j		
+下代		2	l
+下以	1	4	17
+下任		m	j
+下会		b	
+下位	1o	2	2
+下使		z	v
+下來			2d
+下例		a	6
 下信		8	
-下修		6	6
+下修		8	8
+下個			g
+下側	q		
+下儲			e
+下公		9	2
 下关		a	
-下兼		e	
-下几		f	
-下划		1q	
-下列		9m	9m
-下劃			1o
-下包		5	5
-下午		8	8
+下其		3	k
+下兼		h	
+下内		d	
+下几		m	
+下函		j	g
+下划		3s	1
+下列		bp	ev
+下到	1	1	6
+下劃			1s
+下加		h	5
+下包		6	9
+下午		b	8
+下即		1	c
 下去		8	8
-下参	5	5	
-下可		d	d
-下同	4	2	2
-下命		g	8
-下在		5	5
-下執			l
-下字		7	5
-下存		4	4
-下它		5	5
+下参	5	7	
+下只		5	4
+下可		q	p
+下右		2	8
+下同	5	2	2
+下向	f	3	5
+下含		6	4
+下启		c	
+下命		x	8
+下啟			c
+下回	4	6	2
+下图		f	
+下圖			1i
+下在		5	6
+下執			u
+下套			a
+下子		4	7
+下字		i	9
+下存		6	4
+下它		6	6
 下完		4	4
-下将		c	
-下將			b
-下就		6	6
-下层		b	
-下層	8		b
-下工		b	b
-下幾			f
-下建		6	a
-下形		9	7
+下定		8	2
+下对		n	
+下将		h	
+下將			v
+下對			p
+下就		6	7
+下层		c	
+下属		8	
+下層	b		n
+下工		b	g
+下左	3		8
+下幾			h
+下延		4	6
+下建		6	c
+下形		9	8
+下您		1	m
 下成		4	4
-下或		4	4
-下所		22	23
-下才		h	g
-下找		4	4
-下指		2	a
-下文		4j	4e
-下方	8	e	e
+下或		d	m
+下所		2k	35
+下才		i	i
+下打		j	
+下找		8	8
+下拉		11	c
+下拖		5	3
+下指		9	t
+下按		8	c
+下捲			c
+下排		9	7
+下控		5	6
+下揃	n		
+下插		6	4
+下操		1e	16
+下数		d	
+下文		65	5k
+下方	s	4o	34
 下时		9	
-下是		18	18
-下時			9
-下會			a
-下有		9	9
-下来		1o	
-下标		w	
-下格		8	8
-下標			w
-下次		o	l
-下此		4	4
-下步		4	4
+下是		1r	1f
+下時			m
+下更		6	3
+下最		2	7
+下會			c
+下有		a	a
+下条		8	
+下来		1u	
+下某		1	g
+下查		8	5
+下标		2h	
+下格		h	9
+下標			2f
+下次		16	q
+下此		4	2h
+下步		a	9
+下段	5	6	1
+下沉		f	
+下清		1	d
 下溢		4	4
-下用		6	6
-下的		6z	6z
-下相		2	g
-下示		4	4
-下移		7	7
-下線	16		
-下表		7	5
-下被		6	6
-下記	4p		
-下資			9
+下滑			4t
+下滚		c	
+下物			1l
+下用		7	6
+下界		7	2
+下的		8g	91
+下相		3	i
+下矢	17		
+下示		l	e
+下移		2l	24
+下端	1c		
+下箭		1n	17
+下線	2k		1
+下翻		l	1
+下行	6	7	5
+下表		1s	12
+下被		6	7
+下要		2	o
+下角	3	w	p
+下記	a8		
+下設			e
+下該			r
+下设		j	
+下语		i	
+下資			v
 下起		5	5
-下載			1t
-下輸			a
-下载		1t	
-下输		a	
-下运		i	
-下返		7	7
-下这		w	
-下进		9	
-下述		d	d
-下选		c	
-下這			w
-下選			c
-下部	6	6	6
+下載			32
+下輸			n
+下载		3v	
+下输		c	
+下边		29	
+下运		o	
+下返		9	7
+下这		y	
+下进		b	
+下述		p	p
+下选		1s	
+下這			12
+下連			9
+下選			17
+下邊			1p
+下部	l	e	8
 下都		6	6
+下配	6	3	2
+下鍵			r
+下键		f	
 下關			a
-下降	3	a	a
-下限	g	3	3
-下面		jv	jt
-不一	c	1m	1m
-不为		h	
+下降	3	d	c
+下限	1d	x	m
+下陳			c
+下面		ms	kf
+下鼠		a	
+不一	c	1v	1t
+不与		9	
+不为		q	
 不了		7	5
-不仅		z	
-不以		7	7
-不会		f0	
-不但		9	9
+不仅		18	
+不以		9	9
+不会		lh	
+不但		a	9
 不位		6	6
-不作		g	e
-不使	8	1z	1x
-不依		6	6
-不便	9	2	1
-不保		m	f
-不信		4	4
-不修		8	8
-不做		15	15
-不傳			a
-不僅			z
+不作		h	e
+不使	8	2w	2t
+不依		6	7
+不便	9	3	1
+不保		1d	f
+不信		5	5
+不修		d	8
+不做		16	15
+不傳			b
+不僅			13
 不像		9	9
-不儲			9
-不允		2g	2f
-不具	c	2	2
-不兼		s	1
-不再		2o	2p
-不出		c	c
-不分		4	4
-不切		7	7
-不列		6	a
+不儲			t
+不允		38	2o
+不关		f	
+不具	d	9	7
+不兼		u	1
+不再		39	33
+不出		k	e
+不分		9	a
+不切		b	7
+不列		6	h
 不删		a	
 不刪			a
-不到		1b	1a
-不加		m	l
-不包		2l	2j
-不匹		17	15
-不区		c	
-不區			c
+不到		1m	2k
+不加		o	n
+不包		3g	34
+不匹		1p	15
+不区		m	
+不區			i
 不十	i	1	1
 不去		6	6
-不发		l	
-不受		h	g
-不变		u	
-不只		5	5
-不可	4m	6s	6o
-不合		9	9
-不同	3	g9	g4
+不发		p	
+不受		x	t
+不变		25	
+不只		6	5
+不可	53	9m	8e
+不合		a	9
+不同	3	sz	pf
 不向	1	b	b
-不含		e	e
+不含		1o	10
 不呼		1	8
-不喜		7	7
+不喜		8	7
 不回		4	4
-不在	1	2d	2c
-不執			m
+不固		9	6
+不在	1	2y	2t
+不執			t
 不報			a
-不处		d	
+不处		f	
 不変	9		
 不多		l	l
 不够		f	
-不夠			g
-不大		9	9
+不夠			h
+不大		a	9
 不太		m	m
-不好		7	5
+不好		7	6
 不如		6	6
-不存		5f	59
+不存		6b	5p
 不安	i	1e	1f
-不完	q	q	p
-不定	f	8	7
+不完	q	v	p
+不定	f	b	8
 不对		u	
-不将		g	
-不將			f
-不對			u
-不小		5	5
-不少		6	6
-不属		f	
-不屬			f
-不希		e	c
-不带		2j	
-不帶			2i
+不将		j	
+不將			g
+不對			v
+不小		6	6
+不少		9	6
+不属		m	
+不屬			h
+不希		n	d
+不带		38	
+不帶			2m
 不常		6	6
 不幸	d	j	i
-不应		2c	
-不建		e	j
+不应		2k	
+不建		f	m
 不引		9	9
 不当	1	8	
-不影		p	p
-不得		8	9
-不必	b	1g	1g
-不想		o	o
-不意	1	b	b
-不應			29
-不成		9	9
-不打		7	2
-不执		k	
+不影		t	r
+不得		8	p
+不必	b	1x	1l
+不想		w	11
+不意	2	c	b
+不應			2c
+不成		c	b
+不打		k	2
+不执		s	
 不把		8	9
 不报		a	
 不挂		a	
-不指		1q	1q
+不指		1y	1s
 不排		4	4
 不掛			a
-不接		h	h
-不推		8	8
-不提		1s	1r
-不支		23	23
-不改		a	a
-不敏		e	e
-不断		g	
-不新			8
-不斷			g
-不明	1p	i	i
-不是		l1	kq
-不显		1a	
-不更		4	5
-不會			er
-不检		j	
-不檢			j
-不正	4m	r	n
-不消		4	4
-不添		9	
-不清		8	8
-不為			h
+不接		o	k
+不推		c	8
+不提		1u	1r
+不支		37	2o
+不改		f	a
+不放		7	2
+不敏		e	g
+不整	9		
+不断		l	
+不新		2	8
+不斷			x
+不明	27	j	r
+不是		p9	ne
+不显		2p	
+不更		g	7
+不會			l1
+不检		l	
+不檢			k
+不正	5o	t	13
+不消		6	4
+不添		b	
+不清		8	9
+不满		j	
+不為			k
 不然		b	c
 不特		5	5
-不用	2	21	21
+不生		6	3
+不用	2	29	2b
 不發			c
 不直		5	5
-不相		m	1b
+不相		v	20
 不真		6	6
-不知		o	o
-不确		c	
-不確	4		c
-不移		6	6
-不稳		9	
+不知		o	q
+不确		g	
+不確	5		c
+不移		7	7
+不稳		c	
 不穩			9
-不符		c	c
-不等	2	n	n
-不管		1u	1u
-不经		8	
-不考		4	4
-不能	26	eq	ek
-不自	2	c	c
-不良	1a	8	8
+不符		s	m
+不等	2	17	14
+不管		1w	1w
+不結			9
+不經			9
+不经		l	
+不考		b	6
+不能	26	jm	fe
+不自	2	d	e
+不與			8
+不良	1a	9	8
 不處			d
 不行		j	j
-不被		1k	1k
-不要	10	5o	5e
-不設			c
+不表	1	3	4
+不被		2a	1q
+不要	15	6w	5u
+不見			d
+不规		i	
+不設			g
 不許	b		1
-不變			v
-不设		c	
+不論			c
+不變			1t
+不论		b	
+不设		g	
+不调		8	
 不象		8	8
-不起		g	f
-不超		7	7
-不足	v	c	c
-不輸			m
-不输		m	
-不过		3x	
-不返		k	k
-不进		17	
-不适		m	
-不通		5	3
-不進			16
-不過			3q
-不適	k		m
+不起		j	f
+不超		b	8
+不足	14	j	m
+不輸			n
+不输		s	
+不过		43	
+不返		m	k
+不这		8	
+不进		1c	
+不适		12	
+不选		h	
+不透	8	f	d
+不通		7	5
+不進			18
+不過			3u
+不適	l		1c
 不遵		7	7
 不那		4	4
-不重		g	h
+不重		o	k
 不錯			q
-不错		r	
+不错		s	
+不關			b
+不间		13	
 不阻		7	7
-不需		39	39
-不顯			15
+不限		5	4
+不需		4j	44
+不顯			1i
 不鼓		8	8
-与一		p	
-与上		g	
-与之		p	
+与一		u	
+与上		16	
+与下		o	
+与之		u	
+与位		9	
 与你		8	
-与其		13	
-与内		b	
-与否		b	
+与使		8	
+与保		a	
+与其		29	
+与内		c	
+与分		e	
+与列		c	
+与制		c	
+与单		t	
+与原		c	
+与发		g	
+与变		a	
+与右		l	
+与否		c	
+与周		l	
 与命		8	
-与在		f	
-与它		d	
-与已		8	
-与当		8	
-与指		h	
-与数		i	
-与文		d	
-与服		c	
+与图		9	
+与在		q	
+与地		a	
+与基		a	
+与大		w	
+与字		f	
+与它		h	
+与完		f	
+与对		1r	
+与导		1o	
+与尾		n	
+与左		l	
+与已		9	
+与当		t	
+与您		u	
+与所		a	
+与指		r	
+与收		d	
+与数		1f	
+与文		1f	
+与旗		b	
+与时		2j	
+与替		1s	
+与最		a	
+与服		h	
 与未		f	
 与本		a	
-与标		d	
-与此		q	
-与每		9	
-与用		i	
-与相		8	
+与条		8	
+与构		9	
+与查		8	
+与标		i	
+与正		8	
+与此		u	
+与每		b	
+与用		k	
+与目		1d	
+与相		d	
+与短		h	
+与第		9	
 与系		8	
-与网		8	
-与这		f	
+与索		20	
+与给		8	
+与编		1t	
+与网		9	
+与至		8	
+与行		b	
+与表		13	
+与计		d	
+与该		h	
+与语		a	
+与辅		d	
+与运		8	
+与这		j	
 与远		c	
+与选		18	
+与间		i	
+与音		b	
+与页		3i	
+与高		9	
+专业		a	
+专家		f	
 专属		11	
 专有		8	
-专用		11	
-专门		l	
-且一		9	9
-且不		1i	1i
+专用		1d	
+专辑		9	
+专门		o	
+且一		b	d
+且不		1y	1x
+且与		a	
+且两		8	
 且为		p	
-且也		a	a
-且仅		9	
-且以		8	8
+且也		b	a
+且仅		g	
+且以		a	8
 且会		8	
 且你		9	9
-且使		h	p
-且保		5	4
-且僅			9
-且允		a	a
-且其		k	k
-且只		n	m
-且可		y	y
-且名		4	4
+且使		j	v
+且保		7	5
+且僅			a
+且允		b	b
+且其		s	n
+且具		3	7
+且只		w	s
+且可		14	16
+且名		5	4
 且命		5	5
-且在		1j	1j
-且如		k	k
-且它		x	x
-且对		a	
-且将		h	
-且將			h
-且對			a
-且已		6	5
-且应		a	
-且当		8	
-且必		9	9
+且在		28	1s
+且处		a	
+且如		k	n
+且它		y	x
+且对		c	
+且将		l	
+且將			i
+且對			c
+且已		9	7
+且应		c	
+且当		b	
+且必		d	f
+且您		f	7
 且想		4	4
 且應			a
 且我		4	4
-且所		8	8
+且所		8	9
 且把		f	f
-且接		7	7
+且接		7	8
 且提		4	4
-且支		4	4
-且是		k	k
-且显		8	
+且支		5	5
+且文		7	1
+且无		b	
+且是		n	l
+且显		a	
 且更		5	5
-且會			8
-且有		g	e
-且未		8	8
-且某		4	4
-且正		6	6
-且每		6	7
-且沒			11
-且没		11	
+且會			g
+且有		g	f
+且未		c	b
+且某		6	5
+且正		7	6
+且每		1u	b
+且沒			15
+且没		1e	
 且為			p
-且用		h	9
-且當			8
-且被		8	8
+且用		i	9
+且當			c
+且與			8
+且被		9	8
+且要		7	3
+且該			c
+且该		c	
 且返		8	8
-且还		b	
-且这		a	
+且还		e	
+且这		d	
+且选		9	
 且這			a
-且還			c
+且還			d
 且重		5	5
+且需		5	4
 且顯			8
-世界	13	j	j
-世紀	a		5
+世界	14	k	k
+世紀	b		8
 业名		9	
 业控		o	
-业的		s	
+业的		t	
 业系		e	
 东西		2k	
 丟失			1l
 丟棄			18
-両方	b2		
-両端	i		
-両者	z		
-丢失		1l	
-丢弃		18	
-两个		a6	
-两位		g	
+両側	k		
+両方	cp		
+両端	1v		
+両者	16		
+両面	f		
+丢失		2g	
+丢弃		19	
+两个		ku	
+两位		z	
+两侧		a	
+两列		b	
 两只		8	
-两次		11	
-两种		2n	
-两端		8	
-两者		13	
-两行		d	
-严格		1e	
+两条		e	
+两次		19	
+两种		3p	
+两端		22	
+两组		9	
+两者		19	
+两行		s	
+严格		1h	
 严重		s	
-並不			61
-並且			jy
-並以			e
+並不			76
+並且			kt
+並以			x
 並作			e
-並使			t
-並列	l		e
-並加			a
-並可			q
-並呼			9
-並在			1i
-並執			11
+並使			15
+並傳			h
+並儲			l
+並列	l		m
+並加			f
+並取			d
+並可			1a
+並呼			a
+並在			3a
+並執			15
 並安			9
-並將			19
-並對			i
-並已			b
-並從			8
+並寫			a
+並將			3r
+並對			k
+並已			e
+並建			h
+並從			d
 並把			1b
-並按			k
-並提			9
-並未			8
-並沒			m
-並用			h
-並立			8
+並拖			s
+並按			38
+並排			j
+並提			h
+並插			8
+並會			a
+並未			h
+並校			8
+並格			8
+並標			8
+並沒			o
+並清			b
+並用			r
+並由			9
+並移			a
+並立			9
 並等			b
+並編			e
 並置			a
-並行	k		13
-並被			f
-並設			c
-並輸			o
-並返			u
+並自			b
+並行	l		13
+並被			g
+並複			c
+並設			i
+並貼			e
+並輸			16
+並轉			9
+並返			x
 並退			76
-並透			8
-並進			8
-並重			c
-並非			w
-並顯			f
+並透			b
+並進			c
+並選			2x
+並重			h
+並關			c
+並非			1h
+並顯			1j
 个一		g	
-个下		d	
-个不		2t	
-个与		k	
-个专		8	
-个中		d	
+个上		c	
+个下		j	
+个不		3a	
+个与		t	
+个专		b	
+个两		a	
+个中		e	
 个串		w	
 个临		f	
-个为		h	
-个主		1m	
-个事		26	
-个二		s	
-个交		f	
-个人		1p	
-个从		18	
-个代		a	
-个以		1k	
-个任		8	
-个会		p	
-个位		z	
-个作		i	
-个使		f	
-个例		27	
-个信		u	
-个值		3y	
-个元		3k	
+个为		i	
+个主		1u	
+个事		2c	
+个二		v	
+个交		i	
+个人		2i	
+个从		1d	
+个代		f	
+个以		2g	
+个任		c	
+个会		r	
+个位		22	
+个作		s	
+个使		k	
+个例		2a	
+个信		w	
+个修		9	
+个值		51	
+个偶		8	
+个像		c	
+个元		41	
 个全		i	
 个八		o	
-个共		q	
-个关		y	
-个典		a	
-个内		w	
+个公		t	
+个共		v	
+个关		1c	
+个其		a	
+个具		a	
+个典		c	
+个内		z	
 个冒		g	
 个准		9	
-个函		1l	
-个分		2f	
-个列		5t	
-个别		11	
-个到		9	
-个前		f	
-个功		o	
-个动		g	
-个包		2x	
-个匹		1c	
-个十		14	
-个协		8	
-个单		3l	
+个函		2i	
+个分		2u	
+个列		6s	
+个初		b	
+个别		15	
+个到		a	
+个制		j	
+个前		i	
+个副		a	
+个功		r	
+个加		a	
+个动		l	
+个包		3k	
+个匹		1e	
+个区		1x	
+个十		16	
+个协		9	
+个单		a6	
+个占		3f	
 个历		9	
-个原		v	
-个参		8a	
+个原		w	
+个参		ag	
+个双		9	
 个反		k	
-个变		5i	
+个变		6b	
 个口		a	
-个只		i	
+个句		d	
+个只		j	
 个叫		1d	
-个可		3a	
-个合		n	
-个同		a	
-个名		3z	
-个后		w	
+个可		47	
+个合		o	
+个同		b	
+个名		4r	
+个后		y	
+个含		k	
 个启		b	
-个命		ep	
-个和		a	
-个唯		k	
-个四		9	
-个回		n	
-个图		d	
-个圆		9	
-个在		15	
-个地		17	
+个周		1n	
+个命		fb	
+个和		g	
+个唯		n	
+个四		c	
+个回		q	
+个固		b	
+个图		21	
+个圆		e	
+个在		1c	
+个地		1e	
 个块		b	
-个域		x	
-个基		i	
+个域		y	
+个基		r	
 个增		d	
-个处		e	
-个复		f	
-个外		e	
-个多		i	
-个大		t	
+个声		8	
+个处		f	
+个备		c	
+个复		1o	
+个外		h	
+个多		r	
+个大		16	
 个套		11	
 个好		16	
-个子		2d	
-个字		jm	
-个存		a	
-个安		15	
-个完		s	
-个宏		m	
-个定		e	
-个实		t	
-个客		b	
-个密		e	
-个对		31	
-个将		b	
-个小		n	
-个属		k	
-个工		c	
-个已		1l	
-个布		f	
+个子		3p	
+个字		th	
+个存		b	
+个安		16	
+个完		x	
+个宏		z	
+个定		f	
+个实		1o	
+个客		f	
+个密		h	
+个对		dk	
+个将		d	
+个小		19	
+个屏		b	
+个属		o	
+个工		38	
+个已		2j	
+个布		i	
 个帐		8	
-个带		h	
-个并		a	
-个序		16	
-个应		19	
-个开		k	
-个形		a	
+个带		15	
+个平		a	
+个并		b	
+个幻		b	
+个序		17	
+个应		1f	
+个建		8	
+个开		l	
+个异		8	
+个引		i	
+个形		j	
 个很		i	
-个循		g	
+个循		i	
+个性		j	
+个总		a	
+个情		9	
 个成		o	
-个或		4c	
-个所		8	
-个手		r	
-个打		j	
-个扩		e	
-个指		2x	
-个按		10	
-个换		s	
-个接		j	
-个控		n	
-个描		d	
-个提		h	
-个操		1g	
-个数		9c	
-个整		29	
-个文		dv	
-个斜		9	
-个新		62	
-个方		1n	
-个无		i	
-个日		e	
-个时		15	
-个明		f	
-个星		b	
+个或		6z	
+个所		9	
+个扇		8	
+个手		v	
+个打		v	
+个扩		j	
+个批		c	
+个找		8	
+个报		9	
+个指		33	
+个按		1p	
+个换		x	
+个排		e	
+个接		s	
+个控		29	
+个描		e	
+个提		o	
+个操		1l	
+个支		g	
+个效		8	
+个数		gt	
+个整		2r	
+个文		kn	
+个斜		a	
+个新		8y	
+个方		27	
+个无		k	
+个日		10	
+个时		1h	
+个明		g	
+个星		c	
 个映		b	
 个是		1l	
-个显		8	
-个普		s	
-个更		r	
-个替		9	
-个最		e	
-个月		b	
-个有		1y	
-个服		1a	
-个未		k	
-个本		w	
+个显		m	
+个普		u	
+个更		w	
+个替		c	
+个最		k	
+个月		4k	
+个有		2g	
+个服		1c	
+个未		u	
+个本		y	
 个机		l	
 个权		c	
-个条		v	
+个条		3x	
 个来		9	
-个查		q	
-个标		2p	
-个格		m	
+个查		t	
+个标		4a	
+个栏		9	
+个样		s	
+个格		u	
+个框		1f	
 个档		t	
-个检		b	
+个检		c	
 个概		a	
-个模		3w	
-个正		1p	
-个步		8	
-个段		a	
+个模		4d	
+个正		29	
+个步		p	
+个段		1p	
 个比		h	
-个没		e	
-个流		d	
-个消		f	
+个没		f	
+个流		e	
+个消		i	
 个游		e	
-个源		a	
-个点		e	
-个版		12	
+个源		c	
+个点		1k	
+个热		a	
+个版		1h	
 个物		a	
-个特		3t	
-个状		a	
-个独		p	
+个特		42	
+个状		c	
+个独		v	
 个环		r	
-个现		1g	
-个用		5d	
-个由		q	
+个现		1r	
+个用		6c	
+个由		14	
+个电		d	
 个登		a	
-个的		16	
-个目		46	
-个相		n	
+个百		8	
+个的		1c	
+个目		4i	
+个相		z	
 个真		9	
-个硬		f	
+个矩		o	
+个硬		g	
 个磁		b	
-个程		2b	
-个空		58	
-个窗		1r	
-个端		p	
-个符		x	
-个等		f	
-个简		1g	
+个示		h	
+个程		2j	
+个空		6g	
+个窗		1x	
+个端		r	
+个符		16	
+个等		j	
+个简		1i	
 个管		g	
-个类		1a	
-个系		1f	
-个索		s	
+个箭		8	
+个类		1q	
+个系		1g	
+个索		v	
 个约		9	
-个组		1m	
-个终		h	
-个结		r	
-个给		x	
+个级		9	
+个线		i	
+个组		2g	
+个终		j	
+个结		14	
+个绘		m	
+个给		11	
 个缓		a	
-个编		d	
+个编		m	
 个缺		g	
-个网		i	
-个聚		c	
-个脚		1u	
-个自		g	
-个范		l	
-个菜		b	
+个网		m	
+个聚		e	
+个脚		25	
+个自		r	
+个范		r	
+个菜		l	
+个蓝		f	
 个虚		a	
-个行		o	
+个行		17	
 个补		c	
-个表		3z	
-个被		q	
-个要		c	
-个规		g	
-个视		9	
+个表		85	
+个被		y	
+个要		p	
+个规		h	
+个视		a	
+个角		j	
 个解		1j	
-个警		c	
-个记		l	
-个设		1c	
-个词		1r	
-个语		c	
+个警		d	
+个记		1w	
+个设		1h	
+个词		26	
+个语		i	
 个请		d	
-个调		n	
+个调		o	
+个负		d	
 个账		b	
-个资		a	
-个超		c	
-个路		s	
+个货		24	
+个资		b	
+个超		n	
+个路		x	
 个转		x	
-个软		1p	
-个输		15	
-个过		1z	
-个运		d	
+个软		1q	
+个较		b	
+个输		19	
+个边		b	
+个过		29	
+个运		h	
+个返		8	
 个这		q	
-个进		22	
+个进		24	
 个远		g	
-个连		18	
+个连		1h	
 个适		k	
-个选		i5	
-个逗		b	
-个通		1o	
-个部		m	
+个选		k4	
+个逗		d	
+个通		1p	
+个逻		l	
+个邮		8	
+个部		18	
 个都		g	
-个配		17	
-个重		h	
-个链		d	
+个配		18	
+个重		i	
+个链		r	
 个锁		8	
-个错		3m	
-个键		x	
-个长		b	
-个问		y	
+个错		4h	
+个键		11	
+个长		h	
+个问		14	
 个阻		8	
+个附		8	
 个限		x	
-个随		c	
-个隐		8	
-个非		23	
-个页		i	
-个项		p	
+个随		f	
+个隐		f	
+个集		b	
+个非		28	
+个页		2e	
+个项		10	
 个顺		a	
-个预		9	
-中一		1d	1c
-中不		1d	1c
-中与		8	
-中並			b
-中为		c	
-中之		c	c
-中也		d	d
-中介		6	6
-中从		b	
-中以	1	o	m
-中任		o	o
-中会		i	
-中传		b	
-中位		4	4
-中使		4h	4j
-中來			8
-中保		e	6
-中修		5	5
-中做		6	7
-中傳			e
-中儲			w
-中允		8	8
-中元		6	6
+个预		p	
+个额		8	
+个驱		a	
+个默		g	
+中一		2r	2x
+中三		8	
+中上		j	3
+中下		m	8
+中不		2v	1y
+中与		h	
+中並			d
+中为		20	
+中主		6	4
+中之		c	k
+中也		s	k
+中了		1u	4
+中仅		d	
+中介		8	a
+中从		e	
+中代		1	7
+中以	1	13	z
+中任		x	y
+中会		12	
+中传		c	
+中位		m	b
+中作		c	h
+中使		8l	72
+中來			9
+中保	1	u	7
+中修		w	q
+中值		9	4
+中做		6	a
+中傳			l
+中儲			26
+中允		9	8
+中元		x	7
+中光		m	
+中全	3	4	4
+中公		8	4
 中共		4	4
 中关		c	
-中其		5	4
-中再		6	6
-中写		a	
-中出		r	r
-中分		a	9
-中列		19	1b
-中创		1d	
-中删		1s	
-中刪			1q
-中加		g	d
-中包		2u	2l
-中匹		g	g
+中其		g	c
+中具		5	5
+中内		1j	
+中再		7	7
+中写		e	
+中出		1s	1a
+中分		l	p
+中列		2i	1o
+中创		3r	
+中删		45	
+中利		1	7
+中刪			2o
+中前		4	9
+中剩		5	5
+中加		u	15
+中包		6u	4f
+中匯			8
+中匹		h	g
+中区		1c	
+中单		32	
 中原		5	5
-中去		o	o
+中去		q	o
+中双		l	
 中反		4	4
-中发		k	
-中取		h	h
-中只		n	m
-中可		25	24
-中各		5	5
-中同		4	4
-中向		a	a
-中含		4	4
-中启		b	
-中呼			11
-中和	1	4	4
-中唯		6	6
-中啟			a
-中国	a	9x	
+中发		p	
+中取		i	o
+中变		a	
+中只		1q	q
+中可		4u	3h
+中右		d	
+中各		h	i
+中同		c	5
+中向		k	l
+中含		17	b
+中启		1i	
+中呼			14
+中命		b	1
+中和	1	8	4
+中哪		5	3
+中唯		8	6
+中啟			n
+中国	1f	ak	g
+中图		1i	
 中國			a0
-中在		f	f
-中執			1s
-中增		j	j
-中大		7	7
-中央	1i	1	1
-中如		9	9
-中字		e	d
-中存		1c	p
-中它		a	a
-中安		e	e
-中完		6	6
-中定		1p	1q
+中在		f	m
+中執			23
+中增		j	z
+中声		9	
+中复		i	
+中大		e	7
+中央	5f	9	f
+中套		2	f
+中如		b	g
+中字		1r	j
+中存		1m	t
+中它		i	a
+中安		j	f
+中完		7	6
+中宏		9	2
+中定		38	2n
 中实		o	
-中實			o
-中寫			a
-中对		12	
-中将		v	
-中將			v
-中對			z
-中就		4	4
-中嵌		6	5
-中已		n	m
-中并		b	
-中应		8	
-中建		l	1y
-中开		a	
+中宣			8
+中實			q
+中寫			d
+中对		bl	
+中寻		9	
+中导		s	
+中将		2s	
+中將			1z
+中尋			n
+中對			1s
+中就		f	5
+中嵌		i	7
+中工		n	3
+中左		7	1
+中已		1e	14
+中带		8	
+中平		9	1
+中并		j	
+中幻		j	
+中库		8	
+中应		1k	
+中建		u	45
+中开		f	
 中式		9	9
-中引		9	a
-中很		9	9
-中得		h	g
-中從			b
-中心	2	7	7
-中必		b	b
+中引		i	a
+中当		j	
+中很		a	a
+中得		m	h
+中從			f
+中心	q	28	y
+中必		q	d
+中快		d	6
+中总		8	
 中恢		h	h
-中應			8
-中或		a	9
-中所		1y	1v
-中才		7	7
-中执		18	
-中找		1d	1c
+中您		18	w
+中應			a
+中或		t	q
+中所		5f	5v
+中手		h	c
+中才		a	8
+中打		2c	
+中执		1l	
+中找		1x	1y
 中把		9	9
-中括	10	2	2
-中指		1y	1u
-中按		8	8
-中排		6	6
-中描		y	y
-中提		z	z
-中插		b	a
-中搜		k	h
-中改		6	6
-中放		8	8
-中文		2c5	2c5
-中断	2g	3n	
-中新		1	e
-中斷			3n
-中无		e	
-中日		4	4
-中时		e	
-中是		1c	1a
-中显		x	
-中時			c
-中更		5	5
-中最		z	z
-中會			i
-中有		32	31
-中未		6	6
-中来		8	
-中某		8	8
-中查		1i	1f
+中拖		2d	n
+中括	11	2	2
+中指		4i	3f
+中按		k	3x
+中排		o	h
+中採			c
+中控		s	8
+中描		z	y
+中提		17	12
+中插		7i	3x
+中搜		q	y
+中改		8	6
+中放		a	c
+中数		1f	
+中整		a	2
+中數			b
+中文		2ge	2d7
+中断	32	4b	
+中新		5	n
+中斷			6c
+中无		i	
+中日		4	14
+中时		1z	
+中是		1w	1j
+中显		59	
+中時			16
+中更		m	8
+中最		1z	1u
+中會			1a
+中有		4d	3k
+中未		d	e
+中条		q	
+中来		9	
+中某		11	h
+中查		3l	1j
+中标		17	
 中校		5	5
-中检		a	
-中檢			b
-中止	12	k	l
-中正		5	5
-中每		n	n
-中沒			1d
-中没		1f	
-中消		7	5
-中添		d	
-中為			c
-中無			e
+中样		g	
+中格		9	
+中框		a	
+中检		b	
+中標			9
+中樞			a
+中檔			8
+中檢			q
+中止	1n	s	m
+中正		8	5
+中此		s	2
+中段	1	13	3
+中每		1a	11
+中沒			1g
+中没		1r	
+中注		q	1
+中消		9	5
+中添		2u	
+中游		1	7
+中点	2	49	
+中為			o
+中無			i
+中物		2	b
+中特		4	4
+中状	3	f	
 中獲			12
-中用		v	s
-中由		6	6
+中現			8
+中生		6	3
+中用		2f	10
+中由		8	9
 中發			g
-中的		196	18a
-中相		d	c
-中省		9	9
-中移		c	c
-中第		c	c
-中給			d
-中継	n		
-中繼			i
-中给		e	
+中的		3mf	2c8
+中目		7	c
+中直		u	k
+中相		p	l
+中省		b	9
+中看		p	n
+中確			32
+中移		10	27
+中程		f	6
+中第		10	s
+中等		8	7
+中管	1	7	2
+中类		p	
+中索		9	2
+中給			e
+中継	o		
+中編			x
+中繼			k
+中线		s	
+中组		b	
+中绘		10	
+中给		n	
 中继		i	
-中而		4	4
+中编		1k	
+中而		6	6
 中能		4	4
-中自		9	9
-中與			8
-中获		12	
-中表		5	5
-中被		1h	1h
-中要		7	7
-中解		4	4
-中設			1h
-中讀			1m
-中设		1i	
-中读		1m	
-中调		13	
+中自		n	c
+中至		6	3
+中與			b
+中范		i	
+中获		1b	
+中行		s	2
+中表	3	z	b
+中被		1s	1i
+中装		a	
+中複			8
+中要		1z	15
+中解	2	4	7
+中計			o
+中設			2t
+中註			9
+中讀			1s
+中變			z
+中计		p	
+中设		3b	
+中该		y	
+中读		1v	
+中调		1q	
+中資			k
 中身	13		
-中輸			i
-中输		i	
-中运		m	
-中返		6	6
-中这		h	
-中进		r	
-中选		f	
+中輸			bl
+中输		fh	
+中运		s	
+中返		a	6
+中还		b	
+中这		m	
+中进		1u	
+中追		6	3
+中选		kz	
+中透			l
 中這			h
-中通		9	5
-中進			r
-中選			e
+中通		l	5
+中連			9
+中進			1a
+中選			a6
+中還			8
 中那		b	b
-中都		l	j
+中部		c	
+中都		14	q
 中配		4	4
-中重		a	9
-中鍵			9
-中键		9	
-中開			c
-中間	m		1n
-中關			c
-中间		1o	
-中除		8	8
-中需		5	4
-中顯			v
-丰富		9	
-串上		4	4
-串不		7	7
-串中		2c	28
-串之		6	6
-串以		4	4
-串作		c	c
+中重		t	g
+中鍵			1m
+中键		d	
+中開			1h
+中間	13		2i
+中關			q
+中间		2p	
+中除		9	8
+中需		f	8
+中非		5	3
+中預			o
+中顯			36
+中项		m	
+中预		c	
+中默		9	
+丰富		e	
+串上		4	5
+串不		8	7
+串中		3c	2y
+串之		7	9
+串也		5	5
+串以		5	5
+串作		d	c
 串來			f
-串值		9	9
+串值		k	9
 串儲			a
-串分		6	6
-串列		j	1i
-串包		4	4
-串匹		6	6
+串分		7	7
+串列		k	1m
+串包		7	6
+串匹		9	6
+串参		a	
+串变		u	
 串口		e	2
-串可		o	l
-串和		5	5
-串在		9	9
+串可		u	m
+串和		6	5
+串在		f	c
+串型		1	3d
 串存		b	1
 串定		8	8
-串将		9	
-串將			8
-串必		4	4
-串或		a	a
-串指		4	4
+串将		d	
+串將			b
+串形		9	6
+串必		6	4
+串或		o	e
+串指		5	5
 串描		5	5
+串数		f	
 串文		4	4
-串时		c	
-串是		a	a
-串時			c
-串来		f	
+串时		i	
+串是		c	a
+串時			g
+串来		i	
+串格		g	4
 串比		d	d
-串的		31	2z
+串的		43	3n
+串相		4	4
 串翻		4	4
 串而		8	8
 串联		f	
 串聯			f
 串行		25	3
-串表		p	p
-串被		f	f
-串都		4	4
-临时		3a	
-为一		9q	
-为下		g	
-为不		u	
-为与		k	
-为主		h	
-为了		75	
-为二		9	
+串表		3i	p
+串被		h	f
+串變			8
+串返		6	3
+串都		4	6
+串長			d
+串长		9	
+串陣			9
+临时		3s	
+丸付	8		
+丸印	17		
+为一		bu	
+为三		8	
+为上		k	
+为下		u	
+为不		1a	
+为与		r	
+为两		m	
+为主		m	
+为了		7w	
+为事		c	
+为二		a	
 为什		18	
-为从		9	
-为以		j	
-为任		i	
-为何		u	
+为从		h	
+为他		9	
+为代		8	
+为以		p	
+为任		k	
+为传		8	
+为何		v	
 为作		9	
 为你		t	
-为使		h	
-为保		9	
+为使		w	
+为例		f	
+为保		f	
 为假		c	
 为允		8	
-为其		14	
-为内		9	
-为准		i	
-为分		i	
-为制		8	
-为前		e	
-为包		8	
+为全		a	
+为公		1f	
+为其		2e	
+为内		b	
+为准		j	
+为函		b	
+为分		u	
+为列		i	
+为删		9	
+为制		9	
+为前		f	
+为包		b	
 为匹		8	
-为单		36	
-为参		1c	
-为受		8	
-为变		a	
-为只		n	
-为可		1f	
-为同		a	
-为名		j	
+为区		9	
+为十		b	
+为单		63	
+为原		e	
+为参		1q	
+为受		9	
+为变		k	
+为另		a	
+为只		17	
+为可		22	
+为同		d	
+为名		l	
 为后		f	
-为命		i	
+为命		j	
 为和		8	
-为在		1i	
+为固		8	
+为图		f	
+为圆		1d	
+为在		1s	
+为地		c	
 为域		8	
-为基		i	
-为多		c	
-为大		h	
-为如		d	
-为字		p	
-为它		3f	
+为基		q	
+为处		8	
+为复		9	
+为多		x	
+为大		t	
+为如		e	
+为子		d	
+为字		41	
+为它		40	
 为安		9	
-为客		8	
-为对		k	
-为小		h	
-为已		a	
-为开		u	
-为当		1a	
-为我		8	
-为所		10	
-为打		8	
-为指		17	
+为客		a	
+为对		10	
+为小		r	
+为工		d	
+为已		i	
+为带		8	
+为底		f	
+为建		8	
+为开		x	
+为引		f	
+为弧		8	
+为当		2t	
+为您		n	
+为我		9	
+为所		1w	
+为手		j	
+为打		l	
+为扩		8	
+为指		1e	
 为接		j	
-为操		8	
-为数		l	
-为整		d	
-为文		18	
-为新		n	
-为是		1j	
-为普		i	
+为操		9	
+为数		39	
+为整		11	
+为文		3x	
+为斜		i	
+为新		1e	
+为方		9	
+为无		b	
+为日		1c	
+为时		8	
+为是		1k	
+为显		8	
+为普		m	
+为曲		d	
 为替		c	
-为最		i	
-为有		i	
+为最		r	
+为有		p	
+为服		a	
 为本		o	
-为标		h	
-为模		a	
-为止		q	
-为正		e	
-为此		s	
-为每		24	
+为条		f	
+为某		i	
+为查		9	
+为标		w	
+为模		x	
+为止		16	
+为正		q	
+为此		1c	
+为段		h	
+为每		38	
+为水		c	
 为没		r	
-为特		g	
-为用		1c	
+为注		c	
+为演		b	
+为特		k	
+为用		1d	
 为的		b	
-为目		g	
-为相		p	
-为真		1u	
-为空		2t	
-为第		n	
-为类		f	
-为系		l	
-为结		k	
-为给		u	
-为编		8	
+为目		j	
+为直		9	
+为相		14	
+为真		1v	
+为程		8	
+为空		3v	
+为符		e	
+为第		1o	
+为简		a	
+为算		j	
+为箭		13	
+为类		i	
+为粗		j	
+为系		m	
+为索		b	
+为红		8	
+为线		e	
+为组		c	
+为结		s	
+为绘		c	
+为给		y	
+为编		c	
 为缺		l	
-为自		d	
-为行		c	
-为要		c	
-为该		10	
+为聚		e	
+为脚		b	
+为自		s	
+为蓝		8	
+为虚		f	
+为行		j	
+为表		x	
+为要		m	
+为该		1o	
 为读		9	
-为输		p	
-为这		30	
+为负		f	
+为超		l	
+为输		q	
+为这		39	
 为远		9	
-为选		i	
-为通		a	
-为那		b	
-为零		17	
-为非		l	
-为默		14	
-主分		c	c
+为选		44	
+为透		b	
+为通		c	
+为逻		9	
+为那		d	
+为重		b	
+为链		u	
+为错		9	
+为零		2d	
+为非		r	
+为页		q	
+为首		a	
+为黑		8	
+为默		2f	
+主分		d	c
 主域		d	d
+主密		i	g
+主帮		p	
 主引		5	5
 主意		k	k
 主或		4	4
-主控		h	h
+主控		33	2x
 主提		5	5
-主机		j7	
+主机		jh	
 主板		8	
-主機			jf
+主标		9	
+主機			jj
 主浏		e	
 主瀏			e
 主版		a	a
 主的		5	5
-主目	1	15	v
+主目	d	17	v
 主直			16
 主程		7	d
-主窗		a	
+主窗		i	
 主管		7	7
-主表		4	4
+主網			9
+主网		g	
+主表		n	n
 主裝			b
-主要	d	3u	3t
+主要	q	4d	4g
 主視			a
 主解		16	
 主设		g	
 主配		8	8
 主鍵			m
-主键		m	
-主頁			f
-主題	5		1c
-主页		f	
-主题		1d	
+主键		v	
+主關			a
+主頁			l
+主項	6		3
+主題	5		xg
+主页		w	
+主题		yt	
 举个		a	
-举例		r	
+举例		v	
 久以		5	5
-久保		g	
+久保		i	
 久儲			i
-久性		7	3
-久的	6	7	7
+久性		9	3
+久的	7	7	7
 么一		c	
-么不		n	
+么不		o	
 么仅		j	
+么会		8	
 么你		v	
 么使		h	
 么做		15	
-么只		i	
-么可		l	
-么在		k	
+么只		k	
+么可		n	
+么在		12	
 么多		8	
-么它		1g	
-么将		1i	
-么就		1i	
+么它		1r	
+么将		1k	
+么就		1k	
 么应		j	
-么当		a	
+么当		c	
 么必		e	
-么您		9	
+么您		l	
 么意		e	
 么所		e	
-么是		1l	
+么时		8	
+么是		1r	
 么显		e	
 么最		a	
 么样		a	
-么用		p	
+么此		9	
+么用		q	
 么系		8	
 么表		g	
-么要		8	
-么该		t	
+么要		b	
+么该		11	
+么请		a	
 么返		a	
 么还		8	
-么这		17	
+么这		1c	
 么都		a	
-义一		29	
-义上		g	
-义与		8	
-义为		1g	
-义了		2f	
-义以		d	
-义和		a	
-义在		e	
+义一		2t	
+义上		h	
+义不		h	
+义与		h	
+义中		8	
+义为		2t	
+义了		39	
+义以		g	
+义其		d	
+义函		i	
+义列		d	
+义利		h	
+义动		c	
+义区		9	
+义单		i	
+义参		b	
+义变		o	
+义可		a	
+义名		h	
+义和		e	
+义在		o	
 义好		8	
-义如		e	
-义字		q	
-义它		d	
+义如		l	
+义字		19	
+义它		e	
+义对		g	
+义属		8	
+义工		b	
+义幻		x	
 义序		1g	
-义或		e	
-义文		i	
-义是		c	
-义的		7n	
-义相		9	
+义形		b	
+义或		k	
+义所		b	
+义打		f	
+义排		9	
+义控		9	
+义数		u	
+义文		y	
+义新		b	
+义是		h	
+义有		8	
+义条		j	
+义标		e	
+义样		j	
+义格		m	
+义用		w	
+义的		fe	
+义相		e	
+义符		g	
+义类		d	
+义索		1e	
+义线		i	
+义编		e	
+义网		d	
+义背		a	
+义自		z	
 义行		8	
-义词		h	
-义链		9	
-之一		3x	3w
-之上		q	p
-之下		e	e
-之中		l	l
+义表		9	
+义要		f	
+义词		2x	
+义该		a	
+义转		h	
+义边		15	
+义选		f	
+义配		8	
+义链		a	
+义页		l	
+义颜		n	
+之一		5j	5p
+之上		19	19
+之下		p	17
+之中		1b	1r
 之亦		6	5
-之內			e
-之内		d	
-之前		b0	at
-之后		bh	
-之处		q	
-之外		50	4w
-之後			bc
+之位			n
+之儲			9
+之內			j
+之内		o	1
+之前		ic	ep
+之名		3	f
+之后		ho	
+之和		f	3
+之处		v	
+之外		5o	5g
+之對			d
+之後			fo
+之指		3	5
 之有		4	4
-之本		4	4
-之相		7	7
-之类		1r	
-之處			q
-之間			97
-之间		98	
-之類			1r
+之本		4	6
+之標			8
+之檔			g
+之為			a
+之用		2	8
+之相		7	9
+之类		1u	
+之處			u
+之資			b
+之間			id
+之间		pr	
+之頁			9
+之預			8
+之類			24
 乎不		4	4
-乎所		9	9
+乎所		d	9
 乎是		5	5
+乗値	l		
+乗分	k		
 乗員	44		
-乗数	l		
-乗算	9		
+乗数	m		
+乗算	y		
 乗船	c		
-乘以		6	6
+乘以		i	e
+乘冪			l
+乘号		8	
+乘法		k	8
+乘积		j	
+乘積			f
 乙太		1	p
 乙鈞			8
 乙钧		8	
-也一		4	4
-也不		37	37
-也会		20	
-也作		8	8
-也使		8	8
+也一		6	4
+也不		3u	3h
+也以		4	4
+也会		3j	
+也作		9	9
+也使		9	b
 也允		b	9
-也包		a	b
+也包		h	g
 也即		7	7
-也只		9	9
-也可		c7	by
-也同		7	7
-也在		9	9
-也将		j	
-也將			i
-也就		6f	6f
+也只		c	a
+也可		vc	pk
+也同		d	9
+也在		b	a
+也存		6	3
+也将		1a	
+也將			o
+也就		73	7a
 也应		c	
 也很		8	8
-也必		9	9
-也意		5	5
-也應			c
-也把		4	4
+也必		c	a
+也意		7	5
+也應			d
+也把		4	5
 也接		5	5
-也提		6	6
-也支		7	7
-也是		31	33
+也提		7	8
+也支		a	8
+也是		3d	3d
 也最		4	4
-也會			20
-也有		1d	1c
+也會			37
+也有		1h	1h
+也未		3	5
 也沒			p
-也没		p	
-也用		6	6
-也称		b	
-也稱			b
-也能		w	v
-也被		11	11
-也要		f	d
-也許			1r
-也许		1r	
-也适		8	
-也適			8
-也都		5	5
-也需		5	5
-习惯		x	
-书写		p	
-书籍		a	
+也没		t	
+也用		c	8
+也称		h	
+也稱			d
+也能		17	12
+也被		1c	15
+也要		k	e
+也許			1s
+也請			8
+也许		1t	
+也适		g	
+也適			f
+也都		6	5
+也需		6	7
+习惯		10	
+书写		1a	
+书名		x	
+书签		26	
+书籍		i	
+买入		i	
+买日		r	
 乱入	c		
-乱数	10		
+乱数	1o		
 乾淨			b
-了一		7j	7f
+了一		ae	8c
+了三		a	3
 了上		k	k
-了下		r	r
-了不	1	u	t
-了与		b	
-了两		k	
-了主		5	5
+了下		s	s
+了不	1	11	v
+了与		e	
+了两		t	
+了主		7	7
 了什		9	9
-了以		m	m
+了从		8	
+了以		q	o
 了任		i	h
-了作		5	6
+了作		6	7
 了你		4	4
-了使		o	17
+了使		o	1b
 了便		7	7
-了保		9	8
-了傳			9
-了允		4	4
+了保		b	8
+了傳			b
+了允		5	5
 了內			9
-了全		c	b
-了兩			i
-了其		g	g
+了全		d	b
+了兩			l
+了其		t	k
 了内		i	
-了几		a	
-了分	2	7	7
+了几		b	
+了分	2	b	7
+了列		1	7
 了前	5	6	6
-了包		8	8
-了单		c	
-了原		6	8
-了参		e	
-了变		c	
+了包		9	9
+了单		k	
+了原		7	9
+了参		g	
+了变		d	
 了口		5	5
-了另		5	5
-了只		4	4
-了可		j	i
+了另		9	7
+了只		5	4
+了可		16	r
 了同		b	b
-了名		5	5
+了名		6	5
 了向		7	7
 了呢		5	5
 了命		d	b
-了和		b	b
-了哪		a	7
+了和		c	b
+了哪		a	8
 了單			c
-了在		1h	1h
+了图		a	
+了圖			8
+了在		1r	1k
 了基		8	7
-了多		z	v
-了大		f	e
+了复		8	
+了多		1i	10
+了大		l	g
 了套		7	7
-了字		8	8
-了它		11	11
+了如		e	3
+了字		9	8
+了它		12	11
 了安		4	4
 了完		6	6
 了客		5	5
-了对		t	
-了對			u
+了密		b	4
+了对		1r	
+了對			w
+了小		7	4
 了展		4	4
+了常		9	1
 了幾			9
-了引		6	i
-了当		9	
+了引		a	i
+了当		y	
 了很		9	9
-了後	f		1
-了所		t	t
-了手		5	3
-了指		6	8
-了支		7	6
-了改		7	7
-了整		4	4
-了文	4	p	1
-了新		8	8
-了方	1	a	9
+了後	j		1
+了您		8	6
+了所		18	10
+了手		5	4
+了指		6	9
+了支		k	6
+了改		8	7
+了数		d	
+了整		8	5
+了數			a
+了文	4	1a	b
+了新		9	a
+了方	1	b	9
+了日	g		
 了是		5	5
-了時	1z		4
-了更		e	e
-了最		g	g
-了有		7	7
+了時	26		4
+了更		l	e
+了最		u	m
+了有		e	a
 了服		5	3
+了未		5	4
 了本		8	8
-了某		9	8
+了某		n	e
 了核			8
 了模		b	b
-了檔			n
-了正		9	9
-了此		m	k
-了每		5	6
-了特		7	7
-了状	8		
-了用		l	2
+了檔			o
+了正		b	9
+了此		y	q
+了每		6	7
+了点	8		
+了無			9
+了特		b	9
+了状	9		
+了用		1e	6
 了當			8
 了的		2i	27
-了目		5	5
-了相		7	e
-了程		8	9
-了第		8	8
+了目		5	d
+了直	3	4	2
+了相		b	h
+了程		9	9
+了第		9	8
 了系		4	4
-了能		b	b
-了自		o	o
-了與			9
-了表		5	5
+了能		c	b
+了自		u	p
+了與			a
+了表		c	c
 了被		6	6
-了要	1	e	c
-了解		2g	m
+了要	1	f	d
+了解		3h	o
 了許			f
-了該			i
-了變			c
-了许		d	
-了该		i	
+了該			l
+了變			g
+了许		j	
+了该		t	
 了超		7	7
-了这		2z	
-了选		e	
+了輸			8
+了输		8	
+了这		3o	
+了选		i	
 了這			2s
-了通	1	5	3
+了通	1	8	3
 了速		4	4
 了選			e
-了避		f	f
+了避		i	f
 了那		4	5
 了配		5	5
 了錯			i
 了错		i	
 了防		9	9
 了限		4	4
-了非		t	r
+了非		v	s
 予一		d	d
 予了		4	4
-予定	1q		
-予想	p		
-予期	q		
+予定	1r		
+予想	x		
+予期	t		
 予本		4	4
-予測	l		
-予的		a	a
-予約	34		
-事件		66	66
-事先		8	8
-事前	12		
+予測	v		
+予的		a	b
+予約	37		
+事件		c4	98
+事先		m	c
+事前	2e		
 事务		5c	
-事務			5c
+事務	1		5c
 事实		x	
 事実	k		
-事實			x
+事實			y
 事情	2	1g	1f
 事態	a		
 事故	a	1	1
 事物		6	6
 事的		4	4
-事項	10		c
-事项		b	
-二个		3l	
-二個	1		3k
-二列		4	5
-二和		8	8
-二次	2	d	c
-二段	6	2	2
+事項	14		f
+事项		f	
+二三	5	4	4
+二个		5m	
+二乗	1b		
+二個	1		5d
+二元		l	k
+二列		9	7
+二和		9	8
+二月		4	5
+二条		8	
+二次	2	k	f
+二段	6	2	3
 二版		k	k
 二番	17		
 二的		8	8
-二种		s	
-二種	1		s
-二者		13	13
-二行	8	f	e
-二进		9c	
-二進	d		9c
-二部		b	b
-二重	u		
+二种		w	
+二種	1		w
+二维		s	
+二者		19	13
+二行	8	u	e
+二进		9x	
+二進	d		9o
+二部		u	p
+二重	1u	4	
 二阶		a	
 二階	1		a
-于一		2n	
-于上		a	
-于下		e	
-于不		s	
-于从		e	
-于以		h	
-于任		h	
+二頁			a
+二項	q		a
+二页		9	
+二项		g	
+于一		39	
+于上		j	
+于下		m	
+于不		1g	
+于与		9	
+于两		9	
+于中		8	
+于为		o	
+于主		c	
+于二		9	
+于从		l	
+于以		q	
+于任		i	
+于优		8	
+于传		e	
 于你		h	
-于使		15	
-于其		y	
-于内		k	
-于写		8	
-于分		9	
-于创		9	
-于包		8	
-于单		a	
+于使		1k	
+于保		j	
+于信		a	
+于修		c	
+于全		a	
+于公		n	
+于其		1z	
+于兼		9	
+于内		m	
+于写		e	
+于函		8	
+于分		h	
+于列		m	
+于创		10	
+于初		9	
+于包		e	
+于区		8	
+于单		w	
 于历		9	
-于原		8	
+于原		a	
+于参		c	
+于双		8	
 于发		b	
-于只		8	
-于可		e	
-于同		g	
-于向		b	
-于启		c	
+于只		9	
+于可		m	
+于右		8	
+于同		m	
+于名		9	
+于向		f	
+于启		r	
 于命		b	
 于哪		c	
-于在		25	
+于图		q	
+于在		41	
 于地		8	
-于基		8	
-于处		9	
-于多		d	
-于大		9	
+于基		k	
+于处		f	
+于复		b	
+于外		8	
+于多		h	
+于大		b	
 于失		9	
 于套		j	
-于如		9	
-于字		a	
-于存		c	
-于它		n	
-于安		k	
-于定		a	
-于实		b	
-于对		b	
-于将		c	
-于平		9	
-于应		i	
+于如		a	
+于字		16	
+于存		f	
+于它		u	
+于安		m	
+于定		1f	
+于实		d	
+于客		8	
+于对		17	
+于导		q	
+于将		z	
+于屏		9	
+于工		8	
+于左		d	
+于已		b	
+于平		g	
+于应		n	
+于底		v	
 于建		8	
-于当		g	
-于或		f	
-于所		1a	
-于手		9	
-于执		y	
+于当		1v	
+于很		9	
+于您		14	
+于或		25	
+于所		2y	
+于手		j	
+于打		u	
+于执		18	
 于把		a	
-于指		w	
-于排		8	
-于控		b	
-于数		q	
-于整		c	
-于文		1g	
-于日		8	
-于时		b	
-于是		a	
-于显		e	
-于服		8	
-于本		k	
-于某		l	
-于查		b	
-于标		c	
-于检		d	
-于正		d	
-于此		r	
-于每		x	
-于特		h	
-于生		a	
-于用		u	
-于目		9	
-于确		8	
-于程		8	
-于第		a	
-于等		r	
-于管		c	
-于系		w	
-于给		a	
-于编		9	
-于网		9	
-于表		8	
+于指		29	
+于按		8	
+于排		b	
+于控		10	
+于提		9	
+于插		p	
+于撤		8	
+于操		k	
+于数		22	
+于整		p	
+于文		3w	
+于新		i	
+于无		a	
+于日		m	
+于时		d	
+于是		e	
+于显		1s	
+于替		e	
+于最		c	
+于有		9	
+于服		9	
+于未		b	
+于本		o	
+于某		18	
+于查		j	
+于标		s	
+于格		k	
+于检		e	
+于模		a	
+于正		h	
+于此		13	
+于段		9	
+于每		18	
+于活		h	
+于测		d	
+于激		j	
+于特		q	
+于生		d	
+于用		z	
+于由		c	
+于目		b	
+于相		d	
+于确		y	
+于移		a	
+于程		9	
+于空		9	
+于窗		c	
+于第		c	
+于等		z	
+于管		n	
+于类		8	
+于系		11	
+于索		l	
+于组		b	
+于绘		h	
+于给		i	
+于编		19	
+于缺		9	
+于网		a	
+于自		p	
+于行		9	
+于表		1f	
+于要		c	
 于覆		9	
 于解		9	
-于设		1b	
-于该		s	
+于计		1c	
+于设		1p	
+于词		8	
+于该		1m	
+于语		8	
 于读		c	
-于调		k	
+于调		v	
+于转		l	
 于软		c	
-于输		q	
-于这		1i	
-于远		8	
-于连		e	
-于通		c	
+于输		1g	
+于这		1m	
+于进		9	
+于远		f	
+于连		i	
+于选		22	
+于通		i	
+于避		8	
 于那		d	
-于邮		8	
-于配		e	
+于邮		c	
+于配		j	
+于重		b	
+于链		a	
 于限		8	
-于零		s	
-于非		l	
-于高		8	
+于零		1g	
+于非		m	
+于页		13	
+于顶		v	
+于高		9	
+于默		b	
+互不		4	7
 互作	9	4	3
-互動			6d
-互式		21	
-互換	c2		4
-互操		7	4
-互斥		a	9
+互動			6x
+互参	1h		
+互式		2t	1
+互換	cw		8
+互操		f	4
+互斥		a	e
 互模		n	1
-互的		1h	
-互相		7	7
-互联		1o	
-五个		l	
-五個			l
+互的		1h	1
+互相		f	c
+互联		1w	
+互轉			8
+互转		b	
+互通	1	6	2
+五个		x	
+五個			p
+五入	n	9	n
+五六	3	3	3
 五分		4	4
+五行		c	
+五部		7	6
+亚洲		4o	
+亚语		m	
 些一		7	7
-些不		t	r
+些不		10	v
 些东		8	
 些中		4	4
-些主		5	5
-些事		c	c
+些主		6	5
+些事		d	f
 些二		5	5
 些人		d	d
-些什		4	4
+些什		5	4
 些从		9	
-些以		5	5
-些位		2	8
-些作		4	5
-些使		5	d
-些例		8	8
-些信		u	2
-些修		4	4
-些值		n	n
-些元		9	a
-些內			b
-些关		8	
-些其		m	l
+些以		5	6
+些位		2	9
+些作		4	6
+些使		5	f
+些例		9	8
+些信		10	2
+些修		c	4
+些值		x	u
+些儲			a
+些元		h	a
+些內			f
+些全		4	4
+些公		5	7
+些关		9	
+些其		s	n
 些具		9	9
-些内		j	
-些函		c	c
-些功		6	6
+些内		t	1
+些函		n	m
+些分		5	6
+些列		b	7
+些功		e	r
 些包		j	i
-些匹		7	7
-些单		f	
+些匹		8	7
+些区		9	
+些单		u	
 些原		5	5
-些参		z	
-些变		o	
+些参		14	
+些变		v	
 些口		4	4
-些可		j	i
-些名		k	k
-些命		18	11
+些可		m	i
+些名		n	o
+些命		2i	11
 些問			g
-些單			f
-些在		j	i
-些地		b	b
+些單			g
+些图		e	
+些圖			c
+些在		l	j
+些地		c	b
 些基		b	a
-些外		6	7
+些外		8	7
+些多		5	7
 些奇		6	6
 些套		6	6
-些子		6	6
-些字		18	o
+些子		7	6
+些字		29	11
 些安		6	5
-些宏		7	7
+些宏		8	7
 些客		9	9
-些对		e	
-些對			c
+些对		t	
+些對			h
 些小		6	6
-些工		a	a
+些属		n	
+些屬			c
+些工		g	d
 些已		8	8
-些常		4	4
-些平		6	6
-些应		b	
-些引		1	v
-些形		7	7
+些常		9	7
+些平		6	7
+些序		4	5
+些应		e	
+些引		5	10
+些形		g	c
 些從			9
-些快		3	9
-些情		m	l
+些快		k	9
+些情		o	o
 些應			b
-些手		7	3
-些指		8	o
-些控		6	7
-些提		5	3
-些操		g	c
-些数		v	
-些文		2g	d
-些方		i	i
-些日		6	6
+些手		8	4
+些扩		a	
+些技		4	4
+些指		8	15
+些按		7	5
+些控		i	f
+些提		6	3
+些操		k	c
+些数		1t	
+些數			a
+些文		3j	s
+些新		4	4
+些方		l	k
+些日		6	7
 些时		a	
-些是		9	9
+些是		e	a
 些時			a
-些更		5	5
-些有		j	k
+些更		b	5
+些有		m	k
 些服		h	d
 些本		4	4
-些权		8	
+些权		9	
+些条		d	
 些東			8
 些查		7	6
-些标		8	
-些標			8
-些模		g	g
-些檔			27
-些欄			e
-些正		5	5
+些标		l	
+些样		b	
+些格		a	6
+些條			9
+些標			i
+些模		h	g
+些檔			2k
+些欄			n
+些正		5	6
+些步		4	6
+些段		6	4
 些沒			8
-些没		8	
+些没		9	
 些漏		4	4
-些版		6	7
-些特		11	11
+些版		9	9
+些物			b
+些特		1h	1b
 些环		8	
-些用		j	a
-些的		d	d
+些用		n	a
+些的		e	d
 些目		i	i
 些相		4	4
-些程		j	v
-些符		7	7
-些系		17	15
+些程		j	z
+些窗		9	
+些符		7	8
+些类		c	
+些系		19	15
 些細	5		4
+些組			i
 些老		6	6
-些脚		9	
-些行		i	i
-些表		5	5
-些被		6	6
+些脚		a	
+些自		7	6
+些行		p	i
+些表		b	8
+些被		8	6
 些裝			e
 些要		8	8
-些設			8
+些設			t
 些許			9
-些語			8
-些變			n
-些设		m	
-些语		8	
-些資			1k
+些語			c
+些變			x
+些设		1b	
+些语		e	
+些資			2m
+些路		7	3
 些軟			k
 些软		k	
-些过		8	
-些进		b	
-些选		21	
+些过		d	
+些运		9	
+些进		d	
+些选		2z	
 些通		6	5
+些連			9
 些過			8
-些選			1z
-些都		4	4
+些選			2b
+些部		6	4
+些都		4	5
 些配		9	9
-些重		5	5
+些重		7	6
 些鍵			a
 些键		a	
 些關			8
 些问		g	
-些限		5	5
-些非		8	7
+些限		a	7
+些需		6	3
+些非		9	7
+些項			b
+些預			e
+些額			8
+些页		a	
 些高		7	7
-交互	i	6c	1
-交到		6	6
-交叉		j	g
-交换		3n	
-交換	1w		3n
-交替	1	b	b
+亞洲			1c
+交互	n	7d	a
+交到		7	6
+交叉		2p	l
+交或		7	7
+交换		4m	
+交換	2k		42
+交日		8	
+交易	5	a	f
+交替	5	d	f
 交流		5	5
-交的		e	e
-交給			b
+交点	2	7	
+交的		f	f
+交給			c
 交给		b	
 交談			8
-交錯			b
-交错		b	
-亦然		6	5
+交錯			f
+交错		h	
+交集		d	c
+亦即			j
+亦可		3	9
+亦然		6	6
 亦见		b	
-产生		at	
+产品		e	
+产在		f	
+产折		a	
+产生		bo	
+产的		n	
 享一		5	5
 享上		5	5
 享中		4	4
@@ -4597,290 +5608,405 @@ export const HAN_STATISTICS = `
 享列		4	7
 享名		9	9
 享安		4	4
-享库		1e	
+享库		1f	
 享庫			1e
 享数		b	
-享文		c	
+享文		l	
+享模		e	1
 享檔			c
-享的		10	10
-享目		f	f
+享的		15	10
+享目		h	f
 享系		4	4
 享表		9	9
 享記			v
 享資			1m
 享资		1b	
-亮度		4	4
-亮的		7	7
+亮度		t	m
+亮显		25	
+亮的		8	7
 人々	t		
-人不		7	7
+人不		8	7
+人与		n	
 人们		l	
 人会	g	8	
+人信		n	c
 人們			l
 人初		4	4
-人可		c	c
-人员		1t	
-人員			1t
-人在		5	5
-人地		4	4
+人化			b
+人可		e	c
+人员		23	
+人員			1z
+人在		5	6
+人地		j	4
+人字		c	
 人想		4	4
+人或		5	3
 人會			8
 人有		4	4
 人民	1	4	4
-人用	b	1	1
-人的	6	p	o
+人物	9	1	1
+人用	f	1	1
+人的	6	1n	w
 人目		c	c
 人类		r	
-人都		i	j
-人間	1f		
+人資			c
+人都		i	k
+人間	1i		
 人類	3		r
-什么		8a	
-什麼			8b
-仅仅		1r	
-仅以		d	
+什么		90	
+什麼			8o
+仅仅		1v	
+仅以		e	
 仅作		c	
-仅使		c	
-仅供		c	
-仅包		e	
-仅可		b	
-仅在		1m	
-仅对		e	
-仅将		a	
-仅当		v	
+仅使		i	
+仅供		e	
+仅列		b	
+仅包		s	
+仅可		i	
+仅周		l	
+仅在		45	
+仅复		d	
+仅对		11	
+仅将		d	
+仅当		2m	
 仅指		a	
-仅是		z	
-仅显		1g	
-仅用		v	
-仅能		9	
-仅适		8	
-今後	e		2
-今日	p		
-今的		5	5
-介于		b	
+仅支		8	
+仅是		11	
+仅显		1z	
+仅有		c	
+仅用		1c	
+仅能		a	
+仅适		1d	
+仅选		d	
+仅限		1m	
+仅需		b	
+今天		7	6
+今度	8		
+今後	i		2
+今日	s		1
+今的		8	6
+介于		w	
 介入	b	3	3
-介於			a
-介紹			1p
-介绍		1p	
+介於			z
+介类		9	
+介紹			2h
+介绍		3m	
 介質			s
 介质		t	
-介面		a	gz
-仍可		8	8
-仍在		a	a
-仍然		30	2x
+介面		a	if
+仍保		a	5
+仍可		e	f
+仍在		c	a
+仍是		3	6
+仍會			c
+仍有		3	5
+仍然		3w	35
+仍能		5	7
 仍被		a	a
-从一		27	
-从上		9	
-从下		b	
-从不		l	
-从中		m	
-从以		a	
-从任		c	
+从一		2w	
+从上		11	
+从下		o	
+从不		x	
+从中		1i	
+从以		d	
+从任		e	
 从低		a	
-从其		d	
-从内		e	
+从其		t	
+从内		h	
+从列		3w	
+从前		9	
+从剪		d	
+从单		a	
 从历		9	
-从另		8	
-从命		s	
-从哪		h	
-从左		s	
-从当		j	
-从所		8	
-从指		j	
+从另		b	
+从右		13	
+从命		x	
+从哪		k	
+从图		z	
+从外		c	
+从大		8	
+从头		8	
+从子		d	
+从字		d	
+从对		d	
+从属		j	
+从左		1y	
+从已		c	
+从当		1c	
+从所		d	
+从指		m	
 从损		8	
-从数		q	
-从文		u	
-从最		i	
+从数		1g	
+从文		22	
+从最		q	
 从服		9	
-从标		24	
+从标		27	
 从档		b	
-从此		8	
-从源		e	
+从模		8	
+从此		d	
+从源		g	
 从环		a	
-从用		g	
-从磁		e	
-从第		e	
+从用		i	
+从磁		g	
+从第		12	
 从管		a	
+从组		f	
 从终		9	
-从而		1h	
-从表		9	
+从而		28	
+从表		m	
 从解		27	
-从设		8	
-从输		h	
-从这		r	
+从设		a	
+从该		l	
+从输		i	
+从这		s	
 从远		l	
-从键		8	
-仓库		1j	
+从选		1y	
+从键		b	
+仓库		1n	
 仔細			f
-仔细		f	
-仕事	h		
+仔细		g	
+仕事	i		
 仕方	h		
-仕様	38		
+仕様	3f		
 仕組	15		
-他一		a	a
+他一		e	a
 他主		4	4
-他事		4	4
-他人	g	i	h
+他事		6	5
+他人	i	s	m
 他什		4	4
-他们		4z	
-他任		7	7
-他位		5	5
-他作		2	6
-他使		1	o
-他們			4y
-他值		5	5
-他函		4	4
-他包		5	5
+他们		5a	
+他任		i	9
+他位		s	b
+他作		6	7
+他使		1	y
+他信		i	
+他們			52
+他值		c	d
+他儲			a
+他元		4	9
+他函		9	7
+他分		5	7
+他列		7	3
+他包		7	5
 他匹		4	4
-他可		b	a
-他名		7	7
-他命		b	a
-他地		5	5
+他区		q	
+他单		i	
+他参		8	
+他可		p	m
+他名		f	b
+他命		n	a
+他圖			d
+他地		6	5
 他型			8
-他子		4	4
-他字		e	f
-他宏		18	18
-他平		5	5
-他情		f	f
-他操		a	2
-他文		d	2
-他方	6	8	8
-他有		5	5
-他格		6	6
-他檔			b
-他特		5	5
-他用		u	6
-他的	m	31	2y
-他相		4	4
-他程		9	g
-他类		9	
+他子		5	5
+他字		13	s
+他宏		19	18
+他对		18	
+他属		f	
+他工		o	2
+他已		7	1
+他平		5	6
+他应		d	
+他情		i	g
+他應			9
+他所		9	9
+他指		2	g
+他控		7	2
+他操		b	2
+他数	2	l	
+他數			b
+他文		2r	16
+他方	c	c	9
+他有		5	7
+他格		1c	1b
+他模		9	9
+他檔			o
+他欄			9
+他正		9	2
+他段		5	5
+他版		a	4
+他物			11
+他特		6	9
+他用		19	6
+他的	w	3v	3k
+他目		4	4
+他相		5	4
+他程		k	l
+他符		c	5
+他类		j	
 他系		b	a
-他自		4	4
-他資			9
-他选		c	
-他選			c
-他部		5	4
-他非		4	4
-付与	o		
-付加	3n		
-付属	f		
-付文	c		
+他自		8	7
+他行	1	5	2
+他表		a	7
+他設			8
+他試			g
+他語			p
+他设		h	
+他语		n	
+他資			s
+他路		4	4
+他选		10	
+他選			s
+他部		7	5
+他非		6	4
+他頁			9
+他項			9
+他页		d	
+付一		b	2
+付与	r		
+付値	d		
+付利		u	b
+付加	40		
+付后		k	
+付周		j	
+付変	c		
+付属	i		
+付年		8	3
+付形	a		
+付息		v	y
+付文	f		
+付是		a	3
+付書	b		
+付款		16	n
+付的		q	q
+付資	9		
+付金	2	8	5
 付録	h		
-代一		6	6
+付额		8	
+代一		8	8
 代为		8	
 代了		7	7
 代价		8	
-代入	4q		
+代任		2	9
+代入	5f		1
 代号		m	
-代品		5	5
-代它		5	5
-代数		8	
-代數			8
-代替	2o	3h	38
+代品		6	5
+代器			e
+代字		3	e
+代它		6	5
+代引		6	2
+代所		4	7
+代数		a	
+代數			a
+代文		3	9
+代方		4	4
+代替	2w	4l	53
 代桌		7	7
-代為			8
-代理	d	33	33
-代用	a	1	1
-代的	t	1b	17
-代码		fe	
-代碼			1t
-代號			k
-代表	2	3u	3u
+代清			8
+代為			d
+代理	d	4a	3x
+代用	c	1	3
+代的	t	1d	1i
+代码		sf	
+代碼			97
+代號			m
+代表	3	56	4w
 代遅	b		
+代顏			8
 令一		q	n
-令上		7	7
-令不		14	14
-令与		e	
+令上		a	8
+令不		1a	15
+令与		i	
 令並			n
-令中		1v	1u
-令为		a	
+令中		1z	1v
+令为		c	
 令主		9	9
-令之		s	s
-令也		b	b
+令之		y	w
+令也		d	b
 令人		9	9
-令仅		c	
-令从		j	
-令以		h	h
-令会		12	
+令仅		h	
+令从		l	
+令以		l	l
+令会		1a	
 令伺			c
+令位		a	2
 令作		4	4
-令使		p	r
-令來			3f
-令修		e	e
+令使		r	r
+令來			3n
+令修		g	e
 令傳			9
-令僅			c
+令僅			f
 令允		9	9
 令典		4	4
 令出		8	8
-令分		7	7
-令列	2	1h	e6
+令分		b	8
+令列	2	1i	eb
 令则		a	
-令创		c	
+令创		h	
 令删		a	
 令刪			a
 令到		4	4
 令則			a
-令前		6	6
-令加		4	4
+令前		8	9
+令加		4	5
+令即		6	3
 令历		c	
 令参		9	
 令取		5	5
-令只		s	r
-令可		1h	1h
+令只		w	u
+令可		2b	1v
 令同		4	4
-令名		19	17
-令后		h	
-令和		1j	1j
-令啟			a
-令在		1p	1p
-令執			v
+令名		1b	19
+令后		p	
+令向		7	2
+令启		a	
+令和		1q	1o
+令啟			c
+令在		1t	1s
+令執			y
 令失		6	6
-令如		n	n
+令如		n	q
 令字		a	a
 令安		7	7
-令完		8	8
-令定		5	5
-令对		8	
-令将		2h	
-令將			2j
-令對			8
-令就		e	e
+令完		9	9
+令定		6	5
+令对		9	
+令将		2y	
+令將			2o
+令對			c
+令就		f	e
 令已		b	b
 令常		7	7
-令并		p	
-令序		7	7
-令应		i	
+令并		q	
+令序		8	7
+令应		j	
 令建		b	m
-令开		a	
-令後	1		h
+令开		b	
+令後	1		k
 令得		4	4
 令從			i
-令必		c	c
+令必		e	e
 令恢		5	5
-令應			i
-令或		u	u
-令所		n	n
+令應			o
+令或		19	12
+令所		p	n
+令才		u	6
+令打		9	1
 令执		q	
 令把		15	15
-令指		l	l
-令按		5	5
+令指		l	m
+令按		9	b
 令接		x	x
-令提		13	12
+令提		15	16
+令插		8	b
+令撤		9	2
 令操		4	4
 令改		4	4
 令散		7	7
-令文	1	m	2
-令时		1l	
-令是		1r	1s
-令显		q	
-令時			1l
-令更		a	a
+令文	1	n	2
+令时		1r	
+令是		1x	1s
+令显		r	
+令時			1p
+令更		b	a
 令替		10	10
-令最		4	4
-令會			12
-令有		a	a
+令最		6	6
+令會			1t
+令有		b	a
 令服		d	1
 令期		4	4
 令本		4	4
-令来		3e	
+令来		3x	
 令查		6	4
 令模		7	7
 令檔			l
@@ -4891,958 +6017,1334 @@ export const HAN_STATISTICS = `
 令為			a
 令片		8	7
 令生		4	4
-令用		t	r
+令用		13	r
 令由		4	4
-令的		de	db
+令的		ef	dy
 令直		6	e
-令相		f	g
+令相		i	g
 令碼			i9
 令移		4	4
 令程		5	5
 令稿		v	v
 令立		7	7
-令等		g	g
+令等		h	g
 令管		x	x
-令类		9	
-令結			c
-令结		c	
+令类		c	
+令結			e
+令结		f	
+令编		8	
 令而		h	h
 令能		6	6
-令與			e
-令行	1	d4	1
+令與			j
+令行	1	dn	6
 令被		k	k
 令裡			a
 令要		5	5
 令解		l	b
-令設			c
+令設			d
 令認			b
 令語			a
 令认		b	
-令设		c	
+令设		d	
 令语		a	
+令调		b	
 令輸			c
+令轉			8
 令输		c	
 令过		i	
 令返		3a	3a
 令还		k	
-令进		j	
-令连		p	
+令进		k	
+令连		r	
 令退		5	5
+令适		c	
 令通		9	7
-令連			p
+令連			r
 令進			i
 令過			i
 令遵		6	6
 令選			8
 令還			k
 令那		8	8
-令都		s	s
+令都		u	s
 令里		a	
-令重		8	8
-令鍵			8
-令键		8	
-令開			e
+令重		9	9
+令鍵			1z
+令键		9	
+令開			f
 令除		8	8
 令集		c	c
-令需		4	4
+令需		5	4
 令類			9
 令顯			q
 令首		5	5
-以一		1s	1r
-以上	gg	25	23
-以下	1sx	55	4y
-以不		15	14
-以与		g	
-以两		8	
-以为		y	
-以了		17	k
-以二		f	f
-以互		1	f
-以交		f	1
+以一		22	23
+以上	is	31	32
+以下	1v7	ht	b0
+以不		2e	1m
+以与		q	
+以两		9	
+以中		4	4
+以为		3m	
+以了		18	l
+以二		g	i
+以互		4	i
+以交		i	1
 以产		9	
-以仅		b	
-以从		2h	
-以以		r	r
-以任		m	m
+以什		4	4
+以仅		e	
+以从		4e	
+以以		u	s
+以任		s	p
 以传		8	
-以位		3	r
-以作		l	l
-以你		r	r
-以使		cb	ca
-以來			t
-以供		4	4
-以依		6	5
-以便		1o	1l
-以保		m	k
-以修		j	j
-以做		6	6
-以傳			d
-以僅			b
-以像		8	8
-以允		f	f
-以免		b	7
-以兩			8
-以其		8	7
-以内	r	8	
-以再		5	5
+以位		6	z
+以何		6	2
+以作		x	t
+以你		s	r
+以使		mh	j8
+以來			u
+以供		9	a
+以依		8	o
+以便		59	3g
+以保		1h	s
+以修		2o	s
+以借		8	
+以做		7	7
+以傳			h
+以僅			d
+以像		h	d
+以儲			r
+以允		h	g
+以先		7	5
+以免		g	7
+以內			9
+以全		6	4
+以兩			e
+以关		a	
+以其		19	18
+以内	r	a	
+以再		6	8
 以冒		m	b
 以写		d	
-以减		c	
+以决		a	
+以减		g	
 以出		7	7
-以分		b	b
-以列		8	a
-以创		j	
-以删		d	
-以判		4	4
-以利		c	c
-以刪			d
+以分		r	h
+以切		f	8
+以列		8	d
+以创		1s	
+以删		n	
+以判		5	4
+以利		i	z
+以刪			k
 以到		4	4
-以前	83	2u	2p
-以加		h	i
-以包		1f	1c
-以匹		j	i
-以十		c	c
-以单		a	
-以原		4	5
-以去		6	6
-以参		t	
-以參			n
-以及		dm	dd
-以反		4	4
-以发		c	
-以取		b	b
-以只		q	q
-以可		9	8
-以同		h	g
-以后		2a	
-以向		b	b
-以启		b	
-以呼			e
-以命		5	5
-以和		f	f
-以啟			c
-以單			a
-以在		aa	9y
-以執			z
-以增		8	8
-以声		k	
-以处		h	
-以外	pg	1g	1g
-以多		c	c
-以大		9	9
+以前	98	3r	2t
+以加		t	x
+以动		a	
+以包		22	1p
+以匹		p	i
+以十		d	h
+以協			8
+以单		k	
+以即		4	4
+以原		6	8
+以去		7	6
+以参		v	
+以參			s
+以及		n7	iz
+以双		f	
+以反		6	g
+以发		f	
+以取		j	r
+以另		5	5
+以只		16	r
+以可		b	b
+以右		8	
+以各		5	3
+以合		7	7
+以同		x	u
+以后		2u	
+以向		l	e
+以含		e	5
+以启		r	
+以呼			l
+以命		6	7
+以和		f	i
+以啟			11
+以單			f
+以圓			s
+以在		ue	nm
+以垂		c	2
+以執			17
+以填		8	6
+以增		e	h
+以声		l	
+以处		i	
+以复		8	
+以外	re	2d	21
+以多		g	f
+以大		e	j
 以太		1f	r
-以如		j	j
-以字		1g	t
-以存		8	5
+以套			a
+以如		k	m
+以字		2c	10
+以存		b	b
 以它		l	l
-以安		9	9
-以完		a	a
-以定		g	g
-以实		l	
-以宣			k
-以實			k
-以寫			d
-以对		q	
-以将		15	
-以將			13
-以對			m
-以小		4	4
+以安		g	c
+以完		o	b
+以定		33	2b
+以实		q	
+以宣			l
+以實			m
+以寫			h
+以对		22	
+以导		8	
+以将		72	
+以將			5g
+以尋			8
+以對			1d
+以小		b	5
+以嵌		9	4
 以工		7	7
-以帮		f	
-以幫			f
-以应		b	
-以建		a	s
-以引		d	h
-以当		a	
-以很		k	k
-以後	r		2a
-以得		p	p
-以從			2h
-以微		4	4
-以必		8	8
-以忽		d	c
-以恢		4	4
+以带		8	
+以帮		w	
+以幫			h
+以应		1e	
+以度		6	4
+以建		f	1y
+以开		c	
+以引		f	j
+以弧		b	9
+以当		i	
+以彩		3	5
+以很		n	k
+以後	t		2o
+以得		s	r
+以從			4o
+以微		4	6
+以必		9	8
+以快		c	b
+以忽		d	d
+以恢		5	4
+以您		6	a
 以應			b
-以成		4	4
+以成		7	4
 以我		6	6
-以所		6	6
+以所		a	8
 以扇		4	4
-以打		e	3
-以执		j	
-以找		j	k
-以把		1h	1h
-以指		2h	2g
-以按		w	w
-以接		w	w
-以控		7	7
+以手		f	8
+以打		3s	5
+以执		n	
+以找		1b	u
+以把		1j	1h
+以拖		h	f
+以指		58	3u
+以按		28	2f
+以採			i
+以接		12	14
+以控		a	e
 以推		4	4
 以描		7	7
-以提		t	t
-以撤		4	4
-以支		f	f
-以改		m	m
-以放		9	9
-以数		d	
-以數			9
-以文		s	h
+以提		11	v
+以插		1c	10
+以搜		3	8
+以撤		7	4
+以支		g	f
+以改		q	m
+以放		e	b
+以数		m	
+以數			j
+以文		17	z
 以斜		g	g
-以方		8	8
-以明		9	9
-以星		4	4
-以是		6t	6h
-以显		g	
-以更		i	g
-以替		7	7
-以最		8	8
-以有		26	26
-以本		5	5
-以来	o	t	
-以查		e	6
-以根		e	e
-以检		a	
-以檔			a
-以檢			f
+以新		3	e
+以方		e	a
+以无		8	
+以日		6	2
+以明		a	9
+以星		4	6
+以是		8c	6x
+以显		1y	
+以更		1f	r
+以替		h	c
+以最		f	p
+以有		2l	2a
+以本		7	6
+以来	o	x	
+以查		1u	f
+以根		17	g
+以格		5	3
+以检		d	
+以標			f
+以檔			d
+以檢			11
 以次		4	4
-以正		h	h
-以此		1m	1m
-以毫		9	9
-以減			b
-以点		9	
-以為			w
-以特		7	7
+以正		l	m
+以此		1t	1x
+以每		3	5
+以毫		e	e
+以決			o
+以没		a	
+以混		4	4
+以添		q	
+以清		7	5
+以減			c
+以滑			m
+以满		8	
+以激		f	
+以点		1m	
+以為			2s
+以特		7	f
 以獲			13
 以理		c	c
-以生		7	7
-以產			9
-以用		d1	ct
-以由		j	j
+以生		i	7
+以產			b
+以用		fd	do
+以由		l	k
 以當			a
 以登		5	5
-以百		4	4
-以的		5	5
-以直		v	u
-以相		7	7
-以省		e	f
-以看		m	m
-以瞭			h
-以确		1n	
-以確			1m
-以禁		5	5
-以秒		t	t
+以發			8
+以百		b	f
+以的		6	5
+以目		2	f
+以直		2m	2m
+以相		g	h
+以省		f	j
+以看		28	15
+以瞭			k
+以短		3	5
+以确		2c	
+以確			24
+以禁		c	5
+以秒		x	w
+以移		b	d
 以程		4	5
-以空		w	w
-以符		7	7
-以第		b	a
-以简		m	
-以簡			m
-以类		8	
+以空		y	13
+以立		4	5
+以符		b	i
+以第		b	b
+以简		n	
+以管		9	7
+以箭			r
+以簡			q
+以类		9	
+以粗		4	6
+以系		6	2
 以給			h
-以给		i	
-以编		8	
-以考		6	5
-以自		20	20
-以與			g
+以編			1k
+以縮			c
+以繪			h
+以繼			9
+以绘		k	
+以给		n	
+以继		f	
+以编		26	
+以缩		h	
+以考		c	5
+以自		2t	2e
+以與			l
 以花		4	4
 以英		5	4
-以获		14	
-以藉		3	5
-以處			i
-以表		s	q
-以被		3o	3o
-以要		6	6
-以解		6	6
+以获		1p	
+以藉		3	b
+以處			m
+以表		1a	z
+以被		45	3q
+以複			8
+以要		7	7
+以覆		4	4
+以視			8
+以解		9	a
+以計			m
 以訪			o
-以設			1g
+以設			2q
 以試			e
-以該			9
-以識			a
-以讀			q
-以讓			s
-以让		s	
-以设		1i	
-以访		t	
-以识		a	
+以該			d
+以說			8
+以調			8
+以識			c
+以讀			r
+以變			1y
+以讓			v
+以让		11	
+以设		3c	
+以访		11	
+以识		g	
 以试		e	
-以该		a	
-以读		q	
-以调		j	
-以象		c	c
-以超		4	4
-以跟		c	b
-以跳		5	5
-以輸			g
-以输		f	
-以运		h	
-以返		8	8
-以这		1g	
-以进		e	
-以连		9	
-以适		a	
-以选		n	
-以透		1	59
-以逗		e	e
-以這			1g
-以通		6y	1p
-以連			9
-以進			c
-以適			9
-以選			p
-以避		1d	1b
-以配		5	5
-以重		o	m
-以開			9
-以防		b	a
-以降	p4	1	1
-以限		5	5
-以非		g	h
-以預			8
-以類			8
-以顯			g
-以高		4	4
-以點			9
+以该		e	
+以说		8	
+以读		s	
+以调		10	
+以象		d	c
+以超		a	c
+以跟		d	b
+以跳		e	7
+以輕			a
+以輸			1s
+以转		c	
+以轻		c	
+以输		2w	
+以达		8	
+以运		k	
+以返		f	8
+以这		1l	
+以进		15	
+以连		d	
+以适		t	
+以选		6w	
+以透		2	7y
+以逗		j	j
+以這			1i
+以通		ch	1p
+以連			1f
+以進			12
+以達			9
+以適			m
+以選			4p
+以避		1l	1f
+以配		9	9
+以重		14	r
+以鍵			8
+以開			36
+以關			f
+以防		l	e
+以附		8	3
+以降	ui	1	1
+以限		d	6
+以随		i	
+以隨			i
+以隱			8
+以零		7	5
+以非		i	i
+以預			k
+以類			9
+以顯			1r
+以高		8	6
+以黑		5	o
+以點			a
 们一		8	
-们不		1f	
-们中		f	
+们不		1n	
+们中		h	
 们为		8	
-们之		8	
-们也		q	
-们会		j	
-们作		9	
-们使		b	
-们分		b	
-们只		d	
-们可		2k	
+们之		9	
+们也		s	
+们会		n	
+们作		g	
+们使		d	
+们分		c	
+们只		e	
+们可		2p	
+们各		9	
 们和		8	
-们在		13	
-们将		p	
-们就		j	
+们在		19	
+们将		w	
+们就		k	
 们已		a	
 们应		a	
-们建		g	
+们建		i	
 们必		i	
 们所		g	
-们是		1g	
+们指		9	
+们是		1k	
 们有		e	
-们来		c	
+们来		f	
 们没		d	
 们用		b	
-们的		65	
-们能		9	
-们自		l	
-们被		n	
+们的		6q	
+们编		g	
+们能		a	
+们自		n	
+们被		p	
 们还		g	
-们进		a	
-们通		c	
-们都		j	
-们需		9	
-仮定	4m		
-仮想	6h		
-件一		9	2
-件上		s	a
-件下	6	d	b
-件不		20	a
-件与		c	
-件並			d
-件中		dz	1m
-件为		11	
+们进		d	
+们通		d	
+们都		k	
+们需		b	
+仮定	4t		
+仮想	6l		
+仮説	d		
+件一		a	g
+件上		17	2w
+件下	6	g	k
+件不		2d	13
+件与		j	
+件並			u
+件中		j4	ru
+件为		1b	
 件主		4	4
-件之		1a	m
-件也		g	1
-件了		e	9
+件之		1u	34
+件也		l	4
+件了		g	a
 件事		i	b
-件人		e	e
-件从		d	
-件代		8	
-件以	2	m	g
-件会		n	
-件传		1a	
-件位		9	2
-件作		b	a
-件使		d	6
+件人		3v	e
+件仍		4	4
+件从		e	
+件付	2l		
+件代		9	
+件以	2	y	z
+件会		o	
+件传		1b	
+件伺			b
+件位		n	9
+件作		m	m
+件使		h	c
 件來			h
-件保		e	1
-件信		e	2
-件修		6	2
-件傳			h
+件依		6	3
+件保		x	1
+件信		i	2
+件修		6	4
+件做		3	7
+件傳			p
+件儲			g
+件內			1f
 件全		7	1
-件内		q	
-件写		8	
-件出		9	2
-件分	1	a	9
-件列		2r	w
-件创		h	
-件到		19	j
-件前	1	6	3
-件包		v1	c
+件共		7	3
+件具		7	8
+件内		x	1
+件写		9	
+件出		c	2
+件分	2	c	u
+件列		2z	1c
+件则		8	
+件创		t	
+件判	b	1	
+件到		1c	j
+件前	1	6	9
+件加		d	f
+件包		vl	o
+件即		2	f
 件压		8	
+件去		8	1
 件参		d	
-件及		e	1
-件发		p	
+件及		i	4
+件发		12	
 件句		s	
-件只		a	3
-件可		1e	12
-件名	2	is	x
-件后		i	
-件命		o	i
-件和		3c	p
-件在		18	c
-件地		15	s
-件型			b
+件只		c	3
+件可		24	1l
+件合		3v	9
+件名	a	ml	1e
+件后		o	
+件向		7	6
+件含		7	1
+件命		q	i
+件和		47	1u
+件在		1l	o
+件地		17	u
+件均		8	2
+件型			g
 件基		f	7
-件处		s	
-件大		u	4
+件处		y	
+件复		a	
+件大		14	q
 件头		i	
-件夹		n	
-件存		19	8
-件安		d	1
+件夹		2v	
+件字		y	3
+件存		1d	b
+件安		f	2
+件定		7	7
 件客		6	6
-件对		d	
-件导		9	
-件将		14	
-件將			f
-件就		c	3
-件尾		d	
-件属		b	
-件工		4	4
-件已		c	5
-件并		10	
-件应		b	
-件建		6	2
-件式	13		1
-件後			f
+件对		y	
+件导		j	
+件将		1l	
+件將			17
+件就		d	4
+件尾		d	4
+件属		16	
+件屬			m
+件工		5	8
+件已		o	q
+件并		1b	
+件应		d	
+件建		6	d
+件开		b	
+件式	1g		r
+件形		6	2
+件後			w
 件循		l	
-件必		t	6
-件成		2	7
-件或		2t	c
-件所		s	b
-件才		6	2
-件打		a	
-件扩		p	
-件指		a	2
+件必		x	g
+件恢		9	
+件成		4	8
+件或		3x	2p
+件所		17	r
+件才		6	4
+件打		n	
+件扩		14	
+件拖		1	7
+件指	2	18	g
+件按		4	4
+件排		2	8
 件掩		7	1
 件描		4z	8
-件提		h	9
+件提		j	f
+件插		k	l
+件摘			a
 件操		c	1
-件放		7	1
-件数		18	
-件文	l	a	
-件时		2i	
-件是		4e	x
-件显		9	
-件時			l
-件更		b	
-件最		d	2
-件有		b	8
-件服		j	8
-件未		3	7
-件权		p	
-件来		1x	
-件格		1m	9
-件標			g
-件模		b	9
-件檔			k
-件正		8	6
-件比		a	4
+件放		7	2
+件数		1d	
+件數			f
+件文	m	i	p
+件无		8	
+件时		4j	
+件是		4s	1d
+件显		c	
+件時			3x
+件更		b	1
+件最		f	5
+件會			17
+件有		d	e
+件服		1e	8
+件未		3	8
+件本		8	2
+件权		q	
+件来		22	
+件查		5	8
+件标		a	
+件样		f	
+件格		53	h
+件框			f
+件標			k
+件模		h	9
+件樣			w
+件檔			n
+件檢			8
+件正		9	6
+件比		a	5
+件沒			8
 件流		5	4
-件為			1f
-件版		o	h
-件特		g	e
+件添		f	1
+件清		2	b
+件為			29
+件版		s	l
+件特		g	18
 件状		c	
 件獲			c
-件用		i	
-件由		e	5
-件發			c
-件的		pg	a5
-件目		9	2
-件直		4	4
-件相		i	4
-件程		9	c
-件符		1	7
-件管		e	7
-件类		11	
-件系		je	d
-件結			a
-件组		8	
-件结		17	
-件而		c	4
-件能		c	4
-件處			o
+件用		k	7
+件由		g	c
+件當			c
+件發			j
+件的		115	xy
+件监		e	
+件目		c	c
+件直		5	5
+件相		r	k
+件移		9	1h
+件程		a	d
+件窗		1l	
+件符		3	9
+件管		i	7
+件範			a
+件类		4c	
+件精			x
+件系		jt	d
+件結			c
+件组		a	
+件结		1d	
+件编		k	
+件者		2	1n
+件而		e	a
+件能		d	4
+件與			z
+件菜		a	
+件處			r
 件行	9	6	6
-件表		l	m
-件被		13	b
-件要		a	5
-件語			a
+件表		m	p
+件被		1e	n
+件複			n
+件要		c	6
+件覆		7	2
+件視			o
+件設			c
+件語			i
 件請			2l
-件设		j	
-件访		k	
+件變			9
+件设		o	
+件访		u	
 件识		a	
-件语		9	
-件读		c	
-件資			k
-件路		d	6
-件转		8	
-件输		c	
-件进		m	
+件语		h	
+件读		f	
+件資			18
+件路		o	7
+件轉			1r
+件转		x	
+件输		l	
+件过		a	
+件进		x	
 件迴			f
-件选		p	
-件通	1	8	2
-件選			h
-件都		10	c
-件配		n	
+件选		10	
+件通	1	9	2
+件進			g
+件選			p
+件邊			9
+件都		11	l
+件配		o	
 件里		1m	
-件长		8	
-件驱		e	
+件重		8	6
+件锁		9	
+件长		b	
+件開			g
+件間	2		e
+件附		4	7
+件陳			8
+件集		8	
+件類			18
+件顯			8
+件驱		i	
+件點			e
 价于		2e	
+价值		1j	
+价图		i	
+价格		19	
 价的		f	
 价类		9	
-任一		9	7
-任何		yh	xv
-任务		3c	
+价证		3b	
+任一		12	13
+任何		147	13v
+任务		3z	
 任務	3		38
-任意	bo	4p	4m
+任意	fs	c4	93
 任然		4	4
-任的		v	v
-份之		5	5
-份和		e	e
+任的		x	1e
+份中		9	5
+份之		5	6
+份副		8	5
+份名		7	4
+份和		f	e
 份域		4	4
 份執			f
-份完		9	9
+份完		b	9
 份工		5	5
-份所		7	7
+份所		7	9
 份手		7	7
-份文		z	3
-份是		5	5
-份檔			v
-份登		4	4
-份的		k	k
+份数		f	
+份文		11	g
+份时		8	
+份是		5	6
+份檔			x
+份比		1	7
+份登		5	4
+份的		w	16
+份程		3	5
 份系		4	4
-份資			8
+份資			9
 份运		f	
 仿真		8	
-企業	a		2
-休止	6	1	1
+企業	c		2
+休止	b	6	1
 休眠	4	12	12
+众多		9	
 众所		8	
-优先		4g	
-优化		2b	
-会一		b	
-会不		f	
-会与		c	
-会丢		b	
-会为		q	
-会产		w	
-会从		v	
-会以		z	
-会传		f	
-会作		9	
-会使		2o	
-会保	1	j	
+优先		4z	
+优化		2u	
+优点		8	
+会一		j	
+会不		k	
+会与		g	
+会丢		j	
+会为		u	
+会产		10	
+会从		16	
+会以		1f	
+会传		h	
+会作		e	
+会使		3c	
+会依		8	
+会保	1	14	
+会修		k	
 会做		8	
 会停		f	
-会先		9	
-会关		8	
-会再		b	
-会出		w	
-会列		b	
-会创		i	
-会删		d	
-会包		b	
-会发		1c	
-会受		a	
-会变		b	
-会同		d	
-会向		e	
-会启		9	
-会因		b	
-会在		4d	
+会先		c	
+会关		9	
+会再		f	
+会出		2l	
+会分		8	
+会列		h	
+会创		r	
+会删		p	
+会加		g	
+会包		g	
+会反		8	
+会发		2c	
+会受		i	
+会变		m	
+会同		l	
+会向		j	
+会启		a	
+会因		d	
+会在		66	
+会处		8	
 会失		r	
-会对		10	
-会导		1v	
-会将		19	
-会尝		l	
+会对		1a	
+会导		2r	
+会将		2g	
+会尝		m	
+会展		9	
 会带		a	
-会引		e	
+会应		g	
+会建		8	
+会引		h	
+会弹		c	
 会强		b	
-会影		i	
+会影		1c	
 会很		g	
-会得		g	
-会忽		c	
-会成		b	
-会打		r	
-会执		w	
-会把		x	
-会报		9	
+会得		h	
+会忽		h	
+会成		c	
+会打		1v	
+会执		z	
+会把		10	
+会报		c	
 会拒		9	
-会按		d	
-会提		1c	
-会收		b	
-会改		s	
-会是		i	
-会显		1m	
-会更		k	
-会有		2m	
-会查		c	
-会根		g	
-会检		9	
-会比		9	
-会生		h	
-会用		17	
-会立		k	
+会按		j	
+会接		8	
+会提		1n	
+会插		f	
+会收		c	
+会改		z	
+会是		k	
+会显		68	
+会更		17	
+会替		c	
+会有		37	
+会查		d	
+会根		10	
+会检		d	
+会比		b	
+会添		i	
+会生		m	
+会用		1j	
+会看		1h	
+会破		8	
+会社	13		
+会立		n	
 会等		8	
-会给		f	
-会自		21	
-会被		9h	
-会要		a	
-会覆		1j	
+会给		g	
+会自		4t	
+会被		dj	
+会要		b	
+会覆		1m	
+会計	c		
 会話	t		
-会議	e		
-会计		b	
-会让		a	
-会试		i	
-会话		5u	
+会議	n		
+会计		g	
+会让		b	
+会议		2m	
+会设		a	
+会试		j	
+会话		6r	
 会读		c	
-会超		8	
-会跟		8	
+会调		a	
+会超		9	
+会跟		9	
+会转		h	
 会输		b	
-会运		8	
-会返		v	
-会进		o	
+会运		b	
+会返		1a	
+会进		s	
 会送		9	
-会选		a	
-会通		n	
-会造		d	
-会重		g	
+会选		h	
+会通		y	
+会造		f	
+会采		9	
+会重		r	
 会阻		9	
+会随		h	
 伝播	c		
 伝統	2e		
 伟平		34	
 传入		9	
 传出		8	
+传到		9	
 传回		b	
+传真		3w	
 传给		w	
-传统		3u	
-传输		58	
-传送		3n	
-传递		5m	
+传统		41	
+传输		5t	
+传送		5e	
+传递		6f	
 伪文		d	
 伪终		b	
 伪装		j	
 伯克		7	7
-伸長	64		
-伺服		v	ps
+伯数		d	
+伯来		d	
+伯语		p	
+估最			b
+估算		7	2
+估計			i
+估计		f	
+伴隨			8
+伸到		7	4
+伸至		2	7
+伸輔			8
+伸辅		8	
+伸長	65		
+伺服		v	sy
 似下		7	7
 似乎		9	9
-似于		1t	
-似地		7	7
-似於			1t
-似的	3	22	1z
+似于		1v	
+似值		8	b
+似地		a	d
+似於			1w
+似查		9	
+似的	8	2h	27
 似端	1h		
-但一		5	5
-但不		1n	1n
-但並			f
+伽马		c	
+但一		5	6
+但不		3r	2h
+但並			h
 但也		k	k
-但仍		4	4
+但仍		4	6
 但你		d	d
-但使		6	7
-但只		a	9
-但可		f	f
-但同		8	8
-但在		v	v
-但如		k	i
-但它		s	r
-但对		g	
-但對			g
-但并		f	
-但是		ha	hb
-但有		f	f
-但未		e	e
-但沒			9
-但没		9	
-但要		5	5
-但这		10	
-但這			10
+但使		9	7
+但僅			8
+但其		5	5
+但函		8	
+但却		a	
+但卻			b
+但只		j	a
+但可		q	i
+但同		9	8
+但在		15	y
+但如		n	m
+但它		u	v
+但对		k	
+但對			j
+但并		i	
+但必		8	4
+但您		5	8
+但是		jb	ij
+但會			9
+但有		f	g
+但未		e	g
+但沒			c
+但没		m	
+但無			d
+但表		6	3
+但要		6	5
+但该		a	
+但这		12	
+但這			16
 但通		6	6
 佇列			2z
+佈中			c
+佈函			d
 佈局			s
-位一		5	7
-位上		6	d
-位中		4	l
-位为		j	
-位之		3	6
+佈的			31
+位一		5	9
+位上		7	k
+位与		g	
+位且		7	1
+位中		6	45
+位为		y	
+位之		d	l
 位二		5	5
-位于		3v	
+位于		bs	
 位互	b		
-位以		2	6
-位來			8
-位值		7	d
-位元		p	hf
-位分	1	1	6
+位以		2	b
+位位		e	7
+位使		2	8
+位來			g
+位依			g
+位值		c	m
+位儲			b
+位元		p	k7
+位光		v	
+位內			w
+位分	1	r	u
 位列			a
-位到		8	9
-位制		1	ih
+位到		q	a
+位制		d	ih
+位前		8	7
+位包		1	8
 位十		d	d
-位可		7	e
-位名		3	v
-位和		5	b
-位图		p	
-位在		9	b
-位址		1b	1b
+位可		8	i
+位名	1	4	20
+位向			e
+位和		8	t
+位图		2i	
+位在		k	p
+位址		1b	2f
+位增			8
 位字		f	b
-位存		6	2
-位寬			d
-位将		9	
-位將			b
-位必		1	c
-位或		9	d
-位指	8	4	4
+位存		6	3
+位定		3	8
+位寬			h
+位对		o	
+位将		c	
+位將			e
+位小		4	c
+位左		7	2
+位当	7	3	
+位必		3	c
+位應			9
+位或		d	q
+位所			e
+位指	8	5	3q
 位掩		5	5
 位描		1	7
-位数	1	1d	
+位插			14
+位数	d	5m	
 位整		g	g
-位數			1e
-位於			3t
-位是		10	1c
-位時	6		7
-位有		b	c
+位數			4k
+位文		5	3
+位於			8d
+位是		11	1l
+位時	6		t
+位會			l
+位有		b	i
+位标		8	
+位格		2	g
+位標			c
+位模		e	
+位段	g		
 位流		5	5
-位為			t
-位用		4	8
-位的		21	4h
-位符		6	5
+位游		1	k
+位為			12
+位物			c
+位用		5	a
+位由			8
+位的		44	94
+位相		1	b
+位移		6	8
+位符		77	7
+位簽			1d
 位系	3	3	3
-位置	e2	aq	ac
+位编		8	
+位置	xw	14h	u7
+位背			8
+位與			d
+位表		2	6
 位被		4	7
+位要		8	2
+位計			8
 位設			e
-位设		8	
-位資			b
-位都		2	8
-低下	r	1	1
-低于		8	
-低位	8	7	8
+位设		9	
+位資			i
+位輸			a
+位轉			a
+位連			h
+位選			u
+位都		2	b
+位鍵			44
+位項	b		5c
+位順			9
+位類			1d
+位顯			9
+位點			1y
+低下	t	1	1
+低于		j	
+低位	9	9	8
+低值		4	a
 低優	3		5
-低到		b	b
-低於			8
-低水	8		
-低的		c	c
+低到		g	e
+低層			o
+低於			b
+低水	8	1	
+低的		l	d
 低能		4	4
 低速	7	8	8
-低限	d	3	3
-住的		8	7
-体中	2	1i	
-体和		b	
+低限	f	3	3
+住所	i	2	1
+住滑			t
+住的		c	a
+住鼠		y	
+体上	7	9	
+体中	2	2a	
+体位		9	
+体功		8	
+体名	1	13	
+体和		x	
+体大		2y	
+体字	c	3	
+体属	1	e	
+体库		8	
+体所		a	
+体播		k	
+体效		t	
 体数	1	9	
-体文	2	i	
+体文	2	n	
+体时		8	
+体是		e	
+体显		8	
+体書	9		
+体样		w	
+体格		14	
 体模		a	
-体的	u	16	
-体系	4	1h	
-体进		9	
-佔用			10
-何一		1c	1d
+体现		a	
+体的	12	1v	
+体类		c	
+体系	5	1i	
+体表	4	4	
+体裁	1t		
+体设		c	
+体进		a	
+体颜		x	
+佔位			5e
+佔用			14
+何一		1u	1n
 何下		5	5
 何不		u	u
 何与		d	
 何东		f	
+何为		a	
 何事		9	9
 何人		o	o
 何从		a	
 何以		9	8
 何伟		34	
-何位		9	9
-何作		e	e
+何位		d	d
+何作		g	e
 何你		a	8
-何使		h	x
+何使		1f	1c
 何依		a	a
-何保		1k	1i
-何信		c	
-何修		5	5
-何個	9		1
-何值		1a	1a
+何保		1m	1i
+何信		e	
+何修		u	5
+何個	g		1
+何值		1e	1h
 何偉			34
+何元		5	6
 何兄		4	4
-何其		17	17
-何分	1	9	9
-何创		a	
+何其		1f	1p
+何内		d	
+何分	6	c	b
+何列		2	8
+何创		b	
+何利		2	l
 何包		7	7
 何匹		7	7
-何单		g	
-何参		11	
-何取		6	6
-何可		9	9
-何名		a	a
+何单		i	
+何参		16	
+何取		6	8
+何变		c	
+何可		9	g
+何名		b	a
 何命		f	d
-何單			g
-何回	k		
-何在		w	v
-何地		g	g
-何处		f	
+何單			h
+何回	n		
+何在		18	12
+何地		i	g
+何处		r	
 何大		9	9
-何字		w	v
-何对		a	
-何對			a
-何工		4	4
-何已		5	5
-何度	8		
+何字		10	11
+何对		j	
+何将		8	
+何將			9
+何對			e
+何工		5	5
+何已		5	6
+何平	2	8	2
+何度	e		
 何建		1	b
-何引		5	11
-何形		8	8
-何影		5	5
-何從			a
+何引		5	13
+何形		a	8
+何影		6	8
+何從			b
 何情		8	8
 何我		5	5
-何打		8	
+何打		c	
 何找		8	8
 何把		9	9
 何指		5	8
+何按		3	5
 何提		c	c
-何操		8	7
-何改		4	4
+何操		c	8
+何改		5	4
 何故	c		
-何数		f	
-何文	4	w	5
+何数		h	
+何數			d
+何文	4	16	c
 何新		4	4
-何方		6	6
-何日	a	1	1
-何时		x	
-何時	2		x
+何方		8	6
+何日	e	1	1
+何时		14	
+何显		9	
+何時	4		11
+何更		8	3
 何替		5	5
-何有		d	c
+何有		e	d
 何本		4	4
 何東			f
 何标		e	
-何格		5	5
-何標			c
+何格		9	d
+何標			d
 何檔			t
 何特		a	a
 何獲			e
-何用		l	6
+何用		n	6
 何由		7	7
-何的	1	f	e
+何的	1	i	i
 何目		4	4
 何知		4	4
-何种		c	
-何種	8		c
-何符		6	6
+何种		j	
+何程		2	c
+何種	8		f
+何空		5	3
+何符		7	6
 何結			b
+何组		d	
 何结		b	
+何者	3	2	3
 何能		4	4
-何與			c
-何获		e	
-何處			f
-何行	c	3	3
-何表		5	5
+何自		7	6
+何與			d
+何获		f	
+何處			j
+何行	c	4	3
+何表		6	6
 何被		8	8
-何解		d	d
-何設			9
+何解		e	d
+何設			a
+何變			13
 何讓			9
 何让		9	
-何设		9	
-何資			k
-何輸			8
-何输		9	
+何设		c	
+何資			q
+何輸			b
+何轉			8
+何转		8	
+何输		a	
 何返		4	4
-何选		c	
-何選			b
+何这		8	
+何选		o	
+何週	8		
+何選			j
 何部		9	6
-何重	2	9	9
-何錯			8
-何错		9	
+何重	5	a	9
+何錯			f
+何错		b	
 何非		5	4
+何順			9
 何高		4	4
 余下		i	
-余分	x		
+余价		c	
+余分	10		
+余切		x	
+余割		g	
 余地	8		
-余白	d		
-余的		1m	
+余弦	4	1a	
+余白	43		
+余的		24	
 余計	o		
-余部		n	
-作一		10	10
-作不		7	6
-作业		4q	
-作中	o	m	m
-作为		nq	
-作之		c	c
-作了		f	e
-作交		4	4
-作任		4	4
-作会		c	
+余部		o	
+余额		h	
+作一		15	12
+作不		c	6
+作业		4s	
+作中	q	11	10
+作为		152	
+作主		3	8
+作之		1d	18
+作了		f	f
+作交		5	4
+作任		5	4
+作会		f	
 作來			8
 作依		5	5
-作修		5	5
-作出		q	m
-作列		4	4
-作前		4	4
+作修		a	5
+作内	1	7	
+作出		14	o
+作函		6	6
+作分		9	7
+作列		7	5
+作前		6	4
 作動	8		5
 作包		4	4
-作原	1	5	5
-作只		6	5
-作可	1	e	f
+作区		d	
+作區			e
+作原	1	6	5
+作参		c	
+作參			9
+作只		7	5
+作可	1	g	j
 作命	1	4	4
-作和		6	4
-作品	4	1j	1j
-作在		b	b
+作和		a	6
+作品	4	1l	1j
+作在		b	d
+作大		4	4
 作失		a	a
-作字		8	7
+作字		f	h
 作完		8	8
 作室		8	8
-作将		q	
-作將			p
+作将		z	
+作將			q
+作就		5	5
 作工		4	4
-作已		5	5
+作已		6	5
+作并		f	
+作引		3	7
+作後	2		6
 作得		8	8
-作成	x4	2	2
-作或		6	6
-作所		8	8
-作指	6	9	9
-作提		4	4
-作数		17	
-作文		f	3
-作方	4	a	9
-作日		4	4
-作时		l	
-作是		t	t
-作時	2		k
-作普		6	6
-作會			c
-作有		4	4
-作期		4	4
-作来		8	
+作從			9
+作成	1sv	3	2
+作或		j	i
+作所		8	b
+作指	7	9	9
+作提		5	6
+作数		1h	
+作文		p	7
+作方	6	g	l
+作无		b	
+作日		1v	h
+作时		o	
+作是		u	u
+作時	4		p
+作普		7	6
+作更		6	2
+作會			f
+作有		a	6
+作期		5	4
+作来		a	
 作树		9	
-作業	4z		ae
+作業	6v		d0
 作模		d	d
-作権	6i		
+作権	6k		
 作樹			9
-作檔			c
-作正		7	7
-作比		6	6
-作法	5	4	4
+作檔			d
+作欄			9
+作正		7	8
+作比		7	6
+作法	a	4	4
 作流		4	4
-作為	h		mp
+作為	p		vs
 作爲			g
-作物	f		2
-作环		a	
-作環			a
-作用	1x	4g	4c
-作的		38	37
-作目		18	18
-作相		5	5
+作物	f		8
+作状	7	1	
+作环		b	
+作環			b
+作用	2j	60	4u
+作的		5s	3l
+作目		1l	1i
+作相		9	d
 作码		k	
 作碼			k
 作磁		4	4
-作空		5	5
-作站		i	i
-作符		63	1
-作系		64	4
+作空		g	5
+作站		j	i
+作符		64	1
+作簿		9	1
+作系		93	4
 作組			q
 作组		q	
-作者	b8	8p	8j
+作者	b8	aq	9x
+作自	2	2	e
+作行	1	4	3
+作表	1	m5	5e
 作被		6	6
-作路		b	b
-作返		4	4
-作都		e	e
-作需		a	a
+作複			g
+作要	2	3	3
+作設	c		3
+作超		4	8
+作路		j	b
+作辅		b	
+作过		9	
+作返		5	4
+作這			8
+作連			c
+作都		g	f
+作需		b	a
 你一		8	8
-你不		1n	1n
-你也		1t	1t
+你不		1o	1n
+你也		1z	1t
 你从		f	
 你会		d	
 你使		1e	1e
@@ -5850,23 +7352,23 @@ export const HAN_STATISTICS = `
 你又		4	4
 你发		a	
 你只		r	r
-你可		bl	bk
+你可		bq	c4
 你在		1r	1r
 你執			a
 你对		8	
-你将		q	
+你将		r	
 你將			q
-你對			8
+你對			9
 你就		13	13
 你已		a	a
 你希		l	l
-你应		2n	
+你应		2o	
 你建		5	b
 你很		5	5
 你得		5	5
 你從			f
 你必		2m	2n
-你想		2g	2g
+你想		2h	2g
 你應			2n
 你或		4	4
 你所		m	m
@@ -5876,22 +7378,22 @@ export const HAN_STATISTICS = `
 你提		4	4
 你无		b	
 你明		4	4
-你是		9	9
+你是		a	9
 你最		7	7
 你會			e
 你有		15	15
 你本		5	5
-你正		c	c
+你正		d	c
 你沒			f
 你没		f	
 你無			b
 你用		t	t
-你的		ab	a9
+你的		ac	ac
 你真		4	4
 你知		9	9
-你能		27	28
+你能		28	28
 你自		i	i
-你要		1b	1c
+你要		1c	1c
 你設			c
 你设		c	
 你輸			g
@@ -5902,689 +7404,900 @@ export const HAN_STATISTICS = `
 你還			m
 你需		2i	2j
 佳做		8	8
-佳化			1z
-佳的		7	7
+佳列		e	
+佳化			2c
+佳方		7	4
+佳的		9	9
+佳行		d	
+佳高		9	
+併儲			k
 併元			a
+併列			1r
 併合	k		
-併為			8
-併用	d		1
+併成			9
+併文			9
+併為			h
+併版			a
+併用	t		2
 併發			j
-使一		j	j
+併的			o
+併計			z
+併顯			8
+使一		j	k
 使不		4	4
-使之		7	7
+使之		9	v
 使他		4	4
 使以		a	a
 使你		v	v
-使使		2	a
-使其		k	k
-使在		f	f
-使它		11	11
-使得		55	53
+使使		2	c
+使光		c	
+使其		2f	y
+使列		2	7
+使在		g	k
+使字		7	3
+使它		14	12
+使对		9	
+使当		a	
+使得		5f	59
+使您		h	6
 使我		4	4
-使所		4	4
-使指		4	6
-使是		c	b
+使所		5	6
+使指		4	8
+使文		k	7
+使是		d	d
 使本		5	5
-使此		5	5
-使每		7	7
-使用	3hp	41b	5rs
-使系		5	5
-使这		n	
+使此		5	a
+使每		8	7
+使没		a	
+使用	4yb	6aa	8lp
+使程		5	5
+使系		5	6
+使这		q	
+使选		d	
 使這			n
 來不			e
 來了			a
-來代			p
-來作			m
-來使			1j
-來保			d
-來修			u
+來代			s
+來作			p
+來使			1o
+來保			f
+來修			19
 來做			x
-來儲			a
+來傳			d
+來儲			f
 來允			8
-來分			o
-來列			j
+來分			p
+來切			a
+來列			o
 來初			h
 來判			f
+來刪			8
+來匯			a
 來匹			b
-來取			g
+來參			8
+來取			k
 來可			8
-來呼			f
-來啟			y
-來回			b
+來呼			l
+來啟			10
+來回			f
 來在			14
-來執			1h
+來執			1t
 來報			8
-來增			c
-來存			l
+來填			9
+來增			m
+來存			p
 來學			9
 來安			d
-來完			j
-來定			r
-來實			1j
+來完			l
+來定			1x
+來實			1m
 來寫			f
-來將			f
-來對			1b
+來將			k
+來對			1h
 來就			e
-來建			14
+來幫			9
+來建			1m
 來引			j
 來強			8
 來得			p
-來從			d
+來從			e
 來找			c
 來把			d
-來指			2x
-來排			c
-來控			n
+來指			3k
+來排			j
+來控			s
 來描			j
-來提			t
-來搜			8
-來操			b
-來擴			d
+來提			u
+來插			f
+來搜			b
+來操			d
+來擴			f
 來支			a
-來改			x
-來是			b
-來更			a
-來替			13
+來改			z
+來放			9
+來是			c
+來更			d
+來替			1h
 來查			s
-來標			c
-來檢			1n
+來格			g
+來標			g
+來檢			1y
 來求			c
-來決			e
+來決			g
 來測			d
-來源			z
-來為			q
+來源			7a
+來為			r
 來獲			1m
 來生			e
-來產			d
+來產			i
 來用			9
 來發			12
-來的			5p
+來的			6r
 來看			d
-來確			o
+來確			r
 來禁			9
-來管			b
+來移			9
+來管			e
 來終			9
-來編			l
-來自			40
-來處			18
-來表			u
+來結			b
+來編			12
+來縮			c
+來自			4u
+來處			1e
+來表			z
 來裝			9
+來複			d
 來覆			d
-來解			q
-來計			a
-來記			e
+來解			v
+來計			n
+來記			f
 來訪			10
-來設			26
-來說			48
+來設			2d
+來說			4j
 來講			9
-來識			9
+來識			g
 來讀			g
-來輸			9
-來轉			e
-來進			13
-來選			m
-來避			b
+來變			u
+來輸			h
+來轉			f
+來進			1b
+來選			12
+來避			d
 來配			k
-來重			x
+來重			y
 來鍵			l
-來開			i
+來開			13
 來閱			b
+來關			8
 來阻			8
-來限			d
-來顯			r
+來限			e
+來顯			1m
 來驗			9
-例中	6	g	c
-例來			f
-例化		8	
+例中	6	2b	18
+例以		a	4
+例使		6	6
+例來			j
+例化		b	1
+例可		9	a
+例和		7	3
 例因		8	8
-例外	2x	y	y
-例如		pd	p5
-例子		9c	9a
-例将		8	
-例是		6	5
-例来		g	
-例的	2	g	4
-例程		n	m
+例在		3	9
+例外	3s	26	1o
+例如		18h	11n
+例子		9o	9a
+例将		e	
+例数		a	
+例是		7	8
+例显		9	
+例来		i	
+例的	2	18	x
+例程		19	n
+例縮			e
+例行		l	1
+例語			e
+例语		e	
 例运		b	
 例項			3j
-供一		1h	1c
-供下		6	6
-供了		4i	4e
-供任		1l	1l
+供一		21	1g
+供下		6	8
+供了		60	5b
+供以		6	5
+供任		1n	1m
 供你		5	5
-供全		3	5
-供其		5	5
+供使		8	8
+供全		4	5
+供其		a	6
+供參			8
 供口		4	4
+供商		8	2
+供多		3	6
 供它		4	4
-供完		4	4
+供完		4	5
 供密		4	4
-供对		a	
-供對			a
+供对		e	
+供對			b
+供应		f	
+供您		9	f
+供應			a
 供支		6	5
-供有		6	6
+供文		9	1
+供更		5	4
+供有		b	7
 供服		c	c
-供用		6	4
-供的		4g	47
-供系		9	9
-供給	v		l
-供给		l	
-依存	ch		
-依据		m	
-依據			m
-依旧		a	
-依次		1l	1i
-依然	3	l	m
-依照		f	f
+供用		a	8
+供的		5r	4s
+供程		7	2
+供系		a	9
+供給	10		n
+供给		r	
+供选		j	
+供選			b
+依字			1d
+依存	dk		
+依序		1	c
+依您			a
+依指			9
+依据		19	
+依據			24
+依數			c
+依旧		c	
+依次		2c	1m
+依此		4	7
+依然	9	l	m
+依照		h	12
 依舊			9
-依賴			7n
-依赖		7o	
-依靠		a	a
-価値	k		
-侦听		w	
-侦测		9	
+依賴			8e
+依赖		8a	
+依靠		b	a
+依預			w
+価値	2h		
+価償	15		
+価格	x		
+価額	20		
+侦听		z	
+侦探		m	
+侦测		f	
 侦错		b	
-侧的		a	
-侵入	f	1	1
+侧或		f	
+侧插		d	
+侧文		a	
+侧显		8	
+侧的		1q	
+侧边		16	
+侧页		o	
+侵入	h	1	2
 侷限			d
-便于		o	
-便利	7x	7	7
-便可		a	a
-便地		5	5
+便不		5	8
+便于		q	
+便会		l	
+便使		6	3
+便利	89	8	7
+便可		r	14
+便在		y	a
+便地		d	5
 便宜	6	1	1
-便捷		4	4
-便於			o
-便是		5	5
-便的		q	q
+便将		8	
+便將			g
+便您		c	b
+便捷		6	7
+便於			z
+便日		5	3
+便是		8	7
+便會			22
+便番	9		
+便的		s	q
 便系		4	4
+便能		9	j
+便自			f
+便重		h	
+便预		8	
+係数	y		
+係數			z
 係演	a		
-係的			b
+係的			c
 係統			d
-保在		9	9
-保存	cl	7v	7
-保它		4	4
-保守	10	4	4
+保不		5	3
+保在		b	9
+保存	wr	xa	d
+保它		6	4
+保守	10	6	4
 保安		7	6
-保密		7	3
-保所		6	6
-保护		1f	
-保持	7p	41	3z
-保留	l	4p	4k
+保密		a	4
+保已		6	3
+保所		7	6
+保护		ab	
+保持	8x	82	63
+保留	l	7a	65
 保管	c		
-保証	3u		
-保證			3m
-保護	2c		1f
-保证		3m	
-信件		e	e
-信任	6	1j	1i
+保証	3v		
+保證			3p
+保護	7r		5t
+保证		43	
+保选		8	
+信件		f	1e
+信任	6	1q	2c
 信側	d		
-信元	31		
-信先	w		
+信元	33		
+信先	x		
+信函		4c	1v
 信协		h	
-信号	18	8r	
+信号	18	8t	
 信回	9		
-信封		4	4
+信地		a	
+信头		i	
+信封		1s	1i
+信度		d	1
 信待	1c		
-信息		1f7	5
-信文	7	1	
-信時	c		
-信用	w	8	8
+信息		1t1	5
+信文	7	6	
+信時	d		
+信用	x	8	8
 信的		f	7
-信者	1v	1	1
+信者	2q	1	1
 信装	i		
 信速	c		
-信頼	3d		
-修复		15	
-修復	q		13
-修改		hg	hb
-修正	8h	u	v
+信頼	4f		
+修剪			c
+修复		16	
+修復	s		14
+修改		1h6	nk
+修正	a1	z	10
 修理	h	2	2
 修补		a	
 修補			a
-修訂			c
-修订		c	
-修飾	2n		4q
-修饰		4q	
+修訂			n
+修订		25	
+修飾	2w		4x
+修饰		5a	
 倉庫			1i
 倉澤	k		
-個々	25		
-個一			g
-個下			d
-個不			2r
+個々	4u		
+個一			k
+個上			a
+個下			i
+個不			35
 個並			a
-個中	3		8
+個中	3		e
 個串			s
-個主			1m
-個事			26
+個主			1q
+個之			8
+個事			28
 個二			s
 個互			b
-個人	w		1q
-個介			f
-個以	1e		1j
-個任			8
+個人	1j		2j
+個介			h
+個以	1f		24
+個任			a
 個伺			f
-個位			3g
-個作			l
-個使			47
+個位			4l
+個佔			3k
+個作			u
+個使			4a
 個來			9
 個例			2c
-個值			3y
-個儲			a
-個元			4g
-個內			m
-個全			i
+個保			9
+個修			8
+個個			8
+個值			4s
+個假			9
+個儲			2z
+個元			4q
+個內			p
+個全			j
 個八			o
+個公			o
 個共			q
 個典			a
-個冒			f
-個函			1l
-個分	d		2e
-個列			5z
-個別	10		11
+個冒			g
+個函			28
+個分	e		2y
+個列			65
+個初			8
+個別	28		4g
 個到			9
-個前	3		d
-個功			o
-個動			g
-個包			2u
-個匯			8
+個前	3		g
+個功			13
+個動			u
+個包			38
+個匯			d
 個匹			1b
-個區			9
-個十			14
-個協			8
-個原			11
-個反			j
+個區			1b
+個十			15
+個協			9
+個原			13
+個參			v
+個反			k
 個口			a
+個句			a
 個只			i
 個叫			1d
-個可			38
-個合			m
-個同			a
-個名			3w
+個可			3w
+個合			n
+個同			f
+個名			4k
+個含	1		8
 個呼			k
 個命			dp
-個和			9
-個唯			i
-個問			x
+個和			b
+個唯			k
+個問			z
 個啟			b
-個單			3l
+個單			3t
 個四			9
 個回			k
-個圓			9
-個圖			b
-個在			15
-個地			17
+個固			d
+個圓			f
+個圖			1c
+個在			19
+個地			1d
 個型			p
 個域			x
 個埠			o
-個執			i
-個基			i
+個執			j
+個基			k
 個塊			b
 個增			d
-個外			f
-個多			i
-個大			t
+個外			z
+個多			m
+個大			11
 個套			11
 個好			17
-個子			2b
-個字			f0
+個子			2z
+個字			jv
 個安			15
-個完			s
+個完			x
 個宏			l
-個定			e
-個客			b
-個密			b
-個實			o
-個將			a
+個定			n
+個客			e
+個密			c
+個實			t
+個將			d
 個專			v
-個對			1i
-個小			m
-個屬			k
-個工			c
-個已			1l
-個布			f
+個對			2i
+個小			11
+個屬			10
+個工			19
+個巨			9
+個已			1r
+個布			g
 個帳			b
-個帶			g
+個帶			i
+個常			a
+個平			d
 個序			1a
-個建			9
-個引			8a
-個形			a
+個建			e
+個引			8g
+個形			k
+個影			9
 個很			i
-個後			t
-個從			18
-個應			19
+個後			u
+個從			19
+個性			a
+個應			1a
 個成			o
-個或			4a
-個所	2		7
-個手			c
-個指	7		5n
-個按			z
-個控			o
+個或			6a
+個所	f		f
+個扇			a
+個手			e
+個括			8
+個指	7		6p
+個按			1e
+個排			9
+個接			g
+個控			1g
 個描			c
-個提			h
+個提			i
 個換			s
 個操			c
-個擴			d
-個数	u		
-個整			29
-個數			7d
-個文			1d
-個斜			9
-個新			5z
-個方			1n
-個日			e
+個擴			g
+個支			a
+個数	15		
+個整			2g
+個數			98
+個文			3x
+個斜			a
+個新			6r
+個方			20
+個日			t
 個明			f
 個星			d
 個映			8
 個是			1l
-個時			15
+個時			1b
 個普			s
-個更			r
+個更			t
 個替			a
-個最			f
+個最			h
 個會			o
-個月			a
-個有			1x
+個月			21
+個有			20
 個服			v
-個未			k
+個未			m
 個本			w
 個查			o
-個核			9
-個格			m
-個條			v
+個核			d
+個格			p
+個框			8
+個條			1o
 個概			9
-個標			2m
-個模			3w
-個機			l
-個檔			d9
-個檢			l
-個欄			25
-個正			1p
+個標			3t
+個模			45
+個樣			i
+個機			m
+個檔			e2
+個檢			n
+個欄			3c
+個正			1t
+個步			h
 個歷			9
-個段			a
-個比			g
+個歸			8
+個段			18
+個比			h
 個沒			e
 個流			d
+個清			d
 個準			9
-個為			h
-個無			i
-個版			12
-個物			1w
-個特			3q
+個為			k
+個無			j
+個版			15
+個物			4a
+個特			3r
 個狀			a
-個獨			p
-個現	1		1f
+個獨			s
+個現	1		1g
 個環			o
-個用			1h
-個由			p
+個用			1r
+個由			t
 個登			b
-個的			15
-個目	8		45
+個的			1f
+個目	8		4e
 個直			1c
-個相			q
+個相			u
 個真			9
 個硬			f
-個磁			b
-個程	1		4a
-個空			58
-個符			w
-個等			f
+個磁			c
+個程	1		4i
+個空			5y
+個符			11
+個等			i
 個管			g
-個範			l
-個簡			1g
+個箭			a
+個範			1v
+個簡			1j
+個精			9
 個系			1c
 個約			9
-個索			s
+個索			x
 個終			i
-個組			o
-個結			r
+個組			q
+個結			1a
 個給			x
-個網			g
-個編			d
+個網			l
+個編			k
 個緩			8
+個繪			l
+個群			8
 個聚			c
 個臨			f
-個自			e
-個與			k
-個處			d
-個虛			a
-個行			o
-個表			3y
+個自			q
+個與			n
+個處			f
+個虛			c
+個螢			8
+個行			p
+個表			5x
 個被			q
 個補			c
 個裝			s
-個複			d
-個要			c
+個複			m
+個要			i
 個規			g
-個視			1q
-個訊			1a
-個記			p
+個視			1x
+個角			f
+個計			a
+個訊			1d
+個記			z
 個設			k
 個許			b
-個詞			1q
-個語			c
+個註			a
+個評			8
+個詞			1s
+個試			y
+個語			h
 個請			d
 個警			c
-個變			5i
-個資			1h
+個變			6a
+個負			8
+個資			4v
 個賬			8
-個超			c
-個路			r
+個超			g
+個路			s
 個軟			1p
-個輸			12
-個轉			w
+個輸			15
+個轉			x
 個迴			j
-個逗			9
+個逗			a
 個這			q
-個通			1i
-個連	1		1f
+個通			1k
+個連	2		1s
+個週			9
 個遊			e
-個運			17
-個過			1z
+個運			1a
+個過			20
 個遠			g
 個適			k
-個選			id
-個部			m
+個選			jh
+個邊			b
+個邏			9
+個部			r
 個都			g
 個配			17
-個重			j
-個錯			3m
-個鍵			x
+個重			k
+個錯			48
+個鍵			y
 個鎖			8
-個長			b
-個開			q
-個關			t
+個長			f
+個開			s
+個關			x
 個阻			8
-個限			x
-個陣			t
+個限			y
+個陣			1c
 個隨			a
-個隱			8
-個非			25
-個頁			f
+個隱			a
+個雙			c
+個非			29
+個頁			w
+個項			1v
 個順			a
-個預			r
+個預			z
+個顏			9
 個類			l
-個顯			8
-個點			e
-倍数	1j	9	
-倍數			9
+個顯			f
+個驅			8
+個點			s
+倍数	1r	o	
+倍數			h
+倍率	1o		2
+倍精	d		
+倍行		r	5
 倍速	9		
-們不			1f
+們不			1h
 們中			f
-們之			8
-們也			q
-們作			9
-們使			b
+們之			9
+們也			s
+們作			a
+們使			d
 們來			c
-們分			a
-們只			d
-們可			2k
+們分			b
+們只			e
+們可			2m
 們和			8
-們在			13
-們將			p
-們就			j
+們在			15
+們將			r
+們就			k
 們已			9
-們建			j
+們建			l
 們必			h
 們應			9
 們所			g
 們是			1g
-們會			j
+們會			q
 們有			e
 們沒			d
 們用			b
-們的			65
+們的			6c
 們能			9
-們自			l
-們被			n
+們自			m
+們被			o
 們通			8
-們進			a
+們進			c
 們還			g
-們都			j
-們需			9
+們都			l
+們需			b
+倒數			b
 候不		4	4
 候也		5	5
 候你		7	7
-候使		h	h
+候使		j	k
 候可		d	d
 候呼			h
 候在		6	6
 候就		9	9
-候才		h	h
+候才		i	h
 候是		8	8
+候替		5	3
 候用		5	5
 候的		5	5
 候自		5	5
 候被		c	b
-候補	2u		2
+候補	3v		2
 候要		9	9
+候語			t
+候语		m	
 候调		h	
 候选		s	
 候選			s
 候都		4	4
 候需		5	5
-値以	u		
-値変	8		
+借助		12	2
+値以	z		
+値変	h		
+値形	8		
 値文	9		
-値表	i		
-值一		7	7
-值不		l	l
-值並			8
-值中		q	q
-值为		52	
-值之		i	i
-值也		a	a
-值代		5	5
-值以		k	k
-值会		k	
-值作		d	d
-值使		6	6
-值來			s
+値書	9		
+値表	25		
+値関	a		
+値順	c		
+值一		a	7
+值不		12	x
+值与		g	
+值並			c
+值中		x	s
+值为		9c	
+值之		y	14
+值也		f	c
+值代		8	6
+值以		x	r
+值会		t	
+值作		i	h
+值使		c	7
+值來			1q
+值保		b	
 值值		4	4
-值列		h	i
+值傳			9
+值儲			d
+值列		19	i
 值则		a	
 值判		8	8
-值則			a
+值到		2	7
+值則			f
 值前		5	5
 值加		6	6
-值包		g	f
-值参		f	
-值取		5	5
-值只		6	6
-值可		14	12
-值和		t	t
-值在		n	n
-值域		7	7
-值大		6	6
-值如		4	4
+值包		h	h
+值参		g	
+值取		7	6
+值只		7	7
+值可		1p	1d
+值同		4	4
+值和		1z	18
+值在		1e	1b
+值均		9	4
+值型		3	2u
+值域		e	7
+值大		q	d
+值如		6	8
 值字		5	3
-值对		d	
-值将		1a	
-值將			12
-值對			d
-值小		5	5
-值就		c	c
-值并		8	
+值存		8	1
+值定		8	2
+值对		r	
+值将		37	
+值將			19
+值對			h
+值小		i	9
+值就		k	d
+值并		f	
 值引			d
-值得		l	l
-值必		9	9
-值总		a	
-值或		v	u
-值指		8	8
+值得		o	o
+值必		i	d
+值总		c	
+值成		6	6
+值或		2h	26
+值所		f	9
+值才		7	1
+值指		d	b
+值排		4	8
 值控		4	4
-值时		f	
-值是		88	88
-值時			f
+值时		u	
+值是		9h	8v
+值显		8	
+值時			u
+值替		4	6
 值最		4	4
-值會			h
-值有		4	4
-值来		v	
-值為			4y
-值用		9	9
-值由		d	d
-值的		5s	5t
-值相		6	6
-值符		4	4
+值會			17
+值有		5	4
+值来		1m	
+值添		9	
+值清			p
+值為			7n
+值用		c	a
+值由		g	d
+值的		cd	9y
+值相		k	h
+值符		5	5
+值等		8	9
+值範			q
+值組			a
 值給			e
-值總			a
-值给		e	
-值而		c	c
-值表		13	13
-值被		l	l
-值設			m
-值设		m	
-值越		7	7
-值轉			8
-值转		8	
-值返		6	6
-值进		8	
+值總			e
+值组		b	
+值给		g	
+值而		l	f
+值與			g
+值范		z	
+值表		1t	1n
+值被		u	o
+值計			9
+值設			u
+值计		h	
+值设		w	
+值调		f	
+值越		9	7
+值輸			8
+值轉			f
+值转		k	
+值返		a	6
+值进		s	
 值退		8	8
-值通		6	5
-值進			8
-值都		j	j
-假如		c	c
-假定		1v	1w
-假想		4	4
+值通		f	6
+值進			d
+值都		r	l
+值重		7	4
+值除		8	4
+值類			1i
+值高		7	1
+倾斜		t	
+假名		6	5
+假如		e	e
+假定		22	25
+假想		4	7
+假日		d	4
 假的		5	4
 假脱		9	
-假設			21
-假设		23	
+假設			2r
+假设		3g	
 假離			9
 偉平			34
-偏好		h	g
-偏移		1f	1f
-做一		o	o
-做不		7	7
-做了		o	o
+偏好		b7	p
+偏差	1q	1l	p
+偏斜		1	8
+偏离		8	
+偏移		1y	1x
+做一		o	p
+做不		8	7
+做了		p	o
 做些		5	5
-做什		b	b
-做任		p	p
+做什		e	b
+做任		q	p
 做其		4	4
-做出		e	e
-做到		g	g
+做出		k	h
+做到		h	g
 做可		4	4
-做成		5	5
+做成		5	7
 做是		a	9
-做最		4	5
-做法		19	17
-做為			8
+做最		6	8
+做比		6	3
+做法		19	18
+做為			s
 做特		8	8
-做的		22	22
+做的		48	3i
 做这		e	
 做這			e
 停下		6	6
-停在		b	b
+停在		f	d
 停机		d	
 停機			d
-停止	7e	3q	3q
-停用		s	s
-停留		5	5
+停止	8k	5l	6s
+停用		16	1p
+停留		i	8
 停的		4	4
-側的			9
-偵測			9
-偵聽			w
+停靠		18	
+停駐			15
+側儲			8
+側插			9
+側的			1f
+側確	e		
+側窗			9
+側邊			f
+側面	8		5
+側頁			h
+偵探			d
+偵測			m
+偵聽			1o
 偵錯			k
 偶尔		8	
 偶效		4	4
-偶数	j	4	
+偶数	1d	1a	
+偶數			y
 偶校		f	f
 偶然	2	4	4
 偶爾			8
@@ -6593,1649 +8306,2670 @@ export const HAN_STATISTICS = `
 偽終			b
 偽装	i		
 偽裝			j
-備份			4u
+偿价		8	
+偿还		k	
+備份			58
 備好			1f
 備文			e
 備的			l
 備考	z		
 備號			9
-储一		e	
-储为		9	
-储到		1g	
-储器		8	
-储在		y	
-储存		j	
-储文		9	
-储的		v	
+備註			12
+储一		f	
+储为		d	
+储到		1i	
+储器		b	
+储在		1p	
+储存		t	
+储数		8	
+储文		e	
+储的		16	
 储空		k	
 储设		k	
+傳值			8
 傳入			9
-傳出			8
-傳回			b
-傳給			w
-傳統			3i
-傳輸			54
-傳送			ep
-傳遞			5k
+傳出			c
+傳到			8
+傳回			um
+傳地			8
+傳真			39
+傳給			z
+傳統			3j
+傳輸			5k
+傳送			is
+傳遞			5n
+債券			k
 傾向	e		4
-僅以			d
+傾斜	m		m
+僅以			f
 僅作			c
-僅使			c
-僅供			c
-僅僅			1r
-僅包			e
-僅可			b
-僅在			1m
-僅將			a
-僅對			e
-僅指			a
-僅是			z
-僅用			v
-僅當			v
-僅能			9
-僅適			8
-僅顯			1g
+僅使			f
+僅供			e
+僅僅			1v
+僅列			9
+僅包			m
+僅可			1b
+僅在			2v
+僅將			c
+僅對			q
+僅指			d
+僅是			15
+僅會			x
+僅有			m
+僅為			8
+僅用			17
+僅當			1b
+僅能			s
+僅複			c
+僅適			13
+僅選			b
+僅限			f
+僅需			e
+僅顯			1r
 働時	b		
-像一		5	4
-像上		5	5
-像下		b	b
-像中		7	4
-像使		6	2
-像在		7	7
+像一		6	5
+像上	1	6	a
+像下		c	b
+像与		h	
+像中		k	9
+像使		7	4
+像和		7	c
+像在		d	b
+像大		9	4
 像它		6	6
-像度	b		
-像文		1m	
-像是		e	f
-像檔			17
-像的		h	5
-像素		9	
-像表		a	9
+像度	v		
+像按		7	3
+像控		8	6
+像文		1u	1
+像映		26	n
+像是		j	o
+像栏		9	
+像格		5	6
+像檔			1a
+像滤		c	
+像的		1c	p
+像素		16	m
+像表	2	a	9
+像轉			b
+像转		c	
 像这		9	
 像這			9
 僵死		7	7
+價值			28
 價於			2e
-價的			f
+價格			13
+價的			h
+價證			2o
 價類			9
 儘可			y
-儘管			2c
+儘管			2e
 儘量			g
-優先	dg		4e
+償却	1s		
+償還	v		9
+優先	e6		4v
 優化			c
-儲存			h7
-允許			lx
-允许		m5	
+優點			a
+儲存			27o
+允許			qn
+允许		t4	
 元々	o		
-元不	1	1	9
-元並			9
-元中		h	p
-元之		b	t
-元以		3	a
-元件			4i
-元作		4	h
-元來			i
+元上			o
+元不	1	1	f
+元並			a
+元中		h	s
+元之		c	18
+元代		2	8
+元以		3	g
+元件			58
+元位			a
+元作		4	m
+元來			n
 元例			a
-元分		1	b
+元分		1	c
 元列			a
-元可		8	p
+元則			8
+元前		5	7
+元加			9
+元及	2	1	8
+元可		8	r
 元名		n	n
-元命		e	e
-元和			c
-元在		6	i
-元型			9
-元字		p	x
+元命		f	e
+元和		7	n
+元在		6	n
+元型			d
+元大			8
+元字		p	1d
 元实		d	
-元將			s
-元對			i
+元將			w
+元對			n
 元尚		4	4
-元年	d		
-元序			p
-元後			d
-元或		c	z
-元数		1h	
-元數			g
-元文		2a	1
-元是		2	1e
-元時			l
-元會			c
+元屬			a
+元年	d	2	
+元序			q
+元後			f
+元或		c	22
+元所		3	9
+元换		f	
+元数		20	
+元數			19
+元文		2p	2
+元是		2	1s
+元時			v
+元會			q
 元有		1	f
+元格		1tc	c
 元模			9
-元檔			2b
-元為			d
-元用		1	7
-元的		1u	5x
+元樣			19
+元檔			2c
+元為			t
+元用		1	a
+元的		1y	83
 元目		q	q
 元程		3	5
-元符		6	8
+元符		a	a
 元範			a
-元素		an	am
-元組			hd
-元編			i
-元组		x	
-元而			h
+元素	1	n8	i2
+元組			ii
+元編			j
+元组		y	
+元而			j
 元自		2	6
-元處			8
-元表			j
+元處			9
+元表		1	o
 元被		5	s
 元設			8
 元資			1l
-元轉			j
-元運			8
-元都		8	r
-元配	4	c	c
-元集			j
+元轉			z
+元运		s	
+元進			8
+元運			p
+元都		8	s
+元配	a	c	c
+元金	9		
+元開			8
+元間			8
+元集			1a
+元順			8
 元類			q
 兄弟	2	e	e
-充分	s	5	5
+充分	s	5	7
+充单		n	
 充套			fp
-充字		7	4
-充的		g	g
-充空		6	6
+充字		p	4
+充完		1e	
+充属		c	
+充数		f	
+充栏		a	
+充格		b	
+充模		j	3
+充的		n	h
+充空		a	6
+充设		c	
 充資			9
 充足	2	3	3
-充零		4	4
+充軟			1w
+充选		c	
+充零		5	4
 充電	a		
-先于		g	
-先使		8	7
-先出	1	9	9
-先创		8	
+充颜		8	
+先于		v	
+先使		d	9
+先出	1	9	a
+先创		c	
 先到	2	6	6
-先前		1h	1g
-先后		k	
-先在		c	b
+先前		1q	1u
+先后		q	
+先在		r	m
 先存		5	3
-先定		a	a
-先度	6d		
-先建		2	a
-先後			k
-先把		a	a
-先指	3	3	3
-先搜		6	6
-先於			f
+先定		e	1y
+先将		n	
+先將			d
+先度	6h	1	6
+先建		2	d
+先後			p
+先必		7	3
+先把		b	a
+先指	3	5	3
+先按		b	c
+先搜		6	8
+先於			k
 先是		a	a
-先查		5	5
-先用		4	4
-先的	f	a	a
+先显		9	
+先权		b	
+先查		7	5
+先用		9	4
+先的	g	c	b
 先祖	a	1	1
 先立	k		
-先级		38	
-先考		4	4
-先行	11	1	1
-先被		e	e
+先级		3f	
+先考		4	5
+先行	12	1	1
+先被		f	g
 先要		5	5
+先設			a
 先読	d		
+先输		8	
 先进		b	
-先進	5		b
-先順	1k		3f
-先頭	ck		
+先选		t	
+先進	5		c
+先選			c
+先順	1q		3i
+先頭	fh		
 先顺		8	
 光是		5	5
-光标		3x	
+光标		je	
+光源	i	t	k
 光盘		t	
 光碟		1	z
+光線			8
 克利		6	6
-克隆		9	8
-免与		9	
+克隆		u	8
+免与		b	
 免了		4	4
-免使		l	l
-免在		f	f
+免使		14	l
+免出		5	3
+免在		j	f
 免它		4	4
 免密		5	4
-免的		4	4
+免意		7	2
+免手		2	7
+免此		5	5
+免的		6	4
 免與			9
 免責	c		4
 免費			i
 免费		g	
-免这		a	
-免這			a
-入一		1p	1p
-入上		5	6
-入下		a	a
-入不	1	4	4
-入並			f
-入中		f	f
-入之		4	6
-入了		11	12
+免这		c	
+免這			b
+兔子			8
+入一		8j	62
+入三		8	4
+入上		b	h
+入下		k	11
+入不	1	v	n
+入与		1v	
+入並			k
+入中		f	i
+入为		a	
+入主		f	h
+入之		5	j
+入书		m	
+入了		1x	1o
 入事	3	7	7
-入以	1	7	8
-入任		9	8
+入交		c	2
+入介		2	6
+入从		9	
+入代		a	a
+入以	1	x	n
+入任		j	d
 入伺			a
+入位	b	8	7
+入作		5	h
 入你		6	7
-入使		4	q
-入內			9
-入其		4	4
-入内		i	
-入出	2x	4	4
-入函		5	5
-入到		2c	2v
-入前	1	5	6
-入力	1ef		
-入及		5	5
+入使		5	10
+入來			f
+入保		4	9
+入信		b	b
+入值		t	c
+入儲			1c
+入元	3	1	4
+入內			l
+入公		1t	1t
+入其		o	s
+入内		11	
+入出	3l	8	5
+入函		8	7
+入分		16	r
+入列		1l	t
+入到		a9	53
+入前	5	8	c
+入剪		8	8
+入力	30a		
+入功		1	e
+入动		8	
+入包		d	d
+入区		m	
+入區			o
+入单		1q	
+入占		a	
+入原		2	c
+入参		f	
+入參			y
+入及		6	g
+入反		6	4
+入变		9	
 入口	2	k	k
-入同		4	4
-入名			j
-入命		e	d
-入和		o	q
-入單			9
-入在		7	d
-入多		4	4
+入另		9	a
+入可	3	a	a
+入合		5	5
+入同		7	4
+入名		s	z
+入后		c	
+入含		c	7
+入吸		c	
+入命		f	d
+入和		2d	2d
+入單			e
+入固		7	7
+入图		4l	
+入圖			42
+入在		q	1c
+入地		6	8
+入外		b	q
+入多		n	c
 入失		4	6
-入字		1a	r
-入它		8	9
-入完		5	6
-入密		g	i
+入子		6	b
+入字		42	1w
+入它		9	9
+入完		e	9
+入定		1	f
+入密		v	q
+入对		1j	
+入將			9
+入對			l
+入尾		6	6
+入屬			f
+入工		o	5
+入左		c	a
+入已		6	b
+入希		l	2
+入带		38	
+入帮		b	
+入帶			34
 入常		7	7
-入并		b	
-入式		9	9
-入引		4	6
-入当		c	
-入或	1	m	n
-入手	4h		
-入指		6	i
-入提		6	b
-入操		d	a
-入数	1	y	
-入文	a	2g	7
-入新		n	o
-入方		8	8
-入时		n	
-入是		a	a
-入時	1		1b
-入會			a
-入权		8	
+入并		m	
+入幻		b	
+入座			e
+入式		f	9
+入引		q	9
+入当		1p	
+入影			d
+入後	a		b
+入您		1v	1z
+入或	1	31	2x
+入所		y	1p
+入手	4k	g	c
+入打		j	1
+入扫		f	
+入投		1	v
+入括		5	5
+入指		8	l
+入换		l	
+入接		d	b
+入控		i	m
+入提		8	c
+入操	1	d	a
+入数	1	4o	
+入整		f	i
+入數			1n
+入文	a	9c	69
+入新		3g	2v
+入斷			k
+入方	1	e	k
+入无		j	
+入日	q	f	h
+入时		2y	
+入是		a	b
+入時	8		33
+入最		f	4
+入會			e
+入有		8	6
+入未		1	a
+入权		f	
+入条		i	
+入来		9	
+入某		9	9
+入查		a	3
+入标		p	
+入栏		8	
 入核		1	7
-入格		5	5
-入模		e	k
-入檔			2b
-入欄			k
-入正		5	4
-入法		p	p
+入格		9	p
+入框		s	3
+入條			f
+入標			m
+入模		19	1p
+入檔			34
+入欄			3i
+入正		17	v
+入此		9	y
+入段		4	e
+入水		9	3
+入法		s	q
+入注		7	1
 入流		g	g
-入演	b		
-入當			a
-入的		5l	6m
-入目		4	7
-入硬		4	4
-入程		d	11
-入等		4	4
+入浮		5	b
+入淡		j	
+入清			m
+入源		d	2
+入演	b	5	
+入漸			8
+入為			o
+入無			c
+入物			q
+入特		f	c
+入用		u	j
+入由		6	2
+入电		b	
+入當			o
+入的		hd	hf
+入目		e	1w
+入相		m	9
+入矩		9	9
+入硬		6	6
+入程		g	1b
+入空		p	n
+入章		s	r
+入符		6	7
+入第		c	9
+入等		8	6
+入筛		c	
+入箭		3	8
+入篩			d
+入索		m	j
+入線			f
+入編			8
 入緩			9
+入繪			8
+入线		c	
+入组		p	
 入缓		b	
-入者	6	1	2
+入编		e	
+入群			9
+入者	7	1	3
 入聚		5	5
-入行		k	k
-入被		6	6
-入裝			a
-入解		4	4
+入脚		m	
+入自		w	y
+入至		5	19
+入與			13
+入范		b	
+入菜		e	
+入行	1	32	11
+入表		1w	1c
+入被		6	8
+入裝			e
+入要		2r	1h
+入視			b
+入解		5	5
+入記			9
+入設			d
+入註			i
+入試			f
+入該			o
+入說			9
 入讀			1p
-入设		b	
-入读		1q	
-入資			y
-入輸			s
-入轉			8
-入转		8	
-入输		s	
-入这		d	
-入选		c	
-入這			h
-入過			8
-入選			d
-入都		4	5
-入重		7	8
+入计		d	
+入设		h	
+入该		a	
+入读		1s	
+入負			o
+入資			2i
+入负		t	
+入超		10	r
+入路		5	6
+入輸			u
+入轉			9
+入转		a	
+入输		u	
+入过		e	
+入这		m	
+入连		m	
+入选		1q	
+入這			o
+入連			p
+入過			9
+入遮			8
+入選			15
+入部		6	3
+入都		5	5
+入重		c	c
+入错		8	
 入門	9		c
 入门		c	
-入非		5	5
-內容			gt
-內建			6f
-內的			1h
+入陰			e
+入非		8	9
+入頁			1c
+入項			k
+入預			9
+入顏			9
+入類			8
+入页		1b	
+入默		8	
+入點			8
+內使			c
+內含			g
+內執			8
+內容			yt
+內嵌			11
+內建			6i
+內按			9
+內文			z
+內有			a
+內的			3j
 內碼			p
-內部			6c
-全一	5	h	h
+內輸			8
+內選			b
+內部			8e
+全一	7	l	h
 全上		o	o
-全不		e	e
-全体	93		
+全不		p	n
+全体	ev		
+全保		9	3
 全信		5	3
 全修	f	1	1
-全列		8	8
+全列	1	8	8
 全削	k		
-全功		k	k
+全功		m	k
 全可		c	c
-全名	3	m	n
+全名	3	o	o
 全和		6	6
 全員	k		
 全問			a
-全地		a	9
-全域	1	6	52
+全地		d	9
+全域	1	6	5l
 全基		9	9
 全子		5	5
-全局		58	1
-全屏		l	6
+全局		67	1
+全屏		1g	6
 全忽		4	4
-全性	q	z	z
-全支		6	6
-全文	9	3	2
+全性	q	1s	1t
+全支	1	6	6
+全文	m	i	d
 全方		9	9
 全时		9	
-全是		9	9
+全是		a	9
 全時			9
 全更		d	d
-全模		f	f
+全模		s	f
 全機	7		2
 全消	c		
 全漏		e	e
 全特		9	9
-全球		5	5
+全球		6	5
 全用		d	
-全画	d		
-全的		43	43
+全画	p		
+全的		49	45
 全直	1		20
-全相		e	j
+全相		l	p
+全称		9	
+全稱			8
+全等		4	5
 全系		5	5
 全級			j
-全级		j	
+全级		p	
 全组		d	
-全考		6	6
-全般	r		
-全螢			e
-全要		4	4
+全考		8	6
+全般	45		
+全螢			t
+全要	1	4	4
 全規			9
 全规		9	
-全解		20	
+全角	5	d	
+全解		21	
+全警		7	7
 全路		a	a
+全选		k	
+全透		b	9
 全通		7	7
-全部	s	37	33
+全部	w	8s	7s
 全都		5	5
 全问		b	
-全限		j	j
+全限		l	j
+全集	1	4	f
 全零		5	4
-全面	4	f	h
-兩位			j
-兩個			a3
-兩次			10
-兩種			2o
-兩者			13
-兩行			b
+全面	4	h	h
+兩下			4s
+兩位			1a
+兩個			j1
+兩列			b
+兩條			f
+兩次			17
+兩種			34
+兩端			1e
+兩者			1f
+兩行			d
+兩邊			c
 兩隻			8
+八个		l	
+八九	6	6	6
 八位		8	i
+八個	1		r
 八比		8	
-八进		2b	
-八進	2		2a
-公共	8	11	12
-公司		i	i
-公开		f	
-公式	q	4	4
+八进		2e	
+八進	2		2d
+公元		9	1
+公共	8	15	12
+公司		18	15
+公开		g	
+公式	s	st	io
+公用		7	5
 公鑰			16
-公钥		16	
-公開	2u		f
+公钥		1s	
+公開	30		n
+六七	4	4	4
 六个		b	
-六個	1		b
-六进		3a	
-六進			3a
-共享		9p	9p
-共同	3	e	e
+六個	1		c
+六行		6	2
+六进		3m	
+六進			3e
+兰语		e	
+共享		bo	9p
+共同	4	j	j
 共和	1	5	5
 共存	5	5	3
-共有	a4	7	6
-共用	8	9	9
+共有	b7	h	b
+共用	a	b	1d
 共的	1	6	7
 共符		4	4
 共行		4	4
-共通	3i		
-关于		6d	
-关信		q	
+共通	47		
+关主		ts	
+关于		9o	
+关信		10	
 关工		o	
+关当		b	
 关心		h	
 关掉		a	
-关文		1e	
+关数		h	
+关文		1k	
 关机		1e	
-关的		5o	
-关系		39	
-关联		40	
+关的		7f	
+关系		67	
+关联		5g	
+关设		8	
+关详		a	
 关软		b	
-关键		96	
-关闭		a3	
-兴趣		n	
-其上		a	a
-其下		9	9
-其中		76	70
-其他		iw	ih
-其以		4	4
+关键		bx	
+关闭		pu	
+兴趣		o	
+其一		g	6
+其上		e	h
+其下		f	d
+其与		h	
+其中		if	df
+其他		16p	102
+其以		4	5
 其优		a	
-其余		z	
-其作		9	a
-其值		k	k
+其位		k	8
+其余		1k	
+其作		i	i
+其保		9	3
+其值		s	x
+其停		4	4
 其優			9
-其內			k
-其内		l	
+其儲			9
+其元		5	b
+其內			11
+其关		f	
+其内		14	
+其分		k	4
+其前		5	4
 其匹		4	4
-其参		d	
-其可		5	5
-其名		9	9
-其后		1b	
-其大		4	4
-其子		d	d
-其它		c1	bu
-其实		g	
-其實			g
-其工		5	5
-其引		4	h
-其後			1b
-其成		4	4
-其所		n	n
+其历		8	
+其参		k	
+其可		9	7
+其右		6	2
+其名		m	k
+其后		23	
+其在		9	7
+其复		a	
+其大		j	a
+其子		h	g
+其存		7	3
+其它		d9	c7
+其定		4	4
+其实		i	
+其實			h
+其对		b	
+其對			8
+其属		a	
+其屬			a
+其工		6	5
+其引		5	h
+其後			1k
+其從			9
+其成		6	5
+其所		t	s
+其拖		g	14
+其指		7	9
+其排		3	5
+其插		b	4
+其放		4	5
 其效		7	4
-其是		k	k
-其最		8	9
-其格		b	b
-其次		g	g
+其数		b	
+其文		i	7
+其是		o	u
+其显		a	
+其更		8	2
+其最		8	c
+其有		8	4
+其本		5	6
+其格		g	e
+其次		h	g
+其添		d	
 其父		4	4
-其相		8	c
-其自		a	a
-其解		7	7
-其輸			9
+其特		4	7
+其用		9	3
+其相		g	h
+其第		5	6
+其結			b
+其结		c	
+其自		i	a
+其複			f
+其解		8	8
+其設			9
+其设		c	
+其语		8	
+其輸			a
+其轉			b
+其转		d	
 其输		a	
-其进		c	
-其進			a
-其配		7	7
-其重		4	4
-其預			c
-其餘			10
-其默		8	
+其进		r	
+其选		a	
+其進			k
+其配		8	7
+其重		7	5
+其關			8
+其預			d
+其餘			1g
+其默		a	
 具不		7	7
 具中		5	5
-具体	k	25	
+具体	n	2p	
 具使		6	5
-具來			a
-具備			b
-具列		1s	1r
-具包		5	4
-具可		9	9
-具合	n		
-具和		5	5
-具备		b	
+具來			d
+具備			i
+具列		1t	f9
+具功			d
+具包		6	4
+具可		d	b
+具合	s		
+具和		6	6
+具备		q	
+具复		c	
 具文		5	5
-具是		7	7
+具是		7	8
 具最		n	n
-具有		32	33
+具有		8c	8z
 具条		9	
-具来		a	
+具来		b	
+具栏		ls	
 具條			9
-具用		7	6
-具的		w	t
+具用		8	6
+具的		11	y
 具程		6	6
-具箱	1	4	4
+具箱	1	c	b
 具能		4	4
+具菜		d	
 具軟			8
 具软		8	
-具集		8	6
+具集		9	6
 具體			24
-典型	24	3a	3a
-典的	l	2	2
+典中		t	f
+典型	25	3d	3b
+典或		a	
+典的	l	8	5
 典順			i
 典顺		i	
-兼容		ai	b
-内側	k		
-内存		7j	
-内容	i2	gp	
+兼容		cb	b
+内側	13		
+内向	6	2	
+内存		83	
+内容	10i	1b1	7
+内嵌		c	
 内建		50	
+内执		8	
+内插		8	
 内日	8		
+内时		8	
+内最		b	
+内有		8	
 内核		fo	
-内的		1i	
-内置		1f	
+内点		c	
+内的		4p	
+内相		9	
+内置		1w	
+内联		8	
 内蔵	c		
-内部	a3	6e	
+内输		c	
+内选		8	
+内部	ct	9s	
+円弧	g		
+円形	28		
+冊了			8
 冊值			9
+冊子			l
 冊宏			b
 冊條			l
-冊的			10
+冊為			9
+冊的			19
 冊第			c
 冊翻			e
 冊頁			1l3
-册中		9	
+册中		a	
+册为		b	
+册了		8	
 册值		9	
 册分		i	
+册子		q	
 册宏		b	
+册数		8	
 册条		l	
-册的		13	
+册的		1r	
 册章		a	
-册第		c	
+册第		d	
 册翻		e	
 册表		e	
+册通		9	
 册页		1p6	
-再作	e		
-再使		d	d
+再一		5	5
+再作	e	2	
+再使	1	g	i
 再初	b		
-再利	14		
+再利	18		
 再割	g		
-再加		a	a
-再存		5	4
-再定	h		
-再実	q		
+再加		b	b
+再存		8	4
+再定	l		
+再実	t		
 再帰	2k		
-再度	1e	1	1
-再把		4	4
-再接	a	1	1
-再描	x		
+再度	22	1	l
+再把		5	4
+再投	5	3	
+再按		d	17
+再接	b	1	2
+再描	y		
 再支		7	7
+再是		5	6
 再有		b	b
 再構	12		
-再次		1e	1d
-再現	g		
-再生	1l		
-再看		4	4
-再被		9	9
-再計	a		
+再次		41	2d
+再比		3	5
+再点		b	
+再現	h		
+再生	2f		
+再看		4	5
+再編	4		6
+再表	e	2	2
+再被		b	9
+再計	p		
 再設	14		
-再試	f		3
-再読	w		
-再起	1f	1	1
+再試	j		3
+再読	1h		
+再起	1v	1	1
 再送	y	3	3
-再配	20	1	1
-再開	25		
-再需		b	b
-冒号		22	
-冒號			1e
+再选		c	
+再配	21	1	1
+再開	2f		
+再需		c	d
+冒号		29	
+冒號			1i
 冗余		r	
 冗長	1a		a
-冗长		a	
+冗长		b	
 冗餘			s
-写一		z	
+写一		13	
 写不		f	
-写为		c	
-写了		e	
-写作		a	
-写入		4f	
+写为		e	
+写了		f	
+写作		m	
+写保		c	
+写入		5y	
 写出		p	
-写到		1g	
-写字		2c	
-写形		c	
+写到		1i	
+写和		n	
+写在		9	
+写字		4w	
+写帮		e	
+写形		e	
 写成		11	
-写或		8	
-写操		w	
-写敏		8	
-写文		h	
-写方		a	
+写或		c	
+写操		x	
+写敏		b	
+写文		s	
+写方		d	
 写权		h	
-写模		h	
-写法		d	
-写的		47	
+写检		20	
+写模		j	
+写法		h	
+写的		54	
+写缺		f	
 写而		f	
 写访		9	
-冲区		3a	
+写错		e	
+冲区		3d	
 冲操		8	
 冲的		s	
-冲突		1s	
-决于		22	
-决定		40	
+冲突		27	
+决于		4q	
+决定		5o	
 决方		h	
-决这		8	
-况下		cv	
+决这		9	
+况下		g8	
 况是		f	
 况的		b	
-冻结		9	
+冻结		q	
 净的		d	
 准中		f	
-准化		9	
+准偏		x	
+准化		c	
 准单		8	
 准参		c	
-准备		2m	
-准文		8	
-准的		3h	2
-准确		m	
-准输		b2	
+准备		2q	
+准字		j	
+准对		d	
+准工		f	
+准文		9	
+准栏		8	
+准正		d	
+准的		3v	3
+准确		1c	
+准筛		w	
+准线		b	
+准输		b4	
 准里		14	
 准错		1z	
-凍結	e		9
-减少		1j	
-几个		24	
-几乎		16	
-几何		b	
+凍結	e		b
+减去		i	
+减号		1a	
+减小		s	
+减少		2u	
+减法		d	
+减的		9	
+几个		2v	
+几乎		1g	
+几何		p	
 几点		8	
-几种		q	
-几行		d	
-処理	109		
-出一		4b	4a
-出上		t	t
-出下		5	4
-出不	1	8	6
-出与		9	
-出两		8	
-出中		n	p
+几种		10	
+几行		e	
+凡例	1v		
+処理	14w		
+出一		4p	53
+出上		v	u
+出下		6	4
+出不	1	b	6
+出与		d	
+出两		g	
+出並			9
+出中		w	z
 出串		h	e
-出为		e	
-出主		9	9
-出之		6	9
-出了		5p	5l
+出为		28	
+出主		b	9
+出之		6	f
+出了		7g	65
+出事		5	4
 出二		4	4
-出于		z	
-出人	8	8	8
+出于		16	
+出人	z	8	8
 出代		b	2
-出以		m	m
+出以		n	m
 出任		g	g
 出会	t	5	
-出作		5	5
+出位		3	5
+出作		7	5
 出你		6	6
-出使		7	k
-出來			3u
-出信		e	
-出修		7	7
-出值		i	9
+出使		9	k
+出來			50
+出保		6	2
+出信		e	1
+出修		a	7
+出值		p	9
 出內			o
-出全		5	5
-出兩			8
-出其		a	a
-出内		x	
-出出	3	5	5
-出函		a	a
-出列		c	m
-出到		1l	1l
-出前		a	a
-出力	2ei		
+出全		c	5
+出兩			h
+出公		5	6
+出其		c	e
+出内		z	
+出出	3	6	5
+出函		f	e
+出列		d	t
+出到		24	1v
+出前		b	a
+出力	2gn		
 出包		a	a
 出匹		9	9
+出区		b	
 出单		8	
-出去		n	n
-出参		9	
+出去		n	p
+出参		b	
+出发		8	
 出口	i	4	4
 出只		5	5
-出可		l	l
-出各		7	7
+出可		1i	16
+出各		8	8
 出名		b	a
-出命		h	h
-出和		n	m
+出后		8	
+出命		i	h
+出和		o	n
 出單			8
-出回		5	5
-出在		o	p
-出多		4	4
-出大		6	6
-出字		f	6
-出它		6	6
+出回		5	7
+出在		w	v
+出多		7	4
+出大		a	6
+出字		i	8
+出它		8	7
+出定		4	9
+出对		r	
 出将		e	
-出將			b
+出將			c
+出對			c
 出小		4	5
-出差		4	4
-出已		5	5
+出差		5	7
+出已		6	5
+出带		a	
 出常		8	8
-出引		2	b
-出当		r	
-出或		q	p
-出所	2	29	29
-出打		d	1
-出指		g	g
-出数		f	
-出文		2x	8
+出并		9	
+出幻		7	1
+出序		4	5
+出式		7	2
+出引		3	b
+出强		f	
+出当		1d	
+出您		5	6
+出成		6	d
+出或		s	r
+出所	2	35	2x
+出打		h	1
+出指		j	o
+出控		6	2
+出提		5	4
+出数		r	
+出整		5	5
+出文		3x	n
 出方	3	3	3
 出於			11
-出日		8	8
-出时		1p	
+出日		9	8
+出时		1z	
 出易		6	6
 出是		h	h
-出時	a		1t
-出更		6	6
-出最		b	a
-出有		9	9
-出本		b	d
-出来	3f	3v	
-出格		1l	1l
-出模		g	g
-出檔			2s
-出正		a	a
-出此		f	f
-出每		i	j
+出時	a		23
+出更		8	6
+出最		l	i
+出有		b	b
+出本		c	e
+出来	3r	4x	
+出某		5	4
+出格		1n	1l
+出模		h	g
+出檔			2y
+出欄			8
+出正		a	e
+出此		o	g
+出每		k	k
 出比		4	4
 出流		j	j
-出為			e
-出版	c	i	i
+出源		5	3
+出為			w
+出版	d	11	x
 出状		30	
 出狀			2t
-出现		9y	
-出現	y		9t
-出用		l	8
+出现		hp	
+出現	12		f2
+出用		o	b
 出當			r
 出登		a	a
-出的		cc	cs
-出目		f	f
-出相		b	b
-出程		c	p
-出第		7	7
+出的		fs	fy
+出目		i	w
+出相		f	b
+出程		j	r
+出窗		8	
+出第		7	d
+出筛		c	
+出範			f
+出篩			c
 出系		6	7
-出結	3		l
-出结		o	
+出結	3		p
+出组		o	
+出结		v	
+出群			i
 出而		5	5
-出自	1	8	8
-出至		a	a
-出與			9
-出行		j	j
-出表		4	4
-出被		l	l
+出自	1	c	c
+出至		d	d
+出與			a
+出菜		8	
+出行		k	k
+出表		a	b
+出被		m	l
 出裝			m
-出要		9	9
+出要		c	b
 出記	2		6
-出該			g
-出警		j	k
+出該			h
+出警		l	l
 出设		p	
-出该		f	
-出資			m
+出该		m	
+出資			10
 出軟			b
 出软		b	
-出这		l	
-出进		9	
+出过		f	
+出这		p	
+出进		a	
 出远		8	
-出选		9	
-出這			l
+出选		17	
+出這			o
 出通		6	2
 出遠			8
-出選			g
+出選			v
 出都		8	7
 出重		b	b
-出錯			2e
-出错		2m	
+出錯			2h
+出错		32	
+出附		4	4
 出非		b	a
-函式		4	ng
-函数		nu	
+出顯			8
+击一		1n	
+击下		8	
+击代		z	
+击以		1m	
+击任		j	
+击位		9	
+击其		o	
+击列		n	
+击单		m	
+击可		1x	
+击右		l	
+击图		1n	
+击它		8	
+击对		y	
+击工		t	
+击左		9	
+击并		l	
+击或		e	
+击所		a	
+击打		a	
+击文		z	
+击时		i	
+击来		a	
+击某		1g	
+击标		b	
+击此		2j	
+击滚		8	
+击的		c	
+击箭		b	
+击行		a	
+击表		f	
+击要		1b	
+击该		2p	
+击这		9	
+击选		j	
+击键		8	
+击页		b	
+击预		9	
+击鼠		4d	
+函向		x	
+函和		8	7
+函式		4	1b6
+函数		2d2	
+函模		k	
+函的		7	4
+分一	3	4	2
+分上	8	2	1
+分下	7	1	1
 分不		6	6
-分中		4	4
-分为		f	
-分之		c	c
-分享		n	n
-分以	o	3	3
-分佈			9
-分來			9
-分別	1		33
-分别		37	
-分割	5u	10	8p
-分包		4	4
-分区		7q	
+分中		7	5
+分为		10	
+分之		h	h
+分享		o	n
+分以	o	5	3
+分佈			5l
+分位	d	n	c
+分來			a
+分値	h		
+分内		9	
+分列		c	2
+分別	1		3p
+分别		4l	
+分前	6	1	1
+分割	8s	1q	ax
+分包		8	4
+分区		7w	
 分十		4	4
-分単	9		
-分发		g	
-分可		a	9
-分号		11	
-分大	3	k	k
-分字		6	6
+分单		g	
+分単	a		
+分发		i	
+分可		b	9
+分号		23	
+分和		a	1
+分在		6	3
+分大	3	1l	12
+分子	k	o	a
+分字		k	i
 分安	2	5	5
-分岐	q		
-分布	6	h	
-分开		12	
+分将		j	
+分层		g	
+分層			y
+分岐	u		
+分布	6d	7n	c
+分开		1b	
 分式	k		
 分必		5	5
-分成		p	o
+分情	1	5	3
+分成		14	14
+分或		9	5
+分指		6	4
 分操	4	3	2
-分支		1e	1e
-分散	n	4	c
-分数	a	6	
-分文	v	4	
-分是		o	o
-分有		9	9
-分来		9	
-分析	g	4o	4o
+分支		1g	1e
+分散	1b	6	c
+分数	12	1j	
+分數			x
+分文	w	c	a
+分时		9	
+分是		r	q
+分有		a	c
+分期		l	e
+分来		b	
+分析	13	5x	aa
+分栏		1p	
 分正	b		
-分段		8	8
-分比		7	7
-分為			e
+分段		13	j
+分母	p	y	d
+分比		3e	2d
+分為			l
 分片		q	q
-分用	5	3	2
-分界		b	b
-分發			f
-分的	w	12	z
-分离		f	
-分类		x	
-分組			42
-分组		42	
+分用	6	9	2
+分界		c	b
+分發			m
+分的	w	2b	1f
+分相		4	4
+分离		v	
+分符		5	5
+分类		2y	
+分組			57
+分级		19	
+分组		62	
 分而		7	7
-分自	2e		
-分號			10
-分表	d	1	1
-分被		6	6
-分解	c	d	c
+分自	2f	1	1
+分與			9
+分號			1t
+分表	d	b	3
+分被		b	6
+分解	n	e	c
+分資			8
+分输		j	
+分辨		13	2
 分都		9	9
-分配	1	3f	3d
-分鐘			11
-分钟		11	
-分開			12
-分間	g		
-分隔		8w	82
-分集	8		
-分離	1g		f
+分配	3	46	3o
+分鐘			1m
+分钟		1x	
+分開			1m
+分間	i		1
+分隔		hg	cw
+分集	16		
+分離	1q		j
 分非		5	5
-分頁			1d
-分類	26		x
-分页		27	
-切割		4	4
-切勿		5	5
-切换		2o	
-切換			2o
-切断	1p	c	
-切斷			c
+分頁			5v
+分類	45		57
+分页		74	
+切值		13	10
+切函		5	5
+切割		8	4
+切勿		6	5
+切图		8	
+切天		2w	
+切换		96	
+切換			66
+切断	1q	c	
+切斷			d
 切替	17		
+切片	1a		
 切的		9	6
-划分		c	
+切行	7	1	
+划分		g	
 划器		d	
 划提		ji	
-划线		1r	
-列一		7	6
-列上		5	1c
-列中	o	16	2s
-列为		a	
+划的		8	
+划線			8
+划线		4f	
+列一		7	9
+列上		9	69
+列不		5	8
+列与		c	
+列中	13	30	5k
+列为		b	
 列举		b	
-列之		j	j
+列之		q	t
 列介		1	d
-列以	4	7	6
-列來			8
+列以	e	9	g
+列任		2	6
+列位		4	8
+列作		3	6
+列使		2	8
+列來			c
 列例		n	n
-列值		f	h
-列元		4	j
-列入		6	6
-列全	c	4	4
-列内	3	9	
-列出	2	cj	cg
-列列		3	6
-列包		5	6
-列化		4	8
-列印		l	bv
+列值		i	j
+列元		4	w
+列入	2	7	7
+列內			d
+列全	p	4	4
+列公		1	11
+列其			8
+列内	o	m	
+列処	8		
+列出	2	ja	g8
+列函		2	e
+列分		d	6
+列列		3	7
+列到		9	1
+列功		a	6
+列動	1		8
+列包		6	11
+列化	1	4	8
+列区		c	
+列印		l	vv
 列口			q
-列可		a	d
-列号		a	
-列名	6	7	8
-列命		1e	13
-列和		6	d
-列在		z	11
+列可		a	m
+列号		u	
+列名	b	a	8
+列命		1f	13
+列和		l	1g
+列圖			e
+列在		16	1c
 列型			f
 列埠		3	11
-列変	2y		
-列子		b	b
-列字		j	i
-列定	8	3	3
-列对		a	
-列工			e
-列引	4		23
-列形	1	8	9
-列情		7	7
-列或		7	i
-列指		6	p
+列変	3q		
+列套			8
+列子		d	b
+列字		y	m
+列定	a	f	4
+列宽		1t	
+列对		q	
+列将		i	
+列將			9
+列對			8
+列工		2	f
+列已		3	5
+列幅	s		
+列式	1h	2	2
+列引	6	2	23
+列形	1	9	a
+列情		a	9
+列或		p	3l
+列所		6	b
+列指		6	1b
 列挙	2r		
-列提		3	7
-列操	2	8	4
-列数	3	h	
-列數			g
-列方		e	h
-列是		9	b
-列最		4	4
-列标		9	
-列格		a	a
-列標			d
-列模		4	5
+列控		7	4
+列提		5	b
+列插		6	7
+列操	3	8	7
+列数	d	1z	
+列數			1c
+列文		e	8
+列方	4	i	q
+列时		d	
+列是		g	l
+列時			8
+列最		6	9
+列會			k
+列来		8	
+列标		2k	
+列格		j	f
+列條			c
+列標			18
+列模		6	5
+列欄			b
+列步		3	6
 列歷			8
-列比	8		
-列為			a
-列特		4	4
-列的	2	39	4h
+列比	8		2
+列清			9
+列為			e
+列特		4	5
+列用	1	4	3
+列番	j		
+列的	2	98	99
+列相		7	8
+列示		2	6
+列章		7	5
+列範	5		h
+列类		g	
 列約			9
-列線			9
-列編			8
+列組			8
+列線			b
+列編			m
 列约		9	
-列舉			b
+列组		9	
+列至		2	8
+列與			p
+列舉			c
 列艦	25		
-列號			a
-列表	2	163	14p
-列被		c	e
+列號			k
+列行	2	5	5
+列表	1h	2ai	151
+列被		d	f
 列裝			9
-列要	b		
+列要	g	1	2
 列語			8
-列變			m
-列輸			a
-列选		k	
-列運			c
-列選			2y
-列開	1		9
-则不		24	
-则为		1x	
-则仅		c	
-则从		1d	
-则会		u	
+列變			q
+列輸			d
+列输		c	
+列进		8	
+列选		r	
+列運			d
+列選			37
+列都		6	3
+列配	6		5
+列長	4		5
+列開	1		d
+列関	b		
+列順			b
+列類			8
+列顺		a	
+列高			1g
+则下		9	
+则不		3n	
+则与		8	
+则为		2g	
+则仅		q	
+则从		1i	
+则以		a	
+则会		3g	
 则你		i	
-则使		1u	
-则删		m	
+则使		2d	
+则保		8	
+则假		d	
+则函		9	
+则删		q	
 则匹		9	
 则发		i	
-则只		n	
-则可		t	
+则取		q	
+则只		1d	
+则可		2g	
+则同		9	
 则命		e	
-则和		8	
-则在		29	
+则和		9	
+则在		3a	
 则如		8	
-则它		2i	
-则对		f	
-则将		1e	
+则它		2l	
+则对		1a	
+则将		2r	
 则就		f	
-则应		h	
+则应		n	
 则建		e	
-则必		9	
-则忽		a	
-则所		a	
-则把		14	
+则当		e	
+则必		w	
+则忽		c	
+则所		k	
+则把		15	
 则拒		i	
 则指		b	
-则是		1c	
-则显		18	
+则按		d	
+则插		c	
+则整		l	
+则文		m	
+则无		j	
+则是		1g	
+则显		1s	
 则本		9	
-则格		8	
+则条		a	
+则格		c	
 则检		f	
-则此		q	
-则没		9	
+则此		1g	
+则每		b	
+则没		b	
 则生		j	
-则用		m	
-则由		9	
-则的		n	
-则相		f	
-则确		9	
-则表		6o	
-则被		b	
-则设		a	
-则该		e	
+则用		r	
+则由		c	
+则的		u	
+则相		i	
+则确		a	
+则第		d	
+则线		c	
+则结		d	
+则给		8	
+则编		b	
+则自		8	
+则表		95	
+则被		f	
+则要		f	
+则视		d	
+则设		b	
+则该		1n	
 则跳		d	
-则输		b	
-则返		4u	
-则这		29	
+则输		i	
+则返		71	
+则这		2z	
 则进		8	
 则重		8	
-则默		m	
-创建		n2	
-创造		a	
-初始		a8	a6
-初心	k		
+则需		g	
+则默		p	
+创建		1jx	
+创造		b	
+初始		bq	ay
+初心	l		
 初是		4	4
-初期	cv		
+初期	du	2	
 初由		v	v
-初的		13	13
+初的		15	13
 删掉		b	
-删除		le	
-判別	o		1
-判定	1l	8	8
-判断	2q	1m	
-判斷			1m
+删除		1cs	
+判別	p		1
+判定	39	8	8
+判断	2v	1w	
+判斷			1p
 判明	8		
-別々	1s		
-別一			9
-別不	1		g
+別々	20		
+別一			b
+別不	1		h
 別之			a
 別人			c
-別以			9
+別以			a
 別使			8
 別來			9
-別出			9
-別列			8
+別出			b
+別列			9
 別可			h
-別名	4b		70
+別名	4d		76
 別和			h
 別在			c
-別子	36		
-別字			9
-別情	e		2
-別或			9
+別子	3h		
+別字			d
+別形	k		
+別情	g		2
+別或			a
 別扱	p		
-別指	2		8
-別是			32
-別有			f
-別標			8
-別為			1a
-別用	3		8
-別的			94
-別相			b
+別指	2		9
+別文	4		7
+別是			38
+別有			k
+別標			a
+別檔			9
+別段	g		h
+別為			1j
+別物			j
+別用	4		9
+別的			9s
+別相			c
+別程			8
 別符	1		23
-別表	2		7
-別設			e
+別表	2		a
+別設			f
+別資			9
+別路			d
 別轉			j
+別途	a		
 別都			8
-利点	j		
-利用	xe	1p	1p
-利的		6	7
+利回	u		
+利息	36	22	1s
+利札	c		
+利润		9	
+利点	k		
+利率	3w	3v	2x
+利用	154	38	5b
+利的		9	b
+利益	l	2	2
 刪掉			b
-刪除			l7
-别为		d	
+刪除			11v
+别下		a	
+别中		j	
+别为		1p	
 别人		c	
-别出		a	
-别名		6l	
-别在		a	
-别指		8	
-别是		2a	
-别的		3x	
-到一		64	63
-到三		7	7
-到上		f	f
-到下		p	p
-到不		b	c
-到主		9	9
-到了		2s	2p
+别以		9	
+别出		d	
+别包		9	
+别名		6u	
+别和		b	
+别在		m	
+别或		c	
+别指		b	
+别文		b	
+别是		2h	
+别有		9	
+别的		5h	
+别设		8	
+到一		82	70
+到三		7	9
+到上		1b	o
+到下		46	24
+到不		e	i
+到与		d	
+到中		3	6
+到主		f	d
+到了		2x	2s
 到事		8	8
 到他		6	6
-到以		9	9
-到任		o	o
+到以		f	b
+到任		r	r
+到传		8	
 到伺		1	q
-到位		4	4
-到低		6	6
+到位		4	5
+到低		8	6
 到你		m	m
-到使		6	p
+到使		9	z
 到來			h
-到保		6	3
-到信		7	1
-到全		4	4
-到关		8	
-到其		10	z
-到内		l	
-到函		4	4
-到分		7	7
-到到		6	6
-到前		f	f
-到剪		9	9
-到包		6	6
-到匹		8	8
+到保		9	3
+到信		c	1
+到修		a	
+到儲			8
+到光		d	
+到全		5	4
+到公		6	2
+到关		9	
+到其		2w	1v
+到具		6	2
+到内		q	
+到函		6	4
+到分		7	c
+到列		g	8
+到到		7	8
+到前		10	k
+到剪		1g	16
+到包		c	c
+到匹		a	8
+到单		w	
 到历		c	
-到原		9	9
-到变		h	
-到另		m	k
+到原		i	h
+到变		n	
+到另		28	t
 到叫		9	9
-到可		b	b
-到右		g	g
-到同		8	8
-到命		l	k
-到哪		h	h
+到可		e	g
+到右		11	p
+到各		5	4
+到同		f	b
+到后		b	
+到含		b	3
+到命		o	n
+到哪		i	h
 到回		4	4
-到在		r	q
-到多		8	8
-到大		4	4
-到套		4	4
-到字		7	7
+到图		14	
+到圖			a
+到在		s	w
+到基		6	7
+到堆		l	2
+到多		m	f
+到大		e	7
+到套		4	5
+到子		8	5
+到字		h	9
 到存		4	4
-到它		15	14
+到它		17	18
 到安		8	8
-到完		a	a
+到完		a	b
 到密		4	4
-到对		9	
-到小		4	4
-到左		5	5
-到底		8	8
-到当		16	
+到对		z	
+到對			c
+到小		6	4
+到屏		8	
+到工		h	o
+到左		e	8
+到已		e	5
+到希		c	
+到幻		o	
+到底		9	8
+到当		4d	
+到影		a	c
+到您		o	q
 到我		6	6
-到或		4	4
-到所		l	l
+到或		7	5
+到所		22	1c
+到打		i	
 到找		4	4
-到指		13	19
-到控		7	7
-到数		9	
-到文		1q	e
-到新		j	k
-到日		a	a
-到更		f	e
-到最		p	o
-到有		e	e
-到服		u	5
-到本		p	p
+到指		1p	1g
+到控		d	7
+到支		5	3
+到数		1m	
+到文		9e	2r
+到新		13	p
+到旋		8	
+到日		e	a
+到更		o	k
+到最		1i	1n
+到有		l	g
+到服		15	5
+到期		1z	1x
+到本		q	q
 到来		h	
-到某		c	c
-到标		1m	
-到標			1m
-到模		5	5
-到檔			1e
-到正		5	5
-到此		f	f
+到某		t	f
+到标		1r	
+到標			1q
+到模		b	5
+到檔			1n
+到正		6	6
+到此		10	v
 到歷			c
-到每		8	8
-到用		w	a
-到由		8	8
+到段		4	4
+到母		f	
+到每		a	a
+到清			8
+到点		8	
+到特		8	4
+到现		b	
+到用		10	d
+到由		a	9
 到當			16
-到的		63	5n
-到目		o	o
-到直		1	7
-到相		i	i
-到着	1i		
-到硬		7	7
+到的		8p	6n
+到目		13	1k
+到直		2	7
+到相		18	w
+到着	1k		
+到硬		8	7
 到磁		i	i
-到第		e	e
-到系		r	r
-到索		5	5
-到結			9
-到給			8
+到程		6	d
+到第		1f	14
+到箭		u	1
+到簡			8
+到系		t	r
+到索		8	7
+到結			f
+到給			9
 到網			a
-到结		9	
-到给		8	
+到组		8	
+到结		k	
+到给		9	
 到缺		7	6
-到自		6	6
-到行		h	h
-到表		4	4
-到被		4	5
+到网		9	
+到背		h	1
+到脚		8	
+到自		g	a
+到行		p	k
+到表		17	g
+到被		7	6
+到要		1e	7
 到解		9	3
 到訊			9
 到記			g
-到該			m
-到變			h
-到该		m	
-到資			8
-到达		1n	
+到試			c
+到該			x
+到變			o
+到该		1r	
+到資			n
+到路		a	a
+到輸			8
+到输		c	
+到达		2c	
 到返		4	4
-到这		29	
-到远		s	
-到這			29
-到通		8	7
+到这		2e	
+到远		u	
+到选		1a	
+到這			2f
+到通		9	7
+到連			9
 到遇		5	5
-到達	1y		1n
+到達	29		21
 到遠			s
-到那		e	d
+到選			g
+到那		g	e
+到链		b	
 到關			8
-到非		5	5
-到高		a	a
-制一		j	f
-制下		7	7
-制不		5	3
-制中		5	5
+到需		7	3
+到非		7	5
+到預			9
+到页		s	
+到高		d	b
+制一		2j	f
+制下		9	7
+制不		8	3
+制中		6	6
 制串		g	g
-制为		f	
-制了		j	i
+制为		11	
+制了		l	i
 制代		6	1m
-制作		1s	5
-制使		g	h
+制件		9	
+制作		2d	5
+制使		i	h
 制來			f
 制信		d	
-制值		o	o
-制到		x	7
+制值		w	y
+制公		8	
+制具		a	
+制分		5	6
+制列		7	1
+制到		5d	7
 制前		8	
-制包		d	d
+制包		e	d
+制单		9	
 制口		b	b
-制只		6	5
-制可		d	d
-制台		50	3
-制和		z	n
-制器		1d	1d
-制在		r	r
-制字		23	27
-制定		d	c
-制对		9	
-制序		c	c
-制形		e	e
-制御	mu		
-制性		6	5
-制或		4	4
-制所		5	4
+制只		7	5
+制可		m	d
+制台		64	3
+制命		7	2
+制和		1f	n
+制器		1g	1d
+制图		z	
+制圆		x	
+制在		17	v
+制字		2e	29
+制宏		j	
+制定		i	c
+制对		16	
+制對			9
+制工		e	3
+制并		8	
+制幻		b	
+制序		e	c
+制式		b	
+制形		l	e
+制御	s5		
+制性		7	6
+制或		a	4
+制所		b	6
+制指		4	4
 制操		9	3
-制数		4e	
-制整		k	h
-制數			3f
-制文		1x	
-制新		5	5
+制数		54	
+制整		l	h
+制數			3i
+制文		30	7
+制新		b	5
 制日		b	b
-制时		e	
-制是		m	m
+制时		j	
+制是		n	o
 制時			9
-制最		6	4
+制曲		c	
+制最		8	4
 制服		7	2
 制来		f	
-制查		5	3
-制格		10	z
-制模		n	n
-制檔			1l
+制查		6	3
+制格		1b	13
+制椭		r	
+制模		q	o
+制檔			1t
 制檯			4s
-制為			b
+制正		e	2
+制点		r	
+制為			l
 制特		a	8
 制用		7	3
-制的	2g	35	2w
-制相		1	7
+制由		g	
+制电		b	
+制的	2s	4v	30
+制直		7	1
+制相		2	7
 制着		9	
-制程		i	w
-制符		5	5
-制系		p	p
-制約	19		
+制矩		a	
+制程		o	13
+制符		5	8
+制系		s	s
+制約	1q		
 制終			d
 制組			9
 制結			9
+制線			f
+制线		o	
 制组		a	
 制终		d	
-制结		9	
+制结		e	
 制而		4	4
 制著			9
-制表		1o	a
+制表		8o	a
 制被		7	7
-制解		7	6
-制資			15
+制要		5	3
+制解		9	6
+制语		8	
+制資			1f
+制跟		7	1
 制軟			m
 制輸			h
 制轉			c
-制转		c	
+制转		d	
 制软		n	
-制输		i	
-制这		d	
-制进		o	
+制输		k	
+制这		e	
+制进		q	
+制选		d	
+制這			9
 制進			8
-制限	gq		
+制限	i3		
+制項			cw
+制點			t
 刷写		8	
-刷可	n		
+刷可	15		
+刷品	4	1	7
 刷寫			8
-刷新		1n	
+刷新		3x	
+刷時	k		1
+刷用	h		
 刷的		5	5
-刻値	8		
-則不			23
+刷範	1y		
+刷設	9		
+刷选		c	
+券于		e	
+券價			8
+券的		2m	2a
+刻値	e		
+刻度		h	3
+刻間	9		
+則不			2q
+則以			e
 則你			i
-則使			1u
-則傳			e
-則僅			c
+則使			2h
+則依			e
+則便			8
+則保			9
+則假			a
+則傳			1z
+則僅			v
+則其			b
+則函			i
 則刪			m
+則包			9
 則匹			9
-則只			m
-則可	3		r
+則取			o
+則只			11
+則可	3		28
+則同			8
 則命			e
 則和			8
-則在			29
+則在			31
 則執			8
 則如			8
-則它			2i
-則將			1b
-則對			f
-則就			f
-則建			j
-則從			1d
-則必			9
-則忽			a
-則應			h
-則所			a
+則它			2n
+則將			29
+則對			m
+則就			k
+則建			l
+則從			1e
+則必			k
+則忽			b
+則您			m
+則應			n
+則所			f
 則把			14
 則拒			i
-則指			b
-則是			1b
-則會			r
+則指			e
+則按			8
+則整			m
+則文	8		5
+則新			8
+則是			1d
+則會			5g
 則本			9
 則格			8
+則條			8
 則檢			f
-則此			q
-則沒			9
-則為			1w
+則此			1l
+則每			8
+則沒			a
+則為			27
+則無			h
 則生			j
-則用			k
+則用			o
 則由			9
-則的	a		n
-則相			f
-則確			9
-則表			4n
+則當			b
+則的	a		u
+則相			j
+則確			a
+則第			b
+則結			c
+則編			b
+則自			9
+則與			b
+則表			4v
 則被			b
+則要			a
+則計			b
 則設			a
-則該			e
+則該			z
+則請			n
 則跳			d
-則輸			b
+則輸			t
 則返			4s
-則這			29
+則這			2i
 則進			8
-則重			8
+則選			a
+則重			9
+則需			b
 則預			p
-則顯			14
-削除	rq		
-前一	1	15	15
-前三		5	5
-前不		o	o
-前两		b	
-前为		8	
-前主		4	4
+則顯			1b
+削減	a		
+削除	1e4		
+前一	1	2q	2p
+前三		7	7
+前上		4	4
+前不		w	r
+前两		f	
+前为		f	
+前主		b	6
 前事		t	t
-前付	1a		
+前付	29		
+前价		8	
 前任		7	7
-前会		g	
-前位		5	5
+前会		q	
+前位		h	b
 前作		7	7
 前你		4	4
-前使	1	7	13
-前值		13	13
+前使	1	a	15
+前保	1	7	1
+前值		1c	15
+前儲			16
 前元		4	4
-前先		i	i
-前光		b	
-前兩			b
-前内		8	
+前先		j	j
+前光		14	
+前兩			d
+前内		b	
 前処	m		
-前分		4	4
-前列		4	8
+前出	1	4	3
+前分		c	7
+前列		w	j
 前到		5	5
-前加		e	e
-前区		c	
-前區			9
+前加		l	g
+前区		i	
+前區			a
+前单		1o	
 前只		j	k
-前可		j	j
-前台		o	
-前名		p	p
-前后		j	
+前可		m	k
+前台		p	
+前名		q	q
+前后		19	
+前向	1	5	3
 前呼			q
-前命		h	h
+前命		i	h
 前唯		4	4
-前回	y		
-前在		e	e
-前地		4	4
-前執			l
-前字		8	7
-前安		6	6
-前定	8	a	a
-前对		8	
-前导		11	
-前将		a	
+前回	1h		
+前图		h	
+前圖			a
+前在		g	g
+前地		5	4
+前執			m
+前変	a		
+前大		6	5
+前字		v	9
+前安		8	6
+前宏		7	1
+前定	14	e	e
+前对		x	
+前导		17	
+前将		f	
 前將			a
-前導			10
+前對			e
+前導			1t
 前就		8	8
-前工		t	t
-前已		f	f
-前建		5	6
-前往		6	6
-前後	1u		k
-前必		4	4
-前或		6	6
-前所		a	a
-前打		a	2
-前提	t	q	n
-前支		i	h
-前数		j	
-前文	2	15	a
-前方	1a	1	1
-前时		m	
-前是		c	c
-前時			m
-前景	1f	d	d
-前會			g
-前有		a	a
+前工		2f	15
+前已		i	l
+前幻		1d	
+前幾			8
+前应		8	
+前建		7	7
+前往		b	e
+前後	2e		15
+前必		9	7
+前或		f	c
+前所		q	15
+前打		m	2
+前执		d	
+前投			i
+前指		4	6
+前按		3	d
+前控		m	i
+前提	y	x	p
+前插		k	g
+前支		j	h
+前收		4	4
+前效		6	5
+前数		y	
+前文	2	cl	53
+前方	1k	8	5
+前日		l	a
+前时		10	
+前是		e	e
+前显		n	
+前時			t
+前景	1x	u	10
+前會			h
+前有		e	c
 前服		4	4
-前未		7	7
-前本		4	4
-前查		7	6
+前未		9	8
+前本		5	5
+前查		9	6
+前标		a	
 前核		1	7
-前模		i	i
-前檔			p
-前正		h	h
-前沒			d
-前没		d	
-前游		3	b
-前為			8
-前版		d	d
-前状		f	
-前狀			e
-前用		16	9
-前登		8	7
-前的		8z	8w
-前目		1w	1x
-前移		7	7
-前程		1	d
-前空	ac		
-前端		14	13
-前等		4	4
-前系		8	8
-前缀		37	
-前置	14	5	5
-前者	u	5	5
+前格		5	3
+前標			8
+前模		t	p
+前檔			15
+前檢			a
+前欄			k
+前正		i	i
+前段	2	2e	1a
+前沒			e
+前没		e	
+前添		g	
+前游		3	m
+前点		9	
+前為			9
+前版		u	i
+前状		j	
+前狀			g
+前用		19	9
+前登		9	7
+前的		ec	jl
+前目		24	21
+前移		e	c
+前程		6	l
+前空	aq		
+前窗		m	
+前端		14	17
+前符		5	5
+前等		6	4
+前系		b	8
+前綴			e
+前缀		3j	
+前置	15	19	h
+前者	v	7	5
+前自		7	1
 前臺			o
-前行		1d	1c
-前被		b	b
-前要		c	c
+前行		25	1e
+前表		16	x
+前被		c	b
+前要		d	c
+前視			9
 前解	7	6	3
-前設	1		e
-前語			8
-前设		e	
-前语		8	
+前言			8
+前記	5		5
+前設	3		j
+前試			k
+前語			c
+前记		c	
+前设		17	
+前语		f	
 前调		r	
-前資			m
-前过		f	
-前运		f	
+前資			z
+前路		5	6
+前身	4	3	3
+前輸			d
+前输		e	
+前过		g	
+前运		h	
 前还		9	
 前这		8	
-前进		u	
-前述	22	4	4
-前這			8
-前進	6		i
+前进		19	
+前述	24	4	4
+前选		4m	
+前這			9
+前進	6		16
 前過			f
-前還			9
+前選			t
+前還			a
 前都		4	4
 前重		9	9
-前面	3	4m	4l
-前頁			9
-前页		9	
-剖析		4	4
-剩下		g	g
-剩余		1j	
-剩餘			1k
-剪下			q
-剪切		t	2
-剪貼			p
-剪贴		p	
+前需		8	7
+前面	23	60	5f
+前頁			15
+前顯			h
+前页		2q	
+前预		9	
+剖析		4	a
+剩下		j	k
+剩余		22	
+剩餘			20
+剪下			1m
+剪切		1y	2
+剪圖			8
+剪裁			p
+剪貼			3d
+剪贴		51	
+剪辑		a	
 副作	h	6	6
-副本	1	m	m
-副檔			1m
+副本	1	3k	28
+副标		a	
+副檔			2e
 副连		9	
 副連			9
-割合	h		
-割当	9		
+割为		8	
+割值		4	f
+割儲			d
+割合	s		
+割引	k		
+割当	a		
+割曲		6	6
 割槽			7o
-割的		6	6
-創建			f
+割為			b
+割的		6	b
+割符		7	7
+割線	e		b
+割线		9	
+創建			g
 創造	1		a
-劃分			b
+劃分			c
 劃器			d
 劃提			ji
-劃線			1p
-力中	k		
+劃求			9
+劃的			8
+劃線			1u
+力中	19		
 力例	9		
-力値	8		
+力値	h		
 力先	1n		
-力幅	a		
-力形	m		
-力文	y		
+力可	8		
+力幅	b		
+力形	o		
+力支	30		
+力文	16		
+力方	8		
+力時	w		
+力書	8		
+力用	9		
 力的	2	a	9
+力範	m		
 力結	p		
-力行	2l		
-力項	d		
+力行	2p		
+力規	q		
+力関	d		
+力項	l		
+办公		f	
 办法		1c	
 功与		9	
-功地		8	8
+功地		9	8
 功執			9
-功完		7	7
-功执		e	
-功时		g	
+功完		9	8
+功执		f	
+功时		h	
 功時	9		g
-功的		l	n
-功能		cd	c6
+功概		7	1
+功機			8
+功率	c		
+功用			b
+功的		r	r
+功能		tq	123
 功與			9
 功退		7	7
 功驗			c
 功验		c	
-加一		2w	1y
-加上		67	64
-加下		5	4
-加了		1d	1d
-加以		o	o
-加任		7	4
-加使	1	1	6
-加入	1	31	30
-加到		32	1f
-加参	3	9	
-加在		g	c
-加密		4t	4g
-加工	9	7	6
-加引	2	9	g
-加快		6	7
-加情	k		
-加或		a	8
-加数	6	4	
-加新		9	3
-加時	7		1
+加一		3y	2a
+加上		85	7e
+加下		b	4
+加了		1m	1d
+加代		8	
+加以		s	1y
+加任		8	5
+加使	1	1	7
+加信		8	
+加入	2	5s	bp
+加其		b	5
+加分	2	7	1
+加利		5	3
+加到		8m	25
+加前		f	
+加参	3	a	
+加反		7	5
+加可	2	a	6
+加号		1e	
+加和		e	3
+加图		r	
+加在		i	c
+加子		7	7
+加字		i	6
+加密		69	4s
+加小		8	8
+加工	9	8	6
+加引	2	c	k
+加快		d	f
+加情	m		
+加或		1b	m
+加按		8	1
+加数	8	a	
+加文		1a	6
+加新		z	8
+加時	7		2
+加更		7	4
 加書	8		
 加有		5	4
-加用		9	1
-加的	n	1k	1a
-加算	w		
+加条		9	
+加标		p	
+加標			9
+加模		5	4
+加法	1	a	4
+加泰		6	2
+加用	1	g	1
+加的	n	2x	1r
+加空		8	6
+加算	1l		
+加粗		6	4
+加總			8
+加纹		8	
+加缩		a	
+加缺		g	
+加而		7	1
+加自		h	2
+加至		4	16
+加號			15
+加行	1	b	1
+加表	6	b	2
+加言	b		
+加資			e
 加載			e
-加载		3r	
-加速	2	d	d
-加重		5	3
-加附		4	4
-务中		i	
+加载		ab	
+加边		w	
+加这		j	
+加连		8	
+加选		f	
+加速	4	s	g
+加選	2		6
+加重		5	4
+加阴		h	
+加附		6	4
+加項	6		4
+加页		i	
+加项		i	
+务中		m	
+务信		t	
+务函		w	
 务单		f	
 务可		9	
-务名		1c	
+务名		1f	
 务和		a	
-务器		p1	
+务器		ud	
+务在		8	
 务块		i	
 务处		a	
 务完		8	
 务所		9	
 务提		9	
-务时		g	
+务时		k	
 务是		b	
-务的		2r	
+务来		8	
+务的		35	
 务程		b	
 务端		1g	
-务管		a	
+务管		d	
 务类		8	
 务结		d	
 务进		i	
 务项		w	
-动一		16	
-动作		5j	
+动一		31	
+动下		b	
+动中		j	
+动为		d	
+动之		8	
+动以		r	
+动位		8	
+动作		60	
+动使		9	
+动保		s	
 动信		d	
-动光		i	
-动创		b	
-动删		p	
-动到		1b	
-动加		f	
-动包		9	
-动化		h	
-动区		8	
-动参		z	
-动发		8	
-动启		r	
-动和		c	
-动器		46	
-动在		c	
-动地		d	
+动修		p	
+动值		b	
+动光		p	
+动分		18	
+动创		o	
+动删		q	
+动到		3q	
+动刷		h	
+动加		l	
+动包		b	
+动化		n	
+动区		9	
+动单		14	
+动参		1d	
+动发		9	
+动后		8	
+动向		b	
+动启		10	
+动和		16	
+动器		57	
+动图		40	
+动在		k	
+动地		e	
+动填		n	
+动套		12	
 动存		e	
-动它		a	
-动安		k	
-动工		9	
-动态		31	
-动或		b	
-动执		b	
+动它		f	
+动安		o	
+动完		g	
+动定		8	
+动对		1x	
+动将		l	
+动屏		d	
+动工		m	
+动并		a	
+动幻		c	
+动应		a	
+动当		9	
+动态		3l	
+动或		1e	
+动所		9	
+动打		d	
+动执		i	
+动拼		a	
 动挂		9	
-动提		b	
-动文		i	
+动指		h	
+动换		w	
+动接		d	
+动控		g	
+动提		c	
+动插		17	
+动摘		i	
+动数		8	
+动文		1e	
+动断		q	
+动方		f	
 动日		d	
-动时		3b	
-动更		b	
+动时		5x	
+动显		n	
+动更		83	
+动替		f	
 动机		d	
-动条		h	
-动检		g	
+动条		2h	
+动查		f	
+动标		g	
+动格		n	
+动框		1w	
+动检		u	
+动模		c	
 动流		m	
-动生		l	
-动的		5j	
+动添		j	
+动状		e	
+动生		v	
+动用		e	
+动画		61	
+动的		89	
 动目		d	
-动程		31	
+动确		c	
+动程		3s	
+动窗		c	
+动筛		1q	
 动系		e	
+动编		10	
+动缩		g	
 动脚		d	
-动装		11	
-动设		v	
-动转		g	
-动过		x	
-动进		8	
+动自		12	
+动至		a	
+动补		q	
+动被		9	
+动装		12	
+动计		q	
+动设		1k	
+动识		d	
+动该		d	
+动调		1d	
+动转		17	
+动输		v	
+动过		10	
+动这		j	
+动进		f	
+动选		13	
 动配		d	
-动重		h	
-动项		8	
-助于		c	
+动重		q	
+动隐		d	
+动项		9	
+动鼠		17	
+助中		m	1
+助主		s	3
+助于		12	
 助你		9	9
 助信		4p	
-助工		4	4
-助我		4	4
-助手		4	4
-助文		9	3
-助於			b
+助内		i	
+助功		1r	
+助向		a	
+助工		d	22
+助您		n	k
+助我		i	4
+助手		b	4z
+助数		c	
+助文		s	3
+助於			d
+助機	d		
 助消		l	
-助的	5	a	a
+助理		6	n
+助的	7	i	c
+助目	g		
+助窗		g	1
+助系		d	2
+助線	15		y
+助线		1z	
 助資			47
 助鍵			b
 助键		b	
+助页		1g	
 努力	7	5	5
 効力	n		
-効化	1h		
+効化	29		
 効形	9		
-効期	z		
-効果	7d		
+効期	10		
+効果	c6		
 効桁	a		
 効権	g		
-効率	1p		
-動一			15
-動中	i		7
-動以	2		7
-動作	146		5k
-動儲			h
+効率	1s		
+势和		9	
+势线		12	
+動一			1z
+動下			b
+動並	2		i
+動中	i		a
+動了			8
+動以	2		k
+動作	15t		91
+動使			a
+動修	8		2
+動儲			1b
+動先	a		
+動入	b		
+動処	a		
+動出	3		8
+動分	1		k
 動判	9		4
 動刪			p
-動到			1b
-動包			9
-動化	d		h
+動到			23
+動功			a
+動加			c
+動包			a
+動化	d		n
 動區			8
-動可	7		2
-動命			9
-動和			c
-動啟			t
-動器			46
-動在			c
-動地			j
-動執			k
-動変	b		
+動參			h
+動可	c		5
+動命			b
+動和			n
+動啟			13
+動器			47
+動圖			3m
+動在			j
+動地			m
+動執			o
+動填			d
+動增			8
+動変	k		
+動外	1		14
 動它			a
-動安			k
-動小	2n		
-動工			9
-動建			c
-動式			25
+動安			n
+動完			1x
+動將			n
+動對			a
+動小	33		
+動工			a
+動建			n
+動式			2j
 動引			10
-動後	6		5
+動後	b		6
+動從			c
 動応	a		
-動態			31
-動或			b
-動指			g
+動態			3l
+動或			22
+動所			c
+動投			a
+動抽	c		
+動指	1		l
+動挿	c		
 動掛			9
-動提			d
-動操	1		a
-動方	6		b
+動接	1		d
+動提			e
+動插			p
+動換			c
+動摘			e
+動操	6		a
+動整			c
+動文	1		f
+動斷			l
+動方	8		e
 動日	1		d
-動時	40		3c
-動更	1		9
-動検	w		
-動模			s
+動時	4l		3s
+動更	1h		1k
+動替			b
+動校			4c
+動格			19
+動検	x		
+動標			e
+動模			t
 動機	4		d
-動檔			h
-動檢			e
+動檔			10
+動檢			r
+動此			g
 動流			m
-動游			h
-動生	a		k
-動的	fk		6y
-動目			d
-動程			37
+動游			o
+動為			d
+動物			t
+動生	c		l
+動產			9
+動用	1		a
+動画	9		
+動番	c		
+動畫			46
+動的	os		7d
+動目			e
+動程			3z
 動管	1		7
+動篩			1l
 動系			e
+動編			i
+動縮			f
+動至			f
+動表	4		4
 動裝			1b
-動設	n		k
+動計	c		j
+動設	n		o
+動該			b
+動調	i		w
+動識	2		7
+動變			t
 動資			h
-動載			b
-動轉			g
-動過			y
-動配			d
-動重			i
+動起	7		2
+動軸			d
+動載			c
+動輸			q
+動轉			u
+動這			f
+動連			f
+動進			9
+動過			12
+動選	4		l
+動配	1		d
+動重			u
+動開	1		b
+動隱			a
 動項			8
+動順	1		8
+動顯			j
 務中			i
-務可			9
+務信			i
+務函			j
+務可			a
 務名			1c
 務和			a
 務單			f
 務型			8
 務塊			i
 務完			8
-務所			9
+務必			a
+務所	1		9
 務提			9
 務是			b
-務時			g
+務時			h
 務的			2q
 務程			m
 務端			18
 務管			a
 務結			d
 務處			a
+務関	h		
 務項			v
 勝手	d		
+勢線			a
+勾选		g	
+匀分		8	
 包一		7	7
 包不		a	a
 包中		1n	1m
@@ -8252,32 +10986,33 @@ export const HAN_STATISTICS = `
 包到		o	p
 包包		4	4
 包升		4	4
+包发		9	
 包只		7	7
 包可		i	i
 包名		y	y
-包含	1	uu	tk
+包含	5	1f9	1e5
 包和		l	k
-包围		12	
-包圍			12
+包围		18	
+包圍			15
 包在		a	a
 包大		d	d
 包头		a	
-包安		f	f
+包安		h	f
 包容		4	4
 包工		4	4
 包并		8	
 包应		a	
-包必		b	b
+包必		c	b
 包想		4	4
 包應			a
-包或		4	4
+包或		5	4
 包所		h	h
-包括	6	d8	ct
+包括	6	l9	gb
 包指		2	g
 包提		16	14
 包故		4	4
 包数		8	
-包文		c	
+包文		d	
 包时		l	
 包是		g	g
 包時			l
@@ -8291,9 +11026,9 @@ export const HAN_STATISTICS = `
 包版		9	9
 包生		4	4
 包用		6	6
-包的		88	86
+包的		89	86
 包移		4	4
-包管		27	26
+包管		28	26
 包能		4	4
 包脚		e	
 包自		4	4
@@ -8309,621 +11044,992 @@ export const HAN_STATISTICS = `
 包通		9	5
 包過			9
 包選			c
-包都		b	b
+包都		d	b
 包配		7	7
 包里		e	
 包頭			a
-化一		e	e
-化为		17	
+化一		f	g
+化为		27	
+化之		4	4
 化了		b	8
+化代		c	1
 化信		a	
-化函		5	5
-化和		i	b
+化值		4	4
+化儲			j
+化函		6	5
+化前	6	1	1
+化和		o	m
 化器		k	k
-化在		5	5
-化字		7	4
+化在		8	5
+化字		k	d
 化它		5	5
-化工		n	l
-化已		8	8
-化成		4	4
-化或		5	4
+化工		o	n
+化已		9	8
+化带		a	
+化後	3		5
+化成		6	6
+化或		7	7
 化手	3	4	1
 化技	1	8	9
-化文	f	11	1
-化方	12	1	1
-化时		p	
-化時	8		o
+化指		1	8
+化操		7	1
+化数	1	8	
+化數			i
+化文	f	1n	u
+化方	14	3	1
+化时		v	
+化是		4	4
+化時	8		q
 化期		4	4
-化機	7		1
-化檔			10
-化為			15
+化某		5	3
+化查		4	5
+化标		p	
+化標			8
+化機	8		1
+化檔			12
+化為			1t
 化環	2		7
+化电		8	
 化界		2	6
-化的		2y	2s
-化程		6	c
+化的		55	4u
+化程		8	e
+化符		9	
 化系		b	b
+化索		2	c
 化而		4	4
-化表	8		
-化資			f
+化表	8	8	8
+化设		9	
+化資			h
+化輔			d
+化辅		j	
 化过		h	
+化这		8	
+化选		o	
+化這			9
 化過			h
+化選			14
+化頁			m
+化页		i	
 北京		4	4
-匯入			16
-匯出			1u
+匯入			7s
+匯出			av
 匯流			18
-匹配		sz	s1
-区中		k	
-区信		b	
-区分		1e	
-区切	iy		
-区別	4q		
-区别		28	
-区块		l	
-区域		3y	
+匹配		wx	s1
+区中		n	
+区信		e	
+区分		2x	
+区切	or		
+区別	64		
+区别		2l	
+区块		n	
+区域		1ld	
 区大		b	
 区数		f	
+区时		9	
 区是		9	
-区的		1z	
+区的		2a	
 区表		11	
-匿名	y	1a	1a
-區中			h
-區分			1e
-區別			28
-區域			4h
-區塊			l
+区设		b	
+区間	8		
+区间		k	
+匿名	10	1d	1c
+區中			k
+區分			29
+區別			2a
+區域			cr
+區塊			fv
 區大			a
 區數			b
-區的			19
-區資			8
+區段			1q
+區的			1b
+區號			8
+區設			c
+區資			b
+區間			h
+十二		6	3
 十五		4	4
-十六		3b	3b
-十分	3c	i	i
-十进		3c	
-十進	c		3c
-升序		8	8
-升級			2m
-升级		2n	
-午前	e		
-午後	f		
-半分	y		
+十六		3n	3g
+十分	3h	k	l
+十字	7	4	4
+十进		3x	
+十進	i		3u
+千位		r	l
+千単	8		
+升序		10	e
+升級			2q
+升级		2s	
+升阶		8	
+升高		5	3
+午前	h		
+午夜		5	5
+午後	g		
+半分	10		
+半年	d	d	d
+半径	x	q	
+半徑			n
 半改	9		
+半期	e		
+半球	3	3	3
+半角	g	4	
+半部	1	4	5
 华区		a	
-协助		b	
+协作		f	
+协助		d	
 协商		c	
 协定		i	
-协议		bp	
-協力	f		1
-協助			b
+协议		cb	
+協力	g		1
+協助			2v
+協同	2		d
 協商			c
-協定	e		i
+協定	e		s
 協議			bm
-单一		2j	
-单个		21	
-单中		e	
-单位		55	
-单元		er	
-单击		8	
-单名		8	
-单命		h	
-单地		v	
-单字		r	
-单引		v	
-单条		8	
-单独		2p	
-单用		g	
-单的		46	
-单行		h	
-单词		1a	
-单项		e	
-単一	39		
-単位	eq		
-単独	t		
-単純	51		
-単語	f9		
-占用		10	
-卡的		i	j
+单一		2w	
+单与		8	
+单个		6d	
+单中		7o	
+单以		9	
+单位		cu	
+单元		28f	
+单击		j	
+单列		f	
+单包		1d	
+单变		h	
+单可		c	
+单名		f	
+单向		1g	
+单命		2h	
+单和		r	
+单地		w	
+单字		1x	
+单对		b	
+单导		1a	
+单属		h	
+单并		13	
+单引		1c	
+单或		d	
+单所		9	
+单指		9	
+单控		1x	
+单文		v	
+单方		b	
+单时		e	
+单显		9	
+单条		h	
+单栏		k	
+单步		v	
+单独		5r	
+单用		t	
+单的		5x	
+单筛		9	
+单精		b	
+单行		1j	
+单表		i	
+单设		12	
+单访		9	
+单词		4d	
+单选		1p	
+单链		8	
+单项		1o	
+単一	4y		
+単位	lr		
+単独	12		
+単精	b		
+単純	57		
+単語	o2		
+単項	m		
+占位		79	
+占据		f	
+占用		21	
+卡上		f	3
+卡中		1h	
+卡所		1t	2
+卡方		c	r
+卡的		11	k
+卡页		2m	
 卫士		8	
-印一		q	q
-印任		c	c
-印作		d	d
+印一		y	q
+印之		6	2
+印任		d	c
+印作		f	d
+印使		4	6
 印假		4	4
-印出		2h	2h
-印到		7	7
-印刷	5g	e	f
+印出		2p	2z
+印到		j	9
+印刷	r3	z	r
+印前		4	4
+印功		6	4
+印区		1g	
+印區			f
+印可		8	7
 印命		d	d
-印在		6	6
-印字	50	g	g
-印工		4	4
+印和		6	6
+印在		h	c
+印地		k	a
+印多		a	c
+印始	o		
+印字	52	t	t
+印小		d	b
+印工		m	d
 印帮		f	
+印度		7	7
+印当		e	
 印性		4	4
-印或		4	4
-印所		c	9
+印成		7	4
+印或		7	6
+印所		o	j
 印手		4	4
-印文		8	
+印文		1u	13
+印时		y	
+印時			g
 印服		j	j
-印机		38	
-印檔			8
-印版		7	7
-印的		x	x
-印程		4	4
+印机		88	
+印标		c	
+印格		b	6
+印標			e
+印檔			g
+印欄			8
+印演		9	
+印版		c	a
+印的		3i	2q
+印程		4	5
 印简		8	
+印範			1w
+印簡			8
+印精			i
 印系		7	7
-印表		7	2z
+印終	o		
+印自		4	4
+印至		2	8
+印范		1b	
+印行		8	1
+印表	1	8	61
+印試			g
+印设		c	
 印调		b	
-印輸			8
-印输		8	
+印資			8
+印輸			g
+印输		l	
+印选		k	
+印選			h
+印頁			t
+印預			f
+印页		s	
+印预		1y	
 危险		l	
-危険	1v		
+危険	1x		
 危險			l
-即不		4	4
-即使		5k	5g
+即不		8	6
+即使		6g	60
 即停		4	4
 即关		9	
-即可		1j	1i
-即在		4	4
-即座	11		
-即是		7	7
-即時	e		5
-即生		6	6
-即返		j	j
-即退		7	7
-即重		5	5
+即出		4	5
+即删		a	
+即可		3f	48
+即在		b	7
+即執			9
+即完		7	2
+即將			d
+即座	13		
+即无		g	
+即时		9	
+即是		c	8
+即時	e		e
+即會			1b
+即為			a
+即生		8	6
+即被		a	4
+即该		9	
+即返		k	j
+即进		8	
+即退		9	7
+即重		5	6
 即關			9
-却不		9	
-卷上		9	
+即顯			e
+却下	n		
+却不		a	
+却期	9		
+却没		8	
+却費	q		
+卷上		a	
 卷屏		4	4
 卷标		c	
 卷標			c
-卷的		7	7
-卸载		1s	
-卻不			9
-历史		8b	
+卷的		9	7
+卸载		1x	
+卻不			a
+历史		92	
 压后		8	
-压缩		am	
-原作		6	5
-原來			11
-原先		6	5
-原则		a	
-原則	7		b
+压缩		bx	
+原件		5	c
+原作		7	5
+原來			24
+原先		9	7
+原则		c	
+原則	8		d
 原口		4	4
-原因	1i	2j	2g
+原因	1q	2n	2j
 原型	2	7	7
-原始	9	44	c7
-原子	1	1i	1i
+原始	9	67	ef
+原子	2	1i	1i
 原形		8	8
-原文	e	16	r
-原有		j	j
-原来		12	
-原样		e	
-原樣			d
+原文	e	18	y
+原有		o	k
+原来		1e	
+原样		k	
+原樣			e
 原檔			f
-原点	f	1	
-原理	2	b	9
-原生		a	b
+原点	i	5	
+原状		h	
+原理	2	d	9
+原生		j	f
 原語			8
 原语		8	
 厳密	1h		
 厳格	m		
-去一		4	4
-去了		d	d
+去一		6	4
+去了		m	d
 去使		4	4
 去做		6	6
 去哪		4	4
 去它		4	4
+去對			9
 去找		7	7
-去掉		12	12
+去掉		14	12
 去用		4	4
-去的		n	n
-去除		q	r
-参加	y	5	
-参数		1uf	
-参照	233	1z	
+去的		o	r
+去除		12	r
+参与		o	
+参加	1b	5	
+参数		2pd	
+参照	2ni	2a	
 参看		2a	
-参考	3x	7t	1
-参见		11k	
-参阅		43	
-參數			25
-參照			1z
+参考	6i	dd	1
+参见		136	
+参阅		6j	
+參數			9e
+參照			gd
 參看			2a
-參考			7k
-參見			10j
-參閱			3x
-又不		e	e
+參考			as
+參與			g
+參見			10k
+參閱			64
+又不		f	e
 又是		4	4
 又沒			9
 又没		9	
 又見			o
 又见		m	
-叉引		c	9
-及一		b	b
+叉引		1m	9
+叉淡		j	
+及一		h	e
+及不		5	4
+及为		8	
 及他		5	5
-及以		b	b
-及其		2w	2u
-及到		4	4
-及各		4	4
-及在		6	6
-及如		d	d
-及它		h	h
-及密		7	6
-及对		9	
-及對			9
-及所		6	6
+及以		b	c
+及任		5	5
+及位		5	3
+及使		2	7
+及儲			9
+及其		5w	3t
+及分		w	4
+及到		9	8
+及匯			c
+及可		a	3
+及各		5	8
+及在		d	g
+及如		n	h
+及子		8	2
+及字		4	9
+及它		n	i
+及密		8	7
+及对		e	
+及對			e
+及建		3	9
+及您		4	4
+及所		d	e
+及扩		a	
+及指		5	4
 及接		4	4
-及文		g	1
-及时		a	
+及插		5	5
+及文		o	i
+及时		b	
 及時			a
-及更		5	5
+及更		d	7
 及本		5	4
-及檔			e
-及每		9	9
-及用		5	4
-及的		k	k
-及相		7	9
+及標			e
+及模		3	5
+及檔			i
+及每		a	a
+及特		4	5
+及用		f	9
+及的		m	l
+及目		5	6
+及相		a	b
 及真		4	4
 及等		4	4
-及系		7	7
-及自		4	4
+及系		8	j
+及綵			b
+及編			8
+及自		4	5
+及要		9	4
 及解		4	5
-及这		8	
+及这		9	
+及选		9	
 及這			8
-及通		7	1
+及通		8	1
 及配		7	7
-友好	1	f	g
-双向		8	
-双字		9	
-双引		23	
-双方	16		
-双精		8	
+及頁			9
+及颜		8	
+友好	1	f	h
+双倍		g	
+双击		7a	
+双向		b	
+双字		e	
+双引		2f	
+双方	1r	1	
+双曲	1j	1z	
+双精		n	
+双线		e	
+双行		f	
+双重		k	
+双面		b	
+双页		9	
+反三		7	4
 反之		e	d
-反向		1c	1c
-反対	1d		
+反余		9	
+反双		c	
+反向		1r	25
+反复		8	
+反対	1k		
+反射	7	7	5
+反应		9	
 反引		7	7
-反復	h		
-反応	11		
-反斜		3z	3u
-反映	z	i	i
-反的		i	i
+反復	v		
+反応	13		
+反應			b
+反斜		4b	43
+反方		5	7
+反映	1m	r	o
+反時	a		1
+反正		c	c
+反的		w	l
 反而		4	4
+反覆			e
 反解		4	4
-反転	1e		
-反轉			g
-反转		g	
-収録	a		
-収集	r		
+反転	29		
+反轉			o
+反转		z	
+反雙			c
+反面		5	5
+反餘			a
+反馈		d	
+収録	b		
+収集	13		
 发一		k	
-发出		39	
+发件		1e	
+发出		3c	
 发器		24	
 发展		1a	
-发布		3h	
+发布		3y	
 发方		e	
-发现		3d	
-发生		82	
-发的		1d	
+发环		q	
+发现		3p	
+发生		bq	
+发的		1l	
 发组		9	
-发给		a	
-发者		w	
-发行		4b	
+发给		d	
+发者		16	
+发行		4p	
 发起		d	
-发送		d3	
+发送		fl	
 发邮		b	
-取一		18	1b
-取下		6	6
-取並			p
-取之		7	7
-取了		8	9
-取人	i		
-取代		1d	1f
-取任		4	6
-取信		8	2
-取值		k	l
-取其		6	6
-取决		22	
+发音		8	
+取一		1f	3p
+取下		7	r
+取不		2	a
+取並			13
+取中	2		c
+取主		2	7
+取之		7	e
+取了		f	2t
+取人	q		
+取代		1j	4y
+取以		1	7
+取任		5	u
+取会		9	
+取使		1	b
+取來			c
+取信		8	3
+取值		16	12
+取儲			12
+取元		4	6
+取內			d
+取兩			i
+取公			9
+取其		b	s
+取决		4q	
 取出	5	s	s
+取分			9
+取列		1	8
 取到		a	b
+取前		1	8
+取功		1	7
+取包		1	n
+取區			g
+取印			a
 取原		3	5
+取及		2	b
 取反		4	5
-取可		9	a
-取名		5	3
-取命		7	8
-取和		c	j
-取回		p	p
-取它		e	c
-取完		7	7
+取可		a	e
+取名		5	a
+取命		8	a
+取和		c	p
+取器		3	5
+取回		q	p
+取圖			j
+取在		2	9
+取外			a
+取多			l
+取字		9	s
+取它		e	i
+取完		8	8
 取密		6	7
+取對			i
+取工		2	f
+取已		3	8
 取并		o	
-取得	hd	1p	1p
-取或		5	6
-取所		6	5
-取指		6	7
-取数		m	
-取整		4	4
-取文		h	6
-取方		9	a
-取日		6	6
-取时		a	
-取時			c
-取更		x	x
-取最		6	7
+取影			b
+取得	kc	1r	38
+取您			2x
+取或		b	g
+取所		7	v
+取投			b
+取指		6	9
+取控		1	8
+取数		t	
+取整		c	e
+取數			h
+取文		i	1u
+取方		9	4u
+取日		6	a
+取时		c	
+取是		3	a
+取時			h
+取更		z	14
+取最		6	a
 取有		j	l
-取模		4	4
-取檔			r
-取決			1x
-取消		2v	2s
-取用		7	2
-取的		1a	1r
+取某		2	d
+取標			r
+取樞			d
+取模		5	1b
+取樣			f
+取檔			1a
+取欄			i
+取權			9
+取正		4	4
+取此		2	2n
+取決			3a
+取消	1	cs	8x
+取清			g
+取物			14
+取用		7	w
+取當			8
+取的		1n	hw
+取目		4	w
+取相		3	f
 取真		4	4
-取細			d
+取第		2	6
+取範			q
+取系		3	5
+取細			e
+取線			8
+取繪			9
 取细		d	
-取自		7	7
+取群		3	7
+取自		a	d
+取至		1	a
+取色		2	a
 取行		5	6
-取記			c
-取資			n
+取表		2	s
+取要		1	4d
+取記			d
+取試			b
+取該			1a
+取資			1w
 取輸			a
 取输		a	
-取这		d	
-取這			d
+取这		e	
+取這			u
 取過			8
+取選			8
 取配		4	4
-受一		k	k
-受下		r	r
+取需		1	7
+取頁			c
+取預			c
+取颜		8	
+受一		l	k
+受下		r	s
 受为		9	
-受以		4	4
+受以		4	5
 受任		5	5
-受信	ck	6	5
-受到		g	f
-受单		8	
+受保		p	l
+受信	d8	6	g
+受到		s	l
+受区		h	
+受单		9	
 受参		8	
-受取	j		
+受取	r		
 受單			8
 受引			8
-受影		9	9
+受影		b	d
+受或		z	o
 受新		7	7
-受此		5	4
+受此		6	5
 受為			9
 受理	a		
-受的		25	24
-受这		b	
-受這			b
-受限		t	s
-变一		d	
-变为		p	
+受由		4	4
+受的		2b	2b
+受这		e	
+受這			d
+受限		w	t
+受領	14		
+变一		e	
+变为		33	
 变了		l	
-变体		g	
-变动		8	
-变化		2j	
-变它		h	
-变得		16	
-变成		1c	
-变换		9	
-变数		28	
-变文		e	
-变更		1u	
-变的		m	
-变种		c	
-变这		a	
-变量		13d	
-变长		f	
+变体		x	
+变元		8	
+变动		a	
+变化		3s	
+变图		9	
+变它		j	
+变形		f	
+变得		17	
+变成		2b	
+变换		f	
+变数		2c	
+变文		m	
+变更		4o	
+变的		1c	
+变种		d	
+变这		b	
+变量		1jz	
+变长		g	
 叙述		j	
+叠的		c	
+叠顺		u	
 叢集			k
-口上		16	1
+口上		1e	1
 口不		c	
-口中		o	1
-口之		a	
+口中		c6	1
+口之		o	
 口令		8m	8u
-口使		a	
-口列		8	1
-口可		8	
-口号		21	
-口名		r	2
-口和		8	
-口在		c	
+口使		b	
+口列		a	1
+口可		g	
+口号		29	
+口名		s	2
+口和		q	
+口在		d	
 口地		h	
-口并		8	
-口或		m	1
-口时		8	
+口大		a	
+口将		a	
+口并		j	
+口底		8	
+口或		u	1
+口时		d	
 口是		e	1
 口有		9	1
 口来		a	
-口的		3r	6
+口的		6u	6
+口管		c	
 口系		b	
 口范		c	
 口被		a	2
 口设		e	
 口转		8	
 口进		9	
-口选		9	
+口选		b	
 口通		9	
 古典	n		
 古老		d	d
-句中		b	b
-句之		6	6
+句中		f	c
+句之		a	6
+句内		f	
 句只		5	5
-句可		5	5
+句可		9	5
+句号		f	
+句和		9	1
+句块		9	
 句声		c	
-句子		9	9
+句子		q	i
 句宣			a
-句是		8	8
+句将		j	
+句必		a	
+句打		8	
+句是		b	8
 句有		4	4
-句柄		1m	
+句柄		1q	
 句法		4	4
-句点		n	
-句的	1	u	u
+句点		13	
+句用		e	2
+句的	1	11	u
+句號			b
 句裡			e
-句話			j
-句読	n		
-句话		j	
-句里		e	
-句點			n
-另一		5b	53
-另外		4o	4n
+句話			k
+句読	t		
+句话		q	
+句里		f	
+句首		4	7
+句點			z
+另一		9j	8n
+另外		5p	56
+另存		2y	1p
+另行		5	3
 另見			33
 另见		32	
-只不		e	e
-只会		p	
-只使		k	j
-只保		a	7
-只允		l	l
-只列		j	i
-只包		y	u
+另請			q
+另请		e	
+只不		e	f
+只为		e	
+只会		1b	
+只使		o	k
+只保		e	7
+只修		7	1
+只儲			8
+只允		q	q
+只写		a	
+只列		l	j
+只包		13	w
 只匹		7	6
 只发		a	
-只可		9	7
-只在		2o	2j
-只对		1o	
-只對			1j
-只应		e	
-只影		e	
+只可		e	b
+只在		3i	2q
+只对		24	
+只對			1l
+只应		h	
+只影		h	2
 只恢		7	7
+只想		8	8
 只應			c
-只打		6	6
+只打		a	6
 只指		4	4
-只接		8	8
-只提		8	8
-只支		f	f
-只是		4i	4h
-只显		18	
+只接		b	8
+只提		9	8
+只支		i	g
+只改		5	3
+只是		58	4t
+只显		1t	
 只更		5	4
-只會			o
-只有		9r	9h
-只用		10	z
+只會			1n
+只有		gc	cm
+只用		13	12
 只由		4	4
 只發			a
 只老		9	
-只能		5j	5b
-只被		8	8
-只要		2e	2e
+只考		b	2
+只能		8x	6p
+只被		9	8
+只要		3a	3s
 只讀			32
-只读		3u	
-只輸			e
-只输		e	
-只返		k	j
-只适		d	
-只选		8	
-只適			d
-只選			8
-只需		12	11
-只顯			16
+只读		5d	
+只輸			f
+只转		9	
+只输		h	
+只返		r	j
+只适		q	
+只选		17	
+只適			e
+只選			g
+只需		21	1c
+只顯			1d
 叫一		2	o
 叫中			b
-叫之			8
+叫之			a
 叫了			x
 叫來			j
-叫做		1z	1z
-叫可			a
-叫它		1	14
+叫做		20	1z
+叫函		1	8
+叫可		1	a
+叫堆			9
+叫它		1	15
 叫將			8
-叫控			8
+叫對			9
+叫控			9
 叫時			o
-叫此		2	8
-叫的		4	2v
-叫程			9
+叫此		2	e
+叫用		2	8
+叫的		4	35
+叫程			b
 叫者			r
-叫該			b
+叫該			c
 叫返			8
 叫这		8	
-叫這			1j
-可以		3cl	3al
-可作		6	5
-可使		p	p
-可供		6	6
-可信		x	x
-可修		g	g
-可写		1l	
-可分	5	6	6
-可列			y
-可包		4	4
+叫這			1l
+可中		5	4
+可为		a	
+可从		o	
+可以		67t	4yb
+可作		a	8
+可使		23	34
+可供		v	k
+可依		1	7
+可保		7	5
+可信		19	x
+可修		k	i
+可关		8	
+可写		1n	
+可分	5	6	8
+可列		2	1o
+可创		b	
+可删		g	
+可利		3	d
+可到		5	3
+可動	6		2
+可包		a	m
 可升		8	7
 可印		b	b
-可参		8	
+可参		9	
 可參			8
-可变		8	
-可同		4	4
-可呼			b
-可回		5	5
-可在		s	s
-可執			41
-可変	y		
-可完		5	5
-可定		4	4
-可寫			1k
-可将		a	
-可將			9
-可少		5	5
+可取		d	8
+可变		15	
+可同		8	6
+可向		7	7
+可呼			e
+可啟			h
+可回		5	6
+可在		4p	5i
+可執			4d
+可変	13		
+可套			h
+可存		3	5
+可完		8	7
+可定		9	m
+可寫			1l
+可对		i	
+可将		39	
+可將			2g
+可少		e	5
 可属	15		
-可引		6	6
+可帮		9	
+可应		1z	
+可建			d
+可引		7	7
 可彻		8	
-可得		7	7
+可得		c	c
+可從			f
 可徹			8
-可打		z	
-可执		41	
-可扩		b	
-可指		5	4
-可按		5	5
-可接		p	p
-可推		6	6
-可擴			b
+可或		2	6
+可打		3e	
+可执		4g	
+可扩		n	
+可找			b
+可指		9	m
+可按		c	k
+可接		q	v
+可推		7	6
+可提		4	4
+可插		w	1f
+可搜		7	2
+可操		5	3
+可擴			f
+可放		4	4
+可於			c
 可是		c	c
-可替		4	4
-可有		4	4
+可显		o	
+可更		9	3
+可替		6	7
+可有		5	a
+可本		7	7
+可查		7	6
+可根		7	4
+可檢			b
 可權			az
-可欠	b		
-可滚		a	
+可欠	d		
+可正		9	1
+可添		d	
+可滚		d	
 可滾			a
-可獲			1r
-可用	9	ac	a0
-可由		9	9
+可点		c	
+可為			f
+可獲			1t
+可用	9	ne	h7
+可由		9	d
 可的		7	7
-可直		6	6
-可移		27	25
+可直		b	b
+可省		13	4
+可看		8	i
+可移		2o	2b
 可程			a
-可编		d	
-可能	1tv	x9	w6
-可自		8	8
-可获		1r	
-可行		6	8
-可表		4	4
-可被		m	m
-可見			1k
-可視	t		9
-可见		1k	
-可视		b	
+可編			q
+可縮			q
+可编		s	
+可缩		z	
+可能	23t	13n	zw
+可自		8	g
+可與			9
+可获		1y	
+可行		7	a
+可表		4	5
+可被		q	q
+可見			2s
+可視	y		j
+可见		5r	
+可视		i	
+可解	3	3	4
 可訪			j
-可設			c
-可読	e		
+可設			15
+可読	f		
+可調			a
 可證			f
-可識			g
-可讀			28
-可變			8
-可设		c	
-可访		l	
-可证		g	
-可识		g	
-可读		2a	
-可调		e	
-可跳		4	4
-可选		61	
-可透		1	i
-可通		j	2
-可選			5u
-可重		9	8
-可靠		18	18
-可預			a
-可预		a	
-台上		1m	
-台中		7	1
+可識			i
+可讀			2c
+可變			1f
+可讓			24
+可让		8	
+可设		s	
+可访		n	
+可证		j	
+可识		i	
+可读		2k	
+可调		h	
+可跳		5	4
+可輸			k
+可输		e	
+可返		c	
+可进		8	
+可选		em	
+可透		1	15
+可通		1g	2
+可進			c
+可達			8
+可選			8h
+可配		l	6
+可重		h	b
+可開			10
+可防		4	4
+可靠		1x	18
+可預			e
+可顯			k
+可预		d	
+台上		1t	3
+台下		5	3
+台中		8	2
 台主		b	
 台和		c	1
 台字		c	
 台守		16	
 台工		9	
+台支		6	4
 台机		c	
-台的		18	
+台的		1c	
 台运		f	
 台进		h	
 台错		8	
 史上	2	8	8
 史中		b	a
 史修		4	4
+史值		i	
 史列		17	17
 史原		7	7
 史命		4	4
@@ -8934,705 +12040,1086 @@ export const HAN_STATISTICS = `
 史条		a	
 史條			a
 史檔			k
-史的	t	8	8
+史的	u	8	9
 史背		5	5
 史行		9	9
-右上	8		
-右中	9		
-右侧		a	
-右側	l		9
-右到		4	4
+右上	l	9	6
+右下	10	u	s
+右中	b		
+右余	c		
+右侧		37	
+右側	25		2g
+右兩			8
+右击		24	
+右到		5	5
+右向	r	x	i
+右对		23	
+右對			1t
 右手		c	c
-右括	4	6	6
-右揃	i		
-右方	3	6	6
-右的		b	b
-右移		8	8
-右端	h	2	2
-右箭		5	5
-右花		4	4
-右边		n	
-右邊			m
-右鍵			d
-右键		b	
-号不		a	
-号中		1s	
-号为		b	
-号之		x	
-号付	1f		
-号以		9	
-号作		a	
+右括	4	c	a
+右揃	2f		
+右方	h	s	l
+右的		g	k
+右矢	18		
+右移		13	17
+右端	12	7	3
+右箭		1a	r
+右至		2	a
+右花		6	6
+右边		3p	
+右辺	j		
+右邊			2d
+右鍵			9p
+右键		eq	
+右頁			r
+右页		14	
+号上		9	
+号不		i	
+号与		20	
+号中		2n	
+号为		m	
+号之		1r	
+号也		c	
+号付	6p		
+号以		n	
+号位		9	
+号作		j	
 号信		c	
-号分	1	2s	
-号包		j	
-号化	9v		
+号内		r	
+号分	1	39	
+号列		s	
+号则		8	
+号前	b	b	
+号包		k	
+号化	ad		
 号十		8	
-号可		k	
-号名	1	1h	
-号后		b	
-号和		19	
-号在		c	
+号可		q	
+号名	5	1k	
+号后		k	
+号和		26	
+号在		g	
 号处		a	
-号字		c	
+号字		j	
 号学	9		
-号将		a	
-号并		b	
-号开		c	
-号引		h	
-号或		17	
+号对		8	
+号将		m	
+号就		8	
+号并		h	
+号开		m	
+号引		i	
+号形		m	
+号後	c		
+号或		29	
 号扩		c	
-号括		k	
-号指	1	8	
-号整		8	
-号时		g	
-号是		18	
-号来		j	
-号标		8	
-号灯		n	
-号無	a		
-号的	2	3v	
-号码		y	
+号括		r	
+号指	1	b	
+号整		9	
+号时		u	
+号是		19	
+号来		z	
+号标		a	
+号格		a	
+号灯		o	
+号無	b		
+号用	1	9	
+号的	2	7n	
+号相		8	
+号码		1o	
+号符		8	
+号类		c	
+号结		8	
 号编		8	
-号表	3	2d	
-号被		e	
-号記	8		
+号范		f	
+号表	4	2m	
+号被		h	
+号記	a		
+号设		8	
 号连		1b	
+号选		c	
+号都		9	
 号链		3m	
-司的		4	4
-各々	1h		
-各个		1p	
-各個			1n
+号键		b	
+号隔		g	
+号集		19	
+司的		c	b
+叹号		h	
+各々	1m		
+各不		5	4
+各个		4n	
+各個			2g
 各入	a		
-各列	5	3	3
+各出	5	1	3
+各列	k	i	5
+各单		9	
+各字		9	1
+各式	1	2	a
 各引	g		1
-各文	q	8	
-各样		8	
+各数	6	3	
+各文	t	c	
+各有		5	5
+各期	c		
+各样		a	
 各樣			8
 各檔			8
-各种		30	
-各種	1f		2w
-各自	4	n	m
-各行	3i	4	4
-各要	j		
-各部	5	2	2
-各項	e		b
-各项		c	
-合上	2	9	9
+各种		5a	
+各種	35		4d
+各自	5	y	y
+各行	3u	c	a
+各要	o		
+各部	6	4	3
+各関	8		
+各項	k		i
+各项		q	
+合上	2	9	a
 合下		4	4
-合中		j	h
-合了		a	a
-合于		g	
+合不	1	4	4
+合中	2	22	k
+合了		a	c
+合于		h	
 合人		5	5
-合以	j	2	2
+合以	l	9	3
 合任		4	4
-合作		9	a
-合併	1		14
-合使		x	z
-合到		6	6
+合作		d	e
+合併	1		87
+合使		1a	18
+合儲			c
+合元	1	q	
+合具		8	
+合函		m	
+合到		8	f
+合参		9	
+合及		m	
+合可		6	3
 合命		7	7
-合在		4	4
-合型			b
-合字	6	b	b
+合国		a	
+合在		h	8
+合型	1	1	b
+合外	1	4	5
+合字	6	t	p
 合定	5	2	2
-合并		19	
+合对		r	
+合并		bc	
+合式	3	2	7
+合形		8	1
 合性	2a		
-合成	e	c	c
+合您		3	9
+合成	f	h	e
+合所		5	4
+合指		5	3
+合数	3	e	
+合文	1d	6	19
+合方		5	2v
 合於			g
-合格	3	3	3
-合法	1	1v	1u
+合条	2	c	
+合格	3	3	6
+合框		47	
+合條			b
+合欄			9
+合正	1	4	3
+合此		6	2
+合法	2	1x	1u
 合源		9	9
-合理	4	j	j
-合用		c	b
-合的		17	17
+合演	v		
+合物	1		9
+合理	4	m	j
+合用		f	f
+合的		2o	23
+合相		d	2
+合筛		d	
+合篩			9
 合类		b	
+合结		8	
 合致	1n		
+合行		9	2
 合被		6	6
-合計	2n		2
+合計	5i		2
 合語	4		4
-合起		5	5
-合适		1o	
-合適			1k
-合鍵			i
-合键		i	
+合计		9	
+合起		a	6
+合运		k	
+合适		1v	
+合选		9	
+合運			p
+合適			1q
+合鍵			6s
+合键		6b	
+合開	a		
 合順	q		
-同一	3e	4s	4q
-同上	5	1v	1v
-同义		1e	
-同之		g	g
-同于		1y	
-同以		4	4
-同使		9	b
-同值		4	4
-同功		4	4
-同名	l	25	24
-同在		9	9
-同執			8
-同士	e		
-同字		6	5
-同平		5	5
-同意	8	4	4
-同文		9	1
-同方		4	4
-同於			1w
-同时		ce	
-同時	7f		c8
-同期	41		
-同样		5b	
+同一	3v	7c	69
+同上	5	1z	1x
+同义		2j	
+同之		l	k
+同于		2b	
+同以		4	5
+同位		9	a
+同作	4	3	d
+同使		b	f
+同值		5	4
+同儲			8
+同其		6	6
+同功		5	4
+同名	m	2i	2h
+同在		9	d
+同執	1		8
+同士	m		
+同字		h	h
+同平		5	6
+同形		4	4
+同意	c	5	5
+同数	1	g	
+同文		h	h
+同方		9	b
+同於			25
+同时		h9	
+同時	8h		fa
+同期	4f		
+同样		6t	
+同格		5	5
 同梱	8		
-同様	ge		
-同樣			5b
-同檔			a
-同步		1z	2s
-同版		6	6
-同的		dn	di
+同様	ib		
+同樣			5v
+同檔			b
+同步		2m	38
+同点	1	7	
+同版		7	6
+同理		6	5
+同的		nq	kz
 同目		8	9
-同等	1e	3	3
-同義	1p		1e
-同而		4	4
-名一	1	g	e
-名不		n	i
-名与		e	
+同種	2		6
+同等	1g	3	4
+同类		q	
+同结		c	
+同義	1p		2d
+同而		8	6
+同语		8	
+同資			c
+同部		c	8
+同頁			a
+同顏			9
+同類	3		d
+同页		g	
+名一	1	h	e
+名上		5	5
+名不		p	k
+名与		s	
 名並			a
-名中	7	u	u
-名为		21	
+名中	7	w	u
+名为		3l	
+名义		k	
 名之		j	i
 名也		5	4
-名付	b		
+名付	h		
 名以	4	i	f
-名会		c	
+名会		f	
 名伺			h
-名作		l	k
-名使		f	h
+名作		p	o
+名使		f	j
 名來			q
-名保		7	4
+名保	2	7	4
 名修		4	4
-名其		4	4
+名儲			d
+名其		5	5
 名函		9	9
 名列		w	n
 名到		6	6
-名前	2bs	k	a
+名刺	1q		
+名前	2wb	k	a
 名加		9	4
-名包		4	4
+名包		5	4
 名匹		h	h
-名及		a	a
+名区		1e	
+名单		h	
+名参		b	
+名及		b	c
 名只		d	b
-名可		k	j
-名后		l	
+名可		m	j
+名后		m	
 名呼			9
-名和		25	1l
-名在		l	j
-名字		103	103
-名定	1	4	4
-名将		h	
+名和		2i	1o
+名在		n	j
+名字	1	10n	10f
+名定	1	4	5
+名对		d	
+名将		i	
 名將			f
 名對			8
 名就		b	9
 名展	1e	1	1
-名并		d	
-名引	7		5
+名工		g	3
+名常		8	
+名并		h	
+名引	7	1	5
 名後			g
-名必		9	9
+名必		b	9
 名成		6	6
-名或		12	t
-名所		6	5
+名或		1u	w
+名所		6	8
 名扩		d	
-名指	2	3	6
+名指	2	4	7
 名提		5	5
 名擴			d
-名文	2	t	
-名时		p	
-名是		1o	1k
-名時			l
+名文	2	z	4
+名时		v	
+名是		1p	1n
+名時			m
 名替		5	4
 名最		c	b
 名會			b
+名有		5	6
 名服		o	7
-名来		u	
+名来		v	
 名查		6	6
-名檔			v
-名為			1w
-名用	1	a	5
-名的		75	6r
-名相		b	8
-名称	5d	pn	
-名稱			uc
+名模		6	4
+名檔			x
+名為			2r
+名片		2n	1p
+名用	1	c	5
+名的		8y	81
+名目	m	1	1
+名相		e	8
+名称	5n	1mm	
+名稱			1ka
+名空	1	f	
 名符		b	b
 名管		j	j
 名系		7	7
 名置	l		
+名義			k
 名而		b	a
-名與			d
+名自		6	6
+名與			i
 名补		h	
 名被		d	c
 名補	g		h
-名規	7		e
-名规		e	
+名規	8		f
+名规		g	
 名解	7	e	e
 名詞	9		6
+名試			b
+名设		8	
 名调		9	
 名轉			a
-名转		a	
+名转		b	
+名选		9	
 名通		7	3
+名選			8
 名部	4	9	9
-名都		8	8
+名都		9	8
 名配		7	7
-后一		5d	
-后不		f	
-后两		f	
+名頁			h
+名页		15	
+后一		b2	1
+后不		j	
+后两		11	
+后也		a	
+后于		c	
+后从		m	
 后代		h	
-后以		9	
-后会		e	
+后以		f	
+后会		p	
 后你		9	
-后使		d	
-后修		8	
+后使		s	
+后保		9	
+后修		b	
 后做		9	
-后再		s	
-后加		8	
-后可		i	
-后台		3f	
-后在		k	
+后停		a	
+后关		9	
+后再		29	
+后出		f	
+后删		j	
+后加		l	
+后双		8	
+后发		8	
+后可		10	
+后台		3i	
+后在		4e	
 后处		s	
-后对		b	
-后将		m	
-后就		c	
+后如		a	
+后对		h	
+后将		25	
+后就		g	
 后引		j	
-后所		8	
-后才		12	
-后执		o	
-后把		k	
-后文		9	
-后是		10	
-后来		t	
-后果		a	
-后用		i	
-后的		7u	
-后移		h	
+后得		8	
+后您		f	
+后所		b	
+后才		1k	
+后打		j	
+后执		s	
+后扩		8	
+后把		l	
+后拖		y	
+后指		d	
+后按		2u	1
+后接		a	
+后插		i	
+后文		g	
+后是		1a	
+后显		g	
+后来		w	
+后松		x	
+后果		b	
+后没		p	
+后添		e	
+后点		bt	
+后用		x	
+后的		bt	
+后移		l	
 后端		2b	
-后继		a	
-后续		q	
-后缀		3h	
-后者		o	
-后自		8	
-后被		c	
-后调		g	
-后跟		1c	
+后紧		8	
+后继		b	
+后续		1h	
+后缀		46	
+后者		x	
+后自		9	
+后被		f	
+后调		h	
+后跟		1i	
+后输		1q	
 后运		a	
-后返		8	
+后返		e	
 后这		9	
 后进		9	
-后退		12	
-后重		n	
-后面		7b	
-后顺		i	
+后退		19	
+后选		7r	
+后释		8	
+后重		1b	
+后面		8o	
+后顺		m	
 吐量		5	5
-向一		u	u
-向上	1j	c	b
-向下		i	i
-向任		5	5
+向一		1b	v
+向上	1m	5s	4d
+向下		6y	5b
+向为		f	
+向从		k	
+向任		9	7
 向伺			c
 向你		4	4
 向使		4	d
 向修		5	5
-向其		4	4
+向其		b	9
+向列		7	6
 向到		1h	1e
-向前		q	q
+向前		19	u
+向单		d	
 向另		4	4
-向右		6	6
-向后		12	
-向在		5	5
+向右	1	4j	5e
+向后		1k	
+向和		5	4
+向图		b	
+向在		7	5
+向外		8	a
 向字		4	4
 向它		7	6
 向客		5	5
-向对		g	
-向引		e	e
-向後			11
-向所		g	g
-向指	1	9	9
+向对		l	
+向导		jl	
+向對			8
+向左		3h	3v
+向引		f	e
+向当		f	
+向後			15
+向從			e
+向您		k	b
+向或		9	9
+向所		m	i
+向打		a	
+向拖		6	5
+向指	1	9	a
+向捷			8
 向操		d	1
 向数		9	
-向文		9	2
-向服		d	1
-向某		4	4
-向查		4	4
-向标		f	
-向標			e
+向文		l	5
+向旋		5	7
+向服		e	1
+向某		5	4
+向查		5	4
+向标		l	
+向格		2	e
+向標			h
 向檔			8
-向此		5	5
+向此		6	5
 向流		b	b
+向為			d
 向物			d
 向用		w	n
-向的		11	11
-向目		c	c
-向移		a	a
-向系		6	6
+向的		1n	1t
+向目		d	e
+向相		3	8
+向矢	d		
+向移		p	h
+向箭		i	6
+向系		7	7
 向至		4	4
-向表		7	7
+向表		d	8
 向被		4	4
+向输		8	
 向这		c	
-向连		8	
+向连		9	
+向选		9	
 向這			c
-向連			8
+向連			9
 向運			c
-向量		7	n
+向量		c	1n
+向鍵			1d
+向键		2m	
+向順			9
 吞吐		6	6
-否为		b	
-否以		5	5
-否使		8	a
-否允		b	b
-否则		b0	
-否則			av
-否可		f	f
-否在		g	g
-否存		g	g
-否定	1u	5	5
-否已		e	d
-否应		e	
-否應			e
+否为		m	
+否以		a	7
+否使		h	d
+否保		6	3
+否允		d	b
+否具		e	
+否则		d9	
+否則			cp
+否包		4	d
+否可		r	t
+否含		c	2
+否在		y	j
+否存		r	o
+否定	27	5	5
+否将		c	
+否將			8
+否已		h	i
+否带		9	
+否应		l	
+否應			i
 否成		6	6
-否是		m	m
-否有		w	w
+否打		l	
+否支		4	4
+否是		s	o
+否显		v	
+否有		14	19
 否正		7	6
-否為			b
-否用		5	4
+否為			q
+否用		8	6
+否相		6	6
 否能		5	5
-否被		c	c
-否要		4	4
-含一		3e	3a
-含下		8	8
-含不		6	6
-含两		d	
-含义		2b	
-含了		37	31
+否被		h	d
+否要		l	1d
+否顯			8
+含一		46	3t
+含下		8	f
+含不		d	d
+含与		9	
+含两		g	
+含义		3u	
+含之			b
+含了		4t	3c
 含二		8	8
-含以		6	6
-含任		p	p
-含使		4	6
-含兩			d
-含分		7	7
-含可		5	5
-含合		4	4
-含名		8	8
+含于		9	
+含以		i	h
+含任		s	t
+含使		8	9
+含兩			h
+含公		8	e
+含关		9	
+含其		5	9
+含分		9	7
+含可		i	c
+含合		5	5
+含名		b	c
+含后		b	
 含呼		1	7
-含命		4	4
-含在		24	22
-含多		8	8
-含大		7	7
-含如		b	a
-含子		5	5
-含字		7	7
-含它		4	4
+含命		5	4
+含在		2z	2x
+含多		e	g
+含大		8	9
+含如		c	a
+含子		5	8
+含字		i	d
+含它		5	4
 含完		4	4
-含很		4	4
-含所		m	l
-含文		f	2
+含对		b	
+含對			9
+含小		4	8
+含嵌		3	5
+含已		a	4
+含引		4	a
+含当		d	
+含很		5	4
+含您		4	s
+含所		q	v
+含指		4	6
+含数		y	
+含數			s
+含文		1j	k
 含斜		6	6
-含最		9	9
-含有	1	2t	2r
-含檔			d
-含此		6	6
-含特		4	4
-含用		7	4
-含的		1v	1p
+含於			8
+含日		4	6
+含时		9	
+含更		9	1
+含最		b	g
+含有	1	cr	55
+含标		c	
+含格		9	4
+含標			p
+含檔			e
+含欄			9
+含此		7	c
+含特		7	9
+含用		1b	z
+含由		3	7
+含的	2	3v	2z
+含目		2	7
+含相		5	9
 含着		9	
-含空		i	h
+含程		2	7
+含空		t	t
 含系		8	4
-含義			2a
-含至		4	4
+含義			2m
+含至		6	4
+含與			9
 含著			9
-含表		4	4
-含路		4	4
-含这		g	
-含這			g
-含通		7	1
+含行		a	2
+含表		5	7
+含要		f	b
+含該			h
+含该		9	
+含資			j
+含路		4	6
+含这		j	
+含选		8	
+含這			m
+含通		8	1
+含關			8
 含非		8	7
+听器		r	
 听的		o	
-启一		8	
+听者		i	
+启一		9	
 启了		8	
-启动		pr	
+启动		xg	
 启或		8	
-启用		4s	
-告一		5	t
+启用		er	
+吸附		2m	
+呈现		a	
+呈現			k
+告一		6	w
+告之		3	5
 告伺			e
-告信		y	
+告信		z	
 告及		8	8
 告发		a	
 告名	2	4	3
+告和		3	5
 告在		3	d
 告執			8
+告字		1	t
 告所		5	4
 告是		6	8
 告模		4	4
-告消		b	
-告為			p
+告消		e	
+告為			t
+告用		4	4
 告發			a
-告的		x	24
-告知	3	8	8
+告的		10	2c
+告知	3	a	c
+告程		1	7
 告翻		2g	2g
 告要			d
-告訊			f
-告訴			1y
+告訊			h
+告訴			1z
 告該			f
-告诉		1y	
+告诉		25	
 告資			15
 告這			h
-告錯			3c
-告错		3e	
-员使		a	
-员可		q	
+告錯			3d
+告错		3f	
+员使		d	
+员可		r	
 员想		8	
 员手		w	
 员来		9	
-员的		w	
-周期	g	t	1
+员的		12	
+周一		c	
+周三		a	
+周中		b	
+周二		a	
+周五		b	
+周六		9	
+周四		9	
+周囲	b		
+周围		m	
+周圍			9
+周数		c	
+周日		d	
+周是		c	
+周期	m	7a	2
+周末		15	
 周波	e		
+周的		e	1
 周知		8	8
+周線	a		
+周辺	c		
 呪文	b		
 味深	c		
-味着		3p	3
-味著			3m
-呼出	i		
-呼叫		16	u8
+味着		4h	3
+味著			3s
+呼出	j		
+呼叫		16	11t
 命中	4	2	2
-命令	41	3ow	38u
-命名	d	48	48
+命令	47	5m3	3an
+命名	e	b0	7s
 命的	r	2	2
-和一		1s	1r
-和上		6	6
-和下		n	n
-和不		e	e
-和主		9	8
-和二		4	4
-和交		9	8
-和从		a	
+和一		2f	1w
+和三		d	
+和上		q	8
+和下		1d	11
+和不		g	g
+和两		9	
+和主		a	a
+和之		b	3
+和事		6	4
+和二		c	8
+和交		d	a
+和从		b	
 和他		6	6
-和代		b	8
-和以		8	8
-和任		8	7
+和代		c	d
+和以		j	9
+和任		8	8
+和传		f	
 和伺			d
-和位		5	f
-和作		8	b
+和位		q	i
+和作		a	c
 和你		4	4
-和使		p	15
-和依		4	4
-和信		n	1
-和修		k	j
-和值		s	s
-和傳			8
-和关		c	
-和其		23	22
-和内		g	
-和写		b	
-和函		9	8
-和分		c	c
-和列		8	j
-和删		c	
-和刪			c
+和使		r	19
+和例		5	6
+和依		7	4
+和保		p	
+和信		n	2
+和修		r	n
+和值		v	t
+和偶		a	1
+和傳			e
+和儲			i
+和內			c
+和全		5	5
+和公		b	7
+和共		5	3
+和关		13	
+和其		2t	2g
+和内		q	
+和写		e	
+和函		18	z
+和分		s	1m
+和列		2a	1b
+和创		b	
+和删		1q	
+和刪			y
+和制		8	
 和前		5	5
-和功		4	4
-和加		7	5
+和功		8	f
+和加		9	5
 和包		9	9
+和匯			q
+和区		8	
+和千		6	4
 和升		5	5
+和协		8	
+和協			8
+和单		l	
 和卸		8	
+和历		9	
 和压		c	
 和原		6	8
-和参		p	
+和参		q	
+和參			e
 和反		8	8
-和取		4	4
-和变		o	
+和发		9	
+和取		8	a
+和变		t	
 和口		d	e
-和可		i	i
-和右		4	4
-和各		4	4
-和合		5	5
-和同		h	h
-和名		5	5
-和后		g	
-和向		6	6
+和句		5	3
+和可		k	k
+和右		h	8
+和各		6	6
+和合		7	6
+和同		j	j
+和名		s	m
+和后		j	
+和向		e	e
 和启		8	
+和周		a	
 和呼			q
-和命		k	g
+和命		r	g
 和啟			8
-和回		a	8
-和在		k	j
-和地		5	5
-和域		4	4
+和回		b	8
+和图		w	
+和圆		b	
+和圖			i
+和在		l	p
+和地		9	a
+和域		5	5
 和埠			d
-和執			a
-和增		6	5
+和執			c
+和基		5	4
+和填		n	6
+和增		7	6
 和壓			c
-和外		6	6
-和大		4	4
-和套		5	5
-和子		d	d
-和字		y	p
-和存		4	4
-和它		1l	1k
-和安		a	a
-和完		e	e
-和定		4	4
-和密		e	b
-和寫			b
-和对		8	
-和尾		a	a
-和工		i	i
+和声		c	
+和复		o	
+和外		b	a
+和多		d	b
+和大		9	w
+和奇		5	b
+和套		5	c
+和子		v	i
+和字		2g	1p
+和存		5	4
+和它		1o	1k
+和安		f	a
+和完		e	f
+和宏		a	3
+和定		c	f
+和密		h	d
+和寫			d
+和对		1v	
+和對			z
+和小		9	4
+和尾		a	j
+和展		5	3
+和属		a	
+和工		r	m
+和平	2	6	3
+和年		5	4
 和序		5	5
-和库		8	
+和库		9	
+和应		k	
 和庫			8
 和延		4	4
-和建		3	8
-和引		7	s
-和当		j	
+和建		3	n
+和引		h	s
+和当		r	
 和後			d
-和從			a
-和快		5	7
+和從			b
+和快		8	9
 和恢		i	i
-和所		j	j
-和手		6	2
-和打		d	
-和指		8	e
-和按		8	8
+和您		2	h
+和應			9
+和所		p	p
+和手		7	2
+和打		1b	
+和执		a	
+和指		n	i
+和按		b	h
+和换		9	
 和接		a	a
-和控		c	c
+和控		u	p
 和描		a	3
 和提		5	5
-和搜		4	4
-和操		g	6
-和数		15	
-和數			m
-和文		1w	12
-和新		b	c
-和方		5	5
-和日		h	h
-和时		v	
-和時			v
-和普		9	9
-和更		5	5
-和替		4	4
-和最		d	d
-和有		6	6
-和服		g	3
-和未		6	6
+和插		6	2
+和搜		4	5
+和操		i	6
+和收		4	4
+和数		21	
+和數			y
+和文		3d	1v
+和新		i	d
+和方		b	9
+和无		8	
+和日		r	n
+和时		11	
+和显		14	
+和時			2i
+和普		c	9
+和曲		4	4
+和更		8	5
+和替		6	d
+和最		t	l
+和有		9	6
+和服		j	4
+和未		c	b
 和末		6	6
 和本		h	a
 和权		9	
-和某		4	4
-和查		7	6
-和标		n	
+和条		a	
+和某		4	5
+和查		9	8
+和标		1e	
+和样		i	
 和核		5	9
-和格		5	5
+和格		11	m
+和框		5	5
 和检		8	
-和標			o
-和模		9	9
-和檔			y
-和檢			a
+和標			19
+和模		v	l
+和樣			d
+和檔			1c
+和檢			e
+和欄			1c
 和正		7	7
-和每		9	9
-和源		8	6
-和版		7	7
-和特		9	9
-和环		b	
-和環			b
-和用		11	h
+和此		7	3
+和段		b	3
+和每		b	9
+和比		b	6
+和水		6	2
+和清		4	7
+和源		8	8
+和演	3	8	2
+和版		9	8
+和物		2	e
+和特		h	g
+和环		c	
+和環			e
+和用		17	h
+和电		f	
 和當			j
+和的		d	a
 和监		8	
 和監			8
-和目		1c	1c
-和直		4	7
-和相		1d	1b
+和目		1q	2o
+和直		8	b
+和相		1t	1j
 和硬		5	5
-和程		3	c
-和空		9	9
-和端		d	
-和第		g	f
+和磁		3	5
+和禁		6	3
+和私		8	8
+和程		8	h
+和空		i	h
+和窗		8	
+和章		g	l
+和端		f	1
+和符		7	4
+和第		13	n
+和筛		a	
 和算		6	4
-和管		9	9
-和类		c	
-和系		e	e
-和索		4	4
-和組			u
-和結			d
-和網			e
-和編			e
-和组		w	
-和结		d	
+和管		r	e
+和箭		f	8
+和类		k	
+和粘		m	
+和系		j	e
+和索		b	l
+和組			y
+和結			j
+和絕			8
+和網			h
+和編			1i
+和组		19	
+和结		r	
+和绘		8	
+和绝		9	
 和维		8	
-和编		g	
-和网		g	
+和编		39	
+和网		h	
 和翻		5	5
-和自		6	6
-和行		5	5
-和表		7	7
-和被		4	4
+和聚		4	4
+和背		a	3
+和脚		b	
+和自		e	6
+和菜		c	
+和行		n	8
+和表		1f	10
+和被		5	4
 和裝			a
-和解		n	s
+和視			8
+和角		3	5
+和解		p	s
 和訊			b
-和記			8
+和記	2		8
 和訪			b
+和設			a
 和許			c
-和語			9
-和變			o
-和设		e	
+和語			b
+和變			x
+和设		p	
 和访		c	
-和语		9	
-和调		u	
-和資			p
-和路		9	9
+和语		s	
+和调		14	
+和貨			c
+和資			10
+和货		e	
+和起		4	4
+和路		g	f
+和跳		4	4
 和軟			8
-和輸			o
-和轉			9
-和转		9	
-和软		8	
-和输		o	
-和返		5	5
+和輸			s
+和轉			b
+和转		c	
+和软		f	
+和输		x	
+和返		9	6
 和这		j	
+和进		9	
 和远		8	
 和追		5	5
 和退		4	4
-和选		a	
+和选		16	
 和這			i
 和遠			9
-和選			c
+和選			y
 和那		5	5
-和配		9	9
-和重		22	21
+和配		b	9
+和重		22	24
 和錯			8
-和错		8	
-和關			c
+和鎖			b
+和链		h	
+和锁		b	
+和错		9	
+和開			a
+和間			j
+和關			u
+和间		b	
+和阴		8	
+和陣			8
+和陰			8
+和陳			8
+和隐		j	
+和隱			k
+和電			8
 和非		b	b
-品質	c		1
+和音		2	a
+和頁			1i
+和類			a
+和顯			p
+和页		l	
+和颜		8	
+和高		b	8
+品名	1	7	
+品牌		7	2
+品質	p		d
 品集		1c	1c
 哈希		16	
-响应		23	
-响的		i	
+响到		a	
+响应		2n	
+响的		19	
 响铃		e	
 員使			c
 員可			n
 員想			8
 員手			b
-員的			q
-哪一		g	g
-哪个		23	
-哪些		1o	1e
-哪個			1w
+員的			s
+哪一		v	t
+哪个		2f	
+哪些		2n	1x
+哪個			21
 哪儿		9	
 哪兒			9
-哪种		g	
-哪種			g
+哪种		10	
+哪種			j
 哪裡			w
-哪里		x	
+哪里		y	
 哲学	2	7	
 哲學			8
 唐友		l	l
 唤醒		c	
-唯一	20	43	3z
+售价		8	
+唯一	20	4r	4h
+唯讀			11
 商业		m	
-商提		h	h
-商業	1		m
-商標	i		4
-商用	9	1	1
+商务		1a	
+商務			t
+商品	9		2
+商提		j	j
+商标		a	
+商業	1		n
+商標	i		c
+商用	9	3	1
+商的		6	2
 問一			8
 問位			f
-問合	e		
+問候			t
+問合	f		
 問它			b
 問控			p
 問時			i
@@ -9641,1424 +13128,2218 @@ export const HAN_STATISTICS = `
 問許			t
 問路			9
 問這			9
-問題	f3		ad
+問題	fo		av
 啓動			n
-啟一			1d
-啟了			8
-啟動			oy
-啟或			e
-啟時			i
-啟檔			17
-啟用			6z
-啟的			21
+啟一			2s
+啟並			f
+啟了			f
+啟以			f
+啟任			9
+啟動			xf
+啟包			i
+啟可			8
+啟右			1c
+啟和			n
+啟子			l
+啟對			1i
+啟後			8
+啟您			k
+啟想			8
+啟或			16
+啟所			w
+啟文			13
+啟新			16
+啟時			n
+啟檔			26
+啟此			j
+啟用			br
+啟的			45
+啟系			a
+啟舊			1l
+啟要			8
+啟設			b
+啟該			j
+啟這			d
 善的		4	4
 喚醒			c
-喜欢		h	
+喜好		3	2v
+喜欢		m	
 喜歡			h
-單一			2h
-單中			e
-單位			58
-單使			f
-單個			20
-單元			es
-單名			8
+單一			3y
+單中			c9
+單位			an
+單使			i
+單信			r
+單個			2w
+單元			f6
+單內			12
+單列			c
+單助			v
+單可			8
+單名			d
 單命			g
-單地			v
-單字			m
-單引			u
+單和			e
+單地			y
+單字			1b
+單屬			f
+單工			a
+單引			12
+單張			a
+單或			9
+單所			c
+單控			11
+單文			q
+單方			6f
+單時			b
 單條			8
-單獨			2p
-單的			40
-單行			h
-單詞			10
-單項			d
-嘗試			51
-器一		4	4
-器上		4r	4o
-器下		5	4
-器不		o	o
-器並			c
-器中		42	42
-器为		8	
-器之		m	m
-器也		c	a
+單欄			1l
+單步			s
+單瀏			b
+單獨			39
+單的			5p
+單目			8
+單篩			8
+單精			1n
+單行			w
+單表			h
+單設			a
+單詞			14
+單連			a
+單選			h
+單頁			d
+單項			1a
+嘆符	e		
+嘆號			8
+嘗試			5w
+器一		4	5
+器上		5t	54
+器下		6	6
+器不		s	q
+器与		8	
+器並			e
+器中		6q	5y
+器为		9	
+器之		o	p
+器也		c	b
 器以		b	c
-器会		h	
-器作		9	9
-器使		h	j
-器來			u
+器会		k	
+器传		8	
+器作		c	c
+器使		n	o
+器來			v
 器傳			h
 器內			f
 器内		e	
-器列		b	8
+器分		4	5
+器列		j	8
 器去		5	5
 器发		c	
-器只		b	b
-器可		z	z
-器名		10	10
-器向		6	6
+器只		c	b
+器可		14	12
+器名		1n	17
+器向		e	6
 器命		6	5
-器和		y	x
+器和		17	y
 器回		4	6
-器在		z	x
+器在		11	x
 器地		3	7
-器執			e
+器執			f
+器处		9	
 器套		4	4
-器安		7	7
-器对		8	
-器将		w	
-器將			w
-器對			8
-器就		a	b
-器工		6	6
-器已		6	6
-器并		c	
+器存		2	7
+器安		7	9
+器定		5	4
+器对		a	
+器导		8	
+器将		15	
+器將			x
+器對			a
+器就		b	b
+器工		9	8
+器已		7	6
+器并		g	
 器建		6	a
-器当		9	
-器必		k	k
+器当		a	
+器必		l	n
 器成		5	4
-器或		f	g
-器所		n	n
-器把		6	6
-器指		a	a
-器接		9	6
-器提		8	8
-器支		b	b
-器数		9	
-器文		8	
+器或		m	h
+器所		o	o
+器打		h	
+器把		7	6
+器指		b	a
+器接		b	6
+器提		a	a
+器插		1	a
+器支		e	c
+器数		a	
+器文		b	1
 器日		5	5
-器时		s	
-器是		10	10
-器時			t
+器时		v	
+器是		13	11
+器显		9	
+器時			u
 器更		4	4
-器會			h
-器有		a	a
+器會			i
+器有		b	a
 器本		4	4
-器来		v	
-器查		7	6
+器来		12	
+器查		a	6
 器模		6	7
 器檔			8
-器正		4	4
+器正		5	5
+器清		5	3
 器為			8
 器特		4	4
-器生		8	8
-器用	1	a	8
+器生		b	8
+器用	1	d	8
 器當			9
-器的		a5	ab
-器相		a	a
+器的		cd	b7
+器相		a	b
 器程		i	z
-器端		h	f
-器而		7	7
+器窗		9	
+器端		q	h
+器精		1	8
+器而		8	7
 器能		6	5
 器自		a	a
+器與			8
+器處			8
 器表		6	6
 器被		9	9
 器複			9
 器要		4	4
-器設			8
-器设		8	
-器資			8
+器視			a
+器設			i
+器设		n	
+器資			9
 器运		c	
 器返		8	6
-器进		q	
-器选		a	
+器进		w	
+器连		a	
+器选		h	
 器透		2	6
-器通		a	6
+器通		b	6
+器連			8
 器進			b
-器選			9
-器都		b	c
-器配		b	b
+器選			c
+器都		d	c
+器配		c	c
+器開			8
 器需		d	d
+器预		8	
 嚴格			1d
 嚴重			s
-四个		1a	
-四位		3	e
-四個			19
+四个		2h	
+四五	4	4	4
+四位		k	n
+四個			1x
+四分	a	a	6
+四半	e		
+四参		a	
 四字		f	3
-四种		c	
-四種	1		c
-四部		8	8
-回一		52	4z
+四捨	n		n
+四种		i	
+四種	1		l
+四舍		9	
+四行	1	a	
+四角	20		
+四部		e	c
+回一		81	6r
+回上	2	5	3
+回下		7	a
+回与		h	
+回两		g	
+回为		c	
 回之		5	5
-回了		7	6
-回以	14		
-回使	i		8
-回值		6t	6m
+回了		7	7
+回从		b	
+回以	14	b	
+回任		5	3
+回使	j	2	c
+回來			b
+回保	9		
+回信		d	
+回值		cr	9d
 回假		6	6
-回傳			q
-回到		v	r
-回包		6	6
+回傳			1l
+回價			g
+回兩			g
+回其		6	5
+回分	1	4	3
+回到		1e	z
+回包		6	a
 回匹		b	b
-回卷		b	
+回单		c	
+回卷		d	
+回原		l	2
+回参	1	7	
+回參			c
 回収	8		
-回在		18	18
+回在		1b	18
+回地		5	3
 回型			a
-回复		r	
+回基		4	5
+回复		1h	
+回多		b	3
 回失	2	6	6
-回字		d	d
-回它		b	a
+回字		x	t
+回它		c	a
 回完		4	4
-回実	c		
+回実	e		
+回密		5	3
+回对		8	
+回小		4	6
+回帰	k		
 回应		1c	
-回当	1	m	
-回復	1g		4
-回應			1a
-回所		k	i
-回指	15	4	4
+回引		f	9
+回归		17	
+回当	1	14	
+回復	1l		c
+回應			1t
+回成		4	5
+回所		q	m
+回报		e	
+回指	15	o	o
 回捲			b
 回描		z	z
 回撥			x
 回收		b	b
-回数	5i	7	
-回文		6	2
-回时		8	
+回数	8c	1t	
+回數			w
+回文		q	i
+回新		4	4
+回时		a	
 回显		x	
 回時			8
-回有		5	5
+回最	1	6	8
+回有		7	5
+回某		c	f
+回檔			8
+回此		4	4
 回溯		4	4
 回状		y	
 回狀			y
-回用	3	n	f
-回由		6	6
-回當			m
-回的		3s	3q
-回目	n		
-回相		6	6
+回环		8	
+回用	3	s	g
+回由		d	g
+回當			n
+回的		4z	4d
+回目	n	5	i
+回相		i	7
 回真		e	e
-回程	2	1	5
-回空		h	h
-回第		6	6
+回程	2	1	9
+回空		q	o
+回第		c	9
 回等		e	e
-回答	m	q	q
-回类		a	
-回給			j
-回線	w		
-回给		j	
+回答	n	w	w
+回类		c	
+回結			k
+回給			k
+回線	w		3
+回繰	8		
+回结		o	
+回给		13	
 回而		4	4
-回行	6	6	6
-回表	6	1	1
-回覆			n
+回至		7	4
+回與			a
+回行	6	8	8
+回表	6	8	c
+回被		4	4
+回覆			o
+回角		8	
+回该		g	
 回调		z	
+回資			l
 回車			2a
-回転	m		
-回车		2h	
-回这		w	
+回転	5g		
+回车		3z	
+回这		12	
 回退		i	g
 回這			w
-回避	1w	2	
-回錯			c
-回错		e	
+回逻		g	
+回選	1		7
+回避	1x	2	
+回錯			g
+回错		w	
+回陣			b
 回非		g	g
 回顯			x
-因为		fs	
-因子	2	d	d
+因为		iw	
+因子	2	h	d
 因数	b	2	
 因是		l	l
-因此		7z	7v
-因為			fe
-因爲			8
-因特		b	a
-因素		8	8
-因而		p	p
+因此		bf	am
+因為			gu
+因爲			9
+因特		c	a
+因素		c	9
+因而		r	r
 困惑	1	4	4
-困难		k	
-困難	s		k
-囲内	a		
-囲外	8		
-囲指	e		
-围内		1y	
-围在		a	
-围是		c	
-围的		1c	
+困难		l	
+困難	s		m
+囲全	a		
+囲内	19		
+囲参	i		
+囲名	k		
+囲外	i		
+囲指	f		
+図形	aw		
+図的	9		
+図表	8		
+围中		q	
+围为		p	
+围之		8	
+围内		3n	
+围在		d	
+围是		h	
+围的		35	
+围绕		j	
+围设		m	
 围起		8	
 固件		p	
-固定	2p	18	18
-固有	54	4	4
+固定	6q	5v	5h
+固有	5w	4	4
 国作		1c	
-国家	1	s	
+国名	a		
+国家	1	1l	
+国库		8	
+国方	1	s	
 国的		8	
-国語	i		
-国际		13	
-国際	y		
-图上		8	
-图像		1i	
-图形		4c	
-图标		w	
-图案		9	
-图的		l	
-图象		d	
-圆括		1e	
-圈的			h
+国英	1	7	
+国語	15		
+国际		1h	
+国際	10		
+图上		c	
+图中		20	
+图之		9	
+图书		9	
+图例		3h	
+图像		gt	
+图元		9	
+图功		c	
+图和		y	
+图图		v	
+图对		5n	
+图工		a	
+图布		e	
+图库		42	
+图形		ls	
+图快		8	
+图或		g	
+图打		d	
+图文		4j	
+图标		pv	
+图栏		h	
+图案		11	
+图片		25	
+图的		1d	
+图索		d	
+图菜		8	
+图表		os	
+图象		e	
+圆上		d	
+圆圈		i	
+圆弧		w	
+圆形		1w	
+圆扇		m	
+圆拖		d	
+圆括		1m	
+圆环		d	
+圆的		j	
+圆缺		k	
+圆角		y	
+圈中			8
+圈的		8	h
 國作			1c
-國家			s
+國家			1e
+國方			q
 國的			8
-國際			w
-圍內			1y
-圍在			a
-圍是			c
-圍的			1b
+國際			x
+圍中			25
+圍之			j
+圍以			b
+圍內			2f
+圍包			8
+圍可			p
+圍名			a
+圍在			e
+圍從			b
+圍或			b
+圍是			k
+圍時			a
+圍有			8
+圍為			d
+圍的			35
+圍繞			9
+圍設			m
 圍起			8
-圓括			1e
-圖形			4k
-圖案			9
-圖示			v
+圓上			a
+圓弧			l
+圓形			1n
+圓拖			a
+圓括			1l
+圓為			e
+圓結			9
+圓缺			n
+圓角			15
+圓開			9
+圓頭			g
+圖上			9
+圖中			c
+圖例			22
+圖列			g
+圖功			d
+圖和			9
+圖庫			42
+圖形			jt
+圖影			k
+圖文			40
+圖案			3d
+圖片			1z
+圖物			4m
+圖的			k
+圖示			kb
+圖表			j6
+圖說			1s
 圖象			d
-圧縮	gq		
-在一		bj	bh
-在上		z	z
-在下		18	16
-在不	1	26	25
+土化			r
+圧縮	h4		
+在一		eo	ch
+在三		c	4
+在上		1h	1l
+在下		2t	2f
+在不	1	2t	2y
 在与		d	
 在且		13	13
-在两		s	
+在两		1c	
 在並			g
-在中	2	4	4
+在中	2	6	6
 在串		a	8
-在为		9	
-在主	2	v	v
-在之		4	4
-在了		8	7
-在事		s	s
-在二		7	7
-在于		1e	
+在为		b	
+在主	2	1r	1h
+在之		6	8
+在了		a	7
+在事		u	t
+在二		9	7
+在于		1w	
 在互		5	11
 在交		12	2
-在什		9	9
-在从		s	
+在什		c	b
+在从		w	
 在他		7	7
-在以		o	o
-在任		1z	1z
-在会		8	
-在传		k	
-在伺			p
-在位	h	4	7
-在作	1	a	9
-在你		1z	1z
-在使	v	3m	5b
-在依		5	5
+在代		b	1
+在以		1d	12
+在任		2i	2f
+在会		h	
+在传		r	
+在伺			r
+在位	j	m	g
+在佔			b
+在何	1	3	4
+在作	2	b	b
+在你		20	22
+在使	11	4g	6c
+在依		6	8
+在価	f		
 在侦		c	
-在修		9	9
-在值		b	b
-在做		f	f
+在保		l	8
+在信		m	6
+在修		f	a
+在個			h
+在值		c	c
+在做		i	f
 在停		6	6
 在偵			c
-在傳			r
+在偶		4	6
+在傳			z
+在儲			2f
 在允		6	6
 在先		b	b
-在內			18
-在全		x	x
-在兩			s
-在共		b	b
-在关		n	
-在其		31	2z
-在内		20	
-在写		e	
-在出		5	5
-在函		e	e
-在分		g	g
-在列		t	v
+在光		p	1
+在內			1r
+在全		12	z
+在兩			1b
+在公		x	j
+在共		f	b
+在关		y	
+在其		ac	6a
+在具		4	8
+在内		2u	1
+在写		f	
+在出		a	a
+在函		g	i
+在分		i	r
+在列		4c	1g
 在则		q	
-在创		o	
-在初		9	9
-在删		a	
-在刪			a
+在创		1c	
+在初		a	9
+在删		c	
+在利	7	1	
+在刪			c
+在到		6	5
+在制	1	a	
 在則			q
-在前		p	n
+在前		10	11
 在副		4	4
-在包		d	d
+在功		3	a
+在加		8	2
+在助		1	8
+在包		o	s
+在匯			i
 在匹		7	7
-在单		m	
+在区		h	
+在區			g
+在单		4n	
+在占		f	
+在即		2	7
 在历		d	
-在压		i	
-在原		4	9
-在参		f	
-在双		d	
-在发		o	
+在压		k	
+在原		7	h
+在参		o	
+在參			e
+在双		h	
+在发		w	
 在取		4	4
-在变		i	
-在另		7	7
-在只		7	7
+在受		9	4
+在变		l	
+在句		3	5
+在另		n	d
+在只		d	7
 在叫		7	7
-在可	3	u	r
-在右		5	5
-在各		6	6
-在同		1n	1m
-在名		g	g
-在后		1j	
-在向		e	e
-在启		1o	
+在可	3	1f	1f
+在右		14	n
+在各		m	c
+在合		4	7
+在同		2k	27
+在名		t	o
+在后		1m	
+在向		v	e
+在含		9	2
+在启		26	
+在周		n	
 在呼		2	1q
-在命		2o	2h
+在命		2s	2i
 在和		6	6
-在哪		e	d
-在啟			1n
-在單			k
+在哪		h	d
+在啟			21
+在單			12
 在回		6	6
-在在		5	5
-在地	4	8	8
-在執			4s
-在基		5	5
-在堆		9	9
+在图		1n	
+在圆		k	
+在圓			k
+在圖			1h
+在在		8	7
+在地	4	c	c
+在執			52
+在基		f	a
+在堆		9	b
+在填		a	9
 在壓			i
-在处		z	
-在复		9	
-在外		6	6
-在多		16	16
-在大		p	o
-在套		9	9
-在子		k	k
-在字		w	p
-在存	4	5	4
-在它		1o	1n
-在安		12	10
-在完		g	f
-在宏		4	4
-在定	1	8	8
-在实		h	
-在実	x		
-在客		9	9
-在實			f
-在寫			e
-在对		u	
-在對			x
-在小		6	6
-在就		8	8
-在屏		m	
-在崩		a	a
-在左		8	7
-在已		j	j
+在处		17	
+在复		e	
+在外		9	a
+在多		22	1h
+在大		w	s
+在失		4	4
+在奇	1	5	2
+在套		9	c
+在子		14	13
+在字		26	1o
+在存	4	8	5
+在它		1p	1p
+在安		1c	14
+在完		i	l
+在宏		7	4
+在定	1	k	k
+在实		11	
+在実	16		
+在客		c	9
+在實			h
+在寫			f
+在对		5c	
+在导		u	
+在将		i	
+在將			e
+在對			2q
+在小		a	7
+在就		9	9
+在尺			u
+在尾		5	5
+在屏		1t	
+在属		8	
+在崩		d	a
+在嵌		9	7
+在工		1z	p
+在左		y	j
+在已		u	11
+在带		m	
+在帮		f	
+在常		5	3
 在并		h	
-在序		7	9
-在应		k	
-在底		a	a
-在建		l	19
-在开		n	
-在引		d	m
-在当		3b	
-在很		p	p
-在後			1j
-在從			s
+在幻		1o	2
+在序		7	a
+在应		r	
+在底		c	a
+在建		q	1n
+在开		t	
+在引		12	o
+在弹		c	
+在当		9l	
+在很		r	p
+在後			1m
+在從			u
+在微		5	3
+在德		4	4
+在必		3	5
 在恢		a	a
-在您		6	6
-在應			k
+在您		2j	33
+在想		5	5
+在應			o
+在成		3	5
 在我		g	g
-在或		e	d
-在所	1	1u	1t
-在手		8	5
-在打		a	2
-在执		24	
-在找		5	5
-在把		8	8
-在括		4	4
-在指	1	1s	2e
-在接	2	n	h
-在控		m	l
-在提	1	c	c
-在插		5	5
-在搜		g	a
-在播		4	4
-在操		b	7
-在支		b	b
-在收		5	5
+在或		e	f
+在所	1	2q	2s
+在手		b	6
+在打		2d	2
+在执		28	
+在找		5	7
+在把		a	8
+在投	1	1	1r
+在折		c	8
+在报		8	
+在抽		6	3
+在拖		1z	1i
+在括		6	7
+在指	1	2c	2x
+在按		r	t
+在换		8	
+在排		5	5
+在接	2	s	s
+在控		13	y
+在提	1	j	e
+在插		n	l
+在搜		m	f
+在播		6	6
+在操		c	a
+在支		c	b
+在收		6	7
 在改		7	7
-在数		1m	
-在整		8	8
-在文		3v	m
-在新		u	y
-在方		i	i
-在於			1d
-在日		9	9
+在放		9	6
+在数		5x	
+在整		e	b
+在數			h
+在文		hd	aj
+在新		1w	1q
+在方		n	p
+在於			1m
+在日		l	b
 在早		4	4
-在时		c	
-在是		f	d
-在显		k	
-在時	o		c
-在普		b	b
-在最		17	17
-在會			8
-在有	6	x	x
-在服		t	4
-在期		c	c
-在未	3	j	i
-在本		4g	4f
-在某		1i	1g
-在查		n	k
-在标		21	
+在时		l	
+在是		j	e
+在显		v	
+在時	p		d
+在普		g	c
+在更		6	3
+在最		1t	1g
+在會			e
+在有	6	y	z
+在服		z	4
+在期		s	f
+在未	3	o	v
+在本		4y	4s
+在条		i	
+在某		2c	1r
+在查		x	n
+在标		3d	
 在校		7	7
 在核		7	n
-在根		7	7
-在格		9	9
+在根		8	9
+在格		f	c
+在框		d	4
+在桌		1	j
 在档		b	
+在條			b
 在检		d	
-在標			22
-在模		6	6
-在檔			3j
-在檢			o
-在正		h	h
-在此		2r	2q
+在標			2p
+在模		d	a
+在檔			3w
+在檢			r
+在欄			1d
+在正		k	j
+在此		99	ci
 在歷			d
-在段		4	4
-在每		2p	2o
-在比		7	7
+在段		z	r
+在每		3u	3l
+在比		a	9
+在水		4	4
 在沒			t
 在沙		4	4
-在没		s	
+在没		10	
 在法		1k	1k
-在活		5	5
+在活		r	5
+在浏		d	
 在消		6	2
-在源		b	6
-在為			8
-在版		6	6
-在物		5	4
-在特		n	n
-在状	2	a	
-在狀			a
+在清		1	1g
+在游			h
+在源		k	7
+在滑			9
+在演		k	2
+在瀏			j
+在点		1h	
+在為			b
+在父		6	6
+在版		6	7
+在物		6	1a
+在特		w	u
+在状	2	i	
+在狀			f
 在环		e	
-在现		a	
-在現			a
-在環			e
-在生		o	o
-在用		3a	1e
-在由		r	r
+在现		d	
+在現			b
+在環			f
+在生		z	o
+在產			h
+在用		3q	1g
+在由		x	y
+在电		10	
 在當			3c
 在登	1	b	d
-在發			g
-在的	c	54	54
-在监		a	
+在發			l
+在的	d	86	70
+在监		b	
 在監			a
-在目		1q	1q
-在直		2	7
-在相		j	j
+在目		23	5o
+在直		5	8
+在相		18	14
 在真		4	4
-在短		8	8
-在硬		5	6
-在磁		g	g
-在移		6	3
-在程		m	w
-在空		6	6
-在符		4	4
-在第		24	24
-在等		f	f
-在管	1	9	9
-在类		a	
-在系		2u	2s
-在索		9	9
-在終			a
-在結			a
+在短		9	9
+在硬		9	7
+在确		b	
+在磁		g	h
+在移		n	7
+在程		15	1d
+在空		n	p
+在窗		a	2
+在符		d	9
+在第		38	2v
+在等		i	i
+在管	1	a	9
+在範			8
+在篩			8
+在簡			i
+在类		d	
+在粘		8	
+在系		31	2y
+在索		1a	w
+在終			b
+在組			h
+在結			q
 在給			h
 在經			9
-在網			m
-在編	2		1n
-在线		39	
-在终		c	
+在網			y
+在編	2		1z
+在總			9
+在繪			b
+在线		44	
+在组		r	
+在终		e	
 在经		9	
-在结		a	
-在给		h	
-在编		1o	
+在结		y	
+在绘		d	
+在给		l	
+在编		2p	
 在缺		m	1
-在网		k	
+在网		x	
+在群		1	a
 在老		4	4
-在而		4	4
-在联		9	
+在而		6	5
+在联		a	
 在聚		4	4
 在聯			9
-在脚		h	
-在自		l	l
-在與			c
+在背		3	5
+在脚		t	
+在自		r	q
+在至		4	6
+在與			d
 在花		e	e
-在英		4	4
+在英		7	6
+在菜		f	1
 在著		1	8
-在處			z
-在螢			m
-在行	1	q	q
-在表	2	19	19
-在被		y	y
-在装		d	
+在處			17
+在螢			1b
+在行	2	1q	z
+在表	8	53	3t
+在被		z	z
+在裁		4	4
+在装		g	
 在裝			n
-在複			9
-在要		a	a
-在视		b	
+在複			a
+在要		19	w
+在视		c	
 在解	1	u	q
-在記	1		e
-在設	1		m
-在許			9
-在該			1d
-在讀			o
-在變			i
+在計			a
+在記	1		g
+在設	1		19
+在許			c
+在註			d
+在試			16
+在該			2b
+在請			8
+在讀			q
+在變			l
+在计		u	
 在许		9	
-在设		v	
-在该		1d	
-在读		o	
-在调		1x	
-在資			1a
-在起	1	c	c
-在超		7	7
+在设		22	
+在词		8	
+在该		41	
+在语		8	
+在读		t	
+在调		22	
+在貨			8
+在資			2w
+在货		9	
+在起	1	g	f
+在超		h	8
 在跟		4	4
-在路		8	8
-在輸			1y
-在轉			f
-在转		g	
-在输		1y	
-在过		9	
-在运		2v	
-在返		6	6
-在这		9x	
-在进		y	
-在远		p	
-在连		c	
-在退		9	9
-在选		8	
-在這			9w
-在通		n	j
-在連			b
-在進	3		q
-在遇		6	6
-在運			a
+在路		b	9
+在軸			8
+在較			8
+在輸			2k
+在轉			j
+在转		k	
+在较		8	
+在输		3g	
+在过		k	
+在运		39	
+在返		7	6
+在这		c5	
+在进		14	
+在远		t	
+在连		h	
+在退		d	c
+在选		36	
+在這			bb
+在通		s	o
+在連			o
+在進	3		v
+在遇		9	a
+在運			c
 在過			a
 在遠			p
-在選	4		9
-在那		s	s
-在配		q	p
-在重		k	n
-在開			r
-在關			n
+在選	18		1q
+在邊			p
+在那		x	v
+在邮		b	
+在配		r	p
+在里		8	
+在重		w	u
+在鍵			f
+在链		j	
+在键		8	
+在長			a
+在长		a	
+在開	c		1c
+在關			u
 在阻		5	5
-在限	1	4	4
+在限	2	4	5
 在陣			a
-在除		3	c
-在雙			d
-在需		q	q
-在非		p	q
-在頂			8
-在預			11
-在顯			i
-在顶		8	
-在首		4	4
+在除		5	d
+在雙			g
+在需		13	q
+在非	1	s	q
+在頁			2d
+在頂			9
+在預			1p
+在顯			o
+在页		2j	
+在顶		c	
+在预		c	
+在首		7	4
 在驗			9
 在验		9	
-在高	1	4	3
-在默		g	
-地主		v	v
+在高	1	6	3
+在默		s	
+在點			8
+在鼠		a	
+地主		w	v
 地介			8
-地从		8	
+地从		a	
 地仓		a	
 地以	1	9	9
-地位	3	1	5
-地使		32	36
-地修		5	5
+地位	3	1	6
+地使		38	38
+地保		8	4
+地修		a	5
 地倉			a
+地儲			8
 地分		5	5
-地副		7	7
-地化		1e	16
-地区		d	
-地區			d
+地副		a	7
+地化		2g	19
+地区	1	18	
+地區			15
 地名		5	5
 地和		6	7
-地在		4	4
+地在		8	7
 地地		h	h
-地址		jz	jz
-地域	m	1f	1f
+地址		ru	ni
+地域	y	1f	1f
 地執			j
+地处		8	
 地套		6	6
+地存		9	1
 地安		a	a
 地定		4	4
 地容		e	e
-地從			8
-地忽		4	4
-地打		9	3
+地将		f	
+地將			9
+地建		2	b
+地從			b
+地忽		5	4
+地或		b	1
+地打		a	3
 地执		8	
 地拷		4	4
-地指		5	6
+地指		7	a
 地接		a	2
 地描		4	4
 地改		4	4
-地文		1c	1
-地方	1	3a	3a
+地数		n	
+地文		1e	1
+地方	1	3u	3c
 地时		n	
+地显		8	
 地時	1		n
+地更		8	1
 地机		e	
+地格		4	4
 地機			e
 地檔			1g
-地点	8	9	
+地点	8	f	
 地理	3	5	5
 地生		6	6
-地用		a	6
-地的		1k	1k
-地目		6	6
+地產			b
+地用		c	6
+地的		1m	1k
+地目		8	6
 地程		6	7
 地端		6	3
-地系		5	5
+地系		6	5
 地自		4	4
-地表		7	7
-地被		5	5
+地表		a	7
+地被		6	5
 地讀			8
+地设		8	
+地语		b	
 地读		8	
 地路		b	b
 地运		d	
+地進			8
 地配		9	9
-地重		5	6
-地點			9
+地重		7	7
+地顯			9
+地點			d
 场合		j	
-场景		k	
+场景		z	
 圾收		7	7
-址上		6	6
-址不		5	5
-址中		a	a
+址上		7	6
+址不		6	5
+址中		b	a
 址以		4	4
-址列		5	5
+址使		4	6
+址列		y	b
 址到		4	4
+址區			i
 址可		4	4
-址和		j	j
-址在		5	5
+址和		t	r
+址在		7	6
+址块		14	
 址域		4	4
+址字		a	3
 址對			8
-址或		6	6
+址已		5	3
+址或		a	8
 址所		5	5
+址数		1c	
 址族		f	f
 址时		a	
 址是		c	c
 址時			a
-址格		b	b
+址格		c	b
+址清			l
 址用		5	5
-址的		16	16
+址的		1l	1p
 址空		k	k
 址範			a
+址簿		e	
 址而		4	4
-址范		a	
-址解		5	5
+址范		b	
+址解		5	6
+址資			w
 址配		6	6
-均不		5	5
+均一	6	1	1
+均不		9	5
+均为		k	
+均値	1d		
+均值		2d	18
+均分		e	5
+均匀		8	
+均可		f	g
+均會			9
+均有		b	3
+均等	h	3	
+均绝		a	
+均被		5	6
 均負	b		4
 坏块		d	
-坏的		10	
-坐标		9	
-块中		e	
-块可		9	
-块大		g	
-块或		a	
-块数		c	
-块的		1z	
+坏性		8	
+坏的		13	
+坐标		15	
+块与		a	
+块中		1g	
+块之		a	
+块内		d	
+块可		c	
+块名		9	
+块和		j	
+块大		h	
+块或		k	
+块数		e	
+块是		a	
+块的		3o	
 块设		w	
-块长		m	
-垂直	1z	o	o
+块长		n	
+垂直	4u	6y	5a
 垃圾		f	f
-型不		d	1
-型中	1	2	7
-型为		x	
-型之		9	1
-型使		7	6
-型值		7	3
-型列		a	5
+型不		n	f
+型中	1	8	g
+型为		1p	
+型之		c	4
+型也		6	2
+型以		7	5
+型位			8
+型使		9	8
+型保		b	
+型值		b	7
+型列		f	5
 型別			re
-型可		c	
-型名	1	f	3
-型和		d	3
+型及		3	6
+型可		j	7
+型名	1	j	10
+型和		1g	18
+型声		v	
+型変	m		
+型大	2	6	28
 型守		4	4
-型定	1	5	4
-型或		7	1
-型数		b	
-型數			8
-型是		x	5
-型有		8	1
-型标		b	
+型定	1	b	9
+型宣	16		t
+型将		8	
+型屬			9
+型式		1	7
+型必		9	2
+型或		c	5
+型效			h
+型数		k	
+型整	2	1	g
+型數			b
+型文		a	2
+型时		n	
+型是		11	8
+型显		a	
+型時			k
+型會			f
+型有		c	3
+型来		9	
+型标		d	
+型格		1	h
 型模		2	9
+型樣			d
 型檔			j
-型的	24	86	38
-型相		a	
-型转		h	
-型都		7	1
-域中		n	n
-域之		5	5
+型為			h
+型的	25	cb	65
+型相		d	5
+型而		3	6
+型與			b
+型表		7	5a
+型設			8
+型變			2d
+型转		k	
+型都		9	3
+型顏			k
+型顯			b
+城市		9	7
+域上		4	5
+域下		6	2
+域不		5	3
+域与		g	
+域中		7v	1x
+域为		9	
+域之		m	a
+域从		9	
+域以	1	6	2
+域作		6	2
+域內			c
+域内	1	14	
 域分	1	b	b
-域列		4	4
-域化	8		
-域可		7	7
-域名		48	48
-域和		6	6
-域套		x	x
+域列		7	5
+域包		5	3
+域化	9		
+域双		9	
+域可		n	9
+域右		4	9
+域名		51	4m
+域和		h	8
+域套		x	z
 域字		7	5
-域定	1	4	4
+域定	2	l	8
+域对		b	
+域将		a	
+域左		n	b
+域应		e	
+域引		k	
+域影		h	
 域性			5s
-域或		5	5
-域指	g	5	5
+域或		18	8
+域所		a	1
+域指	g	7	6
 域控		i	i
-域是		a	a
-域的	a	1d	1d
+域插		9	
+域时		z	
+域是		n	d
+域有		8	5
+域来		b	
+域的	b	7g	1z
+域相		4	4
 域網			e
-域网		e	
-域被		6	6
-域設			i
-域设		l	
-域选		q	
-域選			q
+域网		f	
+域至		c	
+域被		7	6
+域設	4		n
+域變			b
+域设		2m	
+域选		18	
+域選			r
 埠上		2	e
 埠或			g
 埠是			9
-埠的		1	s
+埠的		1	t
 埠範			c
-埠號			22
+埠號			25
 埠轉			8
-執行	2		1ua
-基于		4z	
-基准		d	
-基数	j	a	
-基數			a
-基於			4x
-基本	77	5g	5g
-基準	13		d
-基础		37	
-基礎	f		36
-基金		e	e
-堆栈		l	
-堆疊			m
-報告	gf		c7
+執行	2		27a
+基于		91	
+基准		25	
+基底	5	k	1
+基数	m	p	
+基數			w
+基於			5z
+基本	9m	8i	80
+基準	53		1f
+基点	a	3	
+基百		d	3
+基础		3w	
+基礎	f		51
+基線	2		e
+基线		n	
+基金		f	e
+堆叠		15	
+堆栈		1o	
+堆疊			2b
+報中			j
+報告	gm		cs
 報套			8
-報文			3i
+報或			8
+報投			10
+報文			3s
 報源	n		
+報的			p
+報表	2		3p
 報錯			h
 報頭			1n
-場合	7na		j
-場所	9q		
-場景			j
+場合	9fr		j
+場所	dg		
+場效			8
+場景			x
 場面	i		
-塊中			d
+塊並			a
+塊中			l1
+塊之			z
+塊以			13
+塊來			v
+塊便			i
+塊僅			8
+塊內			q
+塊到			b
+塊包			c
+塊參			f
+塊可			14
+塊和			8
+塊填			b
 塊大			g
+塊將			8
+塊就			h
+塊或			p
+塊插			9
 塊數			a
-塊的			16
+塊旁			b
+塊是			c
+塊時			14
+塊會			z
+塊樣			c
+塊為			8
+塊的			66
+塊精			s
+塊編			y
 塊裝			m
-塊裡			8
+塊裡			9
+塊選			b
 塊長			m
+塊開			8
+塊顯			e
+塞尔		d	
 塞式		8	8
 塞模		p	p
 塞的		e	e
-填充		1u	1t
-填入		7	7
-境下	k	17	18
-境中	1	1y	1x
+填充		9q	1t
+填入		e	6i
+填写		a	
+填参		9	
+填滿			9
+填色		1j	p
+境下	k	19	19
+境中	1	24	2a
 境值		7	7
+境光		7	3
 境内	8		
-境变		bv	
+境变		c4	
 境和		4	4
 境基		4	4
-境変	mi		
+境変	mr		
 境是		7	7
-境界	18		
-境的		v	u
-境設	3		5
-境變			ae
-増分	h		
-増加	22		
-増減	a		
-增一			w
-增到			1h
-增加		5t	5t
-增大		8	8
+境界	30		
+境的		y	w
+境設	3		r
+境變			an
+増分	12		
+増加	28		
+増減	g		
+增一			10
+增值		a	b
+增到			1m
+增加		87	dd
+增和		3	9
+增大		p	r
 增序		5	5
-增強			j
-增强		l	
-增添		7	7
-增的		3	d
+增強			q
+增强		t	
+增或			8
+增指			8
+增排			b
+增文			c
+增添		8	7
+增的		3	m
+增程			a
+增至			g
 增補			8
-增量		1b	1b
-增長			8
+增資			8
+增輸			8
+增量		1y	1d
+增長			9
 增长		8	
 壁時	8		
+壁面	e		
 壓後			8
-壓縮			af
+壓縮			b2
 壞塊			d
-壞的			10
+壞的			12
 声卡		c	
-声明		c9	
-声音		1a	
-处于		23	
-处在		e	
-处理		na	
-处的		m	
+声器		9	
+声明		eg	
+声音		2m	
+处不		8	
+处于		4g	
+处列		8	
+处可		9	
+处在		i	
+处定		b	
+处所		9	
+处是		9	
+处理		rt	
+处的		1q	
 处获		a	
-备上		16	
-备中		f	
-备份		4w	
+处输		o	
+备上		1a	
+备不		8	
+备中		k	
+备份		5e	
 备可		9	
 备号		v	
 备名		y	
-备和		c	
+备和		h	
 备好		1g	
+备将		8	
+备属		8	
+备或		8	
+备控		a	
 备文		10	
 备无		a	
 备是		c	
-备的		35	
+备注		1t	
+备用		b	
+备的		3c	
 备类		b	
 备节		d	
+备选		d	
 备都		a	
 备驱		g	
-変化	2c		
-変形	8		
-変換	j3		
-変数	1i0		
-変更	1fl		
+変化	3p		
+変形	g		
+変換	z5		
+変数	1vo		
+変更	2ke		
 変種	c		
 変身	1k		
 変長	f		
 复一		j	
-复位		b	
-复到		k	
-复制		4m	
-复合		m	
+复上		m	
+复为		a	
+复件		9	
+复位		d	
+复值		a	
+复出		c	
+复利		8	
+复到		l	
+复制		i6	
+复合		q	
 复和		d	
+复字		a	
+复执		j	
+复损		8	
 复操		k	
-复数		g	
+复数		52	
 复文		8	
-复本		8	
-复杂		1z	
-复的		1p	
+复本		d	
+复杂		45	
+复的		2g	
+复行		8	
+复表		b	
+复选		7x	
 夏令		5	5
-外一		16	16
+外一		1b	17
 外不		6	6
-外使		5	8
-外來			n
-外側	8		1
+外使		5	9
+外來			v
+外側	18		c
+外加		2	6
 外发		b	
+外周	a		
+外情		a	4
 外所		4	4
-外掛			m
+外掛			o
 外是		4	4
+外枠	6e		
+外框		2	8h
 外發			b
-外的	4	5j	5g
-外觀			9
-外观		9	
-外部	3e	2d	2c
+外的	5	79	6a
+外観	i		
+外觀			1d
+外观		1i	
+外词		e	
+外还		9	
+外部	58	4r	3p
 外都		4	4
 外键		l	
-外面		d	d
-多一		6	6
-多不		8	8
-多个		be	
+外面		e	f
+多一		7	7
+多不		b	9
+多个		lp	
 多了		9	7
-多于		13	
+多于		14	
 多人		i	k
-多位		2	k
-多余		9	
-多使			f
-多信		2a	1
-多個			az
-多允		4	4
+多位		4	o
+多余		d	
+多使			i
+多信		33	1
+多個			fq
+多允		4	5
 多內			9
-多关		k	
-多其		e	e
-多内		b	
+多关		u	
+多其		f	e
+多内		c	
 多出		6	6
-多分	k	1	1
-多功		4	4
-多可		d	d
-多地		5	5
+多分	k	5	1
+多列		b	h
+多功		4	5
+多只		7	1
+多可		19	x
+多命		9	2
+多地		6	5
 多址		6	6
 多大	7	5	5
-多字		19	o
-多少	k	18	17
-多工		7	9
+多媒		6	4
+多字		1x	r
+多少	k	28	1w
+多層			a
+多工		7	a
 多情		a	a
-多或		4	4
-多数	12	4k	
-多數			4e
-多文		8	4
-多方	1	7	7
-多於			13
-多有		e	e
-多桌		4	4
-多次	4	12	12
-多段	8		
+多或		6	6
+多指		1	9
+多控		7	5
+多数	18	58	
+多數			4o
+多文		e	7
+多方	1	9	b
+多於			16
+多有		f	e
+多条		8	
+多栏		a	
+多桌		5	4
+多條			d
+多欄			p
+多次	7	1d	1a
+多段	8	1	1
 多点		f	
-多用	1	r	9
-多的		3g	3f
+多用	1	10	a
+多的		43	3p
 多目		5	5
 多相		a	a
-多种		19	
+多种		2h	
 多程		7	8
-多種	4		19
+多種	4		1q
 多端		7	1
+多筛		f	
 多系		d	e
 多細			j
-多细		j	
-多行		u	r
-多表		4	4
+多线		a	
+多细		k	
+多行		1s	1f
+多表		5	4
+多角	2m		
 多言	a		
 多語			g
-多语		h	
-多資			2i
+多详		f	
+多语		k	
+多说		h	
+多資			2y
 多路		c	c
-多部		5	5
-多重	h	a	a
-多長			8
-多长		9	
-多關			j
-多餘			a
+多边		2l	
+多选		f	
+多選			b
+多邊			2g
+多部		7	6
+多重	i	17	12
+多長			b
+多长		b	
+多關			o
+多頁			m
+多項	6		7
+多页		o	
+多项		l	
+多餘			b
+多高		2	b
 多點			f
-够从		8	
-够使		t	
-够在		n	
+够从		b	
+够以		8	
+够使		u	
+够启		a	
+够在		19	
 够大		c	
+够将		8	
+够正		9	
 够用		f	
-够的		v	
+够的		z	
 够自		8	
 够被		t	
-够识		z	
-够通		z	
-夠使			s
-夠在			n
+够识		12	
+够通		11	
+夠使			z
+夠在			o
 夠執			9
 夠大			b
 夠從			8
-夠用			f
-夠的			v
+夠用			g
+夠的			w
 夠自			8
 夠被			t
-夠識			z
-夠透			i
+夠識			10
+夠透			k
 夠通			j
-大一		5	5
-大于		2p	
+大一		7	6
+大于		59	
 大些		4	4
 大体	8	3	
-大値	2q		
-大值		u	u
-大写		2i	
-大利		6	6
-大可		a	a
-大型		a	9
-大域	l		
+大値	45		
+大值		2n	1m
+大公	2	3	3
+大写		52	
+大列		6	2
+大利		8	7
+大化	4	2	3
+大可		c	e
+大圖			c
+大型	3	e	d
+大域	t		
 大変	d		
-大多	4	37	37
-大大		7	6
-大字		7	1
+大多	4	3v	3g
+大大		8	6
+大字		h	9
 大学	6	7	
 大家		b	b
 大容	3	3	3
-大寫			2j
-大对		m	
-大小	5	d7	d3
+大寫			51
+大对		r	
+大小	6	vu	ql
 大尺		4	4
-大幅	j		
+大层		c	
+大幅	p	2	3
 大度	v		
 大得		9	9
+大或		a	a
 大抵	q		
-大括	b	2	2
+大括	b	8	c
 大提		4	4
-大数	1b	10	
-大數			s
-大文	7j	g	
-大於			2o
-大時	3		5
+大数	1e	15	
+大數			x
+大文	b3	j	
+大於			44
+大时		8	
+大時	5		5
 大概	5	d	d
 大檔			h
-大物			l
-大的		39	39
+大段		2	9
+大物			n
+大畫			f
+大的		42	41
+大目	1	1	6
 大砲	j		
 大硬		5	5
-大程		3	5
+大程		4	5
 大端		6	6
-大約			h
-大约		h	
-大纲		r	
+大約			l
+大綱			2s
+大縮	d		8
+大约		m	
+大纲		3r	
 大而		4	4
-大致		9	9
-大行	8	7	7
-大表		5	5
-大規	a		1
+大致		b	b
+大行	9	8	8
+大表	6	7	7
+大規	b		1
 大資			8
 大送	a		
-大部	1f	21	20
-大量	x	1n	1k
+大部	1i	2h	29
+大量	11	21	1t
 大長	b		8
 大长		8	
-大限	i	2	2
-天以		4	4
-天数		a	
-天數			8
-天的		a	a
-太多		e	e
-太大		b	b
+大间		b	
+大限	i	5	3
+大階	b		b
+天为		8	
+天之		4	4
+天以		7	7
+天数		48	
+天數			3v
+天是		9	3
+天的		p	h
+太多		f	f
+太大		j	c
 太好		4	4
-太字	j		
-太小		6	6
+太字	2t		
+太小		9	7
 太快		4	4
 太網			q
 太网		q	
-太長			d
-太长		c	
-央揃	i		
+太長			f
+太长		d	
+太阳		9	
+太陽	8		8
+央値	a		
+央揃	2o		
 失了		a	a
-失去		i	i
+失去		l	t
 失性		4	4
 失效		j	j
-失敗	co		6r
-失的		c	c
-失败		73	
+失敗	cx		6v
+失的		s	d
+失資			9
+失败		7b	
 头中		9	
 头信		b	
-头和		b	
+头可		h	
+头和		h	
 头字		d	
+头总		f	
+头或		w	
+头所		u	
+头按		x	
 头文		w	
-头的		30	
-头部		12	
-夹中		8	
-夾中			8
+头方		9	
+头样		1e	
+头的		5b	
+头符		8	
+头纸		8	
+头部		15	
+头键		23	
+夹中		p	
+夹和		8	
+夹的		a	
+夾中			i
 奇偶		l	l
 奇怪		k	k
-奇数	j	6	
+奇数	1d	19	
+奇數			x
 契約	d		3
 套介			1a
-套件		2r	i8
+套件		33	ib
+套函		8	3
+套在		6	3
 套接		g6	eu
-套的		9	
+套用		17	ck
+套的		j	9
+套裝			c
+女性	e	8	9
+奶油			8
 她的		6	6
-好一		7	7
+好一		7	8
 好不		4	4
 好主		b	b
 好习		9	
 好了		g	g
-好使		7	8
+好使		a	a
 好像		g	g
 好几		a	
-好在		8	7
-好地		8	7
-好处		i	
+好在		9	8
+好地		c	7
+好处		j	
 好密		6	4
-好幾			a
+好幾			c
 好接		4	4
-好方		6	6
+好方		6	7
 好是		l	l
 好最		4	4
-好用		b	b
-好的	1	5n	5n
+好用		b	c
+好的	1	5t	5r
 好習			9
-好處			i
-如一		7	7
-如上		f	f
-如下		af	a8
-如何	7	9u	9t
+好處			k
+好設			2x
+好设		ao	
+如一		b	b
+如上		l	i
+如下		c9	bj
+如不		7	8
+如以		7	4
+如何	7	e2	cj
 如你		8	8
-如使		7	c
-如其		4	4
-如同		1i	1h
-如在		t	t
-如它		5	5
+如使		7	g
+如其		4	5
+如同		1m	21
+如图		i	
+如圖			8
+如在		1a	11
+如如		6	6
+如字		g	4
+如它		7	5
 如守		6	6
-如对		a	
+如对		g	
 如對			9
+如当		8	
+如打		8	
+如按		5	8
+如文		g	4
+如日		5	6
 如是		5	5
-如有		b	b
-如未		5	4
-如果		3uo	3rl
-如此		11	z
-如用		c	8
-如硬		4	5
-如要		9	7
+如有		d	f
+如未		5	5
+如果		5m4	4n4
+如此		15	2p
+如用		h	c
+如硬		5	5
+如章		5	5
+如缩		8	
+如要		d	c
 如說			15
 如说		15	
-如需		a	8
-妥当	l		
+如透		1	7
+如通		8	
+如需		f	r
+妥当	p		
 始一		k	k
-始之		5	5
-始于		8	
+始下		5	3
+始之		7	a
+始于		j	
 始仍		4	4
-始位	5	e	f
-始值		b	b
-始前	1	5	2
-始動	b		
-始化		75	74
-始向		9	9
-始和		9	9
+始位	g	24	18
+始修		6	3
+始値	k		
+始值		j	j
+始前	1	6	2
+始動	b		6
+始化		7m	7a
+始向		d	9
+始和		f	a
 始在		5	5
 始地	1	7	7
-始处		l	
+始執			a
+始处		11	
+始大		b	
 始套		6	6
-始字		5	4
+始字		b	8
+始对		b	
 始就		6	6
-始文	7	s	5
-始於			8
-始时		8	
-始時	p		8
-始檔			2z
-始点	p	a	
-始的	9	3m	3m
+始幻		b	
+始成		a	2
+始才		c	
+始执		9	
+始搜		6	4
+始播		7	1
+始放		4	6
+始数		c	
+始文	7	1l	f
+始新		c	3
+始於			9
+始日	10	14	h
+始时		x	
+始時	s		b
+始格		8	
+始檔			3q
+始点	2u	e	
+始番	a		
+始的	9	45	4q
 始码		o	
-始碼			6f
+始碼			6m
 始磁		4	4
 始端		5	4
 始索		5	5
-始終			e
-始终		h	
-始處			l
-始行	2	3	3
-始計			f
-始计		f	
-始部	2	5	5
+始終			i
+始组		8	
+始终		33	
+始编		l	
+始處			1e
+始行	3	8	5
+始角	5	8	8
+始計			14
+始计		1f	
+始資			a
+始輸			9
+始输		b	
+始还		9	
+始进		8	
+始部	2	c	7
 始配		4	4
-始重		4	4
-始點			a
-姓名		7	7
-媒介		6	6
-媒体	d	9	
-媒體			9
-子中	2	12	12
-子串		h	h
+始重		9	6
+始點			c
+姓名	3	12	i
+姓氏		d	b
+媒介		l	9
+媒体	j	2k	
+媒體			w
+子上		7	3
+子不		3	b
+子中	2	1a	19
+子串		i	h
+子之		2	6
+子书		b	
+子例		t	
 子供	a		
 子值		4	4
 子列		7	7
-子句		3a	3a
-子可		1	a
+子功			1m
+子化	3	4	1
+子句		3b	3b
+子可		1	d
+子右	8		3
 子名		9	e
-子命		k	g
-子和		2	c
+子命		l	g
+子和		5	e
+子在		3	6
 子域		4	4
-子字		j	g
+子字		q	o
 子孫	h		
-子就		4	4
+子就		5	4
 子展		4	4
-子文		7	4
-子是		e	n
+子工		4	4
+子常			z
+子文		25	1p
+子是		i	q
+子条		9	
 子查		6	6
-子的	1	x	1f
-子目		2r	2p
-子程		1f	2q
-子窗		8	1
+子標			c
+子模		9	8
+子的	1	12	21
+子目		2y	2u
+子程		22	2y
+子窗		9	1
+子箭			8
+子类		m	
 子系		n	m
 子網			z
 子网		z	
-子表		1s	32
+子自		7	1
+子菜		3l	
+子表		eu	56
 子裡			g
+子視			8
+子过		a	
 子进		1f	
-子邮		11	
-子郵			11
+子選			b
+子邮		15	
+子郵			19
 子里		g	
-子集		1d	1d
-字上	1	10	10
-字下	a	1	1
-字不	5	j	k
-字並	5		c
-字中	1	11	1c
-字串		4i	sf
-字为		b	
-字之		9	9
-字也		3	5
-字以	x	7	a
+子集		1z	26
+子類			q
+子點			d
+字一	3	5	6
+字上	1	1a	18
+字下	a	g	7
+字不	5	r	r
+字与		g	
+字並	5		h
+字中	d	1v	2y
+字串		4n	135
+字为		e	
+字之		1b	1c
+字也		8	7
+字代		6	4
+字以	11	h	m
+字会		a	
 字伺			i
-字位	2	7	7
-字体	2	5r	
-字作		5	6
-字使		8	b
-字來			f
-字信		9	
-字值		6	6
-字傳			e
-字元		1r	1hv
-字典		u	u
-字出	6	3	3
-字分	h	5	7
-字列	1a1	8	8
-字到		9	f
-字前		6	5
-字包		5	6
-字化	8		
+字位	2	b	c
+字体	4	mi	
+字作		k	e
+字使		8	e
+字來			h
+字信		a	
+字值		1f	a
+字傳			f
+字儲			9
+字元		1s	264
+字光		8	
+字內			c
+字典		18	2i
+字出	6	4	4
+字函		a	4
+字分	j	g	g
+字列	1mv	b	d
+字到		a	p
+字則			9
+字前		d	a
+字加		9	b
+字動			h
+字包		7	7
+字化	9		
+字匹		b	3
+字区	3	o	
+字區			q
+字及		1	i
 字发		a	
-字可	d	u	13
+字取		3	7
+字变		e	
+字句	7		1
+字只		5	4
+字可	d	1b	1a
+字同		7	4
 字名	d	1	3
-字和		17	17
+字后		c	
+字向		8	7
+字和		1z	23
 字啟			9
-字在		e	j
+字圖			h
+字在		r	n
 字地		i	h
-字型	1	2	62
-字处		9	
-字大		4	4
-字如		5	5
-字字		k	p
-字定	6	3	4
-字对		d	
-字将		c	
-字將			c
-字對			a
-字小	22	1	1
-字就		4	4
-字尾			3a
-字已		8	8
-字幅	i		
-字并		a	
-字序		5	5
-字建		3	7
-字开		d	
+字型	3	6	je
+字处		f	
+字大		7	7
+字如		6	5
+字字		2p	2c
+字定	6	7	5
+字对		25	
+字将		10	
+字將			r
+字對			r
+字小	27	f	i
+字就		7	4
+字尾		1	3d
+字属	5	a	
+字屬			b
+字工		3	d
+字已		b	e
+字幅	j		
+字并		g	
+字序		b	6
+字库		b	
+字应		e	
+字建		3	8
+字开		e	
 字式		7	8
-字引		3	6
-字形	1	u	x
-字必		9	9
-字或		w	y
-字所		f	g
-字指	1	9	a
-字接		b	9
-字数	18	2	
-字文	1	c	4
-字方		3	5
-字时		k	
-字是		1e	1h
-字時			m
-字有		9	9
+字引		3	7
+字形	2	1c	17
+字後	1		8
+字從			8
+字必		b	g
+字或		2o	2v
+字所		h	n
+字指	1	d	d
+字排		2	i
+字採			c
+字接		b	a
+字控		4	4
+字插		6	6
+字搜		9	n
+字数	2r	18	
+字數			p
+字文	1	f	70
+字方	3	1f	4h
+字旁		k	
+字时		1e	
+字是		1p	1p
+字显		8	
+字時			15
+字書	f		1
+字替		3	6
+字最		4	6
+字會			u
+字有		c	b
 字服		16	o
-字未	2	4	4
+字未	2	5	4
 字机		a	
-字来		f	
+字来		g	
 字查		f	h
-字标		8	
-字格		6	12
-字模		8	s
+字标		c	
+字样		e	
+字格		5u	5e
+字標			c
+字模		b	13
+字樣			8
 字機	3		l
-字檔			20
-字段		h0	c
-字母	2	61	60
-字為			c
-字用	3	b	8
+字檔			2v
+字檢			p
+字欄			1l
+字段		23r	m
+字母	2	dt	ce
+字流		1i	3
+字游			j
+字為			j
+字版	2	1e	14
+字物			1t
+字环		i	
+字環	1		e
+字用	4	c	a
 字由		7	7
-字的		6a	70
+字的		bu	dk
 字目	c		
-字相		b	b
+字相		e	l
 字空		77	77
-字符	a	26l	3s
-字类		n	
-字編			q
-字而		g	i
-字节		g3	
-字處			a
-字行		e	i
-字表	j	d	d
-字被		f	m
+字符	a	3lk	89
+字签		1y	
+字範	c		1
+字类		y	
+字組	1		b
+字結			b
+字網			c
+字編			u
+字网		e	
+字而		i	l
+字自	6	1	3
+字至			9
+字與			c
+字节		hn	
+字藝			c
+字處			c
+字行		g	v
+字表	l	35	v
+字被		k	o
 字補	a		
 字解		q	q
-字設			8
-字語	9		
-字資			15
-字輸			d
-字进		d	
-字选		s	
-字通	n	6	4
-字連			b
+字言	15		
+字設			w
+字詞			8v
+字詰	8		
+字語	9		2
+字變			g
+字设		g	
+字识		b	
+字词		6f	
+字資			16
+字距		a	
+字輸			s
+字轉			s
+字转		q	
+字边		d	
+字还		8	
+字进		k	
+字选		12	
+字通	n	7	4
+字連			f
 字進	1		k
-字選			s
-字都		e	e
-字開			d
-字間	8		1
-字集	56	2	2
-字面		k	k
-字首			36
-字體			d
-存一		a	l
-存下		4	4
-存中	1	x	3
-存为		a	
-存了		i	m
+字選	1		12
+字部	3	8	2
+字都		k	i
+字键		d	
+字長	6		5
+字開			h
+字間	h		c
+字集	56	3	2
+字面	1	k	k
+字順	j		2
+字類			8
+字顯			8
+字顺		8	
+字首		5	3l
+字體			g
+存一		j	m
+存下		6	7
+存不		d	
+存中	1	z	3
+存为		4y	
+存了		k	m
+存于		b	
 存代		7	2
-存位		5	4
-存使		7	1
-存储		9g	
-存入		b	b
-存分		8	
-存到		k	1x
-存取		1s	49
-存命		5	4
-存和		f	4
+存任		5	4
+存位	1	e	7
+存使		7	3
+存価	e		
+存储		bz	
+存先	e	1	
+存入		h	d
+存共		1	7
+存分		8	1
+存到		1b	23
+存副		6	5
+存原		2	m
+存取		1u	6z
+存可	1	4	4
+存命		7	4
+存和		v	d
 存器		p	x
-存在	x4	ku	lf
+存在	zi	pf	od
 存大		8	3
-存它		5	7
-存成		2	6
-存放		36	35
-存数	1	8	
-存文		g	
-存时		9	
-存時	6		8
-存有	1	7	5
-存档		1f	
-存檔			1q
+存它		6	9
+存宏		a	1
+存密		6	3
+存并		i	
+存当		15	
+存成		2	9
+存或		9	6
+存所		1a	11
+存放		3f	39
+存数	1	e	
+存文		3c	2l
+存新		5	1g
+存於			e
+存时		s	
+存時	f		g
+存有	1	7	8
+存格		2	17o
+存档		1k	
+存檔			2h
+存款		5	a
+存此		2	9
 存段		8	4
 存泄		8	
-存活		5	4
-存為			g
-存用		b	
-存的		32	2s
+存活		8	4
+存為			1u
+存用	2	d	
+存的		4m	4j
+存盘		9	
+存目		2	x
 存着		9	
 存空		5	m
+存自		5	6
+存至			9
 存著			9
 存虚		d	
-存表		b	9
+存表		e	e
 存裝			i
-存関	3n		
+存記	1		9
+存记		d	
+存该		f	
+存資			9
+存远		m	
+存选		8	
+存這			9
+存関	3o		
+季度		j	4
+季节		8	
 孤立	a	3	2
-学习		1a	
-学的	7	1	
-学関	e		
+孤行		4	5
+学习		1b	
+学函		c	
+学的	c	1	
+学記	8		
+学计		b	
+学运		a	
+学関	j		
 孵化		4	4
+學函			9
 學習			1a
-它一		d	d
-它不		2j	2d
-它与		r	
+學運			b
+它一		f	d
+它不		2z	2e
+它与		v	
 它並			f
-它为		g	
-它主		9	9
+它为		h	
+它主		a	a
 它之		7	6
-它也		v	w
-它事		5	5
-它从		a	
-它以		j	j
-它们		mx	
-它任		4	4
-它会		2k	
+它也		x	x
+它事		5	6
+它从		b	
+它以		k	j
+它们		qq	
+它任		7	4
+它会		2p	
 它作		f	k
-它使		u	11
-它來			x
-它依		9	9
+它使		v	11
+它來			12
+它依		9	b
 它保		9	5
-它們			me
+它們			o6
+它值		7	3
 它做		4	5
 它傳			8
-它允		g	g
+它儲			8
+它允		h	g
 它典		5	5
 它出		5	5
-它分		6	6
-它加		5	5
-它包		18	18
+它分		7	6
+它加		5	6
+它包		1i	19
 它匹		e	e
 它参		b	
 它參			a
 它发		a	
-它只		19	16
-它可		2z	2y
+它只		1f	16
+它可		3h	35
 它同		4	4
 它告		4	4
 它呼			9
 它和		9	9
 它唯		5	5
-它在		1n	1l
-它基		6	5
+它在		1q	1p
+它基		7	5
 它失		4	4
-它字		6	5
-它存		9	7
+它字		7	5
+它存		9	8
 它安		5	5
 它完		6	6
 它定		4	4
 它实		a	
 它實			a
-它对		i	
-它将		3d	
-它將			37
+它对		n	
+它将		3t	
+它將			38
 它對			h
-它就		x	x
+它就		y	x
 它工		8	8
 它已		i	i
 它并		f	
-它应		o	
+它应		p	
 它建		4	8
 它很		5	5
 它從			9
-它必		19	19
-它應			o
+它必		1d	1a
+它您		4	5
+它應			s
 它成		9	9
-它所		14	13
+它所		16	15
 它扩		9	
 它把		f	f
 它持		4	4
@@ -11066,23 +15347,26 @@ export const HAN_STATISTICS = `
 它按		5	5
 它接		d	9
 它描		4	4
-它提		l	k
+它提		m	k
 它擴			9
-它支		6	6
+它支		8	7
 它收		4	4
-它放		c	c
-它文		d	4
-它方		a	a
-它是		52	53
-它最		4	4
-它會			2d
+它放		e	c
+它文		h	4
+它方		b	a
+它既		e	2
+它是		5k	57
+它替		4	5
+它最		5	4
+它會			2m
 它有		r	r
-它本		c	c
-它来		x	
+它本		d	c
+它来		y	
 它标		8	
-它格		f	e
+它格		f	g
 它標			8
 它檔			9
+它檢			8
 它比		4	4
 它沒			d
 它没		d	
@@ -11091,12 +15375,12 @@ export const HAN_STATISTICS = `
 它為			e
 它版		5	5
 它生		4	4
-它用		y	p
-它由		9	8
-它的		hx	hd
+它用		y	s
+它由		b	9
+它的		iv	hn
 它目		6	6
 它相		3	5
-它看		5	5
+它看		6	5
 它程		6	b
 它等		5	5
 它类		a	
@@ -11104,28 +15388,29 @@ export const HAN_STATISTICS = `
 它網			g
 它缺		d	2
 它网		g	
-它能		l	j
+它能		m	j
 它自		18	17
-它與			r
+它與			w
 它表		d	d
-它被		1w	1x
+它被		1w	1y
+它複			f
 它要		c	c
 它視			a
 它视		d	
 它設			g
-它设		g	
+它设		h	
 它调		9	
 它轉			h
 它转		h	
 它返		y	y
-它还		k	
-它进		d	
-它选		e	
-它通		t	l
-它進			8
-它選			e
+它还		n	
+它进		e	
+它选		i	
+它通		u	l
+它進			a
+它選			f
 它還			k
-它部		5	5
+它部		5	6
 它都		4	4
 它重		7	7
 它需		7	7
@@ -11135,1859 +15420,3012 @@ export const HAN_STATISTICS = `
 守护		4b	
 守的	4	3	3
 守護			3i
-安全	67	fw	ez
+安値	8		
+安全	69	iz	gd
 安定	2b		
-安排		u	u
+安排		x	w
 安置		4	4
-安装		f7	
-安裝			gh
+安装		kd	
+安裝			ix
 安静		j	
 安靜			h
-完一		4	4
-完了	2z	2	2
+完一		5	4
+完之		4	4
+完了	3s	2	2
 完仕	x		
 完候	1a		
-完全	m1	5r	5m
+完全	n9	77	6u
 完善		7	7
-完成	c	6u	6t
-完所		4	4
-完整		9q	9n
+完成	k	a7	az
+完所		7	5
+完整		dj	al
 完機	f		
-完璧	8		
+完毕		9	
+完璧	9		
+完畢			b
 完美		5	5
 宏不		4	4
-宏包		z	w
-宏可		l	l
-宏名		b	b
+宏中		7	2
+宏使		6	2
+宏函		c	
+宏包		10	w
+宏可		n	l
+宏名		k	b
 宏命		e	c
-宏和		4	4
+宏和		9	4
 宏在		4	4
 宏域		r	r
+宏安		i	
 宏定		8	8
-宏是		6	6
-宏的		f	f
-官方		s	s
-定一		3r	4z
-定上	2	4	6
-定下		3	b
-定不	2	c	f
+宏录		a	
+宏指		e	1
+宏是		9	6
+宏的		1q	f
+宏管		g	
+宏进		8	
+官方		t	s
+定一		4t	5r
+定上	2	6	8
+定下		6	f
+定不	2	1n	1h
+定与		8	
 定世	d		
-定中	2	4	c
-定为		1r	
-定主		l	r
-定义		s5	
-定之		5	4
-定了		af	ew
-定于		y	
+定中	2	4	q
+定为		2r	
+定主		n	t
+定义		22w	
+定之		5	9
+定了		bj	fh
+定事		8	5
+定于		12	
 定什		4	4
-定以	3	3	4
-定任		w	x
-定会		b	
-定位	6	2t	2w
-定何		5	5
+定从		d	
+定以	4	c	a
+定任		z	z
+定会		j	
+定位	8	7g	b3
+定何		6	5
+定作	4	3	6
 定你		9	a
-定使	1	j	1d
-定來			9
-定例	k		
-定値	14		
-定值		h	j
-定允		5	7
-定全	1	1	6
-定其		9	b
-定内	6	2	
-定出	5	2	2
-定分		9	a
-定列		d	e
-定到		t	f
-定制		1x	
+定使	1	p	1u
+定來			i
+定例	l		1
+定保		5	6
+定信		g	4
+定値	2u		
+定值		1d	13
+定僅			c
+定儲			o
+定允		5	b
+定元		6	6
+定內			b
+定全	1	1	8
+定其		v	10
+定内	a	a	
+定出	5	3	5
+定函		7	5
+定分	2	p	g
+定列	4	u	15
+定初		3	5
+定利	4	c	f
+定到		1d	m
+定制		20	
+定前	1	4	6
 定功		5	5
-定包		i	l
+定動			a
+定包		i	o
+定匯			8
 定匹		9	9
-定单		n	
-定参		p	
+定区		p	
+定區			c
+定十		4	4
+定单		15	
+定単	n		
+定印			b
+定参		u	
+定參			i
 定反		6	7
+定发		8	
+定变		8	
 定口		4	5
-定只		4	5
-定可	3s	8	a
-定名	1	i	l
-定向		3u	3c
+定只		9	7
+定可	40	f	l
+定各		6	4
+定名	1	16	y
+定向		3v	3g
+定含		6	2
+定周		m	
 定命		g	g
-定和		8	l
-定單			n
-定在		1q	26
-定地		6	6
-定址		6	9
-定型	2		q
+定和		g	q
+定哪		6	4
+定單			s
+定图		d	
+定圖			h
+定在		3b	39
+定地		9	a
+定址		6	h
+定型	2		s
 定域		7	9
 定埠			e
-定多		i	m
-定大		c	d
+定執			a
+定基	1	2	6
+定変	f		
+定外	4		9
+定多		n	p
+定大		n	k
 定套		5	6
-定如		7	a
-定子	11	3	3
-定字		x	z
-定存		9	7
-定它		o	10
-定完		5	5
+定如		k	i
+定子	14	3	a
+定字		2f	1z
+定存		9	9
+定它		r	12
+定完		8	8
+定宏		k	
+定定		2	g
 定容		b	b
-定宽		9	
-定密		5	6
-定寬			8
-定对		b	
-定将		9	
-定將			d
-定對			e
-定尺		7	7
-定幅	f		
-定应		9	
-定引		1	n
-定形	4	5	5
-定必		6	6
-定性	6	2	2
-定情	u		2
+定宽		d	
+定密		a	7
+定寬			f
+定对		14	
+定将		v	
+定將			12
+定對			p
+定小	3	6	6
+定尺		d	e
+定属	2	f	
+定屬			f
+定工		8	5
+定巨			b
+定已		5	6
+定希		e	1
+定幅	m		
+定年		3	5
+定序		5	5
+定应		f	
+定建		2	6
+定式	6	1	5
+定引		a	p
+定当		12	
+定形	9	6	5
+定影		1	a
+定後	8		4
+定從			b
+定必		9	9
+定性	6	3	2
+定您		f	p
+定情	y	1	3
 定想		j	j
-定應			a
-定成			12
-定或		2	1d
-定所		k	q
-定手	1	6	4
-定指		2	d
-定控		3	8
-定操		9	9
-定数	1q	j	
-定整		8	8
-定數			i
-定文	a	55	4
-定方	g	1	1
-定於			y
-定日	1	3	6
-定时		1c	
-定是		r	1d
-定時	v		1o
-定最		a	f
-定會			d
-定有		8	8
-定服		b	a
-定期	1v	a	8
-定本		d	e
-定条	4	5	
-定查		5	5
-定标		c	
-定格		9	a
-定標	6		a
-定模		h	n
-定機	6		4
-定檔			56
-定正		5	6
-定此		e	y
-定每		4	9
-定為			8v
-定版	1s	f	e
-定特		4	9
-定環			f
-定用	3	13	k
+定應			b
+定成		9	16
+定或		9	20
+定所		x	38
+定手	2	6	4
+定打		g	
+定拼		6	9
+定指		5	m
+定按		a	7
+定捲			g
+定接		8	1
+定控		8	e
+定搜		6	7
+定操		b	9
+定支		6	8
+定收		4	4
+定数	2n	29	
+定整		a	b
+定數			z
+定文	f	7g	v
+定断	1	7	
+定新		d	h
+定方	i	2	5
+定於			11
+定日	1	f	o
+定时		1s	
+定是		3u	2w
+定显		f	
+定時	y		20
+定最		a	i
+定會			p
+定有		f	j
+定服		c	a
+定期	2o	1h	o
+定本		g	f
+定条	8	p	
+定某		9	p
+定查		f	5
+定标		r	
+定样		l	
+定根		5	4
+定格		o	x
+定標	8		12
+定模		n	o
+定樣			a
+定機	a		4
+定檔			5m
+定欄			x
+定次	5	4	1
+定正		8	7
+定此		n	1g
+定段		c	f
+定每		h	k
+定比	6	1	6
+定浮		5	4
+定済	8		
+定源		5	3
+定滚		j	
+定為			bg
+定版	1s	j	o
+定物			g
+定特		7	h
+定环		8	
+定環			h
+定用	i	2h	22
+定由		4	5
 定界		7	7
-定當			d
-定的	o	qk	tl
-定目	7	10	11
-定相		6	8
+定當			n
+定的	o	10w	122
+定目	7	1b	23
+定直		9	3
+定相		a	e
 定磁		4	5
-定程		6	9
-定空	b	1	1
+定移		8	2
+定程		7	k
+定空	b	1	2
+定窗		a	2
 定端		d	
-定符		1m	1m
+定符		1q	1n
+定第		a	5
 定等	1	2	6
-定类		q	
-定精		4	4
-定系	1	4	k
-定給			8
-定義	10u		ry
-定而		3	5
-定與			c
-定行	2	5	6
-定表	1	8	8
+定範	4		c
+定篩			a
+定类		1r	
+定精		5	b
+定系	1	c	m
+定索		b	a
+定組			a
+定結	7		1
+定給			1h
+定網			b
+定編			9
+定组		a	
+定给		14	
+定编		8	
+定義	1in		1j8
+定而		3	6
+定脚		k	
+定自		f	c
+定至		3	k
+定與			k
+定范		8	
+定行	5	l	c
+定表	3	t	l
 定被		5	4
 定裝			8
 定製			1v
-定要	3	1j	1j
+定要	3	4l	3r
+定角		8	c
+定解	4	2	3
 定訊			9
+定設	3		5
 定詞	c		
-定該			c
-定變			e
-定该		9	
-定資			h
-定超		4	8
-定路		3	5
+定該			g
+定語			8
+定變			s
+定计		d	
+定设		a	
+定该		e	
+定语		e	
+定資	2		1k
+定资		f	
+定起		7	4
+定超		i	e
+定路		6	5
 定輸			i
 定轉			a
 定输		b	
-定返		4	6
-定这		17	
-定连		a	
-定选		a	
-定這			2d
-定通		5	4
-定連			c
+定返		8	6
+定这		19	
+定连		c	
+定选		1q	
+定透			g
+定這			2f
+定通		9	7
+定連			j
+定週			d
+定進			b
 定遠			9
-定選			h
+定適			a
+定選			r
 定那		3	8
+定部	4	7	7
 定配		5	6
-定量	1	j	j
-定長	j		e
-定长		e	
-定間	6		4
+定量	2	1g	1n
+定金	4	5	4
+定链		8	
+定長	k		g
+定长		g	
+定間	6		5
+定需		8	8
 定非		3	7
-定項	2e		1
-定預			p
-定顯			9
+定頁			k
+定項	2e		h
+定順	4		4
+定預			1k
+定額	a		4
+定類			n
+定顯			f
+定页		q	
 定驅			a
-宛先	2e		
+定高		5	4
+宛先	35		
 宝物	l		
 宝石	8		
 实上		n	
-实体		h	
-实例		3j	
-实时		j	
-实是		a	
-实现		a1	
-实用		1a	
-实的		e	
+实体		i	
+实例		4y	
+实数		k	
+实时		s	
+实是		b	
+实现		b5	
+实用		1d	
+实的		f	
 实践		9	
-实际		7y	
+实际		ar	
 实需		b	
-实验		i	
+实验		n	
 実上	9		
 実体	j		
-実効	4r		
-実施	c		
-実現	1o		
-実用	a		
-実行	2r4		
-実装	d6		
-実質	e		
-実際	db		
-実験	13		
+実効	53		
+実数	f		
+実施	h		
+実現	1q		
+実用	b		
+実行	34w		
+実装	di		
+実質	g		
+実際	e1		
+実験	1d		
+审校		9	
 审计		8	
-客戶			b1
-客户		b2	
-宣告		4	9y
-宣言	6f		
+审阅		9	
+客戶			bj
+客户		cf	
+宣告		4	bv
+宣言	94		
 害怕		4	4
-家族	2	3	3
+家庭	1	4	4
+家族	2	3	4
 家目		l	m
-容不		5	4
-容之		4	4
-容來			d
-容列		5	5
-容到		7	7
-容可		4	4
-容和		5	5
-容器	2	1y	1y
+家配		d	1
+容一	3	a	4
+容不		j	9
+容与		t	
+容並			d
+容中		a	5
+容为		m	
+容之		y	f
+容也		8	7
+容以	1	7	5
+容使		3	5
+容來			f
+容列		5	6
+容到		9	7
+容包		4	4
+容即		6	2
+容取		3	5
+容可		b	8
+容同		5	4
+容向		4	6
+容和		b	5
+容器	2	2b	22
+容在		a	3
+容填		9	a
+容复		t	
+容如		4	4
 容宏		6	6
-容就		5	5
-容应		b	
-容性		3v	3v
-容應			b
+容将		19	
+容將			g
+容對			a
+容就		6	6
+容已		b	2
+容并		8	
+容应		d	
+容性		4x	49
+容應			d
+容或		9	4
 容打		4	4
-容易	w	2a	29
-容是		i	i
-容来		d	
-容模		8	8
-容的		2v	2p
-容目			f
-容管		a	a
-容納			a
+容插		f	d
+容时		c	
+容易	z	2n	2g
+容是		q	p
+容時			8
+容會			h
+容来		j	
+容模		e	8
+容為			9
+容的		60	4s
+容目		1	f
+容相		f	4
+容移		b	
+容等		8	8
+容管		c	a
+容类		9	
+容納			c
 容纳		a	
 容老		4	4
-容而		4	4
-容被		7	7
+容而		8	6
+容與			a
+容表	7		1
+容被		g	a
+容複			c
 容記	e		
-容都		7	7
-容量	2l	o	o
-宽度		3d	
+容超		7	3
+容进		8	
+容都		d	a
+容量	2q	o	o
+容锚		8	
+宽度		ad	
 宿主		c	c
+寄与	8		
+寄件			q
 寄存		n	
 密口		c	c
 密后		9	
-密密		b	5
+密密		e	5
 密工		5	4
-密度	e	1	1
-密情	1d		
+密度	15	r	o
+密性	4	3	1
+密情	1e		
 密提		6	6
-密的		12	17
-密码		bq	
-密碼			8t
+密文		h	2
+密的		18	19
+密码		hd	
+密碼			by
 密移		4	4
 密通		5	4
-密鍵	m		
-密钥		2g	
-富的		6	6
+密鍵	n		
+密钥		3b	
+富文		6	2
+富的		b	8
 寒蝉		3p	
 寒蟬			3p
-察看		c	c
+察值		h	8
+察看		e	c
 寡黙	8		
-實上			n
-實是			a
+實上			o
+實作			d
+實例			o
+實數			b
+實是			b
 實時			j
-實現			9x
+實現			9z
 實用			15
-實的			e
+實的			3a
 實踐			9
-實際			7o
+實際			90
 實需			b
-實驗			i
-實體			i
+實驗			r
+實體			j
 審計			8
+審閱			e
 寫一			z
 寫不			e
 寫了			d
-寫作			a
-寫入			4f
+寫作			b
+寫入			6h
 寫出			p
 寫到			1f
-寫字			2b
-寫形			c
-寫成			11
-寫或			8
+寫和			9
+寫字			4n
+寫形			e
+寫成			13
+寫或			d
 寫操			w
 寫敏			8
-寫模			h
+寫方			a
+寫模			l
 寫檔			g
+寫檢			r
 寫法			d
-寫為			b
-寫的			44
+寫為			c
+寫的			4e
+寫羅			8
 寫而			f
 寫訪			8
 寫許			f
-寬度			2v
+寬度			7y
 寸值		4	4
-寸的		b	c
-对一		18	
-对不		f	
-对于		i8	
-对任		9	
+寸文		4	4
+寸法	1v		
+寸的		f	e
+寸線			u
+对一		1k	
+对不		m	
+对两		f	
+对于		rj	
+对亚		o	
+对任		a	
+对位		d	
 对你		f	
-对使		8	
-对其		x	
+对使		d	
+对保		c	
+对值		13	
+对其		1s	
 对内		b	
-对包		a	
-对可		9	
-对在		9	
-对大		c	
-对字		c	
-对它		14	
-对应		7e	
-对当		i	
-对待		2l	
-对所		w	
+对列		g	
+对包		c	
+对单		q	
+对原		9	
+对参		a	
+对可		b	
+对命		8	
+对和		e	
+对在		c	
+对地		i	
+对多		c	
+对大		m	
+对字		p	
+对它		19	
+对对		8	
+对已		8	
+对幻		9	
+对应		cq	
+对引		v	
+对当		3a	
+对待		2s	
+对您		b	
+对所		19	
 对指		b	
-对数		q	
-对整		8	
-对文		1f	
-对新		e	
-对方		b	
-对日		8	
+对数		35	
+对整		g	
+对文		2k	
+对新		f	
+对方		c	
+对日		e	
 对服		h	
 对未		8	
-对本		9	
-对某		e	
-对此		f	
-对每		1u	
+对本		a	
+对某		u	
+对此		p	
+对每		1z	
+对比		v	
 对照		f	
-对特		h	
-对用		g	
-对的		1a	
-对称		8	
-对系		a	
-对表		d	
-对话		1u	
-对该		z	
-对象		a6	
-对路		1s	
-对输		8	
-对这		1d	
+对特		q	
+对现		8	
+对用		h	
+对的		1k	
+对称		v	
+对系		b	
+对索		8	
+对结		a	
+对编		8	
+对脚		a	
+对行		a	
+对表		o	
+对要		a	
+对角		b	
+对话		1hl	
+对该		1u	
+对象		2e6	
+对路		1z	
+对输		9	
+对这		1p	
+对选		20	
+对链		c	
 对长		13	
-对齐		1e	
-寻找		1o	
-导入		17	
-导出		1u	
+对齐		kv	
+寻找		1r	
+导中		c	
+导入		9z	
+导出		cr	
+导创		s	
 导加		g	
+导您		a	
 导扇		8	
-导时		9	
-导的		12	
+导打		8	
+导时		c	
+导的		1g	
 导程		8	
-导致		73	
+导第		l	
+导致		8n	
+导航		9f	
 导选		z	
-対位	f		
-対値	g		
-対処	w		
-対応	hy		
-対的	x		
-対話	6c		
-対象	dw		
-寿命	6	2	
-封包		j	j
+导页		8	
+対位	n		
+対値	13		
+対処	y		
+対参	17		
+対応	mc		
+対数	1p		
+対照	9		
+対的	1p		
+対称	h		
+対角	b		
+対話	6s		
+対象	js		
+寿命	8	3	
+封上		9	6
+封包		k	j
+封的		b	c
+封筒	1h		
 封装		17	
-封裝			14
-専用	4e		
+封裝			15
+封閉			x
+封闭		u	
+専用	5u		
+専門	a		
 射一		8	
-射为		r	
-射到		i	1
+射为		v	
+射到		p	1
 射成		9	
-射文		l	
-射的		l	1
+射文		n	
+射的		t	2
+射编		9	
 射表		z	1
-将一		17	
-将不		3i	
-将与		c	
-将为		e	
-将产		k	
-将仍		8	
-将从		r	
-将以		s	
-将会		7o	
-将作		l	
-将使		2q	
-将依		a	
-将保		e	
-将允		e	
-将关		9	
-将其		1s	
-将出		8	
-将分		h	
-将列		d	
-将创		9	
-将删		g	
+将一		2t	
+将不		4n	
+将与		1c	
+将丢		d	
+将两		i	
+将为		m	
+将产		l	
+将仅		8	
+将仍		9	
+将从		1b	
+将以		1n	
+将任		i	
+将会		b2	
+将位		f	
+将作		1b	
+将你		8	
+将使		43	
+将依		b	
+将保		11	
+将信		8	
+将修		c	
+将停		8	
+将允		h	
+将光		53	
+将公		l	
+将关		c	
+将其		71	
+将再		b	
+将出		s	
+将分		o	
+将列		x	
+将创		f	
+将删		m	
+将制		b	
 将前		8	
-将包		q	
+将剪		g	
+将加		c	
+将包		s	
 将匹		9	
-将发		h	
-将只		r	
-将可		9	
-将向		d	
-将命		a	
-将在		36	
-将多		a	
-将字		b	
-将它		28	
-将对		e	
-将导		z	
+将区		a	
+将单		1x	
+将原		9	
+将参		f	
+将发		q	
+将变		18	
+将只		11	
+将可		e	
+将右		8	
+将合		8	
+将同		f	
+将名		c	
+将向		p	
+将启		9	
+将命		e	
+将图		1b	
+将在		62	
+将增		d	
+将处		9	
+将多		n	
+将大		8	
+将始		d	
+将字		1x	
+将它		31	
+将宏		9	
+将实		a	
+将对		2a	
+将导		1a	
 将尝		d	
+将工		i	
+将平		d	
+将幻		8	
+将应		n	
+将引		n	
 将强		8	
-将当		i	
-将得		8	
-将忽		l	
-将成		a	
-将所		r	
-将打		e	
-将执		h	
-将把		y	
-将指		9	
-将按		g	
-将接		e	
-将提		9	
-将数		8	
-将文		17	
-将新		8	
-将日		9	
-将是		1q	
-将显		r	
-将更		8	
-将替		a	
-将来	2f	10	
-将某		8	
-将检		a	
-将此		i	
-将每		l	
-将添		9	
-将生		c	
-将用		w	
-将由		k	
-将目		d	
-将程		e	
-将立		9	
-将等		8	
-将系		e	
+将当		43	
+将影		c	
+将得		d	
+将忽		v	
+将总		9	
+将您		9	
+将成		h	
+将所		1s	
+将打		1p	
+将执		n	
+将把		10	
+将报		8	
+将拒		8	
+将指		p	
+将按		y	
+将接		f	
+将控		e	
+将提		h	
+将插		g	
+将收		c	
+将数		27	
+将文		5h	
+将新		w	
+将无		p	
+将日		1s	
+将时		b	
+将是		1z	
+将显		6k	
+将更		h	
+将替		l	
+将条		a	
+将来	2v	13	
+将某		13	
+将查		c	
+将标		m	
+将根		1d	
+将格		9	
+将检		b	
+将模		b	
+将正		a	
+将此		1k	
+将段		c	
+将每		q	
+将浮		8	
+将添		v	
+将源		b	
+将焦		h	
+将现		a	
+将生		f	
+将用		1l	
+将由		w	
+将电		8	
+将目		i	
+将直		8	
+将相		i	
+将看		i	
+将矩		8	
+将示		g	
+将移		9	
+将程		j	
+将空		c	
+将立		c	
+将等		9	
+将系		j	
+将线		d	
 将终		c	
-将结		a	
-将给		9	
-将自		10	
-将被		8t	
-将要		14	
-将视		8	
-将解		8	
-将设		n	
+将结		m	
+将给		b	
+将继		c	
+将编		b	
+将缩		e	
+将聚		8	
+将自		3t	
+将行		d	
+将表		14	
+将被		eh	
+将要		1g	
+将覆		b	
+将视		9	
+将解		a	
+将计		k	
+将记		a	
+将设		r	
 将试		b	
-将调		9	
-将输		t	
-将返		2m	
-将这		o	
-将进		d	
+将该		1w	
+将调		b	
+将转		i	
+将输		12	
+将返		4f	
+将这		1d	
+将进		e	
 将退		8	
-将通		h	
-将重		d	
-将错		b	
+将选		80	
+将通		o	
+将采		h	
+将重		k	
+将错		c	
 将阻		8	
+将随		d	
+将隐		8	
+将零		8	
+将页		10	
+将颜		d	
 将首		a	
-將一			16
-將不			3g
+将默		b	
+将鼠		15	
+將一			2b
+將下			8
+將不			4v
+將介			9
 將仍			8
-將以			s
-將作			j
-將使			2l
-將來			x
-將依			a
-將保			a
-將傳			a
+將代			a
+將以			18
+將任			i
+將作			r
+將使			39
+將來			12
+將依			y
+將保			e
+將傳			z
+將僅			8
+將儲			11
 將允			e
-將其			1q
-將出			8
-將分			h
-將列			j
-將刪			g
-將包			q
+將兩			9
+將公			f
+將其			6c
+將具			8
+將出			a
+將分			n
+將列			q
+將刪			h
+將前			f
+將包			11
 將匹			9
-將原			a
-將只			n
-將可			9
-將向			d
+將原			b
+將參			j
+將只			o
+將可			a
+將同			8
+將向			e
 將命			9
+將啟			a
 將嘗			c
-將在			36
-將執			m
-將多			9
-將字			b
-將它			27
-將對			f
-將導			z
-將建			b
+將圓			8
+將圖			1d
+將在			3u
+將執			n
+將多			d
+將大			9
+將字			z
+將它			35
+將定			a
+將對			j
+將導			14
+將建			d
 將引			c
 將強			8
 將得			8
-將從			q
-將忽			j
-將成			a
-將所			r
+將從			w
+將忽			n
+將成			d
+將所			4v
 將把			x
-將指			a
-將按			g
-將接			c
-將提			8
-將新			d
-將日			9
-將是			1p
-將更			8
-將替			a
-將會			7j
-將某			8
-將檔			13
-將檢			b
-將此			h
-將每			h
-將為			c
+將指			x
+將按			q
+將採			a
+將接			e
+將控			g
+將提			a
+將整			8
+將數			13
+將文			2p
+將新			13
+將日			h
+將是			1v
+將時			9
+將更			a
+將替			b
+將會			am
+將某			m
+將根			a
+將標			j
+將模			9
+將檔			1g
+將檢			f
+將欄			i
+將正			8
+將此			1w
+將段			a
+將每			l
+將清			n
+將游			44
+將滑			m
+將為			g
+將無			o
+將焦			b
+將物			12
 將生			c
 將產			k
-將用			n
-將由			k
+將用			10
+將由			s
 將當			i
-將發			8
-將目			d
-將程			g
-將立			9
+將發			a
+將目			2n
+將直			b
+將看			9
+將程			o
+將空			8
+將立			c
 將等			8
-將系			e
+將系			j
 將終			c
-將結			a
+將結			f
 將給			9
-將自			y
-將被			8m
-將要			14
+將線			9
+將總			9
+將繪			9
+將自			1u
+將與			i
+將表			r
+將被			9s
+將要			1i
+將視			b
 將設			i
-將試			b
-將資			a
-將輸			m
+將試			k
+將該			p
+將變			j
+將資			1d
+將輸			n
+將轉			a
 將返			2m
-將透			e
-將這			o
-將進			b
-將重			e
+將透			h
+將這			1f
+將連			9
+將進			d
+將選			29
+將重			n
 將錯			b
-將關			8
+將關			9
 將阻			8
-將預			9
-將顯			o
-將首			9
-專屬			11
+將預			i
+將顯			1o
+將首			a
+將點			d
+專屬			14
 專有			8
-專案			3d
-專用			10
+專案			3i
+專業			8
+專用			1a
 專門			l
-尊重	9	2	2
-尋字			9
-尋找			1o
-尋路			z
-對一			18
-對不			d
+尊重	9	4	2
+尋全			8
+尋和			f
+尋址			8
+尋字			c
+尋所			b
+尋找			5e
+尋文			8
+尋時			f
+尋特			8
+尋的			l
+尋範			8
+尋術			9
+尋資			b
+尋路			12
+尋選			9
+尋項			d
+對一			1b
+對不			h
 對任			9
 對伺			b
+對位			b
 對你			f
-對使			m
+對使			r
+對值			q
 對傳			8
-對其			y
-對包			a
-對可			9
-對在			9
-對大			b
-對字			a
-對它			13
+對儲			g
+對內			8
+對兩			a
+對其			1h
+對分			9
+對包			b
+對原			9
+對參			g
+對可			a
+對和			e
+對在			b
+對地			9
+對大			i
+對字			f
+對它			16
 對待			2l
-對應			70
-對所			w
-對指			d
-對整			8
-對文			9
+對應			bj
+對所			1c
+對指			f
+對整			c
+對數			1i
+對文			q
 對新			d
-對方			b
-對於			i2
-對日			8
-對映			7t
+對方			c
+對於			lt
+對日			e
+對映			84
 對本			9
-對某			e
-對檔			19
-對此			d
-對每			1s
-對照			f
-對特			f
+對某			j
+對檔			1f
+對此			h
+對每			26
+對比			q
+對準			8
+對照			k
+對物			a
+對特			n
+對現			8
 對當			i
-對的			1a
-對稱			8
+對的			1j
+對目			h
+對稱			k
 對系			a
-對話			1u
-對該			10
-對資			t
-對路			1s
+對角			g
+對話			ze
+對該			16
+對資			y
+對路			1v
 對輸			8
-對這			1d
+對這			1f
+對連			a
+對選			c
 對錶			c
-對長			13
-對齊			18
-導入	1r		1
+對鍵			8
+對長			14
+對齊			fr
+導入	1t		1
 導向			l
+導字			b
+導您			9
 導扇			8
 導時			9
-導的			12
-導致			6w
+導的			15
+導致			7c
+導覽			i
 導載			g
 導選			z
 小一		4	4
-小不		4	4
-小为		l	
-小于		27	
-小値	1b		
-小值		d	d
-小写		4m	
-小化	2	5	5
-小和		a	a
-小型		6	6
-小大		4	4
-小字		a	4
-小寫			4j
-小心		2t	1n
-小或		4	4
+小不		6	4
+小为		r	
+小于		4h	
+小以		f	5
+小値	2o		
+小值		1s	14
+小冊			l
+小册		q	
+小写		7y	
+小化	9	i	d
+小可		3	5
+小和		l	e
+小图		e	
+小圖			d
+小型	4	f	g
+小大		5	5
+小字		m	b
+小寫			6s
+小将		c	
+小并		9	
+小心		2u	1o
+小或		o	l
+小所			b
 小技	1	4	4
-小数	3m	z	
-小數			y
-小文	6u	7	
-小於			25
-小时		1a	
-小是		9	9
-小時	1		1a
-小為			l
+小括	5	2	1
+小数	7c	5e	
+小數			4e
+小文	9g	8	
+小於			3k
+小时		2l	
+小是		d	b
+小显		j	
+小時	2		22
+小會			a
+小来		a	
+小格		a	5
+小段		3	b
+小為			o
 小片		5	5
-小的		2c	2a
+小的		3u	3h
+小相		4	4
 小端		6	6
-小節	1		23
-小节		29	
+小節	1		27
+小縮			8
+小节		2a	
+小行	1	3	5
+小見	a		
+小計	11		1h
+小选		k	
 小部		4	4
-小限	q	8	8
+小鍵			k
+小键		l	
+小间		g	
+小限	q	a	8
 少々	n		
-少一		r	r
-少个		b	
-少了		5	5
-少于		f	
-少使		5	6
+少一		1b	x
+少个		g	
+少了		5	6
+少于		n	
+少使		6	6
 少依		4	4
-少個			b
+少個			c
+少包		6	7
+少含		c	
 少在		6	6
-少数	g	f	
+少字		7	3
+少数	g	p	
 少數			b
-少於			f
+少於			k
 少是		8	8
-少有		c	b
+少有		p	m
 少用		c	b
-少的		w	w
+少的		28	18
 少空		4	4
-少要		6	6
-少量	1	6	7
-少需		7	6
-尔值		g	
+少缩		8	
+少行		5	3
+少要		8	c
+少量	1	7	9
+少需		b	a
+尔值		o	
+尔型		g	
+尔曲		s	
 尔量		h	
-尖括		4	4
-尚未		y	x
-尝试		5b	
-尤其		m	m
-就一		6	6
-就不		2o	2p
-就以		4	4
-就会		2n	
-就使		10	z
+尖括		e	4
+尚待		e	
+尚未		1g	1n
+尝试		5v	
+尤其		10	u
+就一		7	6
+就不		2w	2w
+就以		4	5
+就会		4g	
+就使		12	z
 就保		5	4
 就假		8	8
-就像		1f	1b
+就像		1k	1f
 就允		k	k
-就只		d	d
-就可		4c	4c
-就在		e	e
+就只		d	e
+就可		62	5b
+就在		g	f
 就失		8	8
 就好		g	g
-就如		a	a
+就如		b	d
 就应		h	
-就很		a	a
+就很		b	b
 就得		4	4
-就必		f	f
+就必		o	i
 就應			h
-就把		c	c
-就是		e7	e6
-就會			2n
-就有		9	9
-就沒			a
+就把		f	c
+就是		fi	ff
+就显		8	
+就會			4d
+就有		a	9
+就沒			c
 就没		a	
-就用		h	h
+就照		c	1
+就用		i	i
 就算		a	a
-就緒			j
-就绪		j	
-就能		v	u
+就緒			m
+就绪		m	
+就能		12	11
 就行		4	4
-就被		o	o
-就要		h	h
+就被		r	o
+就要		i	h
 就象		10	10
 就足		4	4
 就返		7	7
 就退		4	4
-就需		a	a
-尺寸		15	17
-尽可		11	
-尽的		8	
-尽管		2e	
+就需		g	a
+尺上		n	
+尺寸		2r	2x
+尺度	3	5	7
+尺的		8	
+尺規			2y
+尼亚		f	
+尽可		18	
+尽的		a	
+尽管		31	
 尽量		k	
+尾中			o
+尾區			8
 尾名		1	c
+尾处		t	
+尾字		a	8
 尾才		4	4
+尾插		2	8
 尾数		b	
 尾數			b
-尾的		13	18
-尾辞	1m		
-尾部	3	1a	1a
+尾是		1	7
+尾注		3m	
+尾的		23	1o
+尾端		19	a
+尾處			w
+尾註			2y
+尾辞	1n		
+尾部	3	1d	1b
 尾随		h	
-尾隨			h
-局变		13	
+尾隨			n
+局变		1e	
 局名		13	
-局域		b	
-局所	8		
-局的		9	2
+局域		c	
+局宏		5	3
+局所	a		
+局的		a	2
 局类		a	
-局选		b	
-局部		w	
+局设		a	
+局选		c	
+局部		z	2
 局配		7	1
-局限		d	
+局限		g	
 层协		b	
+层对		9	
 层报		a	
 层数		8	
 层文		d	
-层次		2f	
-层的		1d	
+层次		37	
+层的		1l	
 层目		9	
 层窗		e	
-层级		e	
+层级		k	
 层网		c	
-居中		8	8
-屏幕		3h	1
+居中		4a	9
+屏幕		8b	2
 屏弃		a	
 屏棄			a
+屏模		c	
 屏蔽		1i	
 展中	1	7	
-展为		1b	
-展之		8	
+展为		1d	
+展之		a	
 展了		9	
 展分		8	
-展可		k	
-展名		1m	
-展后		e	
+展到		c	
+展可		o	
+展名		2v	
+展后		f	
+展字		8	
 展小		4	4
-展开		1g	
+展开		26	
 展成		7	1
-展文		7	1
-展时		b	
-展的		1q	6
-展示		12	12
+展提		11	
+展文		9	1
+展时		d	
+展更		9	
+展格		l	
+展模		7	1
+展的		2a	8
+展示		1f	1c
+展管		s	
 展结		8	
-展開	ih		1c
+展開	io		1u
 属主		s	
-属于		20	
-属性	cr	72	
-属的		y	
+属于		32	
+属单		f	
+属性	o3	yk	
+属的		12	
 属组		o	
 層協			b
 層報			a
+層層			b
+層式			9
+層標	1		7
 層檔			a
-層次			1h
+層次			1z
+層物			8
 層甲	m		
-層的	3		1e
+層的	4		1t
 層目			9
-層級			e
+層級			24
 層網			c
-層視			e
-履歴	83		
+層色			1m
+層視			i
+層資			8
+履歴	8i		
 屬主			r
-屬性			70
-屬於			1v
-屬的			w
+屬性			kf
+屬於			29
+屬的			19
 屬組			n
-山括	8		
+山括	9		
 山札	9		
-崩溃		1h	
+崩溃		1n	
 崩潰			1h
-嵌入		22	22
-嵌套		t	
+嵌入		3q	23
+嵌套		20	m
+嵌式		2	6
 巢狀			t
-工作		a7	a4
-工具	3	i1	h9
-工程	1	5	5
+工作		102	i0
+工具	3	1rh	160
+工程	1	a	5
 工配		4	4
-左上	d	4	4
-左下	a	2	2
-左中	9		
-左侧		8	
-左側	11		7
-左到		f	f
-左右	b	c	c
-左向	1	4	4
+左上	1m	1t	1a
+左下	j	b	b
+左中	a		
+左余	h		
+左侧		34	
+左側	2m		34
+左到		l	i
+左右	2m	1k	1f
+左向	f	15	v
+左对		1s	
+左對			1h
+左或		g	a
 左手		a	a
-左括	5	6	6
-左揃	e		
-左的		4	4
-左移		6	6
-左端	g	3	3
-左至		5	5
-左花		4	4
-左边		t	
-左邊			s
+左括	5	d	9
+左揃	22		
+左方	7	b	b
+左的		b	b
+左矢	14		
+左移		n	m
+左窗		8	
+左端	1j	6	3
+左箭		12	n
+左縮			d
+左缩		i	
+左至		5	f
+左花		5	5
+左边		3z	
+左辺	f		
+左邊			2o
+左鍵			k
+左键		o	
+左頁			g
+左页		x	
 巧妙	3	3	3
 巧是		4	4
 巨大	e	8	8
-巨集		1	a
-差不		j	j
+巨集		1	9v
+差不		m	j
 差事		4	4
-差出	8		
-差分	1h	3	3
-差別	b		l
-差别		l	
-差异		h	
-差異	6		h
+差值		d	6
+差出	z		
+差分	1h	5	3
+差別	b		n
+差别		n	
+差异		v	
+差概		2	8
+差異	8		18
+差的		m	e
+差範	a		
+差线		n	
+差集	5	4	3
 己是		6	6
-己的		3r	3q
+己的		57	4o
 己直		5	5
 己証	m		
-已不		5	5
-已关		8	
+已不		7	6
+已使		5	a
+已保		9	2
+已修		m	b
+已停		3	7
+已关		b	
 已准		e	
-已分		5	5
+已分		6	d
+已创		9	
+已删		a	
+已刪			d
 已加		b	1
-已存		y	y
-已安		18	16
-已完		7	7
-已定		e	e
-已建		3	5
-已挂		n	
-已排		5	5
+已包		a	8
+已启		q	
+已命		w	p
+已啟			10
+已在		d	s
+已填		g	1
+已存		16	16
+已安		1z	1k
+已完		c	e
+已定		1j	v
+已应		8	
+已建		3	e
+已打		h	
+已执		9	
+已挂		o	
+已指		6	7
+已排		6	6
 已掛			n
-已有		15	16
-已注		9	
+已插		7	9
+已更		6	2
+已有		1f	1b
+已核			8
+已格		7	3
+已注		f	
 已準			e
-已用		6	6
-已由		d	c
+已满		9	
+已滿			9
+已用		7	6
+已由		e	f
 已登		d	d
-已知		1c	1a
-已經			b7
-已经		bg	
-已被		15	15
-已設			b
-已註			9
-已设		b	
+已知		1v	1m
+已確			d
+已移		5	5
+已經			ey
+已編			p
+已经		f7	
+已编		k	
+已被		24	1b
+已設			h
+已註			k
+已變			8
+已记		f	
+已设		p	
 已載			b
-已關			8
-巴西		4	4
-币数		f	
-币符		h	
+已輸			e
+已输		8	
+已过		8	
+已选		1c	
+已連			a
+已選			1v
+已链		9	
+已開			e
+已關			c
+巴西		5	4
+币单		39	
+币字		c	
+币数		g	
+币格		14	
+币的		9	
+币符		w	
+币金		8	
+布函		11	
+布各		c	
+布図	f		
 布它		1k	1j
-布尔		1g	
-布局		s	
-布式		9	
-布林		1	1h
-布物	i		
-布的		l	4
+布尔		2q	
+布局		3a	
+布式		a	
+布林		1	29
+布物	i		6
+布的		3q	5
+布関	i		
 帆船	w		
 帆装	8		
-希伯		5	5
-希望	n	35	32
+希伯		e	7
+希望	1p	89	3v
 希的		c	
+希腊		e	
+希臘			b
 帐号		1h	
 帐户		c	
 帖子		4	4
+带上		a	
 带任		c	
 带参		x	
+带后		a	
+带圆		8	
 带外		8	
 带宽		g	
-带有		3n	
-带来		l	
-带的		f	
+带小		a	
+带有		a9	
+带来		m	
+带的		g	
 带着		h	
+带箭		k	
+带索		i	
 带设		8	
 師手			l
 席位		k	k
-帮助		cf	
+帮助		2nu	
 帯域	n		
 帰的	1v		
 帳戶			d
-帳號			34
-帶任			c
+帳號			38
+帶一			8
+帶任			d
 帶來			l
 帶外			8
 帶引			v
-帶有			3l
+帶有			7x
 帶的			f
 帶著			h
 帶裝			8
-常不		l	l
-常中		8	7
-常为		a	
-常也		5	5
-常以	4	b	9
-常会		w	
-常位	1	5	4
-常使	9	r	u
+常不		n	n
+常中		9	7
+常为		b	
+常也		6	6
+常以	4	d	9
+常会		10	
+常位	1	6	4
+常使	f	v	17
 常停		4	4
-常出	5	3	3
+常出	5	4	3
 常功		4	4
-常包		9	7
-常只		8	7
-常可		a	a
-常在		m	m
+常包		a	7
+常只		a	8
+常可		b	b
+常在		q	n
 常地	1	5	5
 常執			9
-常大		9	9
+常处		9	
+常大		e	a
 常好		7	7
 常它		7	8
-常小	2	6	6
-常工		l	k
+常小	2	8	6
+常工		n	k
 常常		9	9
 常应		8	
+常式			17
 常強	1		8
 常强		8	
-常情		w	v
+常情		z	v
 常意	2	5	5
+常態			s
 常慢		7	7
 常應			8
 常我		4	4
-常所		4	4
+常所		5	4
 常指		4	4
 常操		5	4
-常数		9	
-常數			8
-常是		35	30
-常時	p		3
+常数		n	
+常數			v
+常方	3	3	2
+常是		3i	34
+常時	v		3
 常更		4	4
-常會			q
-常有		1d	1d
+常會			s
+常有		1k	1f
 常比	1	4	3
-常用	2	2i	2f
-常由		c	b
-常的	6	2r	2p
+常用	6	41	32
+常由		c	c
+常的	6	2t	2q
 常相		6	6
 常简		h	
 常簡			h
 常終	1m		5
+常表	5	2	1
 常被		p	p
-常要		4	4
-常見			10
-常規			1b
-常见		10	
-常规		1d	
+常要		5	4
+常見			19
+常規			2l
+常见		1j	
+常规		6j	
 常返		8	8
 常这		9	
 常退		6	6
 常這			9
-常通	f	3	1
-常都		9	8
-常重		9	9
-常量		n	n
-常駐	6		2
-幕上		p	p
-幕保		a	a
-幕和		4	4
-幕的		7	9
+常通	g	3	1
+常都		a	8
+常重		b	9
+常量		1w	o
+常需		6	4
+常駐	6		3
+幕上		22	2o
+幕中		5	6
+幕保		b	a
+幕和		5	4
+幕字		2	6
+幕截		8	
+幕显		x	
+幕的		e	a
+幕輸			a
+幕输		k	
+幕顯			o
+幣単	t		
+幣單			2b
+幣型			9
 幣數			f
-幣符			h
-幫助			b5
+幣格			t
+幣欄			b
+幣的			a
+幣符			q
+幫助			be
+干个		b	
 干净		b	
 干扰		b	
 干渉	a		
-平台		3g	
-平均	2c	d	d
+平位	9	3	2
+平分	2	d	5
+平台		4m	j
+平和	1	3	6
+平均	4b	3m	1w
+平尺			b
+平居		s	
 平常		7	7
-平文	d		
-平方	j	2	2
-平線	8		
-平臺			3g
-年中		6	6
-年代	4	7	7
-年以	8	3	3
-年份		l	l
-年的		8	8
-年龄		f	
-并不		62	
-并且		k0	
-并为		8	
-并从		9	
-并以		e	
-并作		e	
-并使		x	
+平或		e	a
+平文	d	1	1
+平方	2i	32	1z
+平日	7	2	2
+平显		8	
+平板		6	2
+平标		e	
+平滑	6	2i	s
+平滚		9	
+平線	c		6
+平线		h	
+平置			i
+平臺			3i
+平行	e	m	j
+平鋪			8
+平铺		a	
+平面	3	1g	1d
+年中		1b	11
+年付		e	m
+年代	5	7	7
+年以	8	3	4
+年份		29	1b
+年内	5	3	
+年初	1	5	3
+年利	17	l	y
+年号		a	
+年名		9	3
+年后		8	
+年度	3	6	x
+年後	3		6
+年息		9	
+年支		x	a
+年收		d	e
+年数	y	c	
+年月	5	5	1
+年有		1g	1g
+年的		1k	r
+年金	7	h	a
+年間	1b		
+年龄		g	
+并不		6s	
+并且		o9	
+并中		8	
+并为		m	
+并从		k	
+并以		r	
+并会		9	
+并作		g	
+并使		1i	
+并保		y	
+并允		b	
 并元		a	
-并列		8	
-并加		c	
+并关		t	
+并再		8	
+并列		9	
+并创		a	
+并删		d	
+并加		i	
+并包		9	
+并单		i	
 并发		k	
-并可		s	
-并在		1k	
-并安		9	
-并对		e	
-并将		1b	
+并取		9	
+并可		17	
+并向		1j	
+并和		9	
+并在		3t	
+并安		c	
+并定		8	
+并对		l	
+并将		59	
+并工		a	
 并已		c	
-并打		d	
-并执		y	
-并把		1b	
-并按		k	
-并提		9	
-并显		l	
+并应		d	
+并成		e	
+并打		y	
+并执		14	
+并把		1d	
+并拖		1r	
+并指		12	
+并按		1k	
+并排		i	
+并提		i	
+并插		i	
+并放		a	
+并文		u	
+并显		1f	
+并替		c	
 并未		8	
+并查		8	
 并没		l	
-并用		i	
-并立		8	
-并等		b	
+并清		b	
+并点		3k	
+并版		a	
+并用		s	
+并由		e	
+并的		m	
+并确		d	
+并移		c	
+并立		d	
+并等		c	
+并管		8	
+并粘		f	
+并结		a	
+并编		g	
 并置		a	
-并行		13	
-并被		f	
-并设		c	
-并调		9	
-并输		p	
-并返		u	
-并进		9	
-并退		89	
-并通		b	
-并重		c	
-并非		w	
+并自		b	
+并行		14	
+并被		g	
+并计		s	
+并设		m	
+并调		d	
+并转		h	
+并输		1n	
+并返		17	
+并进		f	
+并退		8c	
+并选		4r	
+并通		k	
+并重		m	
+并集		a	
+并非		18	
 幸的		h	g
-幸運	6		4
+幸運	6		5
 幻数		10	
 幻數			10
-幾乎			16
-幾何	1		b
-幾個			22
-幾種			m
+幻灯		qk	
+幾乎			1c
+幾何	e		n
+幾個			2g
+幾分	7		1
+幾種			r
 幾行			c
 幾點			8
-广播		2y	
-广泛		h	
-広範	e		
-序一		8	2
+广播		31	
+广泛		j	
+広範	f		
+床面	a		
+序一		9	2
 序上	1	e	d
-序不		r	e
-序並	1		9
-序中		1j	l
+序不		x	f
+序与		c	
+序並	1		c
+序中		2s	y
 序为		8	
-序之		a	b
+序之		f	c
 序也		7	7
-序以		8	5
-序会		17	
+序代		m	
+序以		b	5
+序会		18	
+序作		6	4
 序你		8	
-序使		r	8
+序使		v	8
 序來			j
-序依		4	4
-序傳			h
+序依		a	5
+序傳			i
+序关		b	
 序出		8	7
-序分		c	4
-序列		cq	dw
-序包		8	6
-序参		8	
+序分		f	5
+序列		l8	ja
+序包		9	6
+序参		9	
 序发		b	
-序可		1g	p
-序号		16	
+序可		1r	q
+序号		1f	
 序同		7	2
-序名		j	5
-序启		e	
-序员		1c	
-序和		11	n
-序在		o	n
-序地		3	6
-序執			g
-序处		c	
-序定	1	4	3
-序将		o	
+序名		k	5
+序启		i	
+序员		1g	
+序呼			3v
+序和		1j	14
+序單			b
+序在		u	w
+序地		3	7
+序執			h
+序处		d	
+序定	1	5	3
+序对		g	
+序将		x	
 序將			c
-序就		6	6
-序已		4	8
-序并		9	
-序库		8	
+序就		c	6
+序已		7	d
+序并		h	
+序库		29	
 序应		c	
-序必		a	4
-序恢		5	4
-序或		q	g
-序所		8	f
-序执		f	
-序指	2	3	7
-序排		m	n
-序接		8	6
-序數			e
-序文	6	3	1
-序时		t	
-序是		1g	q
-序显		8	
-序時			a
+序必		b	5
+序恢		6	4
+序或		1o	q
+序所		d	f
+序打		m	1
+序执		10	
+序指	2	4	8
+序按		2	9
+序排		23	10
+序接		9	7
+序数	5	q	
+序數			q
+序文	6	8	3
+序方		7	6
+序无		9	
+序日		f	e
+序时		1k	
+序是		1i	q
+序显		a	
+序時			t
 序更		8	2
-序最		2	d
-序會			8
+序最		5	d
+序會			9
 序有		9	7
-序来		15	
+序条		i	
+序来		17	
 序查		a	2
-序標			a
+序標			f
+序檔			a
 序正		6	6
 序比		5	3
 序活		d	1
+序清			h
 序版		d	
-序用		g	
-序由		6	2
-序的		5v	42
-序相		b	6
+序用		h	
+序由		8	4
+序的		9f	55
+序相		d	e
+序窗		b	
+序章	6		6
+序索		w	4
 序組			x
-序自		9	3
+序編			a
+序编		s	
+序能		6	3
+序自		g	4
+序與			a
 序處			c
-序號			1d
-序表		6	8
+序號			1i
+序行		8	
+序表		8	a
 序被		c	l
-序資			9
-序输		8	
-序运		f	
+序規			9
+序规		9	
+序设		9	
+序資			g
+序输		a	
+序运		i	
 序返		7	5
-序进		c	
-序通	1	6	d
-序都		e	9
+序进		m	
+序选		k	
+序通	1	8	d
+序進			8
+序選			n
+序都		g	9
 序開			b
 序間			e
+序關			c
 序需		8	4
+序順			8
+序顺		a	
+序颜		b	
 库上		8	
-库不		8	
-库中		2w	
-库会		8	
-库元		8	
-库函		h	
-库名		m	
+库不		9	
+库中		5w	
+库会		9	
+库信		8	
+库元		c	
+库函		m	
+库列		u	
+库创		8	
+库券		8	
+库功		8	
+库包		8	
+库区		t	
+库可		8	
+库名		u	
+库和		u	
 库增		9	
-库对		8	
+库复		e	
+库字		32	
+库对		h	
 库层		9	
-库所		9	
-库文		z	
-库时		a	
-库服		s	
-库用		d	
-库的		3c	
+库或		e	
+库所		b	
+库插		i	
+库文		3o	
+库时		f	
+库服		v	
+库查		8	
+库用		f	
+库的		4m	
 库目		9	
+库窗		b	
+库管		a	
+库类		9	
+库系		8	
 库缓		d	
 库联		b	
+库范		o	
+库表		2r	
+库记		c	
 库调		a	
 库超		g	
-库里		10	
+库连		q	
+库都		9	
+库里		12	
+库链		c	
 库集		m	
-应一		a	
-应为		8	
-应于		l	
-应使		b	
-应关		9	
-应包		9	
-应当		4c	
-应版		b	
-应用		e9	
-应的		85	
+应一		f	
+应为		h	
+应于		16	
+应位		j	
+应使		h	
+应值		k	
+应关		c	
+应函		b	
+应包		c	
+应单		p	
+应商		b	
+应在		p	
+应地		e	
+应当		4k	
+应支		c	
+应数		8	
+应文		g	
+应框		8	
+应版		c	
+应用		1ae	
+应的		eb	
 应答		1b	
-应设		9	
-应该		gk	
-底下		6	6
-底层		1g	
+应设		a	
+应该		hj	
+底下		7	c
+底层		2o	
 底屏		8	
-底層			1g
-底的	7	6	6
+底層			1o
+底数		f	
+底數			t
+底文		8	
+底板			9
+底的	7	d	9
+底端		8	p
+底線			1e
 底遮			8
-底部	3	b	b
-废弃		m	
-度上		c	c
-度不		4	4
-度为		r	
+底部	5	2m	14
+府県	8		
+废弃		n	
+度一		9	1
+度上		d	f
+度不		k	e
+度与		g	
+度为		2m	
+度以		e	m
 度优		c	
-度可		6	6
-度和		8	7
-度字		6	3
-度指	5	c	c
-度是		d	d
-度有	4	9	9
-度比		7	7
-度浮		8	8
-度為			r
-度的		12	11
-度目	f		
-度設	3		7
-度量		e	e
-度限		4	4
-座標	13		9
+度保	3	4	3
+度值		t	g
+度函		o	n
+度単	d		
+度可		9	7
+度合	b		
+度同	4	2	2
+度和		n	n
+度型	9	1	d
+度大	1	a	2
+度字		8	5
+度将		h	
+度小	1	6	2
+度尚		e	
+度必		4	4
+度或		c	d
+度指	5	e	d
+度支	a	2	
+度数	q	v	
+度數			b
+度是		i	f
+度显		8	
+度時	2		7
+度有	5	9	a
+度条		b	
+度比		8	8
+度浮		a	8
+度為			1f
+度的		2t	3k
+度目	l		
+度相		l	a
+度與			8
+度表	4	d	2
+度角		k	p
+度設	3		a
+度読	a		
+度調	2		8
+度设		c	
+度超		4	5
+度进		8	
+度量		2d	f
+度関	n		
+度限		h	6
+度非		7	5
+度顯			c
+座標	1k		2d
 庫上			8
-庫中	2		2s
-庫伺			s
+庫不			8
+庫中	2		4c
+庫之			d
+庫以			9
+庫伺			u
 庫使			e
-庫元			8
-庫函			h
+庫元			c
+庫函			l
 庫叢			h
-庫名	2		m
+庫名	2		w
 庫呼			8
+庫和			l
 庫增			9
 庫層			9
 庫建			9
-庫所			8
-庫時			9
+庫或			b
+庫所			9
+庫插			n
+庫時			c
 庫會			8
-庫檔			z
-庫物			8
-庫的			3a
-庫目			9
-庫相			8
+庫檔			2a
+庫欄			3d
+庫物			e
+庫的			4l
+庫目			b
+庫相			9
+庫管			8
+庫範			16
+庫簡			m
+庫系			9
 庫聯			b
+庫表			1j
 庫裡			10
-庫資			a
+庫視			l
+庫資			g
 庫超			g
+庫連			j
+庫都			a
 廃棄	b		
 廃止	p		
-廢棄			l
-廣播			2y
+廓的		6	6
+廓线		j	
+廢棄			m
+廣播			2z
 廣泛			g
-延伸		g	g
+延伸		12	1l
 延时		t	
-延時	j		t
+延時	k		t
 延期	c	1	1
-延迟		1q	
-延遲			1q
-延長	6		3
-建一		5s	g
-建了		9	c
+延續			d
+延续		h	
+延迟		2b	
+延遲			24
+延長	c		6
+建一		9l	g
+建主		d	
+建了		j	c
+建事		b	
+建任		7	1
+建使		4	4
+建其		9	
+建具		a	
 建出		4	4
-建函		7	7
+建函		9	7
+建制		a	
+建区		c	
+建单		8	
+建参		c	
 建命		43	45
-建和		g	2
+建和		18	2
+建器		7	1
+建图		b	
+建地		9	
+建子		d	
+建字		d	
 建它		l	1
-建所		8	
+建完		8	1
+建对		f	
+建带		b	
+建并		c	
+建幻		9	
+建当		8	
+建或		o	
+建所		9	
 建手		8	
-建指		7	6
-建数		p	
-建文		c	
-建新		q	1
-建时		a	
-建模		6	2
-建用		9	
-建的		3q	19
-建目		7	2
-建立		de	zg
+建报		y	
+建指		a	6
+建控		a	
+建数		1j	
+建文		1o	1
+建新		41	1
+建方		7	1
+建日		c	
+建时		g	
+建構			e
+建模		9	2
+建流		8	
+建用		k	
+建的		6h	19
+建目		n	2
+建相		8	
+建矩		a	
+建立		fu	1ow
 建簇		y	y
 建系		8	5
-建者		c	
-建議			3i
-建议		3j	
-建该		e	
-建这		9	
+建索		h	2
+建编		a	
+建者		g	
+建自		1d	1
+建表		13	1
+建議			4d
+建议		58	
+建该		f	
+建这		f	
 建造	1	9	9
-开一		17	
-开了		x	
-开关		21	
-开发		3a	
-开启		28	
-开头		4l	
-开始		fr	
+建链		c	
+建页		y	
+开一		56	
+开与		8	
+开且		9	
+开为		b	
+开了		12	
+开以		d	
+开任		8	
+开保		8	
+开关		2e	
+开其		8	
+开列		8	
+开包		c	
+开发		4u	
+开右		2p	
+开含		b	
+开启		2n	
+开和		u	
+开头		6f	
+开始		pm	
+开子		y	
+开它		8	
+开对		1w	
+开工		c	
+开并		f	
+开幻		8	
+开当		8	
+开您		8	
 开成		8	
-开或		8	
-开放		t	
-开文		1b	
-开时		f	
+开或		15	
+开放		2e	
+开数		n	
+开文		4t	
+开新		g	
+开方		8	
+开时		2d	
+开本		9	
 开机		8	
-开源		12	
-开的		34	
+开条		n	
+开查		9	
+开此		k	
+开源		16	
+开演		d	
+开状		e	
+开现		8	
+开用		s	
+开电		n	
+开的		6h	
+开盘		8	
+开相		d	
+开组		a	
+开表		c	
+开要		l	
+开该		x	
+开这		e	
+开远		8	
+开选		17	
+开链		b	
 开销		g	
-异常		m	
-异步		w	
+开鼠		1v	
+异常		v	
+异或		8	
+异步		x	
+异的		a	
 弃了		9	
+弃所		8	
+弃更		8	
 弃的		c	
-式一	5	5	c
-式上	1	7	b
-式下		2m	2o
-式不		j	1d
-式与		l	
-式並			l
-式中	f	3y	5s
+式一	5	17	j
+式上	1	f	l
+式下		4m	34
+式不		t	1u
+式与		1h	
+式並			v
+式中	m	9o	bx
 式串		8	8
-式为		w	
-式主		4	5
-式之		o	10
-式也		a	j
-式代		4	4
-式以		9	h
+式为		1m	
+式主		5	5
+式之		11	1z
+式也		f	p
+式仅		8	
+式介		1	7
+式仍		6	9
+式从		a	
+式付	c		
+式代		k	g
+式以	5	t	12
+式会		g	
 式传		9	
-式位		4	7
-式作		6	9
+式位		6	7
+式作		d	f
 式你			8
-式使		q	1m
-式來			3s
-式依		4	4
-式保		b	1
-式修		1k	1o
-式值		7	8
-式傳			n
-式儲			j
-式內			a
+式使		z	1x
+式來			5g
+式依		4	8
+式保		2g	4
+式信		15	
+式修		1n	1o
+式值		8	e
+式傳			22
+式僅			9
+式儲			2v
+式元		1o	k
+式光		c	1
+式入	m		
+式內			l
 式典		5	5
-式写		9	
-式出		7	8
-式分		3	f
-式列		p	13
+式内	g	5	1
+式写		b	
+式出		9	a
+式分		h	s
+式列		1p	23
+式创		i	
+式删		8	
 式刪			b
+式到		5	8
+式則			8
 式削	b		
-式加		5	3
-式包		f	i
-式化		4b	3g
-式匹		18	18
+式前		6	a
+式功		7	n
+式加		b	7
+式包		j	t
+式化	8	dv	ds
+式匯			s
+式匹		1e	18
+式区		9	
+式區			b
+式单		j	
+式即		1	7
 式原		3	5
-式参		a	
-式及		6	7
-式发		a	
-式变		9	
-式只		c	g
-式可		19	34
-式同		j	r
-式名	8	11	2b
-式启		f	
+式参		b	
+式參			j
+式及		7	s
+式发		b	
+式取		a	8
+式变		a	
+式只		e	k
+式可		26	4a
+式各		4	5
+式同		l	s
+式名	a	1i	2p
+式后		e	
+式向		4	5
+式启		h	
 式呼		3	n
-式命		6	6
-式和		17	26
-式啟			t
-式在		q	1f
-式地		f	f
-式執			1u
-式外		3	6
-式套		4	7
-式如		k	r
-式字		p	p
-式存		d	8
-式安		6	8
-式定		5	h
+式命		c	6
+式和		3m	4b
+式啟			u
+式回		3	8
+式圖			c
+式在		18	1s
+式地		g	f
+式均		7	8
+式執			2g
+式处		8	
+式変	9		
+式复		a	
+式外		3	8
+式套		4	t
+式如		s	16
+式字		w	s
+式存		l	d
+式安		6	9
+式完		6	3
+式定		h	l
 式宣			d
 式實			b
-式寫			c
-式对		g	
-式将		j	
-式將			1e
-式對			m
-式就		b	g
-式展	j	2	1
-式已		4	8
-式并		b	
+式寫			d
+式对		u	
+式导		q	
+式将		1f	
+式將			2t
+式對			r
+式就		f	r
+式展	j	2	3
+式属	1	8	
+式工		4	4
+式已		6	h
+式并		h	
 式序		5	5
 式库		d	
-式应		9	
-式庫			p
-式建		3	d
-式引			p
-式從			8
-式必		4	l
-式應			p
-式或		f	1d
-式所		d	o
-式才		3	5
-式打		9	1
-式执		9	
-式把		8	b
-式指	7	u	y
-式接		4	c
-式描		4	4
-式提		8	c
-式操		7	7
-式支		6	c
-式改		5	6
-式文	b	5	3
-式时		u	
-式是		3y	5b
-式显		y	
-式時			1q
-式會			1b
-式有		q	x
-式来		2o	
-式查		3	7
-式样		15	
+式应		19	
+式庫			4s
+式建		3	q
+式引	1	i	q
+式形	2	2	4
+式後			c
+式從			f
+式必		6	r
+式快		8	4
+式應			q
+式或		1w	3t
+式所		x	10
+式才		5	6
+式打		1g	1
+式执		k	
+式把		9	b
+式指	7	1k	1d
+式排		5	4
+式採			b
+式接		7	c
+式控		9	6
+式描		4	5
+式提		c	g
+式插		w	g
+式搜		5	5
+式操		8	7
+式支		9	c
+式改		8	6
+式文	e	x	l
+式斜			1r
+式无		a	
+式时		2b	
+式是		4t	6a
+式显		31	
+式時			2w
+式更		4	6
+式最		4	9
+式會			30
+式有		z	14
+式来		3f	
+式查		i	7
+式栏		1j	
+式样		27	
+式格		c	13
 式检		a	
-式樣			17
-式檢			f
-式正		2	6
-式比	1	g	h
-式沒			c
-式没		8	
+式標			c
+式模		h	e
+式樣			39
+式檔			25
+式檢			i
+式欄			8
+式正		6	7
+式比	1	h	i
+式求		5	3
+式決			d
+式沒			g
+式没		d	
 式活			d
-式為			x
-式無			b
-式版	2	2	f
-式用	2	d	t
-式由		8	c
-式發			c
-式的		dl	kj
-式相		h	r
+式添		e	
+式清		3	z
+式游			c
+式為			1o
+式無			e
+式版	2	3	g
+式產			l
+式用	3	s	1r
+式由		d	f
+式發			e
+式的		ph	wj
+式直		3	6
+式相		13	19
 式看		3	5
-式码		k	
-式碼			aa
-式移		5	5
-式程		2	8
+式码		1i	
+式碼			d2
+式示		5	3
+式移		c	8
+式程		2	g
 式空		g	i
+式符		a	7
+式第			w
+式等		6	e
+式管		6	2
+式範	1		e
+式类		o	
+式精			q
 式系		8	8
-式編			d
-式给		8	
-式编		9	
-式而		5	7
+式組			b
+式結			l
+式給			8
+式編			m
+式组		c	
+式结		9	
+式给		a	
+式编		15	
+式而		e	f
 式能		2	8
-式自	1	2	d
-式與			v
+式自	1	a	i
+式與			1h
+式菜		p	
 式號			8
-式表		f	f
-式被		j	w
+式表	3	1k	12
+式被		p	z
+式装		8	
 式裝			a
 式裡			r
-式要		2	9
-式解		6	7
-式設	2		3n
+式複			a
+式要	f	4	9
+式視			9
+式规		8	
+式解		7	7
+式計			k
+式設	dh		50
 式認	6		2
-式語			w
-式讀			m
-式變			a
-式设		p	
-式语		d	
-式读		h	
-式資			8
+式語			10
+式說			a
+式讀			n
+式變			h
+式计		p	
+式设		1d	
+式语		l	
+式读		i	
+式调		9	
+式資			h
 式跑		4	4
-式輸			1m
-式轉			k
-式转		j	
-式输		1m	
-式运		s	
-式返		8	p
-式进		s	
-式选		d	
-式通		6	7
-式進			x
-式選			f
-式都		k	13
+式載			a
+式輸			2a
+式轉			19
+式转		1c	
+式输		31	
+式运		t	
+式返		m	p
+式进		1n	
+式选		36	
+式通	1	8	9
+式進			1k
+式選	l		1s
+式還			8
+式部	7	g	c
+式都		v	1e
+式配			9
 式里		m	
-式重		g	j
-式開			h
+式重		r	n
+式開			1f
+式間	c		6
+式附		8	4
 式除		4	4
-式需		3	a
+式需		5	d
 式非	1	3	4
-式類			8
-式顯			11
-引上		6	6
+式預			e
+式類			i
+式顯			1r
+引上		7	6
+引与		1a	
+引中	4	1j	17
+引人		3	5
 引入		x	w
-引发		t	
-引号		54	
-引名		6	6
-引导		4m	
-引導			4o
-引指		4	4
-引擎		f	f
-引数	15u	1	
-引數			1ra
-引文		c	2
+引内	3	7	
+引发		x	
+引号		80	
+引名	1	7	6
+引和		6	19
+引定		4	4
+引导		4y	
+引導			4v
+引或		35	1b
+引所		7	8
+引指		5	4
+引擎		j	f
+引数	18m	1	
+引數			1to
+引文		y	4
 引方		i	i
+引时		9	
 引是		5	5
-引檔			a
-引用	3c	at	al
+引時			f
+引条		2t	
+引标		9	
+引條			1l
+引檔			t
+引率	c		
+引用	49	tl	aw
 引發			t
-引的		p	p
-引自		5	5
-引號			4w
+引的		20	1i
+引目			m
+引級			9
+引自		7	5
+引與			l
+引號			6d
 引資			8
-引起		13	14
+引起		1b	18
+引超		1	7
 引載			a
 引载		a	
-引項	3		5
+引項	1k		u
 弟窗		e	
 弟視			e
-弧中	4	3	3
+张上		a	
+张大		8	
+张幻		2a	
+张来		i	
+张格		q	
+张纸		j	
+弦值		13	14
+弦函		6	6
+弧中	4	4	3
 弧內			9
 弧内	9	9	
+弧和		b	8
+弧度		1m	1c
 弧式	9		
+弯曲		z	
 弱性	9		
 張可	8		
-張子	3r		
+張子	4i		
 張属	i		
-張機	q		
+張投			1s
+張有			f
+張格			m
+張機	37		
 張正	h		
-強制	4j		40
+張紙			f
+強制	4w		48
 強力	t		
-強化	k		3
+強化	o		4
 強大			o
-強度	8		2
+強度	9		7
 強烈	1		n
+強的			8
 強行	7		5
-強調	16		b
+強調	37		e
 強迫			c
-弹出		1m	
-强制		49	
+弹出		2m	
+强制		4x	
 强大		o	
 强烈		n	
-强调		b	
+强调		16	
 强迫		c	
 彈出			1m
+彎點			e
 归地		b	
 归并		h	
+归方		9	
 归档		2j	
 归的		i	
 归调		8	
-当一		13	
-当不		b	
+当一		16	
+当不		c	
 当与		l	
-当中		u	
-当为		a	
-当于		2t	
-当从		c	
-当作		2b	
-当你		1o	
-当使		24	
-当做		r	
-当初	6	2	
-当前		ue	
-当发		d	
-当在		1f	
-当地		i	
-当它		e	
-当性	9		
+当且		c	
+当中		x	
+当为		e	
+当于		37	
+当从		e	
+当以		9	
+当作		3m	
+当你		1p	
+当使		2m	
+当做		u	
+当光		n	
+当初	7	3	
+当前		25s	
+当发		f	
+当启		a	
+当图		8	
+当在		1q	
+当地		l	
+当它		f	
+当安		9	
+当导		8	
+当性	c		
+当您		4c	
 当成		f	
+当所		a	
 当指		a	
-当文		a	
-当时		b	
-当是		g	
-当有		9	
+当文	2	v	
+当日	2	8	
+当时		c	
+当是		j	
+当時	c		
+当有		a	
 当服		9	
-当然	i	28	
-当用		12	
-当的		26	
+当某		8	
+当点		9	
+当然	i	2d	
+当用		1d	
+当的		2k	
+当程		9	
+当系		8	
+当表		8	
 当被		g	
-当該	16		
+当要	3	8	
+当該	1f		
 当设		i	
-当输		8	
-当这		c	
-录上		b	
-录下		3d	
+当输		h	
+当这		d	
+当选		1j	
+当遇		8	
+当避		8	
+当鼠		k	
+录一		9	
+录上		c	
+录下		3k	
 录不		f	
-录中		8b	
-录之		j	
-录了		b	
-录仅		9	
+录与		25	
+录中		a1	
+录之		l	
+录了		d	
+录仅		b	
 录以		f	
-录会		g	
+录会		j	
 录位		a	
 录保		a	
 录信		8	
-录入		c	
-录内		g	
-录列		k	
-录到		16	
-录及		n	
-录可		f	
-录名		1j	
-录和		s	
-录在		k	
+录修		d	
+录入		d	
+录内		j	
+录分		a	
+录列		o	
+录到		17	
+录制		18	
+录及		o	
+录可		h	
+录名		1r	
+录和		1c	
+录在		q	
 录失		9	
-录将		9	
-录并		e	
-录必		c	
-录或		c	
-录提		b	
-录数		f	
-录文		n	
-录时		1b	
-录是		c	
+录将		e	
+录并		i	
+录必		d	
+录或		w	
+录所		9	
+录提		d	
+录数		n	
+录文		o	
+录时		1h	
+录是		f	
+录更		c	
 录有		8	
-录服		g	
-录来		e	
+录服		h	
+录条		12	
+录来		f	
 录栈		f	
 录树		q	
-录用		m	
-录的		6i	
-录结		f	
+录格		a	
+录用		n	
+录的		9d	
+录等		8	
+录结		k	
+录编		n	
 录而		8	
 录脚		8	
-录路		8	
-录通		a	
-录都		a	
-录里		m	
+录路		b	
+录进		e	
+录通		c	
+录都		b	
+录里		o	
 录项		8	
+彙索			j
 彙編			c
+彙表			m
+形一		f	4
+形上	1	2	9
+形下		4	a
+形与		o	
+形中		e	a
 形介			l
-形使			1h
-形化	1	5	c
-形如		k	k
-形式	yp	dr	dh
-形态		9	
+形以		2	b
+形作		6	2
+形使		1	1h
+形到		a	9
+形化	1	5	p
+形和		t	b
+形图		14	
+形圖			s
+形垂			8
+形大		7	5
+形如		v	k
+形对		26	
+形将		9	
+形式	1bo	h0	ew
+形态		c	
 形態	3		9
-形成	c	i	h
-形数		e	
-形用	7	1i	
-形界		n	2
-形的	2	a	a
+形成	h	w	u
+形或		u	m
+形拖		4	5
+形描	8m		
+形插		9	d
+形数		k	
+形數			9
+形文	5	e	2
+形时		f	
+形時			a
+形曲			b
+形會			9
+形模		a	a
+形檔			m
+形水			8
+形物			1h
+形状	o	9x	
+形狀			5t
+形用	8	1q	2
+形界		o	2
+形的	2	4j	2m
+形符		6	5
+形艺		c	
 形行		5	5
-形資			b
-彩色		g	f
-影响		5l	
+形表	2	g	c
+形角			a
+形資			f
+彩取			e
+彩替		8	
+彩標			e
+彩的		2	a
+彩色		19	12
+影付	b		
+影像		2	5s
+影和		6	3
+影响		90	
 影子		c	2
 影射		9	9
-影片			d
+影片		h	jt
+影的		e	2
+影線			b
+影线		c	
 影象			1f
-影響	9a		5k
-役割	k		
-役立	35		
+影響	ah		7a
+役割	l		
+役立	3q		
 彻底		h	
+彼此		f	q
 彼端		s	s
-往往		6	7
+往上		4	7
+往下		c	b
+往前			8
+往右			9
+往往		9	8
 往復	8		
 往返		9	9
-径上		a	
-径中		1c	
-径名		3f	
+径上		c	
+径中		1m	
+径名		3k	
+径和		k	
+径将		9	
 径扩		j	
 径是		f	
-径的		11	
-待一		d	d
+径的		15	
+径線	e		
+径线		w	
+待一		f	f
 待中		4	4
 待事		4	4
 待使			9
+待値	a		
 待執			8
 待字		c	c
 待所		4	4
-待機	17		4
+待执		c	
+待改		e	
+待機	1f		4
 待用		9	
-待的		j	j
+待的		s	o
 待直		4	4
 待程		4	4
 待而		5	5
 待通	a		
 很不		6	6
 很久		4	4
-很可		n	n
-很多		48	46
-很大		p	p
-很好		1d	1d
+很可		o	n
+很多		4r	48
+很大		r	p
+很好		1f	1d
 很完		4	4
-很容		y	x
+很容		14	10
 很小		7	7
-很少		k	k
-很快		9	9
+很少		l	k
+很快		a	9
 很慢		8	8
-很方		b	b
+很方		d	b
 很明		5	5
-很有		25	23
+很有		2b	29
 很短		4	4
 很糟		5	4
-很重		e	e
+很重		f	f
 很長			e
-很长		e	
+很长		h	
 很难		f	
-很難			e
-很高		5	5
+很難			f
+很高		6	6
 律允		1i	1i
-後一	1		5a
-後不			f
+律會			e
+後一	1		90
+後不			j
 後代			h
-後以	3		9
+後以	3		d
 後你			9
-後使	1		g
-後來			t
+後使	1		w
+後來			w
+後依	1		9
 後修			8
 後做			9
-後兩			f
-後再	1		t
+後停			a
+後兩			k
+後再	2		1q
 後処	j		
-後可			i
+後出			8
+後刪			9
+後加			t
+後可			q
 後呼			g
-後在			k
-後執			x
-後將			m
-後對			b
-後就			c
+後在			2m
+後執			z
+後將			1h
+後對			e
+後就			d
 後引			k
-後所			8
-後才			12
+後從			b
+後必			8
+後所			c
+後才			1d
 後把			k
-後文			a
-後方	2i		
-後日	7		1
-後是			10
-後會			d
+後拖			14
+後指			8
+後按			as
+後接			a
+後插			g
+後搜			9
+後放			14
+後文			c
+後方	2m		1
+後日	8		1
+後是			16
+後會			i
 後果			a
-後用			d
-後的			7o
-後移			h
+後用			e
+後的			9a
+後相			a
+後移			n
 後端			2b
 後続	o		
-後繼			a
-後續			q
-後置	f		
-後者	27		o
-後自	1		8
+後綴			b
+後緊			9
+後繼			c
+後續			14
+後置	f		3
+後者	2d		p
+後自	1		c
 後臺			3e
 後處			q
 後被			c
-後跟			1c
-後返			8
-後述	5s		
-後退	1		10
+後設			8
+後跟			1e
+後輸			v
+後返			a
+後述	5u		
+後退	2		10
 後這			9
-後進	1		9
-後重			n
-後面			79
-後順			i
-徐々	8		
+後進	1		a
+後選			58
+後重			u
+後鍵			j
+後開			d
+後面			7s
+後順			m
+後顯			f
+徐々	b		
 徐明		t	u
 徑上			a
-徑中			16
-徑名			3f
+徑中			18
+徑來			8
+徑名			3i
+徑和			f
 徑擴			j
 徑是			e
-徑的			10
-従来	15		
-得一		x	w
-得不	2	k	i
+徑的			13
+徑線			o
+徑鍵			16
+従来	1a		
+得一		14	w
+得下		3	5
+得不	2	l	i
 得了		8	8
-得以		a	a
+得以		c	b
 得使		4	b
+得価	10		
 得元	11		2
 得关		9	
-得出		a	a
-得到		6f	6a
-得包		6	6
-得可	8	e	f
-得在		8	8
-得多		8	8
+得出		q	2f
+得到		8n	6r
+得包		6	a
+得可	8	e	g
+得在		8	d
+得多		9	8
 得好		5	5
-得它		c	f
-得完		9	9
+得它		d	f
+得完		9	a
 得已		3	5
 得很		9	9
-得所		9	a
-得更		18	17
-得最		4	6
-得有		c	c
+得所		c	b
+得支		d	2
+得時	1		9
+得更		1d	19
+得最		6	7
+得有		d	h
 得本		4	4
-得注		9	8
-得点	s		
-得用	1	8	4
-得的		1r	1x
+得注		b	8
+得点	t		
+得焦		c	7
+得特		4	5
+得用	1	9	5
+得的		28	21
 得目		4	4
-得相		4	4
-得知		8	8
+得相		8	5
+得知		8	a
 得要		5	3
 得輸			9
 得输		9	
-得这		l	
-得這			l
+得这		m	
+得這			n
 得關			9
 得非		6	6
-從一			24
-從上			9
-從下			a
-從不			l
-從中			m
+從一			2f
+從上			v
+從下			h
+從不			m
+從中			1a
 從以			a
 從任			c
 從伺			8
 從低			a
-從使			i
-從來			8
-從其			d
-從原			e
-從另			8
+從使			t
+從來			9
+從儲			b
+從其			q
+從原			f
+從另			c
+從右			u
 從命			q
-從哪			h
-從左			s
-從所			8
-從指			l
+從哪			k
+從圖			s
+從子			8
+從字			8
+從屬			f
+從左			1x
+從所			9
+從指			o
 從損			8
-從最			i
-從核			c
+從文			s
+從最			t
+從核			d
 從標			20
-從檔			10
-從此			8
+從檔			1y
+從此			h
 從歷			9
-從環			a
+從每			9
+從清			2g
+從物			e
+從環			c
 從當			j
+從目			k
 從直			26
-從磁			e
-從第			e
+從磁			g
+從第			r
 從管			a
+從範			9
 從終			9
-從而			1g
-從表			9
-從資			l
+從而			1x
+從表			l
+從試			8
+從該			8
+從資			1a
 從輸			h
-從這			r
+從這			s
 從遠			l
-從鍵			8
+從選			12
+從鍵			b
+從開			8
 御情	8		
 御接	8		
 御文	22		
 御機	d		
-御用	8		
+御点	42		
+御用	b		
 御端	t		
+御線	a		
 御覧	8		
 復一			8
 復位			a
-復元	2r		
+復元	2v		
 復到			j
-復号	8		
+復原			1e
+復号	9		
 復和			a
 復実	b		
-復帰	2e		
-復旧	p		
+復帰	2i		
+復成			8
+復旧	q		
 復檔			8
-復活	8		
+復活	9		2
 復的			o
-復資			d
+復資			h
 復雜			8
-循环		3j	
-循環	a		1
+循以		4	4
+循序			8
+循环		59	
+循環	c		p
+微分	3	3	4
 微妙	c	1	1
 微小		6	6
 微的		b	b
 微秒		e	e
+微調	b		19
+微调		16	
 微軟			q
-微软		q	
-徹底	8		h
+微软		s	
+德語			d
+德语		h	
+徹底	8		i
+徽标		f	
 心不		3	7
+心与		d	
 心中		6	i
 心使		o	s
 心协		8	
@@ -12996,677 +18434,1089 @@ export const HAN_STATISTICS = `
 心和		1	b
 心在		5	8
 心地		6	5
+心对		d	
 心將			9
 心引		1	14
+心控		4	6
 心映		4	b
 心會			e
 心標			8
 心模		6	18
 心版		4	b
-心的		v	2d
-心者	j		
+心的	2	z	2d
+心者	k		
+心與			a
 心訊			8
 心配	e	2	3
 心開			d
-必不		5	5
-必使		4	4
+必不		e	5
+必使		5	4
+必填		1a	3
 必定		4	4
 必然	1	4	4
-必要	1lg	28	28
+必要	21h	2q	2r
 必选		13	
-必選			13
-必需		x	x
-必須	6g		rr
-必须		sd	
+必選			14
+必需		15	y
+必須	6k		z8
+必须		13m	
 忆体		b	
 志一		8	
 志中		j	
 志位		g	
 志信		a	
 志分		g	
-志字		8	
+志字		a	
 志数		8	
-志文		1z	3
-志来		9	
-志消		j	
-志的		15	
+志文		21	3
+志来		a	
+志消		l	
+志的		16	
 志等		p	
 志记		8	
 志输		8	
 志项		9	
 忘了		9	9
-忘記			8
-忘记		9	
-応付	l		
-応答	70		
+忘記			9
+忘记		b	
+応付	m		
+応用	9		
+応答	7e		
 忠実	8		
-快取			3o
-快地		4	4
-快捷		i	i
-快照		b	b
-快的		j	j
-快速	1	1l	1k
+快取			3t
+快地		6	4
+快捷		9z	s
+快照		g	g
+快的		m	j
+快速	1	3y	39
 念上		4	4
-忽略		bj	bb
+忽略		fa	ci
 怀疑		c	
-态下		t	
-态为		t	
+态下		z	
+态为		v	
+态之		b	
 态代		b	
-态信		t	
+态信		u	
 态值		11	
-态变		e	
-态将		8	
+态内		b	
+态分		x	
+态变		f	
+态将		9	
 态帮		8	
-态数		k	
-态时		8	
-态是		v	
-态的		1q	
-态行		j	
+态报		j	
+态数		l	
+态时		s	
+态是		w	
+态栏		2e	
+态的		2c	
+态累		b	
+态行		k	
 态转		8	
 态连		g	
 态链		9	
 怎么		i	
 怎样		1n	
 怎樣			1n
-怎麼			i
-思想		5	5
+怎麼			j
+思想		6	5
 思是		1e	1f
 急数		f	
 急資			f
 急降		6	6
-性不		b	b
-性值		e	e
-性列		4	4
-性可		d	h
-性名	1	d	1g
-性和		r	s
+性不		c	c
+性与		l	
+性中		g	c
+性之		3	8
+性也		5	6
+性付	b	2	
+性以		5	4
+性会		8	
+性來			8
+性信		a	
+性値	9		
+性值		n	i
+性列		4	c
+性別	9		8
+性别		c	
+性化	1	h	2
+性可		i	i
+性名	2	f	1h
+性和		y	x
 性問	1		a
-性地		g	h
+性回		7	2
+性在		7	2
+性地		k	m
 性型			a
-性或		4	5
-性时		c	
-性是		h	h
-性時			c
+性对		n	
+性将		b	
+性將			8
+性對			9
+性層			c
+性并		9	
+性或		a	b
+性指	5	2	5
+性收		8	8
+性文	1	2	7
+性时		h	
+性是		l	h
+性時			h
+性来		8	
+性栏		8	
+性格	4	1	5
 性检		v	
 性檢			t
-性的		2v	34
-性確	9		1
+性的		4g	4g
+性確	9		2
+性粘		w	
 性考		4	4
-性能	23	1y	6
+性能	23	1z	6
+性规		a	
 性語			9
-性變			1u
+性變			1v
+性设		8	
 性语		9	
-性資			a
-性質	i		6
-性選			b
-性问		a	
+性貼			l
+性資			e
+性質	j		7
+性选		8	
+性選			g
+性问		b	
 性限		9	9
+性预		8	
 怪的		h	h
-总体		8	
-总共		a	
-总和		8	
-总数		k	
-总是		5z	
-总的		e	
+总会		9	
+总体		11	
+总共		b	
+总和		10	
+总宽		8	
+总数		1d	
+总是		79	
+总汇		f	
+总的		k	
 总线		1o	
-总结		e	
+总结		g	
 总览		9t	
-总计		g	
-恢复		75	
-恢復			74
-息不		8	3
+总计		1l	
+总页		a	
+总额		9	
+恆定			b
+恒定		v	1
+恢复		94	
+恢復			7l
+息一		1	b
+息不		9	3
 息並			b
-息中		j	b
+息中		l	b
+息为		d	
 息之		9	8
-息也		8	3
-息以		f	2
+息也		b	3
+息交		8	
+息以		h	4
 息佇			9
 息使		4	4
 息列		a	a
-息到		9	6
-息包		q	2
+息到		9	7
+息包		s	2
 息参		9	
 息及		8	1
-息可		l	2
-息和		i	1
-息在		d	3
+息可		o	2
+息和		m	1
+息在		d	4
 息头		m	
-息将		k	
+息字		a	1
+息将		p	
 息并		8m	
-息或		9	6
+息总		8	
+息或		a	6
 息摘		b	3
-息文		f	
-息时		c	
-息是		e	1
+息支	1i	2	5
+息文		g	1
+息日		o	j
+息时		g	
+息是		e	2
+息有		6	2
 息来		e	
-息框		4	4
-息的		3q	1d
+息框		b	4
+息次		3	j
+息的		5o	1q
 息目		d	9
-息类		9	
+息票		8	1
+息类		c	
+息而		8	
 息被		b	3
+息計	a		b
+息请		c	
+息通		6	4
 息都		d	2
 息队		9	
 息頭			k
 恰好	2	4	4
-恰当		9	
+恰当		a	
 恰當			8
-您不		8	5
-您也		7	6
-您可		2q	2k
-您应		c	
-您想		7	5
-您所		4	4
-您的		25	1t
-您需		d	7
-悪意	d		
+悉的		4	6
+您不		1a	s
+您为		a	
+您也		a8	ab
+您从		g	
+您以		b	z
+您会		g	
+您使		t	u
+您便		1	7
+您修		6	6
+您僅			m
+您先		3	5
+您创		k	
+您只		1c	k
+您可		vp	z1
+您在		4v	5o
+您完		3	5
+您定		d	j
+您对		a	
+您将		1s	
+您將			2g
+您對			g
+您就		i	k
+您已		o	t
+您希		12	f
+您应		o	
+您建		6	w
+您從			o
+您必		1e	1c
+您想		2k	21
+您應			d
+您所		o	1b
+您手		4	7
+您才		6	7
+您打		c	3
+您拖		6	9
+您指		k	p
+您按		7	14
+您提		r	7
+您插		3	7
+您放		j	h
+您无		d	
+您是		l	l
+您更		d	7
+您最		4	5
+您會			17
+您有		9	7
+您正		6	8
+您没		b	
+您点		n	
+您為			d
+您無			1h
+您现		c	
+您現			n
+您用		5	7
+您的		7t	5g
+您移		1	9
+您管		c	f
+您系		6	2
+您編			f
+您编		9	
+您能		13	9
+您自		h	9
+您要		1y	88
+您設			g
+您變			k
+您輸			x
+您输		z	
+您还		16	
+您选		1w	
+您透			f
+您通		9	1
+您選			2n
+您還			m
+您重		8	6
+您鍵			9
+您開			b
+您需		1c	w
+悪意	e		
 悪用	a		
-情况		ko	
-情参		x	
+悬挂		d	
+情况		pm	
+情参		y	
 情參			x
-情報	1sf		
-情境		7	7
-情形		f	f
+情報	20t		
+情境		c	7
+情形		g	12
 情是		4	4
-情況			k8
+情況			m4
 情請			u
-情请		u	
+情请		12	
 惯例		a	
-想使		5	5
+想以	1	5	4
+想使		b	8
 想像	7	4	4
 想化	n		
-想在		e	e
-想定	1n	1	1
+想在		r	n
+想定	1w	2	1
 想得		6	5
 想把		7	7
+想撤		f	
 想法		7	7
-想用		8	8
-想的	i	7	7
-想知		a	a
+想用		9	8
+想的	k	7	8
+想看		5	3
+想知		b	d
 想端	i		
-想要		2u	2u
-想讓			8
-想让		8	
+想要		5l	6c
+想讓			a
+想让		d	
+想輸			8
+想输		8	
 想配	d		
-想重		6	5
+想重		7	6
 想関	b		
-意一		o	o
-意义		47	
-意事	8	8	9
-意以		4	4
+意一		14	q
+意义		4c	
+意事	b	8	9
+意以		6	5
+意位		z	o
 意你		4	4
-意使		5	7
-意到		u	u
-意味	m5	3r	3r
-意図	1t		
-意在		l	l
-意外	3	d	d
-意大		9	6
+意使		5	a
+意值		a	3
+意到		w	x
+意可		6	3
+意味	no	4j	3x
+意図	1w		
+意在		m	o
+意地	1	5	3
+意外	3	x	h
+意多		5	3
+意大		c	6
 意如		d	d
-意字		g	d
+意字		1o	1o
 意它		9	9
+意对		8	
 意当		b	
-意思	1	28	29
-意指	1	4	5
-意数	1	l	
-意數			i
-意有		4	4
+意思	1	28	2b
+意指	2	4	5
+意数	1	1p	
+意整		6	6
+意數			1e
+意文	1	f	7
+意有		8	5
 意深	h		
-意点	f		
+意点	k		
 意當			b
-意的	3	1r	1q
-意義	2		47
-意表		4	4
+意的	7	1y	1t
+意義	2		4a
+意表		e	d
 意要		4	4
-意見	7		5
-意識	9		6
-意这		v	
-意這			v
+意見	7		8
+意識	b		6
+意这		x	
+意這			w
+意順			8
+意顺		9	
 愚蠢		5	5
+感兴		8	
 感匹		a	a
-感嘆	6		2
-感的	4	c	c
+感叹		e	
+感嘆	e		2
+感的	5	c	c
 感謝	i		8
 感谢		8	
 愿意		9	
-態下	1		t
+態下	1		v
+態之			8
 態值			11
+態分			r
+態列			24
 態將			8
 態幫			8
 態情	i		
 態是			v
-態時			8
+態時			e
 態為			t
-態的			1q
+態的			1u
 態程			b
-態行			j
+態行			k
 態裝			8
-態變			e
-態資			10
+態變			f
+態資			12
 態載			8
 態轉			8
 態連			m
 態陣			f
 慎使		5	5
 慎的		4	4
-慎重	f	3	3
-慢的		f	f
-慢速		4	4
-慣例	c		a
+慎重	g	3	3
+慢的		g	f
+慢速		5	5
+慣例	c		i
 慣用	l		1
 慣習	x		
+慧標			10
 慮使			b
-憶體			87
+憑證			1c
+憶體			8p
 懂的		5	6
 應一			a
-應使			c
-應於			l
-應為			8
+應使			i
+應值			a
+應到			b
+應包			9
+應商			9
+應在			c
+應地			a
+應於			y
+應是			8
+應為			c
 應版			b
-應用			e4
-應當			4a
-應的			7r
+應用			h7
+應當			4c
+應的			ad
 應答			1b
+應至			b
+應與			9
 應設			9
-應該			g2
-應關			9
-懷疑			c
-成一		42	40
-成不		8	8
-成为		3t	
-成之		m	m
-成了		10	t
+應該			gc
+應資			8
+應關			a
+懷疑			e
+成一		4y	4e
+成三		11	3
+成不		a	9
+成为		4c	
+成之		r	n
+成了		16	v
 成二		6	6
 成以	2	9	9
-成任		5	5
+成任		6	7
+成份		2	8
+成位		9	3
 成使		9	a
-成其		6	6
-成分	2	c	c
-成功	6u	61	5y
+成元	7	6	1
+成兩			8
+成其		8	a
+成分	8	q	c
+成列		a	3
+成功	7v	6z	6m
 成包		f	e
-成另		4	4
-成可	a	b	b
-成后		f	
-成员		3w	
-成員	6		3k
-成器	2	o	o
+成单		j	
+成另		7	5
+成可	b	b	d
+成后		x	
+成向		1	a
+成员		4i	
+成員	6		3l
+成單			a
+成器	2	11	o
 成回		4	4
-成多		d	d
-成大		6	6
-成字		9	7
+成圖			a
+成多		11	13
+成大		f	e
+成字		r	1b
 成它		9	9
 成完		4	4
-成对		i	
-成對			k
-成小		6	6
-成後	2		e
-成所		5	4
-成数		8	
-成文	e	b	3
+成对		r	
+成對			u
+成小		f	c
+成并		8	
+成开		p	
+成後	5		n
+成所		o	6
+成手	1	1	8
+成支	8		
+成数		h	
+成整		3	7
+成數			d
+成文	e	12	p
+成新		c	3
 成无		8	
-成时		f	
+成日	f	3	5
+成时		j	
 成是		4	4
-成時	t		f
+成時	12		l
+成普		5	4
+成曲		m	p
+成更		4	4
+成最		a	7
 成有		6	6
-成本		5	5
-成檔			8
-成比		9	9
-成為			3r
+成本		t	j
+成檔			c
+成比		v	u
+成為			4d
 成無			8
-成用	1	7	4
-成的		5q	5m
-成相		8	8
+成特		6	3
+成用	5	9	4
+成的		8k	6w
+成相		c	c
+成矢		b	
+成程		1	7
 成空		6	6
-成立	5	2	2
-成結	e		6
-成者	f		
-成要	18	3	3
+成立	8	b	4
+成系		4	4
+成結	e		8
+成线		f	
+成者	1j		
+成若		3	6
+成行	a	1	
+成表		d	8
+成要	1v	3	3
 成詞			9
 成词		9	
-成这		q	
+成轮		9	
+成这		r	
 成连		a	
 成這			q
-成連			b
-成部	1	i	i
-成長	c		2
+成連			c
+成部	1	r	o
+成長	c		6
+成非		5	3
 我々	k		
 我不		6	6
-我们		b0	
-我們			b0
+我们		br	
+我們			be
 我可		4	4
 我在		6	6
 我如		d	d
 我建		6	6
-我想		6	8
-我的		1o	1o
+我想		7	9
+我的		22	1x
 我能		5	5
 我自		6	6
-或一		w	w
-或下		f	e
-或不		j	h
-或主		4	4
-或二		6	6
-或从		d	
-或以		f	e
-或任		a	a
+或一		1y	19
+或三		8	4
+或下		1y	1d
+或不		o	12
+或两		e	
+或主		7	4
+或之		6	5
+或二		b	7
+或从		10	
+或代		2	d
+或以		k	s
+或任		i	i
 或休		4	4
-或作		2	6
-或使		e	m
-或修		r	s
-或值		c	c
+或传		8	
+或作		4	7
+或使		r	1b
+或保		9	
+或修		1e	12
+或值		f	e
 或假		4	4
-或停		5	5
-或全		6	6
-或关		j	
-或其		w	v
-或写		c	
-或函		b	a
-或分		7	7
-或删		h	
-或刪			h
-或包		9	7
+或停		a	7
+或傳			c
+或儲			v
+或光		j	
+或全		b	h
+或兩			c
+或公		c	3
+或关		29	
+或其		20	1w
+或写		e	
+或减		9	
+或函		12	11
+或分		n	e
+或列		3a	g
+或创		g	
+或删		2g	
+或刪			1m
+或制		9	1
+或前		7	3
+或加		4	4
+或包		f	d
+或匯			e
+或区		g	
+或區			l
 或十		6	6
 或升		4	4
-或单		c	
+或单		1p	
 或原		4	5
-或反		5	5
-或取		b	b
-或变		8	
-或只		4	4
-或可		b	b
-或命		d	d
+或参		27	
+或參			m
+或双		b	
+或反		9	5
+或发		9	
+或取		n	g
+或变		d	
+或只		9	4
+或可		k	i
+或右		r	i
+或同		4	5
+或名		q	k
+或向		1v	1a
+或吸		c	
+或命		i	d
 或哈		a	
-或單			c
-或在		s	q
-或地		6	6
-或多		3r	3p
-或大		6	6
-或字		9	5
+或單			h
+或图		v	
+或圖			i
+或在		22	21
+或地		a	9
+或垂		g	e
+或声		b	
+或复		p	
+或多		6a	68
+或大		b	8
+或字		19	o
 或它		j	i
 或安		4	4
 或宏		5	5
+或定		6	c
 或容		5	5
-或寫			c
-或对		8	
-或建		6	b
-或引		4	6
-或從			b
-或所		5	5
-或把		4	4
-或指		8	j
-或按		4	4
-或接		8	7
-或提		4	4
+或寫			e
+或对		20	
+或导		d	
+或将		1b	
+或將			t
+或對			r
+或小		6	8
+或尾		y	u
+或工		9	9
+或已		7	q
+或布		7	7
+或底		8	3
+或座			c
+或建		6	m
+或引		g	8
+或当		c	
+或從			r
+或忽		7	3
+或您		3	5
+或所		s	x
+或手		6	9
+或打		m	
+或把		5	5
+或投		6	5
+或拒		x	f
+或拖		b	c
+或指		c	m
+或按		18	1v
+或捨			9
+或接		b	9
+或提		7	5
+或插		9	8
 或操		6	2
-或数		p	
-或數			d
-或文		g	5
-或斜		8	8
-或是		36	35
-或更		1b	17
-或最		8	8
-或有		8	8
-或服		6	3
-或期		4	4
-或未		7	5
-或本		c	c
-或某		6	5
-或查		4	4
-或标		d	
+或放		c	5
+或数		3f	
+或整		a	5
+或數			1j
+或文		2l	1k
+或斜		9	8
+或新		9	8
+或斷			b
+或方		b	9
+或无		a	
+或日		9	8
+或时		r	
+或是		3i	5j
+或显		j	
+或時			j
+或更		24	1m
+或替		8	3
+或最		l	l
+或有		b	c
+或服		8	4
+或期		4	9
+或未		9	6
+或本		d	e
+或条		9	
+或某		d	7
+或查		14	m
+或标		m	
+或格		h	a
+或框		f	
 或检		b	
-或標			d
-或檔			b
-或檢			f
-或正		7	6
-或浮		4	4
-或清		j	j
-或特		5	5
-或用		h	8
-或目		u	u
-或相		5	4
-或磁		4	4
-或禁		a	a
-或程		3	f
-或空		4	4
-或等		g	g
-或組			a
-或组		a	
-或缺		5	4
-或者		13h	139
+或標			j
+或模		i	5
+或檔			t
+或檢			h
+或欄			2b
+或正		a	6
+或段		c	4
+或每		5	7
+或水		5	4
+或浮		5	4
+或清		m	p
+或減			8
+或游		1	j
+或演		a	
+或点		25	
+或為			9
+或無			8
+或物			q
+或特		6	5
+或用		q	b
+或电		n	
+或當			9
+或目		2r	29
+或直		5	9
+或相		g	c
+或省		2	6
+或矩		8	
+或硬		5	5
+或磁		5	7
+或禁		m	a
+或移		d	z
+或程		4	p
+或空		7	5
+或章		6	3
+或第		9	6
+或等		2g	23
+或管		6	a
+或範			o
+或粘		m	
+或系		f	3
+或組			l
+或結			b
+或編			11
+或縮			b
+或繪			e
+或组		m	
+或结		e	
+或绘		i	
+或编		1n	
+或缩		g	
+或缺		c	9
+或网		b	
+或者		1ez	16i
+或背		e	c
 或脚		b	
-或表		4	4
-或被		9	9
+或自		c	5
+或范		f	
+或行		b	3
+或表		16	13
+或被		b	a
 或裝			m
+或複			l
+或要		e	f
+或視			8
+或视		q	
 或解		9	b
-或設			r
-或許			n
+或設			w
+或許			p
 或詞			a
-或變			8
+或試			d
+或變			n
 或许		m	
-或设		1d	
+或设		1f	
 或词		a	
-或调		b	
-或資			c
-或輸			d
-或输		d	
-或进		b	
-或通		8	4
-或重		e	c
-或關			j
+或调		k	
+或貼			h
+或資			u
+或超		8	5
+或路		9	4
+或輸			k
+或输		y	
+或过		9	
+或进		c	
+或远		8	
+或选		2d	
+或逗		8	5
+或通		j	4
+或連			f
+或選			25
+或部		6	5
+或重		l	i
+或錯			9
+或错		a	
+或關			30
+或降		5	3
+或陣			r
+或隐		2k	
+或隱			1f
 或雜			e
-或非		6	6
+或非		b	6
+或音		2	8
+或頁			20
+或項			c
+或顯			i
+或页		28	
+或项		c	
+或高		6	5
+或點			8
 戦列	27		
 戦闘	15		
-截断		15	
+截去		4	4
+截图		d	
+截断		1e	
 截斷			13
-截短		5	3
+截止		a	
+截短		6	3
+戳的		b	3
 戶提			a
 戶機			j
-戶的			f
-戶端			75
+戶的			h
+戶端			78
 戶索			a
-户不		r	
+户不		v	
 户主		d	
-户代		b	
+户也		8	
+户交		9	
+户从		d	
+户代		c	
 户以		f	
 户会		f	
-户使		h	
-户信		1z	
+户使		o	
+户信		20	
+户修		9	
 户列		f	
 户创		d	
 户单		d	
 户发		a	
 户口		g	
-户可		2z	
-户名		7f	
+户只		b	
+户可		3s	
+户名		7v	
 户命		3b	
 户和		17	
-户在		p	
-户定		v	
+户在		u	
+户安		9	
+户定		23	
 户实		i	
 户密		a	
-户对		e	
-户将		d	
-户就		8	
+户对		f	
+户将		k	
+户就		b	
 户已		8	
 户帐		f	
 户应		a	
 户必		l	
-户成		9	
-户或		m	
+户成		a	
+户或		q	
 户所		j	
-户手		k	
+户手		l	
 户才		c	
 户执		a	
-户指		g	
-户提		i	
-户数		f	
-户无		9	
+户指		n	
+户按		8	
+户提		k	
+户数		20	
+户无		b	
 户映		8	
-户是		l	
+户是		m	
 户显		a	
-户有		j	
-户机		j	
-户权		j	
-户来		9	
+户有		k	
+户机		k	
+户权		l	
+户来		a	
 户标		s	
 户框		8	
-户模		f	
-户界		23	
+户模		i	
+户环		8	
+户界		3b	
 户登		q	
-户的		7f	
+户的		7p	
+户目		c	
+户确		a	
 户程		l	
-户空		h	
-户端		79	
+户空		j	
+户端		7q	
 户索		f	
-户组		11	
-户终		9	
+户级		8	
+户组		12	
+户终		a	
 户能		b	
-户自		g	
-户设		d	
-户访		b	
+户自		i	
+户表		9	
+户设		l	
+户访		f	
 户读		9	
-户账		21	
+户账		22	
 户身		l	
-户输		p	
+户输		z	
 户运		9	
-户进		h	
-户选		b	
-户通		h	
+户进		i	
+户选		d	
+户通		j	
 户都		r	
-户配		y	
-所不		9	9
-所代		4	4
-所以	1	8w	8u
-所作		b	b
-所使		1s	1o
-所依		7	7
-所做		k	k
-所允		5	5
+户配		1j	
+所不		r	e
+所代		7	b
+所以	1	9g	94
+所佔			8
+所作		2f	c
+所使		2s	2r
+所依		f	h
+所做		2p	22
+所傳			d
+所儲			8
+所允		7	6
 所写		c	
-所列		k	l
-所包		9	9
+所列		r	p
+所包		k	o
 所匹		5	5
+所占		b	
+所取		2	7
+所含		6	5
 所周		8	8
-所在	5	21	21
-所執			c
-所定	6	5	5
-所寫			c
-所对		f	
-所對			h
-所属	1r	16	
-所屬			12
-所希		6	6
-所建		7	7
-所引		9	9
-所得	1	6	5
-所必		8	8
+所呼		2	7
+所在	6	5v	46
+所執			m
+所处		c	
+所存		5	4
+所定	9	b	n
+所寫			d
+所对		o	
+所對			q
+所属	1r	1b	
+所屬			1b
+所希		8	6
+所应		h	
+所建		7	o
+所引		g	9
+所得	1	6	c
+所必		a	9
+所执		8	
 所拥		8	
 所持	8	1	1
-所指		1j	1j
-所接		6	6
+所指		2p	28
+所接		8	8
 所描		b	a
-所提		w	u
+所提		17	z
+所插		6	b
 所擁			8
-所支		u	u
-所有	8x	1jk	1ip
-所期		5	5
-所用	1	1v	1x
-所示		21	21
+所支		y	w
+所收		5	4
+所改		5	4
+所显		i	
+所有	8x	2cc	21i
+所期		6	5
+所產			9
+所用	1	2f	24
+所看		4	6
+所示		2g	2j
+所組			f
 所給			r
-所给		r	
+所组		9	
+所给		t	
 所罗		b	
 所羅			c
-所能		c	c
-所要	1	t	t
-所設			9
-所說			9
-所謂	2		l
-所设		9	
-所说		a	
-所谓		m	
-所返		l	l
+所能		c	j
+所處			b
+所要	1	13	2i
+所設	1		i
+所說			a
+所謂	2		o
+所设		g	
+所说		b	
+所谓		q	
+所輸			d
+所返		m	m
 所连		8	
-所述		b	a
-所选		k	
-所連			8
-所選			j
-所附		7	7
-所限		6	6
-所需		2j	2f
-扇区		1j	
-扇區			1j
-手作	d		
-手側	m		
-手元	e		
-手冊			1up
-手册		204	
-手动		19	
+所述		o	h
+所选		4q	
+所連			h
+所進			9
+所選			ps
+所采		8	
+所附		a	7
+所限		6	7
+所需		80	5j
+所顯			l
+扇区		1k	
+扇區			1p
+扇形	y	17	o
+手中		1	7
+手作	l		
+手側	o		
+手元	f		
+手冊			1us
+手册		20f	
+手动		7g	
 手助	d		
-手動	1q		10
+手動	4l		5f
 手可	h		
 手工		10	z
+手引	l		
+手形		d	c
+手指		8	2
+手插			8
 手方	14		
 手札	g		
-手段	1f	4	4
-手法	1i	2	2
+手机		b	
+手段	1h	4	4
+手法	1j	2	2
 手用		5	5
-手続	19		
+手的		3	7
+手続	1d		
 手边		j	
 手邊			j
-手順	z		
-才会		1h	
+手順	47		
+才会		2k	
 才使		a	a
-才允		4	4
-才可		q	q
-才是		d	d
-才會			1f
-才有		1b	1b
+才允		5	4
+才可		51	3f
+才是		d	e
+才會			2a
+才有		1j	1e
 才用		6	6
-才能		2a	26
-才行		5	5
-才被		a	a
-才起		6	6
-才需		e	d
+才能		49	3d
+才行		5	7
+才被		b	b
+才起		6	7
+才需		f	d
 打包		j	j
-打印		hp	29
+打印		1c5	29
 打字		9	k
-打开		bn	
+打开		1zk	
 打撃	c		
 打破		4	4
 打空		5	5
-打算		f	f
-打開			u
+打算		i	h
+打開			1g
+払回	1b		
+払日	a		
+払期	b		
+托盘		a	
 扛开		a	
 扛開			a
-执行		136	
+执行		1dp	
 扩充		d	
-扩展		hv	
-扫描		1x	
-扭曲		4	4
+扩展		qy	
+扫描		39	
+扬声		9	
+扭曲		f	f
+批准		5	3
 批处		l	
+批注		4k	
 批處			l
-找一		m	8
-找不		m	l
-找出		y	y
-找到		7i	6y
-找匹		5	3
+找一		n	8
+找下		k	2
+找不		x	1u
+找与		22	
+找使		7	1
+找全		b	2
+找关		c	
+找其		6	2
+找出		10	18
+找列		9	1
+找到		co	ak
+找包		4	4
+找匹		7	3
+找和		7	4
 找如		8	
-找它		7	1
-找并		9	
-找所		8	
-找文		a	
-找的		h	2
+找它		9	1
+找并		e	
+找所		e	2
+找括		6	6
+找指		7	2
+找文		o	9
+找时		9	
+找条		u	
+找特		9	3
+找的		18	5
+找與			11
+找表		b	
+找要		8	7
+找记		j	
+找选		b	
 承了		4	4
 承可	n		
 承得		4	4
 承的		b	b
-承認	l		8
+承認	1a		8
 承认		8	
 技場	9		
 技巧		1j	1j
-技术		1g	
-技術	15		1g
-把一		1d	1d
+技术		1t	
+技術	17		1p
+抄送		8	3
+把一		1e	1d
 把下		8	8
 把从		8	
 把他		a	a
@@ -13678,13 +19528,14 @@ export const HAN_STATISTICS = `
 把在		b	b
 把大		5	5
 把字		e	a
-把它		49	49
-把当		b	
+把它		4a	49
+把左		6	3
+把当		e	
 把從			8
-把所		k	k
-把手		6	6
+把所		l	k
+把手		9	6
 把指		6	6
-把数		r	
+把数		w	
 把整		7	7
 把文		j	4
 把未		4	4
@@ -13692,7 +19543,7 @@ export const HAN_STATISTICS = `
 把檔			h
 把此		a	a
 把每		d	d
-把用		b	5
+把用		c	6
 把當			b
 把程		4	6
 把第		8	8
@@ -13701,2712 +19552,4125 @@ export const HAN_STATISTICS = `
 把结		a	
 把给		g	
 把表		8	8
+把该		9	
 把调		8	
 把資			s
 把輸			a
 把输		a	
-把这		1w	
-把這			1w
+把这		20	
+把這			1x
 把選			8
 把那		4	4
-抑制	26	7	7
+抑制	29	8	7
 抑止	1e		
-抓取		k	k
+抓取		o	k
 投到		5	5
+投影	4	5	ji
 投稿	14	2	2
+投資	10		q
+投资		1x	
 投递		8	
 投遞			8
-択可	a		
+折叠		b	
+折号		i	
+折彎			u
+折扣		2	9
+折旧		2q	
+折线		l	
+折舊			1v
+折號			n
+抛掷		8	
+択中	2k		
+択内	u		
+択可	m		
+択対	8		
+択状	i		
 択的	a		
-択肢	m		
+択範	1t		
+択肢	t		
+択部	k		
+択項	m		
 护人		9x	
-护的		h	
+护区		9	
+护单		g	
+护工		h	
+护文		d	
+护电		c	
+护的		1c	
 护程		l	
 护者		10	
 护进		3q	
-报告		c9	
+护选		8	
+报告		dc	
 报头		1n	
 报套		8	
 报文		3i	
-报错		h	
+报的		g	
+报表		56	
+报错		l	
 抱怨		9	9
-抽出	2l	3	3
+抵押		4	4
+抽出	3a	6	3
 抽取		b	b
-抽象	d	c	c
-担心		e	
-拆分		f	f
-拉丁		d	d
-拉伯		6	6
-拉夫		5	5
-拒否	3u		
-拒絕			24
-拒绝		25	
+抽样		z	
+抽樣			a
+抽象	d	d	c
+担当	8		
+担心		f	
+拆分		26	f
+拉丁		e	e
+拉伯		1b	e
+拉伸		d	2
+拉列		d	
+拉夫		6	5
+拉式			a
+拉框		a	
+拒否	49		
+拒絕			31
+拒絶	8		
+拒绝		3p	
+拖入		8	2
+拖出		a	1
+拖到		2p	2
+拖动		ah	
+拖成		i	
+拖拽		i	
+拖放		3h	30
+拖曳		6	bt
+拖盤			8
+拖至		c	a
 拟化		1c	
 拟器		k	
 拟控		l	
 拟文		c	
-拟机		l	
-拟的		d	
+拟机		m	
+拟的		g	
 拟磁		l	
 拟终		t	
 拟路		9	
 拠解	a		
-拡大	f		
-拡張	gs		
-拥有		38	
+拡大	34		
+拡張	kx		
+拥有		3j	
 拨号		u	
-择一		r	
-择了		a	
-择性		b	
-择是		9	
-择用		a	
-择的		1e	
-括一		q	q
+择一		6v	
+择上		8	
+择下		q	
+择不		g	
+择与		e	
+择两		9	
+择中		8	
+择主		h	
+择了		3u	
+择以		k	
+择任		g	
+择使		b	
+择光		9	
+择其		q	
+择分		a	
+择列		k	
+择包		f	
+择区		p	
+择单		r	
+择可		8	
+择各		c	
+择名		a	
+择含		e	
+择命		e	
+择和		a	
+择图		p	
+择在		10	
+择地		k	
+择多		1f	
+择字		25	
+择对		23	
+择将		a	
+择工		i	
+择希		s	
+择并		i	
+择幻		e	
+择底		9	
+择度		a	
+择当		12	
+择性		1c	
+择您		u	
+择想		p	
+择或		a	
+择所		1e	
+择打		h	
+择按		8	
+择数		2h	
+择整		9	
+择文		2q	
+择新		a	
+择是		m	
+择显		a	
+择最		b	
+择条		d	
+择某		j	
+择标		j	
+择格		b	
+择框		e	
+择模		1g	
+择此		1t	
+择源		a	
+择版		9	
+择用		1g	
+择的		5l	
+择相		r	
+择窗		9	
+择第		9	
+择类		m	
+择线		o	
+择组		b	
+择自		b	
+择范		b	
+择菜		d	
+择行		8	
+择表		z	
+择要		8p	
+择该		1b	
+择语		k	
+择路		b	
+择输		h	
+择边		8	
+择这		b	
+择连		b	
+择适		c	
+择选		k	
+择页		a	
+择预		a	
+择颜		g	
+择默		e	
+括一		t	r
 括下		5	5
-括了		j	j
+括了		m	k
 括二		5	5
 括任		4	4
-括住		7	7
-括号		72	
-括在		l	l
+括住		8	e
+括使		4	4
+括分		3	6
+括号		dw	
+括在		15	v
 括如		4	4
-括它		9	9
-括对		d	
-括對			c
-括弧	6l	11	11
-括所		e	e
+括子		6	3
+括字		7	a
+括它		b	9
+括对		f	
+括對			d
+括弧	6w	12	13
+括当		9	
+括所		n	j
+括文		c	9
 括本		9	5
-括的	5	4	4
-括目		4	4
+括用		7	6
+括的	5	y	e
+括目		4	8
 括程		4	5
-括空		5	5
-括自		4	4
-括號			71
+括空		7	5
+括级		b	
+括自		5	4
+括號			c4
 括象		4	4
-括起		p	n
-括那		8	8
+括起		11	s
+括那		9	8
+拶文	11		
 拷貝			g
-拷贝		2y	
-拼写		b	
-拼寫			9
+拷贝		30	
+拼写		3l	
+拼出		b	
+拼字			12
+拼寫			16
 拿到		7	7
-持一		f	6
+持一		p	7
 持下		k	1
-持不		l	i
-持久		o	l
-持使		8	4
+持不		1h	y
+持与		9	
+持久		p	l
+持以		f	
+持使		b	5
 持原		7	6
-持在		c	3
-持多		9	
+持图		f	
+持在		n	5
+持多		c	
 持大		6	2
 持它		c	2
-持文		9	3
-持有		z	y
+持已		6	3
+持恒		h	
+持文		c	3
+持日		i	
+持时		y	
+持显		a	
+持最		g	2
+持有		10	11
 持标		9	
-持的		3h	4
-持相		5	7
-持續			v
-持续		v	
-持这		j	
+持此		6	3
+持用		8	
+持畫			a
+持的		4e	5
+持相		6	7
+持續			18
+持续		16	
+持该		a	
+持这		k	
+持連			f
+持顯			8
 挂断		9	
 挂起		14	
 挂载		6a	
-指代		d	d
-指令	2	4g	111
-指出		20	20
-指南		d	b
-指名	j	o	o
-指向	q	5c	5a
-指在		4	4
-指定	6ql	218	1zq
-指导		l	
-指導	1		b
+指一		7	3
+指代		j	g
+指令	2	4p	2k1
+指出		29	26
+指南		z	n
+指各		c	
+指名	j	o	t
+指向	q	72	5z
+指在		c	7
+指定	883	3ir	31b
+指导		q	
+指導	1		j
+指年		4	p
 指引		8	a
-指摘	b		
-指数	h	h	
-指數			h
-指明		22	21
+指折		2	6
+指摘	c		
+指数	2q	3m	
+指整		2	6
+指數			24
+指明		2w	21
+指有		t	1y
 指望		5	5
-指標	8		22
-指的		z	z
-指示	7m	4q	4j
+指标		a	
+指標	8		4x
+指每		a	8
+指的		2s	10
+指示	85	65	5y
+指票			e
+指第		3	p
+指總			d
+指要		7	16
+指計			a
+指資			c
+指購			9
 指輪	j		
+指連			8
 指針	9		
-指针		1v	
-按上		4	4
-按下		2p	2o
-按从		8	
-按位		5	5
-按住		7	7
-按回		8	6
-按如		g	g
-按字		5	5
+指针		5q	
+按一		5	1i4
+按上		7	4
+按下		5m	5k
+按从		9	
+按以		8	4
+按任		4	5
+按位		g	5
+按住		6j	4g
+按兩			4o
+按列		c	2
+按升		9	2
+按向		n	m
+按回		d	6
+按如		t	j
+按字		p	9
 按序		4	4
 按從			8
-按指		6	6
-按照		4p	4p
-按鈕			2o
-按鍵			2t
-按钮		2p	
-按键		2t	
-按需		d	d
+按指		a	7
+按方		9	
+按月		9	2
+按此		l	8
+按比		9	1
+按滑			9
+按照		7m	5j
+按的			a
+按相		c	1
+按空		6	4
+按第		a	
+按鈕			f9
+按鍵			50
+按钮		ql	
+按键		36	
+按需		i	e
 按順			b
-按顺		b	
-挙動	1g		
+按顺		d	
+挑选		8	
+挑選			9
+挙動	1h		
+挨拶	1d		
 振舞	1m		
-挿入	5o		
+挿入	1vm		
 捉到		4	4
 捕捉	r	m	m
 捕獲	3		z
-捕获		z	
-捗状	c		
-损坏		1x	
-损失		9	
-换为		3y	
-换之		c	
-换了		b	
-换函		b	
-换到		1s	
+捕获		11	
+捗状	e		
+损坏		20	
+损失		d	
+换一		9	
+换中		9	
+换为		b9	
+换之		d	
+换了		d	
+换任		8	
+换函		c	
+换分		8	
+换到		3r	
 换区		q	
-换句		e	
-换后		f	
-换和		a	
-换器		v	
-换字		b	
+换句		l	
+换后		w	
+换和		f	
+换器		2c	
+换回		b	
+换字		u	
 换它		b	
-换工		l	
-换成		4c	
-换指		r	
-换文		o	
-换标		8	
-换模		a	
-换的		25	
-换行		6u	
-换表		r	
-换页		d	
-据不		f	
+换工		n	
+换幻		b	
+换当		l	
+换成		a1	
+换所		9	
+换指		s	
+换效		a	
+换数		s	
+换文		1n	
+换方		o	
+换时		i	
+换标		d	
+换模		e	
+换现		a	
+换的		40	
+换算		w	
+换网		8	
+换行		au	
+换表		1b	
+换规		a	
+换设		8	
+换选		h	
+换页		k	
+换颜		a	
+捨五	n		n
+捨入			j
+捨棄			d
+据一		c	
+据不		l	
 据丢		9	
-据中		e	
-据以		f	
-据传		e	
-据分		f	
+据中		l	
+据之		9	
+据交		8	
+据以		k	
+据传		h	
+据作		g	
+据值		j	
+据公		8	
+据内		9	
+据分		r	
+据列		b	
 据到		h	
-据加		d	
-据包		1j	
-据可		g	
-据和		8	
-据在		h	
-据块		1a	
+据前		9	
+据加		m	
+据包		1k	
+据区		34	
+据单		9	
+据可		n	
+据和		h	
+据在		k	
+据块		1c	
+据字		5a	
 据存		g	
-据安		a	
-据并		9	
-据库		gk	
-据当		9	
+据它		8	
+据安		b	
+据定		j	
+据对		f	
+据导		e	
+据将		g	
+据工		c	
+据并		a	
+据序		4f	
+据库		143	
+据当		z	
+据总		8	
+据您		l	
+据或		8	
+据所		f	
 据报		1r	
-据提		8	
-据文		y	
-据时		f	
-据是		i	
+据指		d	
+据提		e	
+据插		8	
+据数		f	
+据文		14	
+据时		y	
+据是		12	
 据机		d	
-据流		i	
-据的		3s	
-据目		n	
-据类		39	
-据结		16	
-据行		8	
-据被		8	
+据条		g	
+据来		g	
+据标		10	
+据格		8	
+据此		p	
+据流		m	
+据源		7u	
+据点		3k	
+据用		a	
+据的		7u	
+据目		o	
+据相		d	
+据矩		9	
+据类		5j	
+据系		8	
+据结		19	
+据统		8	
+据范		l	
+据行		l	
+据补		9	
+据表		12	
+据被		c	
 据解		a	
-据转		12	
-据量		9	
-据需		8	
+据记		r	
+据转		1a	
+据输		a	
+据进		j	
+据选		k	
+据透		5x	
+据量		b	
+据集		19	
+据需		v	
 捲上			9
-捲軸			h
-捷方		4	4
-捷的		4	4
-捷鍵			e
-捷键		e	
-掃描			1w
-授予		6	6
-授权		14	
-授權			14
+捲動			1z
+捲軸			1n
+捷徑			1y
+捷方		i	7
+捷的		6	4
+捷鍵			m
+捷键		9d	
+掃描			2w
+授予		6	8
+授权		1b	
+授權			18
 掉一		5	5
 掉了		7	7
-掉的		a	a
+掉的		e	a
 掉警		4	4
 掌握		7	7
 排一		4	5
-排他	y	2	2
+排他	18	2	2
+排位		e	6
 排入		4	4
-排列		10	10
-排在		b	a
-排序		40	40
+排列		6v	2t
+排名		8	2
+排和		1	c
+排在		i	b
+排序		e0	ca
+排文		5	14
 排查		6	6
-排版		1s	1r
-排的		2	8
+排段			a
+排版		29	1t
+排的		4	o
 排程			i
+排練			i
+排练		i	
 排队		c	
-排除	7	10	10
+排除	7	1k	1a
 排隊			c
+排顯			a
 掛起			14
 掛載			6b
 採取	3		5
-採用	12		2j
+採用	14		9b
 探査	f		
 探测		f	
 探測			f
-探索	26	4	4
-接上		g	2
-接下		19	16
-接中		a	
-接了		8	1
-接从		9	
-接以		a	4
-接传		8	
-接使	8	p	m
+探索	26	5	4
+接一	1	6	3
+接上		h	3
+接下		1g	1b
+接中	1	i	2
+接了		9	1
+接从		l	
+接以		f	a
+接传		c	
+接使	8	q	q
 接修	1	9	9
-接傳			8
-接写		8	
-接到		33	i
+接傳			a
+接光		b	
+接入	5l	2	2
+接写		9	
+接列		3	b
+接初	1	7	
+接到		58	j
 接包		7	4
-接参		n	
-接受	1	91	8z
-接口		cj	2
-接可		7	2
+接单		b	
+接印	a		
+接参	1	n	
+接取	4	1	5
+接受	1	bs	b6
+接口		ds	2
+接可		a	2
+接后		b	
 接向		6	3
 接呼	8	1	d
-接和		8	3
+接和		m	6
 接器		c	
-接在		t	g
-接執			c
-接套		8	
-接字		et	ep
-接実	h		
-接寫			8
-接将		d	
-接尾	22		
+接在		2k	23
+接埠			8
+接執			l
+接套		8	2
+接字		ey	et
+接定	1	t	k
+接実	p		
+接寫			9
+接对		f	
+接导		a	
+接将		m	
+接將			c
+接尾	23		
+接属	1	7	
 接嵌		5	5
-接并		8	
-接建		7	3
-接引		8	b
-接從			9
-接或		c	3
-接所		8	2
-接执		a	
-接指	c	e	7
-接接	e	1	1
+接并		e	
+接建		c	7
+接引	1	b	b
+接從			c
+接或		n	6
+接所		8	3
+接打		g	
+接执		b	
+接指	e	o	8
+接挿	c		
+接接	f	1	1
+接插		1s	e
 接操	4	9	6
-接收		5x	5y
-接数		j	
-接文		d	2
-接时		z	
+接收		6l	6d
+接数	1	o	
+接文	2	y	7
+接时		1a	
+接是		c	
+接显		a	
 接時	1		9
-接書	a		
+接更		9	1
+接書	n		
+接格	1	12	l
+接框		n	
 接渡	8		
-接用	2	5	4
-接的	c	4x	10
-接着		26	
+接点		3f	
+接用	2	6	4
+接的	f	9a	1g
+接相		e	4
+接着	t	2d	
 接硬		4	4
-接続	rz		
-接著		8	2f
-接表	7	6	
+接符		47	4
+接続	wz		
+接線			3x
+接线		j	
+接而		8	
+接至		7	4
+接著		8	6o
+接表	7	a	
 接触	2	8	
 接觸			8
 接訪			8
-接访		b	
+接設	m		
+接设		b	
+接访		c	
 接请		k	
 接调		d	
-接起	5	9	
-接近	1	f	f
+接起	5	f	1
+接跳		4	5
+接輸			x
+接输		19	
+接运		9	
+接近	1	14	17
 接连		9	
-接連			9
+接送	7	2	1
+接連			b
 接頭	2m		
-控制		lc	mv
-控和		5	5
+接點			2f
+控件		hh	
+控制		rs	12u
+控和		7	c
+控文		2h	26
 控浏		8	
 控瀏			8
+控点		2v	
 控的		4	4
-推奨	4n		
-推定	o		
+控點			2l
+推一			c
+推奨	4q		
+推定	y		
 推測	1n		3
-推荐		25	
-推薦	d		23
-推迟		f	
+推荐		2h	
+推薦	d		24
+推迟		h	
 推送		4	4
 推遲			f
-掩码		2b	
+掩码		3l	
 掩碼			29
-措施		6	6
-描画	1p		
-描的		4	4
+措施		7	8
+描仪		g	
+描器			p
+描图		i	
+描画	he		
+描的		5	6
 描码		8	
 描碼			8
-描述		15t	141
+描述		17n	161
 提下		4	4
-提交		2i	2f
-提供	hq	16i	15n
-提出	c	9	b
-提到		x	x
+提交		2t	2p
+提供	it	1de	19x
+提出	d	a	c
+提到		10	z
 提前		9	8
-提升		k	k
+提升		s	k
 提及		n	n
-提取		1q	1o
-提是		8	5
+提取		24	1o
+提昇			8
+提是		f	7
 提条	9		
-提案	l		
-提示	e	c9	bt
-提醒		f	f
-提高		s	q
-插件		m	
-插入		5j	5g
-換中	4		7
-換之			c
-換了			b
+提案	o		
+提示	s	gf	e9
+提醒		s	o
+提高		12	q
+插件		r	
+插值		f	1
+插入		2bp	1ru
+插图		k	
+插圖			k
+揚聲			9
+換中	4		8
+換之			d
+換了			c
+換候	9		
+換値	m		
 換函			b
-換到			1r
+換到			32
+換前	6		3
 換區			q
-換句			e
-換可	4		6
+換句			f
+換可	6		6
 換和			a
-換器			v
-換字			b
+換器			1l
+換回			a
+換字			i
 換它			b
 換工			l
-換式	8		
-換後	6		f
-換性	7m		1
-換成			46
-換指	2		r
-換文	h		9
-換時	5		5
-換標			8
+換式	8		1
+換後	o		g
+換性	8e		1
+換成			9t
+換所			c
+換指	3		r
+換數			8
+換文	j		z
+換時	8		a
+換標			b
 換模			a
-換機	a		3
-換檔			f
-換為			3s
-換用	5		4
-換的			23
-換行			6t
-換表	2		r
-換規	3		7
-換頁			d
+換機	c		3
+換檔			h
+換為			6g
+換用	8		4
+換的			2y
+換算	n		4
+換至			x
+換行			71
+換表	5		r
+換規	5		7
+換資			j
+換頁			g
 援一			9
-援下		2	l
+援下		2	o
+援中			g
 援了		2	6
-援在			9
+援以			a
+援在			a
 援多			8
 援它			a
+援時			d
 援標			9
 援模		5	5
-援的		3	3f
-援這			h
-損壞			1v
-損失	3		9
+援的		3	3o
+援這			n
+損壞			1z
+損失	3		a
 損害	9		1
-搜寻		d	
-搜尋			68
-搜索		8r	n
+搜寻		f	
+搜尋			gq
+搜索		cl	n
 搞清		4	4
-搭載	c		
-摘要		v	v
+搭載	e		
+摘要		2j	27
 撃者	i		
-撤消		f	f
-撤銷			w
+撤消		3v	g
+撤銷			z
 撤销		w	
 撥號			u
 撥過			e
 播分		5	5
 播包		4	4
 播地		x	x
-播放		13	13
+播放		3u	24
 播組			f
 播组		f	
-撰写		d	
-撰寫			d
+撰写		f	
+撰寫			t
 撷取		f	
-擁有			3a
-擇一			r
-擇了			a
-擇性			b
-擇是			9
-擇用			8
-擇的			1e
-操作	ia	zl	m0
+擁有			3m
+擇一			y
+擇不			8
+擇中			z
+擇了			c
+擇使			b
+擇內			a
+擇圖			h
+擇在			a
+擇地			c
+擇定			8
+擇性			3d
+擇所			9
+擇指			8
+擇文			8
+擇是			d
+擇模			a
+擇此			e
+擇版			9
+擇用			9
+擇的			2r
+擇範			b
+擇結			a
+擇被			8
+擇要			12
+擇資			i
+擇預			9
+操作	tl	1c1	oc
+操控		4	9
 操縱			15
 操纵		15	
 擔心			e
+據上			c
+據以			c
 據庫			s
-據檔			9
-據當			8
-擦除		j	j
+據您			d
+據檔			a
+據此			d
+據當			9
+據的			a
+據這			8
+據鄰			8
+擦除		m	j
 擬似	1v		
 擬化			1c
 擬器			m
 擬控			l
-擬機			l
+擬機			n
 擬檔			b
 擬的			e
 擬磁			l
 擬終			t
 擬路			9
-擴充			g3
-擷取			i
-支持		ja	
-支援	2	14	k4
+擴充			if
+擴大			g
+擴展			o
+擷取			s
+支付		4w	2o
+支払	5h		
+支持		sl	
+支援	3i	14	nw
 支的		8	8
 支程		4	4
-收一		8	8
-收件		d	d
-收到		3v	3v
+收一		9	8
+收件		2j	1a
+收入		b	2
+收到		47	42
 收包		4	4
+收听		i	
+收录		9	
 收所		6	6
 收的		l	l
+收益		z	x
+收盘		c	
+收盤			a
 收缓		8	
+收缩		8	
+收者		3	f
 收資			8
-收集		15	15
-改一		y	x
+收集		1m	1k
+改一		1f	x
 改上		4	4
-改为		1b	
-改之		4	4
-改了		a	9
-改使			a
-改写		d	
-改动		9	
+改不		6	4
+改为		2a	
+改之		6	4
+改了		k	b
+改会		f	
+改使		1	c
+改其		b	4
+改具		8	8
+改写		m	
+改列		i	6
+改制		c	
+改前		e	2
+改动		h	
 改動			9
-改变		b5	
+改单		h	
+改变		d9	
 改口		8	8
-改名	1	6	6
-改和		1n	1n
-改善	r	9	9
-改在		4	4
+改名	1	7	6
+改后		i	
+改和		1s	1n
+改善	s	b	b
+改回		7	2
+改图		1f	
+改圖			b
+改在		8	4
 改変	b		
-改它		i	i
-改密		g	4
-改寫			c
-改就		4	4
-改成		b	b
+改大		j	2
+改字		e	4
+改它		m	k
+改密		m	4
+改寫			d
+改对		x	
+改将		n	
+改就		6	4
+改工		a	6
+改已		e	3
+改并		9	
+改幻		d	
+改当		1b	
+改後			9
+改您		8	1
+改成		d	c
 改我		4	4
-改或		5	5
-改所		8	8
-改文	1	j	4
-改时		10	
+改或		t	a
+改所		n	j
+改控		7	2
+改数		i	
+改文	1	28	8
+改日		7	4
+改时		1a	
 改是		5	5
-改時			z
+改显		d	
+改時			11
 改本		4	4
-改檔			h
-改此		6	6
+改条		8	
+改某		e	3
+改檔			k
+改此		e	9
+改段	9	4	2
 改為			1b
-改用		j	6
-改的		13	13
-改目		6	6
+改现		b	
+改現			8
+改用		n	8
+改的		3l	1r
+改目		8	7
+改符		6	6
 改等		5	5
-改系		4	5
-改良	x		
-改行	as		
-改表		4	4
+改系		5	5
+改索		e	
+改自		9	2
+改良	z		
+改行	cd	f	
+改表		h	6
 改訂	g		
-改變			b7
-改这		m	
-改进		n	
+改變			bh
+改过		d	
+改这		11	
+改进		16	
+改选		1w	
 改這			m
 改進			m
+改過			d
+改選			j
+改都		d	3
 改配		5	5
+改页		o	
+改默		i	
 攻击		e	
 攻撃	26		
 攻擊			e
-放一		9	9
+放一		e	a
+放与		9	
 放了		4	4
-放位		8	7
-放入		g	h
-放到		1c	1c
+放从		b	
+放位		9	9
+放入		q	r
+放到		2d	1f
+放功		5	4
+放动		a	
+放動			8
 放原			g
-放器		8	8
-放在		3p	3n
-放大		7	7
+放器		p	e
+放在		5e	45
+放大		25	1z
 放它		5	5
-放弃		b	
+放射	1	3	5
+放开		l	
+放弃		m	
+放從			b
+放或		8	4
+放所		6	6
+放数		9	
+放文		1l	4
+放方		5	c
+放时		8	
+放映		59	4z
+放来		8	
 放棄	3		b
+放比		t	2
 放源		h	1
-放的		k	k
-放置	3	1f	1f
-政策		8	4
-故意	2	5	5
-故障	a	n	n
-效于		11	
-效使			o
-效值		b	b
+放滑			g
+放的		1d	1d
+放系		c	1
+放置	3	2k	4b
+放至		1	8
+放选		8	
+放開			25
+放鼠		u	
+政策		9	4
+故意	2	6	6
+故障	a	p	n
+效于		1f	
+效位		7	2
+效使		2	r
+效值		o	j
 效卡			c
-效地		b	b
-效性		6	6
+效参		g	
+效地		f	c
+效字		c	6
+效引		1	7
+效性		13	h
+效数		q	
 效於			z
-效期		6	6
-效果		2x	2q
-效率		m	m
+效日		8	7
+效期		h	7
+效果		bh	85
+效率		n	n
 效用		o	
-效的		4j	47
-效能		1	1s
-敏感		1b	1a
+效的		af	a2
+效能		1	1t
+效資			b
+敏感		1g	1a
 救援	1	e	e
 敗並			8
 敗了			c
 敗回	9		1
 敗時	2		b
-敗的			p
+敗的			q
 敗程			l
-敘述			i
-教學			h
-教程		12	l
+敘述			m
+教學			j
+教程		13	l
+散佈			8
 散列		1e	f
 散型	8		
+散布	f	4	
 散式			8
-数一	1	8	
-数不		y	
-数与	1	9	
-数中	7	1k	
-数为		x	
-数之		q	
-数也		c	
-数代	b		
-数以	8	q	
-数会		j	
-数传		d	
-数位	1	7	
-数作		i	
-数使	4	h	
-数個	u		
+散点		8	
+数一	1	f	
+数三		8	
+数上	2	7	
+数不		14	
+数与	1	18	
+数个		d	
+数中	g	3k	
+数为		2i	
+数之		v	
+数也		j	
+数仅		9	
+数从		8	
+数付	8		
+数代	b	1	
+数以	f	14	
+数会		z	
+数传		i	
+数位	s	1x	
+数作		r	
+数使	4	l	
+数個	w		
 数倍	5	3	
-数値	hz		
-数值		7p	
-数内	d	6	
-数分	e	5	
-数列	7	1k	
-数则		i	
+数値	11p		
+数值		nn	
+数内	h	9	
+数决		c	
+数函		k	
+数分	n	19	
+数列	d	2e	
+数则		m	
+数前		a	
+数占		8	
 数即		a	
-数参	1	g	
-数只		e	
-数可	m	27	
-数名	28	z	
-数后		f	
-数呼	v		
-数和		1i	
-数器		g	
-数回	2b		
-数在		y	
-数声		b	
-数多	l	2	
-数如		8	
-数字	9z	cw	
-数存	c	4	
-数学	x	g	
-数定	j	d	
-数实		8	
-数对		1l	
-数将		19	
-数就		b	
+数参	1	k	
+数及		f	
+数双		8	
+数变		o	
+数只		h	
+数可	1g	30	
+数名	3b	1c	
+数后		p	
+数向		11	
+数呼	w		
+数和		34	
+数器		i	
+数回	2l	7	
+数在		1e	
+数型	13	1	
+数声		c	
+数変	j		
+数多	m	2	
+数如		9	
+数始		d	
+数字	dn	1f4	
+数存	e	4	
+数学	1h	20	
+数宏		8	
+数定	j	e	
+数实		9	
+数宣	f		
+数对		1s	
+数将		3a	
+数小		a	
+数少	1	9	
+数就		g	
 数展	b	3	
-数并		g	
-数式	19		
-数形	6	b	
-数必		y	
+数平		i	
+数年	5	7	
+数并		l	
+数应		c	
+数式	kw		
+数形	n	d	
+数必		19	
 数情		f	
-数或		15	
-数所		9	
+数或		1q	
+数所		f	
 数执		e	
-数扩		e	
-数指	18	1e	
-数据		1oo	
-数接	5	7	
+数扩		f	
+数指	1b	1k	
+数按		9	
+数据		48n	
+数接	5	8	
 数提		9	
-数数	2	7	
-数文	o	p	
-数时		1r	
-数是		46	
-数有		c	
-数来		1s	
-数比	1	7	
+数支		c	
+数数	2	p	
+数文	q	p	
+数无		8	
+数时		2q	
+数是		4x	
+数最		9	
+数有		i	
+数来		2e	
+数标		o	
+数格		d	
+数正	5	6	
+数比	1	a	
 数没		8	
-数点	3b	n	
+数法		c	
+数清		p	
+数演	k		
+数点	5d	1k	
 数無	a		
-数用	3	o	
-数由		8	
+数生	6	w	
+数用	a	1k	
+数由		9	
 数番	8		
-数的	3	ao	
-数目		3g	
-数相		8	
+数的	4	jx	
+数目	2	51	
+数相		j	
 数码		f	
 数秒	7	3	
 数種	9		
-数第		8	
-数类		n	
+数第	1	1b	
+数等		a	
+数类		v	
 数系		9	
-数组		8n	
-数给		i	
-数置	h		
+数索		9	
+数线		8	
+数组		f6	
+数结		8	
+数给		j	
+数统		j	
+数置	h	2	
 数群	9		
 数而		c	
-数行	1e	5	
-数表	17	k	
-数被		m	
-数计		9	
-数设		j	
-数调		x	
-数转		e	
-数运		b	
-数返		f	
-数进		d	
-数通	1	8	
-数部	a	2	
-数都		13	
+数自	1	8	
+数范		f	
+数行	22	6	
+数表	1p	1h	
+数被		t	
+数要	1	7	
+数计		m	
+数设		k	
+数语		8	
+数调		15	
+数转		j	
+数运		f	
+数返		2w	
+数还		9	
+数进		m	
+数通	1	f	
+数部	z	u	
+数都		18	
 数里		a	
-数量	2	2r	
-数错		8	
+数量	7	4t	
+数错		9	
+数関	l		
+数集		e	
+数页		1b	
 数额		l	
-整一		5	5
-整个		45	
-整体		d	
-整個			40
+整一		6	6
+整个		94	
+整为		8	
+整份			d
+整体		n	
+整個			77
 整候		9	9
 整備	2x		1
-整列	c	6	6
-整合	2c	5	i
-整地		7	7
-整型		z	z
-整形	36	5	5
+整其		6	2
+整列	24	q	n
+整功		9	3
+整合	2e	6	12
+整地		7	8
+整型		15	1u
+整大		n	8
+整对		a	
+整度		e	
+整形	36	6	5
 整性		19	17
-整数	7n	7w	
-整數			7u
-整文		2t	2o
-整理	c	y	2k
-整的		3s	3r
-整自		4	4
-整行		6	6
-整路		6	6
-整體			e
-數上			f
-數不			14
-數並			i
-數中			2s
-數之			s
-數也			a
-數以			q
-數作			k
+整所		5	6
+整数	bi	d3	
+整數			b6
+整文		2z	2v
+整框		a	
+整欄			g
+整為			e
+整理	l	10	4c
+整的		4w	4c
+整自		6	4
+整行		m	8
+整路		g	d
+整选		h	
+整除		4	4
+整頁			a
+整页		c	
+整體			f
+數一			9
+數上			m
+數不			1b
+數並			n
+數中			3j
+數之			12
+數也			c
+數以			u
+數位			20
+數作			t
 數使			9
-數來			2e
-數值			82
-數傳			9
-數列			1j
-數則			k
-數包			b
+數來			2p
+數個			1t
+數值			o9
+數傳			m
+數僅			9
+數其			8
+數函			m
+數分			o
+數列			1s
+數則			o
+數前			9
+數包			f
 數即			a
-數只			n
-數可			22
-數名			18
+數只			q
+數可			2d
+數名			1h
 數呼			n
-數和			1e
-數器			g
-數在			w
-數型			i
-數執			f
-數字			co
-數存			8
-數學			g
-數將			14
-數對			1g
+數和			1v
+數器			i
+數在			16
+數型			r
+數執			g
+數字			tc
+數存			a
+數學			1g
+數宣			8
+數將			17
+數對			1j
+數少			a
 數就			c
-數已			g
-數引			8
+數已			m
+數引			9
 數形			8
-數後			d
-數必			s
+數後			f
+數必			11
 數情			e
-數或			13
-數所			c
-數指			1o
+數或			1m
+數所			k
+數指			1y
 數提			a
-數據			22
+數據			24
 數擴			k
-數是			4d
-數時			1m
+數數			b
+數是			51
+數時			1s
 數替			s
-數會			m
+數會			16
+數格			f
 數檔			r
+數欄			e
 數決			9
 數沒			c
-數為			16
-數用			n
-數由			8
-數的			bz
-數目			3g
+數清			d
+數為			1y
+數用			q
+數由			9
+數的			gs
+數目			59
+數相			8
 數碼			f
+數種			g
 數第			8
 數系			9
-數組			1q
+數組			1u
 數給			l
+數統			h
 數而			g
-數自			8
-數表			k
+數自			b
+數與			d
+數行			8
+數表			11
 數被			v
-數計			8
-數設			12
-數資			9
+數計			o
+數設			17
+數變			g
+數資			c
 數賦			k
-數轉			d
-數通			8
-數進			e
-數都			13
-數量			2p
+數轉			h
+數通			9
+數進			g
+數部			k
+數都			15
+數量			38
 數錯			8
+數集			j
+數頁			v
 數額			l
-數點			n
-文中	c	13	13
+數類			13
+數點			2h
+文与		9	
+文中	j	1f	14
 文互		4	4
-文件		62p	j7
+文件		7vf	2ot
 文化	2	b	b
 文匹		4	4
 文口		5	5
-文句	a	1	1
-文和		6	6
+文句	a	2	1
+文和		7	18
 文块		9	
 文塊			9
-文字	4pl	37	g2
+文大		5	3
+文字	5y3	15v	2eb
 文宏		d	d
+文所		6	4
 文手		7	7
 文支		4	4
-文文		7	4
+文文		e	7
 文是		8	8
-文書	eh		5
-文末	4	2	2
-文本		ek	17
-文档		er	
+文書	ma		6
+文有		a	2
+文末	30	2	3
+文本		1xa	1a
+文查		e	
+文档		3hu	
+文検	e		
+文標			p
 文檔			1g
-文法	5d	1	1
+文法	5s	1	c
 文版		13o	13t
-文献	2v	2	
-文的		17	17
-文章	9	c	c
+文献	5c	4w	
+文獻			39
+文的		1e	1n
+文相		4	a
+文稿		6o	
+文章	14	o	d
+文简		9	
 文網			34
-文編			8
-文编		8	
+文編			9
+文编		9	
 文网		34	
 文翻		5	5
 文脈	s		
 文解	p		
 文設			c
-文设		c	
+文设		d	
+文轉			9
+文部		8	2
+文集		3l	3g
 斉射	f		
 料不			c
 料丟			9
 料並			9
-料中			e
-料以			b
-料傳			e
-料儲			c
-料分			f
-料到			h
-料加			d
-料包		1	1f
-料可		3	i
-料和			8
-料在			g
+料中			h
+料之		1	h
+料以			c
+料作			a
+料來			2s
+料值			l
+料傳			h
+料儲			f
+料分			j
+料列			o
+料到			j
+料加			j
+料助			e
+料包		1	1h
+料區			g
+料可		4	p
+料和			b
+料在			h
 料型		1	34
 料報			1q
 料塊			16
-料夾			h
+料夾			1v
 料安			a
+料將			c
+料序			3z
 料库		9	
-料庫			et
-料是		1	j
-料時			f
+料庫			wa
+料插			8
+料是		1	l
+料時			t
+料會			b
+料條			3i
+料標			s
 料機			d
-料檔			o
+料檔			q
+料檢			c
+料欄			41
 料流		6	o
-料的		b	3y
+料源			37
+料的		b	6t
 料目			n
-料結			11
-料行			8
+料範			25
+料結			14
+料行	1		f
+料表			p
+料被			9
 料解			a
-料轉			10
-料量			9
-斜体	5	c	
+料記			e
+料輸			c
+料轉			18
+料連			9
+料都			8
+料量			a
+料陣			d
+料集			14
+料項			8
+料類			14
+料點			1t
+斜体	21	2c	
+斜所			9
 斜扛		j	j
-斜杠		4b	
-斜槓			46
-斜線			s
-斜线		s	
-斜體			b
+斜杠		5a	
+斜槓			47
+斜率		8	8
+斜線	7		1e
+斜线		15	
+斜选		a	
+斜體			24
 断信		11	
-断出	4	5	
+断出	4	7	
 断号		v	
-断开		q	
+断字		8	
+断开		1a	
 断情	d	1	
 断成		8	
+断操		8	
+断点		1r	
 断片	11		
 断电		d	
-断的		g	
+断的		j	
+断空		r	
 断行		b	
-斯拉		5	5
-新一		9	7
-新以		5	4
-新任		7	6
-新使		c	t
-新修		5	5
-新值		e	d
-新元		6	6
-新函		9	9
+断词		4k	
+断输		8	
+断连		c	
+斯拉		6	5
+新一		g	8
+新为		a	
+新之		6	7
+新了		5	3
+新事		5	3
+新以		7	4
+新任		9	6
+新位		h	c
+新使		d	v
+新修		8	5
+新值		l	h
+新元		d	9
+新公		6	4
+新内	1	7	
+新函		9	a
 新分	1	5	4
-新列		7	7
+新列		k	e
+新创		a	
 新初		4	4
 新到		p	o
-新加		n	2
+新功		5	7
+新加		17	5
+新区		j	
+新區			9
 新发		1p	
 新口		7	8
-新名		d	d
-新启		16	
-新命		f	1h
-新和		6	5
-新啟			16
+新名		s	q
+新启		1q	
+新命		j	35
+新和		9	8
+新啟			1j
+新图		b	
 新型	8	6	i
 新執			i
-新增		6	6y
-新套		5	5
-新安	1	8	8
-新定		j	j
-新建		y	13
-新开		d	
+新報			8
+新增		h	df
+新套		5	7
+新字		e	4
+新安	1	9	a
+新定		p	n
+新密		c	9
+新对		9	
+新工		c	3
+新年	4	4	1
+新建		8o	15
+新开		13	
 新式		4	4
-新引		b	c
-新所		c	6
-新手		m	i
-新打		8	1
+新引		e	c
+新当		h	
+新或		6	3
+新所		i	b
+新手		m	j
+新打		z	1
 新执		e	
-新指		5	5
-新排		h	h
-新数		m	
-新整			1n
-新文		o	5
+新报		8	
+新指		8	6
+新排		11	r
+新控		4	4
+新插		6	7
+新操	4	2	2
+新数		1x	
+新整			2t
+新文		2h	1h
 新日	f	2	2
-新時	t		4
+新时		8	
+新显		i	
+新時	t		6
 新更		a1	a4
-新格		c	c
-新模		4	4
-新機	d		
-新檔			j
-新版	n	v	v
-新特		6	6
+新查		7	5
+新样		1d	
+新格		h	l
+新模		9	7
+新樣			z
+新機	f		
+新檔			2l
+新欄			e
+新此		6	b
+新段		c	9
+新版	p	1k	19
+新特		6	8
 新生		i	h
-新用		n	2
+新用		12	2
 新登		5	3
 新發			1q
-新的		bf	bc
-新目		8	8
-新程		4	b
-新窗		7	2
+新的		jj	i5
+新目		c	q
+新程		5	h
+新窗		o	2
 新类		c	
 新系		9	a
-新編			h
-新组		8	
-新编		h	
+新索		f	7
+新編			s
+新组		f	
+新编		l	
 新聞			k
-新行		1r	1r
-新表		o	n
-新装		c	
+新行		28	1y
+新表	1	1f	1d
+新装		o	
 新裝			d
 新要	8		
-新規	39		3
-新設			f
-新设		g	
-新資			p
+新規	aw		3
+新視			k
+新视		8	
+新計			m
+新設	1		l
+新计		1d	
+新设		r	
+新資			15
 新軟			b
-新載			q
+新載			1k
+新輸			b
 新软		c	
-新近		a	a
-新进		a	
+新输		e	
+新近		b	a
+新进		e	
+新追		8	2
+新选		a	
+新連			h
+新選			9
 新配		h	h
-新開			k
+新链		i	
+新開			18
 新闻		k	
+新頁			h
+新页		w	
+斷列			i
 斷成			8
-斷的			g
+斷欄			t
+斷的			k
+斷程			9
+斷符			j
 斷號			v
-斷行			b
+斷行			34
 斷訊			9
 斷資			t
 斷開			p
 斷電			c
+斷點			1l
 方々	c		
 方不	5	2	2
 方世		4	4
-方互	1e		1
+方互	1f		1
+方体	a	8	
 方使	1	4	4
-方便		2i	2g
-方可		4	4
-方向	53	l	k
+方便		34	2h
+方值		a	5
+方儲			9
+方分		f	f
+方加		6	5
+方可		b	5
+方向	dv	b5	8c
+方和	3	6	3
 方在		4	4
-方塊			19
-方式	2q	gy	gu
-方括		2s	2s
+方块		8	
+方塊			1p5
+方差	1	r	
+方式	4k	qw	n8
+方形	25	1b	1e
+方或		6	5
+方括		3c	3b
 方指	4	3	3
+方插		p	a
 方支		5	5
-方文		5	4
-方是		5	5
-方案		13	12
-方法	o5	e1	dk
-方的		d	d
-方移	6	1	1
-方言	8	1	1
+方文		b	7
+方是		6	6
+方有	1	4	4
+方根	s	y	v
+方框		n	8
+方案		3t	19
+方法	to	l9	id
+方添		8	
+方的		22	27
+方移	6	1	3
+方程		t	e
+方言	9	1	1
 方針	9		7
-方面		24	24
-於一			2n
-於上			9
-於下			e
-於不			t
-於以			f
+方面		2a	26
+方页		e	
+方體			9
+於一			30
+於上			i
+於下			l
+於不			y
+於以			k
 於任			h
+於低			j
 於你			h
-於使			1o
-於傳			e
-於內			d
-於其			y
-於分			9
-於列			8
-於包			8
+於使			2c
+於修	2		6
+於傳			h
+於儲			i
+於內			e
+於其			21
+於分			c
+於列			b
+於包			b
+於匯			i
 於只			8
-於可			c
-於同			g
+於可			f
+於同			n
 於向			b
 於命			9
-於哪			a
-於啟			d
-於單			9
-於在			22
-於地			8
-於執			14
-於基			8
-於多			d
-於大			a
+於哪			c
+於啟			g
+於單			f
+於圖			e
+於在			2j
+於地			b
+於執			1g
+於基			b
+於外			8
+於多			f
+於大			b
 於失			9
 於套			k
-於如			9
-於字			8
-於存			8
-於它			n
+於如			a
+於字			14
+於存			f
+於它			p
 於安			k
+於定			u
 於實			a
-於寫			8
-於將			c
-於對			a
-於平			9
-於建			g
-於引			8
-於從			e
+於寫			9
+於將			t
+於對			j
+於左			e
+於已			8
+於平			e
+於建			q
+於引			9
+於從			g
+於您			10
 於應			i
-於或			f
-於所			19
+於或			1h
+於所			2r
 於把			a
-於指			10
-於排			8
-於控			b
-於整			c
-於文			8
-於新			8
-於日			8
+於拖			16
+於指			1q
+於按			c
+於排			d
+於控			o
+於提			8
+於插			8
+於操			9
+於整			f
+於數			p
+於文			19
+於新			d
+於方			8
+於日			m
 於是			9
-於時			b
-於最			8
-於本			j
-於某			l
+於時			c
+於最			k
+於本			o
+於某			y
 於查			a
 於核			8
-於標			c
-於檔			18
-於檢			e
-於正			d
-於此			p
+於條			9
+於標			l
+於模			9
+於檔			1a
+於檢			h
+於欄			x
+於正			e
+於此			1p
 於歷			9
-於每			w
-於特			h
+於段			a
+於每			11
+於清			8
+於測			8
+於為			8
+於無			8
+於特			i
 於生			a
-於用			9
-於當			g
-於目			9
-於相			e
-於程			b
-於第			a
-於等			r
-於管			c
-於系			u
+於用			a
+於當			i
+於目			10
+於直			9
+於相			h
+於確			f
+於程			e
+於空			c
+於第			b
+於等			s
+於管			g
+於系			y
+於索			e
 於給			a
-於網			a
-於處			9
-於表			8
+於網			b
+於編			u
+於繪			i
+於自			k
+於處			b
+於螢			j
+於表			w
+於要			a
 於覆			9
+於視			9
 於解			9
-於設			15
-於該			s
+於計			h
+於設			1a
+於該			15
+於識			9
 於讀			c
-於資			i
+於資			12
 於軟			a
-於輸			q
-於這			1g
-於連			f
+於輸			12
+於轉			k
+於透			8
+於這			1k
+於通			8
+於連			j
+於進			a
 於遠			8
+於選			l
 於那			d
 於郵			8
-於配			e
+於配			h
+於重			c
+於開			b
 於限			8
 於除			i
-於零			s
+於零			v
 於非			m
-於預			9
-於顯			e
+於頁			10
+於預			a
+於顯			10
 於高			8
 施加		5	5
 施用		8	8
+旁标		i	
+旁的		u	18
+旁边		2c	
+旁邊			f
 旋回	8		
+旋轉			44
+旋转		60	
 族的		4	4
+旗帜		c	
 旗标		c	
 旗標			c
-无关		18	
+无关		1q	
 无意		9	
-无效		2e	
-无条		m	
-无法		4m	
+无效		98	
+无条		o	
+无此		9	
+无歧		m	
+无法		a3	
 无用		d	
-无符		j	
-无论		1d	
-无限		o	
-无需		o	
+无穷		a	
+无符		r	
+无线		8	
+无编		8	
+无论		1w	
+无限		p	
+无需		13	
 无须		h	
-既不		e	e
-既可		k	k
-既存	3g	2	2
-既定	m		
+既不		h	e
+既可		12	k
+既存	6y	2	2
+既定	1z		
+既成	6	1	1
 既沒			9
 既没		9	
 既然		6	6
-既知	1x		
+既知	26		
 既読	f		
-日付	5e		
-日以	7	2	2
+日不		7	5
+日为		g	
+日买		c	
+日付	je		
+日以	d	7	4
+日余		b	
 日前	8		
-日历		a	
-日子		6	7
+日単	8		
+日历		10	
+日后		e	
+日和		2	6
+日子		8	8
 日常	6	c	c
-日後	5		3
-日志		ap	3
-日数	13	1	
-日文		n	n
+日後	7		8
+日志		au	3
+日或		4	6
+日数	43	3	
+日文		y	z
 日星		9	9
-日時	2l		
-日曆			a
-日曜	f		
-日期		3s	3o
-日本	1d	a	a
-日的		4	4
+日是		a	6
+日時	2v		1
+日曆			b
+日曜	k		
+日期		uo	j3
+日本	2i	d	a
+日為			g
+日的		o	h
+日目	8		
+日結			9
 日誌			al
-日語			e
-日语		e	
+日語			j
+日语		13	
+日購			e
+日韓			14
 旦你		6	6
-旧式	t	5	
-旧版	2	i	
-旧的		1s	
-早期	3	z	z
-早的		c	c
-时不		1t	
-时为		d	
-时也		1l	
-时会		1q	
+旦您		h	l
+旦找		4	4
+旦编		g	
+旧式	t	b	
+旧期		q	
+旧版	2	14	
+旧的		26	
+旧金		9	
+旧额		h	
+早于		8	
+早期	3	1c	13
+早的		d	d
+时不		2r	
+时为		h	
+时也		1u	
+时会		2r	
 时你		c	
-时使		2q	
-时修		a	
-时候		ia	
-时出		e	
+时使		3j	
+时保		k	
+时修		d	
+时候		ip	
+时值		8	
+时停		8	
+时关		a	
+时出		j	
+时函		b	
+时创		j	
+时删		9	
+时到		o	
 时制		9	
-时加		b	
-时区		2c	
+时加		h	
+时包		e	
+时区		2h	
 时参		g	
-时发		x	
-时只		9	
-时可		1p	
-时启		c	
-时器		8	
-时在		n	
+时发		11	
+时只		i	
+时可		3b	
+时同		b	
+时向		9	
+时启		q	
+时器		h	
+时在		z	
+时如		a	
 时存		c	
 时它		g	
-时对		b	
-时将		x	
-时就		f	
-时并		8	
-时应		d	
-时开		8	
-时很		b	
-时必		8	
-时忽		i	
-时或		b	
-时所		t	
-时才		25	
-时打		g	
-时执		m	
-时指		y	
-时按		a	
-时支		8	
-时数		a	
-时文		1b	
+时对		23	
+时将		2s	
+时就		l	
+时带		8	
+时并		9	
+时应		w	
+时建		9	
+时开		a	
+时很		e	
+时必		b	
+时忽		l	
+时或		f	
+时所		1m	
+时才		3g	
+时打		m	
+时执		w	
+时拖		b	
+时指		10	
+时按		3n	
+时支		q	
+时数		g	
+时文		1h	
 时无		8	
 时时		f	
-时是		v	
-时显		n	
-时更		f	
-时有		v	
-时没		9	
+时是		1j	
+时显		27	
+时更		p	
+时最		8	
+时有		10	
+时期		a	
+时检		8	
+时此		a	
+时没		c	
+时点		d	
 时状		9	
-时用		o	
-时的		3w	
-时目		8	
-时禁		b	
-时自		o	
+时生		9	
+时用		u	
+时的		5n	
+时目		a	
+时禁		e	
+时移		a	
+时自		1j	
 时表		s	
-时被		z	
-时要		p	
-时设		t	
+时被		1a	
+时要		1z	
+时设		x	
+时该		8	
 时读		8	
-时运		f	
-时返		t	
-时还		h	
-时这		h	
-时进		g	
+时调		9	
+时输		8	
+时运		i	
+时返		13	
+时还		t	
+时这		j	
+时进		j	
 时适		13	
-时通		8	
-时都		a	
+时选		j	
+时通		a	
+时都		d	
 时配		b	
-时钟		p	
-时间		n6	
+时重		b	
+时针		d	
+时钟		x	
+时错		d	
+时长		b	
+时间		13t	
 时限		9	
-时需		d	
+时隐		a	
+时需		h	
 时默		a	
-昇順	k		
-明一		u	6
-明为		x	
-明了		2m	9
+时鼠		9	
+昇順	1h		
+明一		v	6
+明中	1	4	i
+明为		18	
+明主			8
+明了		2s	d
 明代		5	5
 明你		6	6
-明其		5	4
-明和		7	7
+明內			a
+明其		5	5
+明出			h
+明功			a
+明和		c	8
 明在		g	6
-明如		5	5
-明数		b	
-明文	b	s	o
-明是		6	4
-明显		r	
+明如		5	l
+明字		v	1
+明对		b	
+明度	u	w	h
+明数		c	
+明文	b	v	1a
+明是		7	4
+明显		w	
 明智		i	i
-明書	1g		1
+明書	2f		1
 明服		e	
-明檔			8
+明機	w		
+明檔			9
 明此		5	5
-明為			d
+明為			e
 明用	1	7	2
-明白	2	c	c
-明的	6	24	x
-明瞭	6		2d
-明确		33	
-明確	j		30
-明示	6h		
-明符		d	d
-明要		d	
+明白	2	e	d
+明的	6	2e	1r
+明瞭	6		2e
+明确		3p	
+明確	l		3n
+明示	76	1	
+明符		g	d
+明系		2	8
+明细		b	
+明要		e	
+明視			f
 明記	8		
+明计		r	
 明该		j	
 明运		8	
-明这		n	
+明这		p	
+明选		e	
+明這			8
+明選			f
+明頁			m
 明顯			r
-易于		m	
+易于		n	
 易使		4	4
-易地		e	e
+易地		f	f
 易失		5	5
 易懂		4	4
-易於			m
+易於			n
 易用		5	5
-易的		c	c
-易表	f		
+易的		d	e
+易表	h		
 易被		4	4
-易讀			o
+易讀			p
 易读		q	
-星号		f	
-星期		17	17
-星號			j
-映一			8
-映像	2	35	35
+易量		7	d
+星及			b
+星号		w	
+星形		g	1
+星星		1	g
+星期		4h	25
+星號			t
+映一			a
+映中		8	8
+映像	2	36	35
 映到		7	o
-映射		7r	3
+映射		al	q
+映幻		b	
 映成			9
+映投			g
+映期		5	d
 映檔			h
 映為			r
-映的		1	l
+映的		l	u
+映簡			r
 映表			x
+映設			a
+映设		c	
 映象		a	1q
-是一		uu	uo
-是三		6	6
-是上		h	h
+是一		12b	wd
+是三		c	7
+是上		j	p
 是下		19	18
-是不		6p	6n
-是与		l	
-是两		e	
+是不		7e	74
+是与		p	
+是两		m	
 是严		8	
-是个		31	
-是中		4	4
-是为		2r	
-是主		9	9
-是也		9	9
+是个		33	
+是中		7	4
+是为		3c	
+是主		b	d
+是也		a	9
 是事		a	a
 是二		c	c
 是互		3	d
-是交		c	2
-是什		15	15
-是仅		b	
-是介		3	5
+是交		e	3
+是什		1a	16
+是仅		l	
+是介		5	7
 是仍		9	9
-是从		2b	
-是代		4	4
-是以		30	2y
-是任		1a	19
-是会		h	
+是从		3g	
+是代		6	4
+是以		3i	41
+是任		1e	1f
+是会		l	
+是传		9	
 是伺			9
-是位		3	6
-是作		n	o
+是位		4	c
+是作		z	w
 是你		16	16
-是使		2c	30
+是使		2v	3o
+是來			c
 是例			8
-是依		d	d
-是保		c	7
-是修		7	7
-是個			32
-是值		7	7
+是依		d	g
+是保		e	7
+是修		8	8
+是個			35
+是值		9	7
 是假		8	8
 是做		4	4
 是停		5	5
-是傳			a
-是僅			b
+是傳			e
+是僅			c
 是像		6	4
-是儲			9
+是儲			e
 是允		c	c
-是先		5	5
-是全		n	n
-是兩			e
+是先		6	5
+是光		5	3
+是全		r	v
+是兩			j
 是八		7	7
+是公		5	7
 是共		9	9
-是关		k	
-是其		y	y
+是关		m	
+是其		12	13
 是内		h	
 是写		b	
-是出		7	7
-是函		b	b
-是分		a	9
-是列		b	k
-是创		a	
-是利		4	4
+是出		c	7
+是函		l	d
+是分		g	d
+是列		e	k
+是创		i	
+是利		4	7
 是到		7	7
 是前		8	7
-是加		6	5
-是包		i	i
+是加		6	6
+是包		y	y
 是匹		e	e
+是区		8	
 是匿		4	4
-是區			8
-是十		g	g
-是单		k	
+是區			9
+是十		g	h
+是单		15	
 是压		8	
-是原		b	h
+是原		e	i
 是去		5	5
 是参		8	
-是双		8	
+是双		9	
 是反		4	4
-是变		b	
-是另		8	8
-是只		10	1
-是可		50	4x
-是各		7	7
-是合		a	a
-是同		m	l
+是取		5	4
+是变		h	
+是另		a	9
+是只		17	7
+是可		5u	57
+是右		4	5
+是各		a	8
+是合		a	b
+是同		n	m
 是后		9	
-是向		6	6
-是否		9d	9b
+是向		8	8
+是否		hb	ee
+是含		c	8
 是启		e	
+是周		g	
 是呼			d
-是命		h	g
-是和		d	d
-是哪		a	a
-是唯		h	g
-是啟			a
-是單			k
+是命		l	h
+是和		d	i
+是哪		h	c
+是唯		l	i
+是啟			b
+是單			u
 是嚴			8
-是因		1a	1a
-是固		5	5
-是在		9t	9s
+是四		5	4
+是因		1d	1b
+是固		8	8
+是在		bw	b9
 是執			f
-是基		h	h
-是多		j	i
-是大		g	g
+是基		l	j
+是复		9	
+是多		12	u
+是大		k	h
 是失		4	4
-是套		c	c
-是如		21	20
-是子		5	4
-是字		n	k
-是它		2b	2a
-是安		w	w
-是完		v	v
-是定		9	9
+是奇		4	7
+是套		c	e
+是如		25	23
+是子		9	b
+是字		x	o
+是存		5	4
+是它		2f	2c
+是安		x	w
+是完		y	x
+是定		f	e
 是实		o	
-是實			f
+是實			g
 是寫			b
-是对		1j	
-是将		1a	
-是將			1a
-是對			1i
-是已		f	d
-是常		8	8
-是平		4	4
-是序		7	8
-是应		g	
-是建		7	g
-是引		8	g
-是当		1j	
+是对		24	
+是将		1p	
+是將			1m
+是對			1m
+是小		b	4
+是工		4	5
+是左		4	5
+是已		m	l
+是常		8	9
+是平		6	6
+是序		b	8
+是应		i	
+是建		7	j
+是开		a	
+是引		c	g
+是当		21	
 是形		7	7
-是很		1b	1a
-是後			9
-是從			2b
-是必		1e	1c
-是忽		8	8
+是很		1c	1c
+是後			c
+是從			2q
+是必		1t	1g
+是忽		b	8
 是怎		9	9
-是您		6	4
-是想		a	9
+是总		k	
+是您		l	g
+是想		b	b
 是應			g
+是成		4	4
 是我		j	j
-是所		12	10
-是打		j	1
+是所		1k	16
+是手		6	2
+是打		p	1
 是执		b	
 是把		m	m
-是指		1n	1o
-是按		s	s
-是接		8	6
-是控		6	6
-是提		a	a
-是支		6	6
-是改		5	5
-是数		16	
-是整		g	g
-是數			c
-是文		y	e
-是新		e	f
-是无		14	
+是指		3t	d3
+是按		17	y
+是接		9	7
+是控		7	6
+是提		d	b
+是插		c	8
+是支		b	6
+是改		6	5
+是数		25	
+是整		q	p
+是數			o
+是文		1v	s
+是斜		a	1
+是新		j	g
+是无		19	
+是日		a	4
 是明		5	5
-是是		9	9
-是显		9	
+是星		8	1
+是是		a	9
+是显		j	
 是普		c	c
-是更		a	a
-是最		1q	1q
-是會			h
-是有		2n	2m
-是服		c	3
-是未		h	g
-是本		e	e
-是某		h	h
-是标		16	
+是更		d	c
+是最		22	1v
+是會			q
+是有		2v	2y
+是服		f	3
+是期		6	2
+是未		l	i
+是本		e	h
+是来		9	
+是某		i	h
+是查		7	2
+是标		1f	
 是核		3	d
-是根		c	b
-是標			16
-是模		7	7
-是檔			k
-是正		u	t
-是此		5	4
-是每		h	g
+是根		e	g
+是標			19
+是模		8	7
+是檔			m
+是正		1c	z
+是此		7	6
+是每		y	q
 是比		k	k
 是汙			9
 是污		9	
-是沒			1l
-是没		1k	
+是沒			1o
+是没		1l	
 是注		b	1
-是活		4	4
-是清		5	5
-是為			2q
+是活		5	4
+是清		5	7
+是為			2v
 是無			13
-是物		4	6
+是物		4	8
 是特		c	c
-是用		5o	4y
-是由		3p	3k
-是當			1i
+是独		9	
+是用		6y	5j
+是由		45	41
+是當			1l
 是登		4	4
-是目		j	j
-是直		h	j
-是相		1j	1m
-是真		j	j
+是目		l	m
+是直		o	t
+是相		1w	1s
+是看		5	3
+是真		p	j
 是硬		6	6
+是确		9	
 是磁		4	4
 是禁		9	8
-是程		c	d
-是空		1h	1g
+是私		5	3
+是移		9	4
+是程		c	e
+是空		1q	1r
+是立		3	6
 是符		5	5
-是第		c	c
-是等		d	d
-是简		j	
-是簡			e
-是类		o	
-是系		l	j
+是第		r	f
+是等		d	f
+是简		m	
+是簡			g
+是类		q	
+是粗		9	8
+是系		w	j
 是索		7	7
+是結			a
+是絕			a
 是給			k
 是編			d
+是结		l	
 是给		k	
-是编		d	
-是缺		22	2
-是美		4	4
-是能		13	13
-是自		28	28
-是與			l
-是行		a	b
-是表		d	d
-是被		1f	1e
+是绝		a	
+是编		e	
+是缺		22	3
+是网		8	
+是美		7	4
+是義			8
+是能		15	15
+是自		2e	2a
+是與			m
+是行		b	b
+是表		j	m
+是被		1o	1f
 是裝			g
-是要		19	19
+是要		33	2j
 是覆		9	9
 是規			8
 是规		8	
 是解		9	7
-是設			p
+是設			s
 是註			a
-是該			f
-是說			3d
-是變			b
+是該			j
+是說			3m
+是變			j
+是计		c	
 是设		11	
-是该		f	
-是说		3d	
+是试		b	
+是该		k	
+是说		3y	
 是调		h	
 是象		7	7
-是資			i
-是超		9	9
+是負			b
+是資			o
+是负		b	
+是资		g	
+是超		b	9
 是跟		6	6
-是輸			s
+是輸			v
 是输		s	
-是返		w	u
-是这		3g	
-是进		8	
+是运		8	
+是返		13	u
+是这		3s	
+是进		b	
 是远		8	
-是透		5	1e
+是连		9	
+是适		8	
+是选		d	
+是透		7	1o
 是逗		6	2
-是這			3e
-是通		1w	j
-是連			8
+是這			3l
+是通		2e	j
+是連			d
 是遠			8
+是選			b
 是那		f	e
-是重		n	m
-是針			o
-是针		o	
+是重		s	n
+是針			p
+是錯			e
+是针		v	
+是错		h	
 是開			e
 是關			k
-是防		5	5
-是陣			g
-是除		4	7
-是隐		8	
-是隱			8
+是防		6	6
+是陣			m
+是除		4	8
+是随		e	
+是隐		h	
+是隱			b
 是隻			10
 是雙			8
-是零		f	f
-是需		d	d
-是非	2	29	29
-是預			4d
+是零		j	j
+是需		n	d
+是非	2	2e	2c
+是面		c	1
+是預			4m
 是類			l
-是顯			8
-是首		7	7
-是默		2b	
+是顯			a
+是预		8	
+是首		8	9
+是默		2m	
 显卡		8	
-显式		14	
+显式		16	
 显然		9	
-显的		e	
-显示		1io	
-显著		8	
+显的		h	
+显示		3xc	
+显著		a	
 時々	p		
-時不			1r
-時並	7		8
-時也			1l
+時一			8
+時不			1x
+時並	7		9
+時中	6		4
+時也			1w
+時仍			a
 時代	k		3
 時以	b		4
 時你			c
-時使	1		2m
-時保	c		3
-時修			9
-時候			i9
-時停	j		3
-時出			e
+時使	1		30
+時保	d		8
+時修			a
+時候			if
+時值			8
+時停	m		6
+時傳			8
+時出			g
 時制	4		9
-時刻	ck		4
-時加			9
-時區			2c
-時可			1l
-時同	1		7
-時啟			c
-時器			8
-時在			n
-時執			11
-時它			h
-時將			x
-時對			c
-時就			f
-時建			9
+時刻	j1		6
+時加			a
+時區			2g
+時即			8
+時只			c
+時可			21
+時同	1		8
+時啟			l
+時器			e
+時在			s
+時執			1b
+時它			k
+時寫			8
+時將			1g
+時對			f
+時就			i
+時帶			8
+時建			l
 時引	8		f
 時很			a
 時必			8
-時忽			h
+時忽			i
 時應			d
-時或			b
-時所			v
-時才			20
-時指	2		v
-時按			9
-時支			8
-時是			v
+時或			c
+時所			1d
+時才			2v
+時指	2		x
+時按			2k
+時支			b
+時是			y
 時時			f
-時更			f
-時會			1p
-時有			v
+時更			m
+時最			8
+時會			2g
+時有			12
 時期	2		6
 時檔			1b
+時檢			a
 時沒			9
-時点	44		
-時為			d
-時無			8
+時点	4l		
+時為			g
+時無			9
 時狀			9
-時用			o
-時發			r
-時的	28		3u
-時目			8
+時用			r
+時發			12
+時的	2m		4u
+時目			9
 時禁			a
-時自			o
-時表	1		s
-時被			z
-時要			p
-時計	1q		1
-時設	4		s
+時移			9
+時自			1a
+時表	4		1i
+時被			11
+時要			1b
+時計	23		1
+時設	6		t
+時該			d
 時讀			8
-時資			c
+時資			d
 時返			t
-時這			h
-時進	1		h
+時這			i
+時進	1		k
 時適			13
+時選	1		d
 時還			h
-時都			a
+時都			b
 時配			b
-時鐘			p
-時開			d
-時間	pc		mu
-時限			9
+時重			a
+時鐘			w
+時開			e
+時間	s8		wi
+時関	a		
+時關			8
+時限			a
 時需			d
-時預			a
-時顯			k
-普通	5x	61	5y
-普遍	1	b	b
-景下		6	6
-景中		5	4
+時預			b
+時顯			z
+晚的		4	5
+普通	64	82	65
+普遍	1	c	b
+景上	1	1	8
+景下		8	6
+景中		g	d
+景之		7	2
+景图		u	
+景圖			c
+景填		5	5
+景墙		e	
+景的		9	c
 景程		3	s
-景色	2z	f	f
+景色	3w	j	m
+景顏			14
+景颜		1l	
 晰的		9	9
 晶片			k
-智慧		3	r
+智慧		3	1r
 智的		e	e
-智能		o	
-暂停		m	
+智能		1u	
+暂停		15	
 暂存		d	
-暂时		h	
-暗号	6v	j	
+暂时		s	
+暗号	79	j	
 暗含		6	6
 暗示	4	5	5
+暗色		5	3
 暗號			j
-暗黙	3a		
-暫停			m
-暫存			10
-暫時			h
-暴露	1	l	l
+暗黙	3c		
+暫停			y
+暫存			18
+暫時			q
+暴露	1	m	l
 曖昧	r		
-曜日	1k		
-曲的		4	4
-曲線	6		6
-更不	2	4	4
-更加		x	x
-更可	k	3	3
-更多		7o	7l
-更大		g	g
-更好		1o	1m
+曜日	2l		
+曝光		5	5
+曲且		8	
+曲余		z	
+曲变		b	
+曲正		z	p
+曲点	2	f	
+曲率	3	4	4
+曲的		c	5
+曲線	73		5q
+曲线		68	
+曲餘			o
+曳以			e
+曳來			8
+曳出			j
+曳到		1	i
+曳控			9
+曳時			1j
+曳模		4	8
+曳滑			m
+曳的			b
+曳至			2u
+曳處			17
+更一		4	7
+更不	2	4	7
+更为		a	
+更了		3	7
+更儲			c
+更其			i
+更内	k		
+更列			c
+更前	5	1	3
+更加		13	z
+更可	m	3	5
+更圖			11
+更复		9	
+更多		dl	9x
+更大		l	v
+更好		1s	1n
 更安		8	8
-更容		h	h
-更小		9	9
-更少		5	5
-更後	7		1
-更快		f	e
+更定			f
+更容		i	i
+更小		b	c
+更少		7	6
+更履	e		
+更後	g		7
+更快		l	e
 更慢		5	5
-更改		3u	30
-更新	cr	hz	hp
+更或			a
+更所		1	1i
+更换		m	
+更接		8	8
+更控			a
+更改		de	32
+更文		1	15
+更新	o2	tg	px
+更日	9		
 更早		4	4
-更易		5	5
-更時	h		2
-更有		g	g
-更正		9	a
-更点	c		
-更的		5	5
+更易		5	6
+更時	n		e
+更替			8
+更會			a
+更有	1	i	g
+更某			9
+更欄			b
+更正		6r	a
+更此		1	a
+更清		2	8
+更点	s		
+更為			1a
+更物			l
+更的		9	1b
+更目			u
 更立		4	4
-更精		5	5
+更箇	k		
+更精		6	6
+更索			b
+更表		3	d
+更記	q		3
 更詳			h
 更详		h	
-更高		15	15
+更資			a
+更進			9
+更都		1	8
+更頁			p
+更預			9
+更顯			9
+更高		1e	1b
 書中	6		2
-書寫			p
+書体	c		
+書名			h
+書寫			13
 書庫	2i		
-書式	y3		
-書籍	4		a
+書式	22b		
+書目	6		2
+書管	g		
+書籍	5		p
+書籤			w
 書込	14		
 書順	c		
 曾經			b
 曾经		c	
-替代		2z	2u
+替代		3w	7k
 替你		4	4
+替成			8
 替我		4	4
-替换		ao	
-替換			ah
-替文	5	3	
+替换		nb	
+替換			bc
+替文	5	3	2
 替默		8	
-最上	k		
-最下	a		
+最上	15	b	11
+最下	j	8	i
 最不		4	4
 最中	8		
-最低	1y	n	n
-最佳		12	2z
+最低	2b	x	w
+最佳		30	3m
 最優	4		4
-最先		u	u
-最初	v0	2h	2h
-最前		i	i
-最合		5	5
-最后		b0	
+最先		v	v
+最初	14y	2q	2n
+最前	n	l	j
+最右		g	g
+最合		7	a
+最后		hx	1
 最基		8	8
-最外	1	b	b
-最多		1k	1k
-最大	dg	5m	5d
-最好		29	2a
-最小	3h	1y	1s
-最少		d	d
-最左	5	b	b
-最常		f	f
-最後	jb		aw
+最外	1	d	d
+最多		37	2f
+最大	hj	9t	8l
+最好		2g	2g
+最小	62	5b	3u
+最少		l	e
+最左	5	l	q
+最常		p	k
+最底		2	6
+最後	p2		fh
 最快		8	8
-最接		4	4
-最新	4j	c1	c2
-最早	1	g	g
+最接		g	g
+最新	52	cl	cf
+最早	1	h	g
 最普		5	5
-最有		6	6
-最短	k	c	c
-最简		n	
-最簡			n
-最終	52		14
-最终		17	
-最良	f		
-最近	30	1s	1n
-最適	49		
-最重	1	b	b
-最長	i		u
-最长		u	
+最有		6	7
+最短	k	g	n
+最符		4	5
+最简		p	
+最簡			q
+最終	5v		1r
+最终		1o	
+最背	q		
+最良	g		
+最近	3r	2o	2a
+最适		9	
+最適	5y		1a
+最重	1	i	j
+最長	i		12
+最长		14	
 最靠		7	7
-最高	j	w	w
-會一			b
-會不			e
+最高	w	1i	1m
+會一			u
+會不			n
 會丟			b
-會以			v
-會作			9
-會使			2h
-會保			a
+會以			3w
+會作			m
+會使			3z
+會依			o
+會保			m
 會做			8
-會停			f
-會傳			f
-會儲			8
-會再			b
-會出			v
-會列			s
-會刪			e
-會包			a
-會受			a
-會同			d
-會向			d
-會啟			c
-會嘗			k
-會因			b
-會在			4c
-會執			13
-會報			9
-會失			r
-會將			14
-會對			12
-會導			1t
+會停			h
+會傳			2r
+會儲			x
+會先			b
+會再			13
+會出			2w
+會列			1k
+會刪			n
+會加			r
+會包			k
+會匯			c
+會參			h
+會反			8
+會取			g
+會受			e
+會同			f
+會向			t
+會呼			a
+會和			g
+會啟			n
+會嘗			n
+會回			9
+會因			e
+會在			88
+會執			1g
+會報			a
+會增			d
+會失			y
+會套			p
+會如			9
+會定			b
+會將			2f
+會對			1c
+會導			1w
 會帶			a
-會建			j
-會引			e
-會強			9
-會影			i
-會很			g
-會得			g
-會從			u
-會忽			c
-會成			b
+會建			w
+會引			h
+會強			b
+會影			1c
+會很			h
+會得			r
+會從			1c
+會忽			j
+會成			h
+會找			j
 會把			x
-會拒			9
-會按			d
-會提			1d
-會收			b
-會改			s
-會是			i
-會更			j
-會有			2m
-會根			e
-會檢			a
-會比			8
-會為			q
-會生			e
-會產			u
-會用			11
-會發			1a
-會立			k
+會拒			b
+會指			f
+會按			f
+會採			c
+會接			9
+會提			1v
+會插			17
+會搜			d
+會收			h
+會改			y
+會新			m
+會是			o
+會更			v
+會有			36
+會根			1c
+會標			8
+會檢			f
+會正			9
+會比			a
+會為			x
+會生			f
+會產			15
+會用			17
+會由			m
+會當			8
+會發			1z
+會直			c
+會相			9
+會看			2d
+會破			8
+會移			u
+會立			p
 會等			8
-會給			e
-會自			20
-會與			c
-會被			99
+會給			f
+會繪			9
+會繼			h
+會考			8
+會自			5j
+會與			x
+會被			ag
+會複			n
 會要			a
-會覆			11
-會計			b
+會覆			16
+會視			8
+會計			10
+會記			b
+會設			m
 會試			h
 會話			5s
+會議			f
 會讀			c
-會變			b
+會變			2d
 會讓			8
-會超			8
+會超			b
 會跟			8
-會輸			a
-會返			s
+會跳			b
+會輸			e
+會轉			j
+會返			t
 會送			9
-會透			a
+會透			e
 會通			a
-會造			d
-會進			o
-會選			a
-會重			i
-會開			8
-會關			8
+會造			i
+會連			d
+會進			s
+會遭			9
+會選			n
+會遺			a
+會重			t
+會開			23
+會關			a
 會阻			9
-會顯			1k
-月份		c	c
-月内	8		
+會隨			x
+會顯			91
+月且		1h	
+月中		2d	2d
+月为		1j	
+月份		19	n
+月内	8	1	
 月名	5	5	5
-月的		5	4
-有一		bm	bj
-有三		w	w
-有上		9	9
-有下		t	t
-有不		1c	1c
-有与		l	
-有两		1m	
+月或		7	4
+月数	7	a	
+月日	5	2	3
+月曜	g		
+月的		d	7
+月进		9	
+有一		gt	f1
+有三		18	16
+有上		a	d
+有下		16	12
+有不		21	1r
+有与		v	
+有两		4a	
 有个		k	
-有主		a	a
-有了		j	j
-有事		b	b
-有些		3d	3b
-有人		t	t
-有什		13	14
-有从		h	
-有他		4	4
-有以		v	v
-有任		28	28
+有为		a	
+有主		b	b
+有了		m	k
+有事		d	c
+有些		43	3r
+有人		u	v
+有什		14	15
+有介		4	4
+有从		j	
+有他		5	4
+有以		1r	13
+有价		3f	
+有任		2i	2k
 有会		8	
-有作		h	j
+有位		7	9
+有作		h	m
 有你		7	7
-有使	6	1a	2j
+有使	6	1l	2w
 有依		e	e
-有信		e	1
-有修		5	5
+有信		h	2
+有修		k	d
 有個			k
-有值		9	9
+有值		s	h
 有做		5	5
-有像		4	4
-有元		g	l
+有像		6	5
+有價			2t
+有儲			o
+有元		l	s
 有充		4	4
-有內			r
-有全		4	4
-有兩			1m
-有公		4	4
+有內			w
+有全		4	5
+有兩			3u
+有公		q	i
 有共		6	6
-有关		5j	
-有其		2d	2c
-有内		s	
-有写		h	
-有几		x	
-有出		c	c
-有函		7	7
-有分		d	d
-有列		c	e
+有关		9n	
+有其		4a	37
+有具		6	4
+有内		1b	
+有写		m	
+有几		11	
+有出		d	f
+有函		g	8
+有分		g	e
+有列		s	p
+有创		8	
 有初		4	4
 有別			h
-有利	4	4	4
+有利	4	5	4
 有别		h	
-有到		4	4
-有前		f	d
+有到		5	4
+有前		h	g
 有剩		c	c
-有功	1	5	5
-有加		8	4
-有助		b	a
-有効	16j		
-有包		j	j
-有匹		y	u
-有区		e	
-有區			f
-有单		g	
-有原		2	7
-有参		13	
-有变		m	
+有功	1	7	f
+有加		9	7
+有助		11	e
+有効	1ee		
+有包		m	m
+有匹		17	u
+有区		h	
+有區			g
+有单		1l	
+有占		8	
+有原		3	8
+有参		1u	
+有參			8
+有变		w	
 有口		6	6
-有另		5	5
-有可	1	51	4x
-有各		8	8
-有合		5	5
-有同		j	j
-有名	i	f	f
-有后		8	
-有命	1	s	r
+有另		6	5
+有可	1	6i	5r
+有右		6	5
+有各		e	b
+有合		7	6
+有同		p	l
+有名	i	k	g
+有后		9	
+有启		l	
+有周		i	
+有命	1	x	r
 有和		d	d
-有哪		8	8
-有問			o
-有啟			8
-有單			g
-有四		9	9
+有哪		8	b
+有唯		5	6
+有問			p
+有啟			a
+有單			l
+有四		x	f
 有回		4	4
-有在		3q	3o
+有固		8	8
+有图		t	
+有圓			g
+有圖			e
+有在		5i	5v
 有型			b
 有域		6	6
 有執			i
-有声		12	
-有外	1	6	6
-有多		1y	1y
-有大		h	h
-有好		b	b
-有如		p	p
-有子		c	c
-有字		1a	y
-有存		6	4
+有声		13	
+有外	1	8	a
+有多		3g	2j
+有大		m	k
+有好		b	d
+有如		s	p
+有子		j	f
+有字		2n	1a
+有存		7	4
 有它		n	n
-有安		n	n
-有完		9	9
-有定		v	v
-有实		i	
-有客		8	8
+有安		q	p
+有完		c	a
+有定		11	x
+有实		m	
+有客		a	9
 有宣			12
 有容		6	6
-有密		8	
+有密		i	1
 有實			i
 有寫			i
-有对		10	
-有對			t
-有小		7	7
+有对		1u	
+有将		a	
+有對			v
+有小		a	d
 有就		4	4
-有属		d	
-有屬			d
-有嵌		9	8
-有差		4	4
-有已		10	11
+有属		n	
+有屬			q
+有嵌		d	9
+有工		m	7
+有左		5	4
+有差		6	4
+有已		1k	1g
 有帮		8	
-有幫			8
-有平		7	7
-有幾			v
+有幫			a
+有平		9	8
+有幻		p	2
+有幾			w
 有序		7	7
-有建		3	5
-有引		7	18
-有当		y	
-有影		9	d
-有很		16	16
-有後			8
+有建		3	6
+有引		j	1b
+有当		1y	
+有影		b	f
+有很		1g	17
+有後			9
 有得		5	5
-有從			h
-有必		s	s
-有意	5	1i	1i
-有成		a	9
-有所		q	q
-有打		i	1
+有從			j
+有必		x	w
+有您		b	a
+有意	7	1n	1l
+有成		c	9
+有所		1m	14
+有手		6	7
+有打		w	1
 有执		8	
-有找		l	l
-有指		3h	3j
-有按		4	4
-有排		7	7
-有接		a	8
-有控		6	6
-有描		d	d
-有提		n	m
-有操		f	7
-有支		c	c
-有收		6	6
-有改		c	c
-有效		ae	a3
-有数		1q	
-有整		4	4
-有數			9
-有文	1	2k	g
-有新		d	e
-有日		9	9
-有时		1x	
-有明		g	g
-有時			1x
-有更		t	t
-有最		d	c
-有會			8
-有有		c	c
-有服		9	4
-有未		a	a
-有本		7	7
+有找		r	o
+有投			a
+有括		8	7
+有指		3n	3n
+有按		7	6
+有排		8	8
+有接		a	b
+有控		b	e
+有描		e	d
+有提		o	o
+有插		4	4
+有操		h	7
+有支		g	c
+有收		8	6
+有改		e	c
+有效		fv	df
+有数		3q	
+有整		6	6
+有數			q
+有文	1	4t	1h
+有新		q	q
+有方		9	6
+有日		i	b
+有时		29	
+有明		n	g
+有显		a	
+有時			21
+有更		1q	1f
+有最		j	h
+有會			9
+有有		c	d
+有服		a	4
+有未		g	c
+有本		c	7
 有权		12	
-有条		9	
-有某		7	7
-有查		4	4
-有标		d	
-有條			9
-有標			d
-有模		1c	1c
+有条		1w	
+有某		8	9
+有查		6	4
+有标		13	
+有样		a	
+有核		1	8
+有格		b	3
+有條			1g
+有標			v
+有模		20	1v
 有権	q		
 有機	1		7
-有檔			28
-有欄			d
+有檔			2m
+有欄			w
 有權			g
 有正		x	w
-有此		7	7
+有此		9	b
 有歧		7	7
-有比		4	4
+有段		c	c
+有比		5	4
 有沒			h
 有没		g	
-有活		6	6
-有消		7	1
-有源		a	5
-有点		i	
-有無	m		2
-有版		6	6
-有物		1	7
-有特		1n	1n
-有现		a	
-有現			a
-有用	38	9g	83
-有由		9	9
-有當			y
+有活		7	6
+有消		c	1
+有涉		5	3
+有源		d	6
+有点		k	
+有無	p		6
+有父		5	5
+有版		d	9
+有物		1	k
+有特		21	1w
+有现		i	
+有現			g
+有理	3	5	7
+有用	3e	av	8m
+有由		c	a
+有當			z
 有疑		4	4
 有登		9	8
-有的		cy	cq
+有的		h8	gc
 有益	b	2	2
-有目		m	m
-有直		6	9
-有相		1s	1u
+有目		r	s
+有直		c	e
+有相		3c	2m
 有真		7	7
 有着		g	
 有硬		7	7
 有磁		4	4
-有程		4	u
-有空		n	n
-有符		w	w
-有类		g	
-有系		j	i
-有索		6	6
-有給			2g
-有组		d	
-有给		2g	
-有缺		g	4
+有程		b	13
+有空		14	u
+有符		10	15
+有第		f	5
+有箭		3	c
+有类		n	
+有系		k	j
+有索		e	b
+有給			2h
+有線	1		a
+有編			c
+有级		8	
+有线		c	
+有组		v	
+有结		8	
+有给		2r	
+有编		d	
+有缺		t	4
 有者	65	34	34
-有能		4	4
-有自		l	l
-有與			l
+有能		5	4
+有自		v	q
+有至		4	4
+有與			u
+有菜		a	
 有著		1	h
-有行		n	m
-有表		c	c
-有被		17	17
+有行		v	o
+有表	2	v	m
+有被		1f	17
 有裝			c
-有要		6	6
+有要		x	e
 有規			b
 有规		b	
 有訊			a
 有訪			9
-有設			u
-有許			1k
-有該			d
+有設			w
+有許			1q
+有試			a
+有該			e
 有詳			j
 有讀			9
-有變			m
-有许		11	
-有设		11	
+有變			1a
+有记		b	
+有许		16	
+有设		1o	
 有访		9	
-有该		d	
-有详		j	
+有该		k	
+有详		l	
 有读		9	
-有資			1u
-有超		o	p
-有趣		k	k
-有足		j	j
-有路		5	4
+有資			2w
+有超		s	t
+有趣		l	k
+有足		o	j
+有路		6	6
 有軟			b
-有輸			k
-有软		b	
-有输		k	
-有运		9	
-有这		2e	
+有輸			o
+有软		d	
+有输		q	
+有运		a	
+有这		2r	
 有进		s	
-有连		l	
+有连		q	
+有追		2	6
 有适		9	
-有选		1b	
-有這			2d
-有通		j	9
-有連			m
-有適			9
-有選			1d
+有选		3c	
+有透		3	6
+有這			2l
+有通		n	9
+有連			11
+有適			d
+有選			25
+有邊			8
 有那		a	a
-有邮		8	
-有部	2	4	4
+有邮		9	
+有部	2	5	5
 有郵			8
-有配		b	b
-有重		7	7
-有錯			r
-有错		r	
-有開			h
-有關			5g
-有问		o	
-有限	3	z	z
-有需		b	b
-有非		c	c
-有頁			9
-有預			o
-有顏			a
-有页		b	
-有颜		a	
-有高		4	4
+有配		d	b
+有重		9	b
+有錯			u
+有链		h	
+有错		19	
+有開			r
+有關			77
+有问		r	
+有附		7	4
+有限	3	15	11
+有隐		c	
+有隱			8
+有需		f	e
+有非		e	d
+有頁			y
+有預			r
+有顏			c
+有類			9
+有页		16	
+有颜		e	
+有额		9	
+有高		8	6
+有黄		8	
+有默		8	
 有點			i
-服务		16d	
-服務			hb
-服器		j	pg
+服务		1dn	
+服務			hj
+服器		j	sm
 服程		7	7
-望在		8	8
-望它		4	4
-望有		5	5
-望的		u	u
-期一		5	5
-期中		8	8
-期五		4	4
-期値	1r		
+望以		7	1
+望使		j	3
+望值		d	3
+望在		r	b
+望它		4	5
+望将		c	
+望有		7	5
+望用		e	2
+望的		12	v
+望能		5	3
+望通	4	3	3
+朝鲜		t	
+期一		z	e
+期三		b	4
+期与		2p	
+期中		l	c
+期为		d	
+期之		f	d
+期二		a	5
+期五		d	8
+期付		c	d
+期作	1	18	5
+期値	22		
+期值		1d	16
+期內			9
+期六		e	3
+期内		s	
+期几		b	
+期分		h	1
 期刊	5	3	3
-期化	78		
+期初			c
+期利		1	9
+期到		4	7
+期化	7d		
+期及		4	4
+期变		a	
+期可	4	3	1
 期名		4	4
-期和		l	k
+期和		u	24
+期四		b	5
 期地		6	6
-期字		a	9
-期待	2e	x	y
-期性	1	b	b
-期日	3	8	7
-期望		17	16
-期格		7	7
-期版	3	7	7
-期状	o		
-期的	20	15	12
-期設	u		1
-期間	2g		2a
-期间		2b	
-期限	24	2	2
-未使	z	i	h
-未來			b
-未加	7	6	2
-未启		k	
-未啟			k
-未完	3	d	d
-未定	1n	1g	1f
+期型			h
+期基		7	7
+期天		4	4
+期字		19	b
+期序		8	
+期开		l	
+期待	35	15	y
+期性	1	11	c
+期总		f	
+期或		h	e
+期所		7	3
+期控		5	5
+期支	8	11	g
+期放		h	
+期数	1	15	
+期數			16
+期无		l	
+期日	1z	22	1c
+期时		t	
+期是		d	7
+期時	1		a
+期望		1l	1c
+期末	2	1	a
+期格		2d	y
+期欄			r
+期满		n	
+期為			q
+期版	3	a	7
+期状	q		
+期的	2h	37	2g
+期相		4	4
+期等			9
+期結			8
+期表		a	3
+期設	15		1
+期长		m	
+期間	6e		3l
+期间		40	
+期限	26	14	7
+未使	12	q	p
+未來			p
+未出	1	4	5
+未列		4	5
+未初		5	4
+未加	7	7	5
+未启		p	
+未命		6	7
+未啟			t
+未在		c	4
+未執			8
+未填		w	m
+未安		4	4
+未完	3	d	e
+未定	1z	1v	1w
+未实		8	
 未実	9		
+未實			8
 未建		5	5
-未找		a	7
+未払	8		
+未找		1h	8
 未挂		9	
-未指	6	3n	3j
+未指	6	4o	4m
 未掛			9
-未提		7	7
-未来	4	b	
-未満	1e		
+未接	1	3	4
+未提		b	b
+未来	4	1e	
+未核			b
+未格		4	7
+未標			d
+未満	1k		
 未熟	i		
-未用		c	c
-未知	h	p	p
+未用		c	e
+未知	j	1e	w
 未給			m
-未經			d
-未经		d	
-未给		m	
-未被		12	12
+未經			i
+未編			a
+未经		i	
+未给		p	
+未被		19	15
 未解	4	2	3
-未設	5		l
+未設	5		r
 未訳	b		
 未読	9		
-未设		t	
+未设		12	
+未选		y	
+未連			9
+未選			p
 末上	l		
 末名	l		
-末尾	5x	1c	1c
+末字		a	1
+末尾	78	26	1d
+末期		5	4
 末機	9		
-末的		4	4
-末端	3	d	c
-末行		c	c
-本上		y	w
-本不		n	g
-本中	1	2t	y
-本之		8	6
-本也		8	3
-本书		8	
+末的		9	5
+末端	3	i	t
+末脚	2u		
+末行		d	c
+本一		7	3
+本上		15	12
+本下		8	2
+本不		z	h
+本与		e	
+本中	1	4p	1w
+本为		e	
+本之		r	a
+本也		a	3
+本书		9	
 本人	5	3	3
-本以		8	4
-本会		9	
-本体	l		
-本作		7	4
-本使		a	6
+本代		4	6
+本以	1	g	b
+本会		e	
+本位		a	1
+本体	12		
+本作		h	4
+本使		b	6
 本來			a
-本例	1	7	7
-本信		4o	1
-本功		4	4
-本包		8	4
+本例	1	g	c
+本信		4w	1
+本修		5	3
+本光		b	
+本内	2	h	
+本函		d	1
+本分		e	3
+本到		8	
+本功		7	4
+本动		g	
+本包		a	4
+本区		9	
 本原		7	8
-本可		r	9
-本号		21	
-本名	3	7	4
-本命		w	r
-本和	1	j	c
-本在		j	3
-本地		i3	hm
+本发		e	
+本变		9	
+本可		18	d
+本号		29	
+本名	3	7	8
+本命		10	r
+本和	1	y	w
+本図	i		
+本土		1	s
+本在		m	4
+本地		kl	hr
+本块		g	
+本基		9	
 本处		m	
-本字		c	6
-本将		8	
-本工		6	4
-本并		d	
-本应		a	
-本当	27		
-本或		i	2
-本手	1	12	11
-本控		r	q
-本提		6	5
-本数		z	
-本文	s	4u	16
-本方	1	5	3
-本时		a	
-本是		j	6
+本复		d	
+本大		g	e
+本字		32	i
+本对		13	
+本导		8	
+本将		x	
+本工		c	4
+本帮		l	
+本并		k	
+本应		c	
+本当	29		
+本形	1	p	7
+本或		1z	3
+本所		3	6
+本手	1	14	11
+本控		y	q
+本提		6	6
+本插		a	2
+本数	6	1o	
+本文	16	g5	1f
+本方	1	i	3
+本时		q	
+本是		o	c
 本書	h		8
-本机		w	
-本来	p	u	
-本格	2	10	4
-本模		r	7
-本機	7		w
-本檔			a
-本次		8	8
-本正	a	d	d
+本替		e	1
+本机		11	
+本来	t	w	
+本标		d	
+本格	2	1w	5
+本框		4g	
+本模		1b	7
+本機	8		1e
+本檔			b
+本次		9	8
+本正	a	e	d
+本段		k	3
 本沒			8
-本没		9	
+本没		d	
 本流	4	3	1
-本版	1	8	8
+本添		c	
+本為			8
+本版	1	i	8
 本物	d	1	1
-本用		7	1
-本的	3x	7h	4v
-本目		a	7
+本用		e	5
+本的	4s	dc	69
+本目	8	c	9
+本相		7	5
+本示		8	
 本程		k	m
-本節	4		4
-本系		4	4
-本編			a
-本编		12	
-本而		a	2
+本章	2	3	4
+本管		m	d
+本節	5		u
+本类		e	
+本系		6	4
+本線	8		
+本編			b
+本编		1g	
+本而		c	3
 本能		6	2
+本與			8
+本节		x	
 本處			e
-本號			20
-本行	1	7	3
-本被		d	
+本號			23
+本行	1	f	3
+本表		l	4
+本被		e	1
 本規			8
 本规		8	
 本解		e	
-本語	17		9
-本语		e	
-本資			4g
+本設	3		5
+本語	2c		c
+本设		q	
+本语		u	
+本資			4n
 本質	e		c
-本质		c	
-本身		2d	2d
+本质		d	
+本身		2t	2t
 本軟			1p
+本转		z	
 本软		1r	
-本输		e	
-本进		m	
-本选		j	
+本输		m	
+本进		r	
+本选		u	
 本選			g
-本部	2	4	4
-本都		7	3
+本部	2	6	4
+本都		d	4
 本里		b	b
-本頁			js
-本页		js	
+本金		9	
+本頁			jy
+本页		jy	
+本颜		8	
+术字		2t	
+术平		8	
 术扩		b	
-术的		9	
+术的		a	
 术表		a	
-术语		l	
-机上		2b	
+术语		1w	
+术运		l	
+机上		33	
+机与		8	
+机中		c	
 机之		c	
 机会		h	
-机制		41	
-机发		c	
+机制		45	
+机发		d	
 机可		8	
-机名		7o	
-机和		c	
+机名		7u	
+机和		l	
 机器		6f	
 机地		8	
-机字		g	
+机字		h	
 机密		a	
-机或		k	
-机数		h	
-机时		e	
+机将		8	
+机或		t	
+机数		1p	
+机文		8	
+机时		i	
 机是		8	
-机的		37	
-机系		8	
+机更		8	
+机构		d	
+机的		44	
+机系		b	
+机设		11	
+机送		8	
+机选		a	
 杀死		1h	
-杂的		17	
-杂项		b	
+杂公		b	
+杂文		16	
+杂的		1p	
+杂项		e	
 权值		8	
 权力		9	
 权所		9	
 权操		d	
 权用		i	
-权的		j	
+权的		k	
 权进		8	
-权限		c9	
-束一		5	5
+权限		d3	
+材料		a	7
+束一		5	6
 束不		4	4
-束之		a	a
-束位		5	4
-束前		4	4
+束之		b	a
+束位		12	c
+束全			8
+束前		4	5
 束可		4	4
-束后		c	
+束后		h	
+束向			8
 束和		4	4
+束在		5	3
 束处		c	
 束字		8	8
-束後			c
-束或		7	7
+束後			l
+束或		8	8
 束指		4	4
-束时		k	
+束日		f	4
+束时		19	
 束是		8	8
-束時			k
-束标		a	
-束標			a
+束時			u
+束标		c	
+束標			b
 束每		9	9
-束的		14	14
-束符		9	9
-束處			c
+束的		1j	1w
+束程		2	c
+束符		a	a
+束處			e
 束表		7	7
 束被		4	4
 束通			9
+杠与		h	
 杠命		a	
 杠来		b	
+杠的		8	
 杠转		b	
-条件	87	5a	
-条命		2o	
+条上		e	
+条与		8	
+条件	ib	jq	
+条加		e	
+条半		g	
+条命		2r	
+条和		1b	
+条宽		r	
+条形		t	
+条或		p	
+条指		9	
+条控		9	
+条数		a	
 条日		b	
+条曲		8	
+条書	2z		
+条样		1q	
 条款		k	
-条消		12	
-条的		8	
-条目		4q	
-条规		b	
-条警		9	
-条记		9	
-条语		8	
-来不		e	
-来为		r	
-来了		a	
+条消		17	
+条的		20	
+条目		tu	
+条直		9	
+条箭		9	
+条类		h	
+条线		d	
+条规		c	
+条角		a	
+条警		a	
+条记		1n	
+条设		g	
+条语		b	
+条错		8	
+条颜		f	
+来不		f	
+来为		t	
+来了		b	
 来产		d	
 来从		d	
-来代		r	
-来作		m	
-来使	3	1j	
-来保		j	
-来修	1	u	
+来代		z	
+来价		9	
+来传		d	
+来作		o	
+来使	3	1p	
+来価	c		
+来保		o	
+来修	1	1n	
+来值		q	
 来做		x	
+来像		8	
 来允		8	
+来关		d	
 来写		f	
-来决		e	
-来分		o	
+来决		f	
+来分		q	
+来切		j	
 来列		d	
-来创		g	
+来创		18	
 来初		i	
+来删		c	
 来判		f	
-来加		9	
+来加		d	
 来匹		b	
-来发		12	
-来取		g	
+来发		13	
+来取		k	
 来可		8	
-来启		r	
-来回		b	
-来在		16	
-来增		c	
-来处		18	
+来启		10	
+来回		h	
+来在		19	
+来填		a	
+来增		g	
+来处		1d	
 来存		o	
 来学		9	
-来安		d	
-来完		j	
-来定		s	
-来实		1j	
-来对		18	
+来安		f	
+来完		n	
+来定		29	
+来实		1q	
+来对		1e	
 来导		8	
-来将		f	
+来将		i	
 来就		e	
-来建		o	
-来引		k	
+来帮		8	
+来建		r	
+来引		q	
 来强		8	
 来得		q	
-来打		j	
-来执		q	
-来扩		d	
+来打		z	
+来执		y	
+来扩		e	
 来找		c	
-来把		d	
+来把		f	
 来报		8	
 来挂		8	
-来指		2y	
-来排		c	
-来控		n	
+来指		3t	
+来排		e	
+来控		y	
 来描		j	
-来提		w	
+来提		y	
+来插		d	
 来搜		a	
-来操		b	
+来操		c	
 来支		a	
-来改		x	
-来是		d	
-来显		s	
-来更		8	
-来替		13	
-来查		1m	
-来标		d	
-来检		w	
-来求		c	
-来测		d	
-来源		y	
-来激		8	
-来生		e	
+来改		12	
+来是		e	
+来显		1d	
+来更		j	
+来替		1c	
+来查		26	
+来标		f	
+来格		b	
+来检		11	
+来求		d	
+来测		e	
+来添		d	
+来源		2z	
+来满		8	
+来激		a	
+来生		f	
 来用	3	a	
-来的	7	5t	
+来的	7	6g	
 来看		d	
-来确		v	
-来禁		b	
-来管		b	
-来终		9	
-来编		l	
-来自		44	
-来获		1n	
-来表		t	
-来装		9	
+来确		18	
+来禁		c	
+来移		c	
+来管		g	
+来终		b	
+来绘		f	
+来给		8	
+来编		14	
+来自		5n	
+来获		1p	
+来表		14	
+来装		a	
 来覆		d	
-来解		s	
-来计		a	
+来解		v	
+来计		14	
 来记		e	
 来讲		a	
-来设		26	
-来访		12	
+来设		2j	
+来访		1h	
 来识		8	
-来说		48	
+来语		b	
+来说		4j	
 来读		g	
-来调		i	
-来转		f	
-来输		9	
+来调		n	
+来转		i	
+来输		e	
+来达		8	
+来过		8	
 来运		v	
-来进		13	
-来选		m	
-来通	1	8	
-来避		b	
-来配		k	
-来重		x	
+来进		1d	
+来选		12	
+来通	1	9	
+来避		f	
+来配		m	
+来重		11	
 来阅		b	
+来防		9	
 来阻		b	
-来限		d	
+来限		e	
 来验		9	
+来高	8	5	
 東南	i		
 東西			2k
+松分		6	6
+松地		c	
+松开		1m	
+板上		18	2
+板中		1y	3
+板内		d	
+板创		e	
+板和		l	
 板字		5	5
-板的		9	5
+板将		f	
+板的		1a	8
 极大		9	
 极好		9	
-极限		c	
-构中		a	
-构体		8	
-构建		w	
-构成		u	
+极限		k	
+构中		g	
+构体		b	
+构和		f	
+构建		1f	
+构成		1f	
 构是		a	
 构来		a	
-构的		11	
-构相		9	
-构造		1h	
+构的		1g	
+构相		a	
+构造		1x	
 析一		6	5
 析为		8	
 析主		5	5
 析出		4	4
+析函		b	6
 析功		4	4
-析和		p	p
-析器	3	u	t
+析和		q	q
+析器	3	w	t
 析它		6	4
+析対	a		
 析工		8	8
+析度		2	o
 析成		b	b
 析方	2	7	7
 析树		8	
 析樹			8
 析為			8
-析的		u	t
-析程		h	h
-林值			g
+析的		1a	v
+析程		h	i
+析藍			1e
+析表			3s
+林值			h
+林型			r
 林量			h
-果一		32	31
-果上		8	8
-果下		5	5
-果不		3q	3o
-果两		h	
-果中		k	k
-果为		u	
-果主		a	a
-果以		f	e
-果任		d	d
-果会		c	
+枚举		i	
+果一		3m	3e
+果上		b	a
+果下		6	6
+果不		5q	49
+果与		c	
+果两		t	
+果中		16	q
+果为		29	
+果主		c	a
+果之		e	7
+果也		5	4
+果二		5	3
+果从		c	
+果以		13	i
+果任		e	d
+果会		f	
 果伺			f
-果作	1	9	b
-果你		c1	c3
-果使		2e	2x
-果保		6	3
-果值		6	6
-果允		6	6
-果兩			h
-果其		c	c
+果作	1	d	c
+果你		c4	c4
+果使		3q	3d
+果保		h	3
+果值		m	8
+果儲			f
+果允		6	7
+果光		16	
+果兩			o
+果其		d	f
+果内		d	
+果再		5	4
 果写		8	
-果出	2	m	l
-果函		7	7
-果列		b	b
+果出	2	1m	m
+果函		8	7
+果分		7	5
+果列		m	b
+果创		9	
+果删		8	
+果到		i	9
+果前		b	9
 果包		d	d
 果匹		5	5
-果原		4	4
-果参		i	
-果发		u	
-果取		b	b
-果变		b	
-果只		f	f
-果可		y	v
-果同		h	c
-果名		8	8
-果启		c	
+果单		11	
+果原		5	5
+果参		o	
+果发		1c	
+果取		j	d
+果变		g	
+果只		w	n
+果可		14	y
+果同		k	c
+果名		9	8
+果向		6	3
+果启		t	
 果命		z	y
-果和		4	4
-果啟			e
+果和		9	5
+果啟			i
 果因		4	4
-果在		5c	59
-果執			c
+果在		9q	6o
+果執			d
 果声		17	
-果多		8	8
+果复		8	
+果多		c	8
 果失		5	5
 果套		5	5
-果如		4	4
-果字		j	d
-果存		1e	1c
-果它		1v	1u
-果安		4	4
-果定		a	a
+果如		7	5
+果字		s	i
+果存		1q	1c
+果它		1x	1v
+果安		d	4
+果定		j	f
 果客		9	9
 果寫			8
-果对		e	
-果将		j	
-果將			f
-果對			a
+果对		10	
+果将		2k	
+果將			1b
+果對			g
 果就		9	9
-果已		c	b
-果引		4	l
-果当		i	
-果必		9	9
-果忽		m	m
-果您		19	z
-果想		f	f
+果工		6	3
+果已		1d	1d
+果希		w	3
+果应		e	
+果建		1	7
+果引		c	m
+果当		y	
+果從			8
+果必		a	a
+果忽		r	m
+果您		8u	8r
+果想		y	j
 果成		e	d
 果我		d	d
-果或		6	6
-果所		f	e
-果打		6	4
-果找		m	m
-果把		b	b
-果指		6g	6n
-果接		6	4
-果提		g	e
+果或		9	7
+果所		q	14
+果打		j	4
+果找		q	p
+果把		i	b
+果指		6x	6u
+果按		6	b
+果接		8	4
+果提		h	e
+果插		a	5
+果搜		3	5
 果操		7	3
 果收		7	7
-果数	1	j	
-果數			b
-果文		1p	5
-果新		5	6
+果数	1	19	
+果數			l
+果文		2t	l
+果新		6	6
+果无		9	
 果既		7	7
-果是		34	34
-果最		a	9
-果會			c
-果有		3o	3m
+果日		5	7
+果是		4m	3g
+果显		v	
+果最		b	a
+果會			n
+果有		41	3x
 果服		h	2
-果未		3k	3d
+果未		57	4r
 果本		5	6
-果某		q	o
-果查		6	6
-果标		a	
-果標			a
-果模		4	4
-果檔			1n
-果正		8	8
-果此		k	f
-果每		4	4
-果沒			9c
-果没		9h	
-果為			u
-果用		14	h
+果某		x	w
+果查		a	6
+果标		d	
+果格		a	2
+果標			d
+果模		5	4
+果檔			1u
+果欄			9
+果正		b	8
+果此		x	u
+果每		4	5
+果沒			9p
+果没		be	
+果游			13
+果源		8	3
+果点		h	
+果為			21
+果物			f
+果用		1i	h
 果由		8	8
-果當			i
+果當			k
 果發			t
-果的	j	19	19
-果目		9	9
-果相		e	e
-果省		1t	1t
-果程		8	f
-果第		l	l
-果系		i	i
-果給			38
-果给		39	
+果的	l	3h	2n
+果目		b	j
+果相		j	h
+果省		25	1v
+果禁		8	2
+果程		a	f
+果符		a	3
+果第		q	n
+果等		4	4
+果类		8	
+果系		k	i
+果給			3b
+果结		i	
+果给		3e	
 果聲			15
 果脚		8	
-果自		4	4
-果行		8	8
-果表		f	f
-果被		h	g
+果自		7	4
+果至		3	5
+果與			8
+果行		b	8
+果表	a	x	q
+果被		j	h
 果裝			8
-果要		12	12
-果設			3l
-果該			18
-果變			a
-果设		4c	
-果该		1a	
-果資			a
-果路		9	9
+果要		4k	2i
+果設			3m
+果該			1d
+果變			d
+果设		4k	
+果该		22	
+果貼	f		
+果資			g
+果路		a	b
 果軟			a
-果輸			l
+果輸			r
 果软		a	
-果输		l	
+果输		1t	
 果运		8	
-果返		4	4
-果还		c	
-果这		37	
-果进		9	
+果返		7	4
+果还		e	
+果这		3d	
+果进		a	
 果送		5	5
-果选		a	
-果透			8
-果這			37
-果通		f	7
-果遇		4	4
-果選			b
+果选		54	
+果透		2	c
+果這			3k
+果通		m	7
+果遇		6	5
+果選			25
 果還			c
 果那		b	b
-果都		4	4
-果重		7	7
-果集		c	c
-果需		14	13
+果都		5	7
+果重		8	7
+果集		d	d
+果需		3v	2n
 果非		6	6
 枝上	h		
 枝番	d		
+枠付	g		
 枠組	c		
+枠線	47		
+架与		u	
+架中		v	
+架内		d	
+架和		k	2
+架在		b	
+架大		9	
+架或		o	
+架插		8	
 架构		16	
-架構			16
-架的		8	8
+架样		8	
+架構			17
+架的		1g	8
 柄的		8	
-某一		n	n
-某个		5f	
-某些		5x	5q
-某個			58
-某种		18	
-某種			16
+某一		2e	18
+某个		ds	
+某些		9v	8o
+某人		5	3
+某個			8j
+某天		6	5
+某月			9
+某物			a
+某种		1o	
+某種			1f
+某行		5	3
+某项		9	
 染模		4	4
 染的		n	m
 柔性		5	5
 柔軟	11		
-查一		c	c
+查一		e	g
 查你		5	5
 查出		5	5
 查到		5	5
-查和		8	8
-查器		l	l
-查在		6	5
-查它		d	d
-查所		f	d
-查找		8h	6
-查文		f	1
-查是		j	i
-查檔			e
-查每		7	7
-查的		q	o
-查看		5m	b
+查包		3	5
+查和		e	9
+查器		m	l
+查在		8	5
+查大		4	4
+查它		e	d
+查工		5	3
+查所		h	h
+查找		o5	7
+查拼		o	j
+查文		l	3
+查时		c	
+查是		n	v
+查時			c
+查更		k	7
+查檔			g
+查每		8	8
+查用		6	2
+查的		13	z
+查看		d1	14
+查程		3	5
 查約			b
 查约		b	
-查詢			k1
-查询		c5	
+查詢			ng
+查询		hq	
 查这		g	
-查這			g
-查閱			r
-查阅		u	
+查這			i
+查閱			t
+查阅		w	
+柱形		p	3
+柱狀			m
 柱面		e	e
-标下		c	
+标上		8	
+标下		e	
+标不		d	
+标中		c	
+标为		h	
 标主		a	
-标位		j	
-标准		s6	
+标之		a	
+标以		g	
+标会		b	
+标位		3e	
+标值		8	
+标停		b	
+标准		12u	
+标创		e	
 标到		e	
-标发		8	
-标名		g	
+标区		w	
+标单		m	
+标发		b	
+标可		23	
+标右		2s	
+标名		h	
+标后		a	
+标向		h	
+标命		a	
+标和		s	
+标在		1b	
 标地		8	
-标处		a	
-标头		b	
-标定		9	
+标处		h	
+标头		i	
+标定		1t	
+标将		s	
+标尺		39	
+标左		e	
+标并		m	
 标库		d	
-标志		74	
-标按		a	
-标操		9	
+标当		g	
+标志		7l	
+标或		x	
+标所		20	
+标打		a	
+标指		35	
+标按		2v	
+标插		e	
+标操		p	
+标放		m	
 标数		a	
-标文		2g	
-标明		8	
-标是		l	
-标来		8	
-标点		v	
-标的		t	
-标目		d	
+标文		39	
+标旁		1l	
+标时		o	
+标明		9	
+标是		m	
+标显		b	
+标有		b	
+标来		z	
+标栏		m	
+标框		c	
+标注		14	
+标添		9	
+标点		1o	
+标用		g	
+标的		2k	
+标目		g	
 标示		8	
-标移		k	
-标签		53	
+标移		2q	
+标签		hs	
+标置		2k	
+标表		d	
 标解		b	
-标记		71	
-标设		9	
-标识		84	
-标量		1y	
-标键		i	
-标题		1w	
-栈中		k	
+标记		ik	
+标设		c	
+标识		8r	
+标轴		a	
+标选		h	
+标量		20	
+标键		n	
+标音		q	
+标题		kd	
+栈中		n	
 栈帧		8	
 栈次		8	
-栏位		l	
-栏的		9	
-树中		g	
+栈顺		h	
+栏上		8r	
+栏中		3d	
+栏以		a	
+栏会		8	
+栏位		v	
+栏包		h	
+栏可		r	
+栏和		l	
+栏图		a	
+栏布		a	
+栏并		b	
+栏应		a	
+栏或		m	
+栏插		8	
+栏数		a	
+栏显		e	
+栏添		8	
+栏版		a	
+栏用		9	
+栏的		25	
+栏符		n	
+树中		l	
+树控		8	
 树的		j	
-校正	c	3	3
+校功		9	
+校对		a	
+校對			a
+校正	g	4	4x
 校注		4	4
 校驗			3q
-校验		3q	
-样也		i	
-样会		g	
+校验		3u	
+株価	j		
+样一		9	
+样也		m	
+样会		j	
 样使		i	
-样做		26	
-样可		11	
-样在		9	
-样子		d	
-样它		a	
-样对		a	
-样将		d	
-样就		1b	
+样做		29	
+样写		8	
+样可		1g	
+样在		a	
+样处		8	
+样子		g	
+样它		b	
+样对		b	
+样将		f	
+样就		1n	
 样工		8	
-样式		1b	
-样才		9	
+样式		17x	
+样才		b	
+样数		c	
 样是		9	
-样显		8	
+样显		9	
+样有		9	
+样本		1y	
 样来		9	
 样用		a	
-样的		cm	
+样的		dn	
+样被		9	
 样设		9	
+样适		h	
 核中		c	
 核会		8	
 核参		a	
+核取			69
 核和		a	
 核实		b	
 核實			a
@@ -16418,322 +23682,638 @@ export const HAN_STATISTICS = `
 核源		b	
 核的	1	1i	
 根分		4	4
-根据		56	
-根據			54
-根文		o	
-根本		r	r
+根指		9	1
+根据		fa	
+根據			8k
+根文		p	
+根本		v	s
 根檔			o
-根目		1u	1t
+根的		2	6
+根目		24	1z
 根裝			b
 根设		b	
-格中		8	8
-格分		z	x
+格上	2	p	r
+格下	2	d	e
+格不		z	j
+格与		o	
+格並			8
+格中		fw	9o
+格为		g	
+格之		1d	q
+格也		4	4
+格代		4	5
+格以		8	f
+格会		d	
+格作		d	2
+格來			d
+格保		14	h
+格值		f	8
+格儲			17
+格元		h	e
+格內			2o
+格内		4m	
+格分		16	14
+格列		y	f
+格則			8
+格前		c	c
+格包		9	b
 格化	1	6	6
-格和		8	8
-格填		6	6
-格字		e	e
+格区		6m	
+格區			x
+格单		1g	
+格參			y
+格及		6	6
+格可		d	b
+格右		9	9
+格名		h	d
+格后		8	
+格向		9	7
+格和		1o	u
+格在		b	3
+格地		6	3
+格填		6	8
+格大		6	6
+格字		w	x
+格对		a	
+格将		l	
+格將			8
+格對			g
 格局		4	4
-格式		yb	x2
+格属		k	
+格屬			c
+格工		a	
+格左		9	7
+格已		6	2
+格并		l	
+格应		w	
+格式		37q	2e4
+格引		16	2
+格後			d
+格必		9	3
 格情	8		
-格或		e	e
-格是		4	4
-格的	2	2p	2l
-格符		k	k
-格納	6l		
-格行		5	5
-格言	f	1	1
-格鍵			e
-格键		e	
+格或		3d	24
+格所		f	c
+格拖		4	4
+格指		i	9
+格按		4	5
+格控		1g	10
+格插		g	e
+格数		1x	
+格數			a
+格文		1y	7
+格时		x	
+格是		g	c
+格显		d	
+格時			t
+格會			j
+格有		c	1
+格来		f	
+格标		b	
+格栏		8	
+格样		t	
+格格		1g	r
+格標			9
+格模		6	2
+格樣			e
+格檢			l
+格欄			s
+格添		i	
+格点		i	
+格為			a
+格的	2	i1	br
+格相		b	3
+格符		q	k
+格等		7	3
+格範			42
+格納	8i		
+格索		d	6
+格線			p
+格編			9
+格线		14	
+格结		i	
+格而		2	6
+格背		6	3
+格自		6	7
+格與			r
+格范		12	
+格行		j	5
+格被		a	3
+格视		n	
+格言	f	7	1
+格計	1		d
+格設			f
+格计		i	
+格设		q	
+格資			o
+格转		a	
+格边		d	
+格进		a	
+格选		e	
+格通		7	2
+格邊			a
+格都		a	2
+格鍵			11
+格键		1d	
 格隔		6	6
-桁数	o		
-桁目	c		
-框中		8	6
-框架		1b	1b
-框的		f	4
-案一		1	b
-案上			k
-案不		3	1v
-案並			o
-案中		1d	eb
-案之		2	u
-案也		1	i
+桁区	h		
+桁数	1t		
+桁目	d		
+框上		7	5
+框下		b	1
+框与		9	
+框中		qz	10
+框为		b	
+框之		l	h
+框以		v	7
+框位		7	2
+框便		g	
+框保		9	
+框允		8	1
+框内		j	
+框包		o	
+框只		7	1
+框可		1d	4
+框名		3	7
+框向		u	
+框和		11	j
+框在		6	5
+框对		i	
+框将		r	
+框對			q
+框属		9	
+框并		p	
+框或		y	k
+框打		24	
+框拖		a	4
+框指		8	2
+框按		a	
+框旁		d	1
+框时		y	
+框显		d	
+框来		r	
+框架		ei	1b
+框样		1a	
+框標			i
+框樣			15
+框用		a	
+框的		60	1i
+框等		7	2
+框線			o
+框线		14	
+框编		1c	
+框自		f	1
+框至			a
+框與			8
+框被		h	7
+框设		9	
+框选		u	
+框連			8
+框選			e
+框邊			9
+框顏			8
+框颜		e	
+案一		2	b
+案上			o
+案不		5	20
+案並			q
+案中		1h	gf
+案之		2	16
+案也		1	j
 案了			d
-案以		8	v
-案位			8
-案作			a
-案使		1	9
-案來			16
+案以		a	11
+案位			j
+案作			f
+案使		1	c
+案來			18
 案例		5	5
-案傳			14
-案儲			e
-案內			r
+案傳			15
+案儲			o
+案內			w
 案分			9
-案列		2	1t
-案到			10
-案包		i	1a
-案及			b
+案列		3	1t
+案到			11
+案功			a
+案加			9
+案助			h
+案包		i	1b
+案匯			g
+案及			c
 案只		1	c
-案可		1	10
-案名		g	l
-案和		1	29
-案在		1	15
+案可		1	13
+案名		i	3c
+案和		2	2g
+案在		2	1b
 案型			u
 案壓			a
-案大			q
-案存		2	17
+案大			u
+案存		2	1h
 案安			c
-案將			z
-案對			b
-案就			9
+案寫			8
+案將			13
+案對			k
+案就			a
 案尾			d
-案屬			b
-案已			b
+案屬			p
+案工		1	8
+案已			i
 案库		4v	
 案庫			4v
-案建			o
+案建			v
 案後			c
 案從			b
-案必		1	s
+案必		1	v
 案應			b
 案成		3	5
-案或		4	2l
-案所		1	h
+案或		6	3a
+案所		1	p
 案控			x
 案描		2	4v
+案插			a
 案操			a
 案擴			a
-案放		1	7
+案放		1	8
 案數			b
-案文		f	
-案是		7	2f
-案時			25
+案文		g	
+案时		9	
+案是		9	2j
+案時			2r
 案更			8
-案最			d
-案會			l
-案有		1	9
+案最			g
+案會			x
+案有		1	a
 案服		9	f
-案格		2	1m
-案檔			j
-案為			z
+案格		2	33
+案模		1	8
+案檔			k
+案為			10
 案狀			8
-案用			e
-案由			a
-案的		15	kd
-案目			9
-案相		2	i
-案系		1	j2
-案結			17
-案而		3	f
-案與			8
+案用			i
+案由			c
+案的		1t	oi
+案目			a
+案相		3	j
+案管			a
+案系		1	j9
+案結			1a
+案編			f
+案總			s
+案而		3	g
+案與			b
+案處			8
 案行		9	b
 案被			y
 案裡			1v
+案視			n
 案訪			b
+案設			f
 案許			j
-案讀			c
-案資			g
-案路			b
-案輸			c
-案轉			b
-案進			l
-案選			9
+案讀			j
+案資			k
+案路			d
+案輸			h
+案轉			c
+案連			8
+案進			m
+案選			e
 案都		5	y
 案里		c	
-案鎖			8
-案開			c
+案鎖			a
+案長			8
+案開			g
 案頭			a
-案顯			9
-桌面		2r	2r
-档中		18	
-档以		e	
-档位		e	
-档包		9	
-档和		h	
+案類			1u
+案顯			a
+桌面		2y	49
+档一		a	
+档中		ys	
+档之		q	
+档事		h	
+档以		p	
+档会		9	
+档位		m	
+档作		f	
+档使		a	
+档保		s	
+档信		l	
+档修		8	
+档内		1n	
+档列		b	
+档创		8	
+档包		b	
+档另		a	
+档可		d	
+档名		d	
+档后		h	
+档和		1v	
 档器		a	
-档工		9	
-档库		a	
-档文		q	
-档是		c	
-档格		9	
-档案		eg	
-档的		16	
+档在		i	
+档定		9	
+档导		d	
+档将		d	
+档属		i	
+档工		a	
+档已		o	
+档并		c	
+档库		b	
+档或		1q	
+档所		b	
+档打		d	
+档插		a	
+档数		8	
+档文		1a	
+档时		3o	
+档是		p	
+档有		9	
+档标		9	
+档格		25	
+档案		el	
+档概		a	
+档模		l	
+档添		a	
+档的		g2	
+档窗		l	
+档类		10	
+档结		8	
 档获		b	
+档设		a	
+档语		c	
 档请		2j	
-條件			54
+档转		v	
+档还		8	
+档进		k	
+档选		e	
+档都		b	
+档页		9	
+條件			e5
+條加			e
+條半			c
 條命			2o
+條和			i
+條圖			i
+條式			t
+條或			r
+條指			a
 條日			b
+條曲			9
+條樣			1w
 條款			k
-條目			4n
+條段			g
+條為			a
+條狀			a
+條的			1i
+條目			kx
+條線			e
+條與			h
 條規			b
-條訊			14
-條記			b
+條訊			15
+條記			q
+條設			d
 條語			8
 條警			8
-检查		eu	
-检测		56	
-检索		2a	
-检验		c	
+條連			m
+條顏			e
+條類			9
+梯线		c	
+检入		c	
+检出		e	
+检查		kx	
+检测		5m	
+检索		2e	
+检验		v	
 棄了			9
 棄的			c
+棄變			9
 棧中			j
 棧幀			8
 植一		5	5
 植到		e	e
-植性	1l	h	h
+植性	1o	i	i
+植文		9	1
 植的		o	p
 植程		4	4
 植要		a	a
-検出	6v		
-検査	3c		
+検出	7i		
+検定	15		
+検査	3w		
 検知	1q		
-検索	m7		
-検討	9		
-検証	1r		
-楚的		4	4
-業務	b		
+検索	10r		
+検討	c		
+検証	1x		
+椭圆		2x	
+楕円	2q		
+楚的		4	5
+業中	9		6
+業務	e		
 業名	3		9
 業控			o
-業的	1		s
-業系			60
+業環	8		
+業用	b		2
+業的	1		10
+業系			6y
 業者	9		3
-極大	2		9
+業領	9		
+極大	2		a
 極好			9
-極的	c		
+極的	d		
 極端	6		2
-極限			c
-概念	v	1e	1e
-概要	2n	f	f
-概述		46	3m
-構中			9
-構來			9
+極限	6		o
+概况		8	
+概念	z	1k	1l
+概括		6	5
+概率		33	w
+概要	4w	j	i
+概覽			16
+概览		k	
+概述		4i	3n
+構中			d
+構來			a
+構和			c
 構建			u
-構成	7b		u
-構文	2t		2
+構形			9
+構成	be		19
+構控			8
+構文	6z		2
 構是			8
-構的			w
+構的			13
 構相			9
-構築	2f		
-構造	9f		1h
+構築	2t		
+構造	a9		1h
 構體			8
 槓來			b
 槓命			a
 槓轉			9
-様々	33		
+様々	3e		
 槽的			o
 槽號			8
 槽表			11
-標下			a
+標下			c
+標不			9
 標主			9
-標位	1		i
+標位	1		2h
+標來			8
+標值			9
 標到			e
+標可			8
 標名	3		7
-標在			9
+標和			e
+標在			q
 標地			8
-標定			9
+標外			b
+標定			i
 標庫			d
-標明			8
-標是			j
-標檔			2h
-標準	15y		rv
-標的	1		t
-標目			d
-標直			c
-標示			8
-標移			g
-標籤			52
-標處			c
-標記	1		72
-標誌			71
-標識			63
+標或			9
+標所			1l
+標搜			g
+標放			10
+標文			n
+標明			1y
+標是			m
+標會			j
+標本	1i		1
+標檔			2m
+標準	1km		yp
+標的	1		1y
+標目			k
+標直			e
+標示			15
+標移			2j
+標範			k
+標籤			qa
+標系	5		5
+標線			11
+標置			1r
+標處			o
+標號			1c
+標記	1		ev
+標設			9
+標誌			86
+標識	1		63
+標變			c
 標資			8
 標量			1y
-標鍵			b
-標頭			18
-標題			1w
-標點			s
+標鍵			d
+標頭			21
+標題			a9
+標點			1u
+樞紐			3t
+樞點			a
 模仿		5	5
-模块		8r	
-模型		c	c
-模式		z2	yt
-模拟		1j	
-模擬			1q
-模板		18	17
-模版		8	8
-模糊		9	9
-模組			b8
+模块		2gd	
+模型		1o	10
+模式		1dl	183
+模拟		1n	
+模擬			1s
+模板		90	1g
+模版		1m	8
+模糊		g	9
+模組			g1
 模组		2i	
-樣也			i
-樣使			l
-樣來			9
-樣做			26
-樣可			10
-樣在			9
+樣一			8
+樣也			j
+樣使			m
+樣來			b
+樣做			27
+樣可			14
+樣在			a
 樣子			d
 樣它			a
 樣將			d
-樣對			b
-樣就			1b
+樣對			d
+樣就			1h
 樣工			8
-樣式			1b
+樣式			ty
 樣才			9
 樣是			9
-樣會			g
-樣的			cj
-樣設			8
+樣會			l
+樣本			o
+樣的			d8
+樣設			9
+樣適			9
+樣顯			8
 権威	i		
 権表	8		
-権限	64		
+権限	6g		
 横取	9		
-横线		e	
+横向	8	12	
+横幅	8		
+横方	8		
+横書	g		
+横棒	c		
+横线		w	
 樹中			g
+樹狀			d
 樹的			i
-機上	5		2b
+機上	5		2i
 機之			c
 機会	c		
+機列			9
 機制			41
-機可			8
-機名			7n
-機和			c
-機器	f		70
+機取			a
+機可			9
+機名			7p
+機和			f
+機器	g		74
 機地			8
-機字			e
-機密	8		
-機或			j
-機數			9
+機字			h
+機密	a		1
+機或			s
+機拖			8
+機數			n
 機是			9
-機時	3		e
+機時	8		f
 機會			g
 機板			8
 機械	f		4
 機構	2r		4
+機率			1x
 機發			c
-機的	1		35
-機能	y6		
-機資			d
+機的	1		3l
+機能	1d0		1
+機設			f
+機資			f
 機金			a
+機関	y		
+機驅			8
+橢圓			2a
+橫向			w
+橫條			c
 橫線			e
-檔中			l
+檔中			p
 檔位			d
-檔包			8
-檔名			j5
-檔和			d
+檔包			c
+檔名			jz
+檔和			e
 檔器			a
 檔庫			9
-檔案			5lq
-檔檔			i
-檔的			k
-檢查			ee
-檢測			50
+檔時			9
+檔案			6nw
+檔檔			m
+檔的			t
+檔語			c
+檢查			j1
+檢測			58
 檢索			2a
-檢視			88
-檢驗			c
+檢視			o0
+檢驗			d
 檯上			f
 檯和			9
 檯字			a
 檯工			8
 檯的			c
-欄位			gk
-欄的			9
+欄中			1d
+欄之			a
+欄位			1qd
+欄和			9
+欄寬			1t
+欄或			o
+欄數			z
+欄標			l
+欄為			8
+欄版			f
+欄的			3g
+欄編			a
+欄號			i
+欄貼			a
 權並			8
 權位			o
 權使			k
@@ -16743,219 +24323,365 @@ export const HAN_STATISTICS = `
 權執			8
 權所			a
 權操			d
-權的			1i
+權的			1j
 權程			c
 權設			c
-權限			17
+權限			1l
 欠点	b		
-次上		6	6
-次中		5	5
+次上		6	7
+次中		6	7
 次事		8	8
-次以		6	6
+次以		9	9
 次任		4	4
 次你		4	4
-次使		r	t
-次修		o	p
-次出		e	e
-次分		4	4
-次启		x	
-次呼		1	q
-次啟			x
-次回	h		
-次執			h
-次增		9	9
+次使		12	x
+次保		h	
+次修		u	u
+次儲			g
+次元	q		
+次出		n	i
+次分		5	4
+次列		1	b
+次只		6	5
+次启		17	
+次呼		1	11
+次啟			12
+次回	v		
+次執			l
+次增		b	9
 次存		3	5
-次序		2a	2a
+次將			a
+次尝		8	
+次序		2i	2a
 次引		5	6
-次性		a	9
-次或		5	5
-次执		c	
-次按		4	4
+次性		d	c
+次或		5	6
+次打		k	
+次执		e	
+次按		o	o
 次提		5	5
-次数		12	
-次數			w
+次插		7	7
+次支		d	2
+次数	1	3e	
+次數			28
 次新		4	4
-次方		4	4
+次方		6	c
 次施		6	6
-次是		a	a
-次更		6	3
-次替		4	4
-次检		9	
+次是		c	a
+次显		a	
+次更		9	3
+次替		4	5
+次最		5	4
+次检		e	
 次檢			9
 次求		4	4
+次点		15	
 次登		9	6
-次的	6	o	m
+次的	6	w	q
 次目		6	5
-次第	h		
+次第	k		
 次系		7	7
-次结		12	
+次結			9
+次级		e	
+次组		8	
+次结		1j	
+次网		c	
 次被		6	5
-次設			a
-次讀			f
+次要	1	2	5
+次設			b
+次試			c
+次讀			h
 次设		d	
 次访		9	
-次读		f	
-次调		q	
-次都		7	7
-次重		a	9
-欢迎		a	
-欧州	8		
-欧洲		b	
+次读		h	
+次调		13	
+次输		c	
+次选		n	
+次選			b
+次都		8	9
+次重		c	9
+次開			b
+欢迎		p	
+欧元		t	
+欧州	9		
+欧洲		15	
 欧语		9	
-歐洲			b
+款周		7	1
+款应		e	
+款或		8	2
+款期		3	d
+款的		f	b
+歐元			n
+歐洲			14
 歐語			9
-歓迎	b		
-歡迎			a
-止一		d	c
-止不	1	6	6
+歓迎	c		
+歡迎			o
+止一		f	c
+止不	1	7	6
 止中	h	2	2
 止了		e	e
 止予	e		
 止于		8	
-止位		8	8
-止使		6	9
-止其		7	5
+止位		8	1v
+止使		d	e
+止修		h	6
+止値	a		
+止儲			8
+止其		a	5
+止到		a	3
+止前		4	5
 止包		b	b
 止命		4	4
 止和		4	4
-止在		9	9
+止在		b	9
+止執			c
 止它		8	8
-止对		8	
+止对		e	
+止對			b
 止所		d	d
+止手		8	
 止推		4	4
-止於			8
-止時	4		5
-止某		4	4
+止文	2	7	1
+止於			a
+止日		9	
+止时		l	
+止時	6		5
+止某		4	5
 止步		4	4
-止的		r	r
-止程		1	b
+止的		x	t
+止程		3	c
+止自		6	4
+止處			8
+止該			b
+止變			8
 止輸			a
-止输		a	
+止输		b	
 止这		e	
 止进		c	
 止這			e
 止通		5	5
+正了		4	5
 正体	3	8	
 正使	1	5	5
-正值		a	a
-正则		5k	
+正候	a		
+正值		1k	15
+正切		18	11
+正列		9	
+正则		7v	
 正則			3k
-正向		a	a
-正在		4n	4n
+正割		g	8
+正向		e	b
+正在		57	51
 正处		c	
-正好		h	h
-正如		b	b
+正好		i	h
+正如		f	b
 正子	u		
-正常	2m	4d	48
-正式	1d	l	l
+正常	2n	4s	4a
+正式	1d	t	o
+正弦	5	1b	z
 正当	10	1	
-正数		a	
-正整		i	i
-正數			a
-正文		13	13
+正态		15	
+正数	3	w	
+正整		19	p
+正數			v
+正文		1l	16
+正方	10	z	1b
 正是		7	7
 正時	t		
-正的		12	12
-正确		66	
-正確	3s		5o
+正清			a
+正的		1k	1d
+正确		8n	
+正確	6k		7c
+正符	4	2	2
 正處			c
-正規	9d		2u
-正规		14	
-正體			8
-此一		6	6
-此不		c	c
-此为		9	
-此之		f	e
-此以		4	4
-此你		5	5
-此使		7	g
-此信		b	
-此修		6	6
-此值		j	j
-此函		b	b
-此列		a	a
-此功		4	4
+正規	bw		2v
+正规		16	
+正負	2		7
+正负		8	
+正选		u	
+正選			k
+正面	1	c	7
+正體			9
+此一		6	h
+此不		i	h
+此为		c	
+此之		k	m
+此事		g	h
+此代		5	f
+此以		9	6
+此位		5	7
+此作		4	a
+此你		5	6
+此使		8	h
+此例		7	2
+此便			8
+此信		g	6
+此修		a	6
+此值		s	14
+此兩			a
+此公		5	a
+此函		2s	2n
+此分		3	e
+此列		12	h
+此功		3m	1x
+此動			f
 此包		8	6
-此参		l	
-此变		m	
-此可		d	d
-此名		6	6
-此后		e	
-此命		27	24
-此問			8
-此在		b	b
+此区		x	
+此區			11
+此单		c	
+此即		2	6
+此参		u	
+此參			i
+此变		w	
+此可		o	17
+此名		e	h
+此后		h	
+此向		8	
+此命		xm	26
+此問			b
+此單			8
+此图		2d	
+此圖			2k
+此在		h	d
+此地		3	5
 此埠			8
-此处		s	
-此外		u	u
-此套		b	b
-此字		q	2
-此它		8	8
-此安		6	6
-此工		7	7
+此处		3n	
+此复		17	
+此外		1o	1i
+此大		3	6
+此套		c	b
+此子		h	q
+此字		2e	c
+此它		k	8
+此安		7	6
+此定		2	7
+此对		4j	
+此將			a
+此對			2c
+此属		f	
+此工		c	h
 此布		f	f
-此帮		2m	
+此帮		30	
 此幫			2m
-此引			l
-此後			e
-此情		6	6
+此引			m
+此後			f
+此必		3	5
+此您		f	d
+此情		8	p
 此我		6	6
+此所		4	9
 此手		q	n
-此指		4	6
-此操		q	c
-此数		f	
-此數			8
-此文		23	a
-此方		e	e
-此时		13	
-此時			12
-此期		6	5
-此标		9	
-此模		n	n
-此檔			1o
-此欄			e
-此用		m	2
-此目		1q	1q
-此相		4	4
-此程		g	o
+此找		1	q
+此投			9
+此指		4	ut
+此按		17	10
+此接		6	2
+此控		3	8
+此插			8
+此操		1l	e
+此效		5	f
+此数		q	
+此數			f
+此文		3g	1h
+此方		z	17
+此时		1v	
+此是		6	2
+此時			1l
+此會			m
+此期		6	6
+此条		f	
+此标		d	
+此样		9	
+此核			v
+此格		w	e
+此框		h	
+此條			a
+此標			k
+此模		1b	12
+此樣			d
+此檔			27
+此欄			1o
+此段		4	6
+此決			8
+此清			l
+此為			r
+此無			a
+此物			c
+此特		4	7
+此用		n	2
+此的		2	d
+此目		1u	1v
+此相		8	6
+此示		i	8
+此程		h	u
+此種			b
+此窗		8	
 此端		8	
-此类		1f	
-此系		8	
-此而		4	4
-此處			s
-此行		5	4
-此訊			9
+此箭		6	2
+此範			1d
+此类		27	
+此粗			8
+此精			9
+此系		b	2
+此索		1	a
+此線			e
+此网		b	
+此義			8
+此而		4	6
+此菜		s	
+此處			4j
+此行		d	b
+此表		3	1a
+此訊			b
+此設			s
 此警		5	5
-此變			m
-此设		8	
-此資			8
-此路		b	b
-此进		8	
-此选		7y	
-此運			e
-此選			6u
-此问		8	
-此項			1i
-此類			1f
-此项		1i	
-步中		4	4
+此變			13
+此计		d	
+此设		14	
+此语		f	
+此資			11
+此路		c	c
+此輸			9
+此输		j	
+此进		b	
+此选		c3	
+此連			e
+此運			f
+此選			ao
+此问		a	
+此頁			11
+此項			1x
+此預			a
+此類			1t
+此页		1b	
+此项		1p	
+此预		b	
+步中		5	8
+步化		a	c
 步命		4	4
+步和		5	5
 步国		2o	
 步國			2o
-步工		9	9
+步執			a
+步处		b	
+步对		b	
+步工		a	9
 步服		5	5
-步的		s	r
+步的		12	u
+步进		s	
 步通		6	5
-步驟			1h
-步骤		1i	
-歧义		i	
+步长		9	
+步驟			36
+步骤		3r	
+歧义		10	
 歧義			i
-歴史	1x		
+歴史	1y		
 歴展	q		
 歴置	9		
 歴行	f		
-歷史			89
+歷史			8a
 歸併			h
-歸檔			2j
+歸檔			2p
 死一		4	4
 死或		6	6
 死所		6	6
@@ -16963,2034 +24689,2905 @@ export const HAN_STATISTICS = `
 死程			8
 死进		8	
 殊值		7	7
-殊参		8	
+殊功		6	6
+殊参		9	
 殊变		9	
-殊含		b	b
-殊处		c	
-殊字		1b	19
+殊含		c	b
+殊处		e	
+殊字		3b	2j
+殊对		d	
+殊属	3	5	
 殊序		4	5
 殊引			8
-殊情		k	k
+殊情		l	k
 殊意		q	q
-殊文	2i	s	2
+殊控		9	b
+殊提		7	7
+殊文	3m	t	2
+殊格		b	6
+殊模		6	3
 殊檔			q
-殊的		2k	2k
+殊的		34	2w
 殊處			c
+殊記	7		1
 殊變			9
 殊设		9	
-残念	k		
+残存	j		
+残念	l		
 残量	a		
-段上		a	3
-段中		1k	13
-段为		c	
-段之		8	5
-段内		8	
-段列		d	4
-段可		c	4
-段名		10	8
-段和		b	6
+段上		l	3
+段不		h	2
+段与		a	
+段中		5n	16
+段为		i	
+段之		o	8
+段以		d	1
+段会		8	
+段作		9	c
+段使	2	6	1
+段值		j	
+段内		16	
+段函			c
+段分		e	
+段列		g	4
+段前		9	
+段包		e	
+段只		9	
+段可		z	4
+段名		2t	8
+段和		13	6
+段在		p	1
 段声		9	
-段定		9	4
+段定		b	4
 段宽		d	
-段必		c	1
-段指		2	7
+段将		g	
+段就		5	3
+段并		k	
+段必		d	1
+段成		d	
+段或		u	2
+段所		c	2
+段指		b	8
+段按		j	
 段描		a	5
-段数		c	
-段时		j	
-段是		f	2
-段時			i
-段用	2	8	
-段由		7	3
-段的		34	o
+段插		1m	
+段数	b	n	
+段文		3	7
+段时		1h	
+段是		p	2
+段显		k	
+段時			o
+段格		i	1
+段添		9	
+段用	2	d	
+段由		b	4
+段的		98	19
 段目	p		
-段組	j		1
-段落	22	12	10
+段相		o	
+段移		12	
+段类		y	
+段組	1w		5
+段组		c	
+段落	m6	qp	ju
 段表		a	
-段设		9	
-段都		9	3
-段階	1v		
+段被		c	2
+段设		b	
+段转		a	
+段输		e	
+段进		b	
+段选		g	
+段都		c	3
+段里		8	
+段链		8	
+段長			b
+段階	29		
 殺死			1g
+母依			8
 母列		4	4
-母和		7	7
-母大		5	5
-母字		9	9
-母或		d	d
-母的		c	c
-母表		p	p
-母都		4	4
-母順			b
-母顺		b	
-毎回	u		
+母和		c	c
+母大		g	g
+母字		a	9
+母或		e	i
+母排		6	e
+母数		b	
+母數			a
+母版		2x	
+母的		w	t
+母範			m
+母索		2	6
+母組			9
+母组		b	
+母范		m	
+母表		t	p
+母轉			8
+母转		9	
+母都		4	6
+母開			9
+母集	s		
+母順			o
+母顺		1w	
+毎回	z		
 毎秒	8		
-每一		51	4x
-每个		l4	
-每個			kj
-每列		4	5
-每句		5	5
-每天		7	7
-每条		14	
-每條			14
-每次		2k	2j
-每种		h	
-每秒		8	8
-每種			g
-每行		1q	1q
-每隔		4	4
-比使		5	5
-比例	6	j	j
-比如		8t	8t
+每一		6u	68
+每个		r2	
+每個			p3
+每列		a	e
+每半		b	1
+每句		6	5
+每周		i	
+每天		9	a
+每年		x	d
+每张		e	
+每張			b
+每当		f	
+每月		1v	1u
+每期		2	h
+每条		15	
+每條			16
+每欄			9
+每次		3i	3b
+每當			b
+每种		v	
+每秒		9	9
+每種			n
+每章		4	4
+每行		22	1t
+每週			a
+每隔		6	6
+每頁			h
+每页		f	
+每项		a	
+比使		6	6
+比例	s	6d	78
+比值		8	4
+比如		9w	8t
 比它		5	5
-比指		5	5
+比度		n	b
+比指		6	8
+比排		7	1
+比格		9	6
 比特		s	
-比率	9	8	8
+比率	p	a	8
 比目		5	5
-比起		5	5
-比較	6t		63
-比较		65	
+比表		9	6
+比起		6	6
+比較	a2		8k
+比较		99	
+比通		5	3
 毛病		5	5
-毫秒		g	g
+毫无		9	
+毫無			9
+毫秒		o	n
 民共	1	4	4
-気付	8		
-水平	1s	17	17
+气泡		a	
+気付	9		
+水印		o	6
+水平	44	7e	52
 水準	b		
-永不		b	9
-永久	a	v	u
-永続	j		
-永远		16	
-永遠	9		16
+永不		c	b
+永久	b	18	17
+永続	p		
+永远		1e	
+永遠	9		1i
 求一		d	d
 求不		6	4
 求中		7	7
 求任		6	6
 求你		6	5
 求使		5	9
-求值		2m	2m
+求值		2x	2n
 求元	9		
 求到		5	5
-求和		a	9
-求在		c	c
-求时		c	
-求是		4	4
-求時	7		c
-求有		4	4
-求的		20	1y
+求和		1e	q
+求在		d	c
+求得		6	2
+求时		g	
+求是		5	5
+求時	7		f
+求有		5	4
+求的		2a	1z
 求等		5	5
 求者	1	6	6
+求解		10	b
+求輸			8
+求输		d	
+汇总		1j	
 汇编		d	
-汎用	1m		
+汇表		l	
+汉字		18	
+汎用	1p		
 汙染			1d
-污染		1d	
-決定	8r		3y
+污染		1e	
+決定	ab		7c
 決方	3		h
-決於			1x
+決於			3a
 決法	c		
 決策	9		
 沈黙	9		
 沒什			g
-沒有			16g
-沙盒		j	h
+沒有			18x
+沙盒		k	h
 没什		g	
-没有		16t	
-沿用		5	5
-況下	i		ci
-況是			f
+没有		1f2	1
+油漆		9	5
+油的		8	
+沿用		6	6
+沿着		b	
+沿箭		5	4
+沿著			9
+況下	i		dw
+況是			g
 況的			b
 法一		6	6
-法上	5	3	3
-法不		5	5
-法与		8	
-法中		a	a
-法之		7	7
-法也		b	b
-法使	4	e	f
-法來			12
-法分		9	9
-法只		5	5
-法可		k	k
-法同		6	6
-法名		4	4
-法和		n	n
-法在		j	i
-法如		c	c
-法定		4	4
-法实		8	
+法上	5	4	4
+法不		b	6
+法与		h	
+法並			9
+法中		d	b
+法为		9	
+法之		7	8
+法也		c	c
+法从		9	
+法以	1	4	7
+法使	4	q	12
+法來			14
+法修		c	9
+法再		c	e
+法分		a	9
+法列		3	6
+法创		8	
+法删		8	
+法判		3	6
+法刪			b
+法加		9	1
+法取		4	5
+法只		5	6
+法可		p	o
+法同		7	6
+法名		6	5
+法呼		2	6
+法和		t	q
+法在		11	y
+法執			f
+法如		d	d
+法定		8	6
+法实		e	
 法實			8
-法就		a	a
+法对		f	
+法将		e	
+法將			d
+法對			c
+法就		c	b
 法工		4	4
-法律	2	1m	1m
+法建		1	8
+法律	2	1p	1o
+法從			9
+法應			g
 法或		7	3
+法打		8	
+法执		b	
 法把		4	4
-法描		5	5
+法接		4	4
+法描		5	6
 法提		5	5
-法是		2y	2x
-法有		8	6
-法来		12	
+法插		6	3
+法时		d	
+法是		3h	36
+法显		a	
+法時			c
+法更		1	9
+法會			a
+法有		9	a
+法来		1a	
 法树		g	
-法检		d	
+法格		9	5
+法检		g	
 法概		4	4
 法樹			g
-法檢			d
-法比		4	4
-法用		9	8
-法的	d	3v	3t
+法檢			e
+法正		k	2
+法比		4	5
+法為			8
+法用		b	9
+法的	g	4q	3y
+法移		3	6
+法線	17		4
 法而		4	4
+法聚		8	
+法自		7	2
 法與			8
-法解	3	4	2
+法解	3	7	3
 法訪			8
-法访		9	
-法都		6	4
-法錯			9
-法错		a	
+法設			9
+法计		l	
+法设		c	
+法访		b	
+法识		c	
+法语		b	
+法运		9	
+法进		b	
+法选		9	
+法進			8
+法都		7	4
+法重		j	2
+法錯			h
+法错		m	
+法需		6	6
+法预		g	
 泛的		a	8
+泡泡			9
 波数	e		
-波浪		10	10
+波浪		1a	1c
 波特		e	e
-注册		2r	
-注意	pu	o0	ow
-注目	h		
+注与		q	
+注册		4v	
+注区		d	
+注字		8	
+注意	ro	qd	qm
+注或		x	
+注文	6	a	
+注标		i	
+注番	b		
+注的		1o	1
+注目	i		2
+注编		b	
 注解		i	
-注記	3p		
-注釈	j		
-注释		2n	
+注記	3t		
+注釈	k		
+注释		4j	
+注音	1		i
+泰语		d	
 洁的		a	
-洗練	8		
-洞的		4	4
+洗練	a		
+洞的		4	5
 洞窟	p		
-洲語			9
-洲语		9	
-活了		4	4
-活动		2v	
+洲印		6	2
+洲文		v	2
+洲方		r	r
+洲語			1d
+洲语		3o	
+活了		a	4
+活动		5r	
 活動	1g		2u
-活性	1	5	5
-活用	9		
-活的		m	a
-活跃		q	
-活躍			q
-派生	g	k	j
-流中		o	o
+活性	2	5	5
+活文		9	
+活此		h	
+活状		q	
+活用	a	1	
+活的		r	a
+活跃		r	
+活躍			r
+派生	g	l	j
+流中		p	o
 流儀	f		
 流序		h	h
 流式		7	7
 流排			18
-流的		p	p
-流程		14	14
+流的		t	r
+流程		1y	1v
 流緩			9
 流缓		9	
-流行	1	30	30
+流行	1	34	32
 流被		b	b
 流量		g	g
-测到		q	
-测的		g	
-测试		44	
-测量		b	
-浏览		3w	
+测下		8	
+测到		z	
+测可		a	
+测并		8	
+测的		s	
+测试		7a	
+测量		g	
+测间		e	
+浏览		br	
 浪線			w
-浪线		w	
+浪线		11	
+浪號			c
 浪費	4		8
 浪费		8	
-浮動	2n		3
-浮点		1r	
-浮點			1r
-消一		7	7
-消了		d	d
-消去	4x		
-消失	6	d	d
+浮动		23	
+浮動	3g		19
+浮点		2a	
+浮雕		7	4
+浮點			24
+海龜			b
+海龟		f	
+涂有		8	
+消一		9	8
+消了		g	d
+消保		h	g
+消去	5o		
+消失	8	i	f
 消它		4	4
 消定		b	b
-消息		dc	
-消所		5	5
+消对		f	
+消息		ev	
+消所		b	8
+消文		c	
+消斜		8	
+消最		b	1
+消標			f
+消此		5	l
 消灯	c		
-消耗	2	12	12
-消費	2x		9
+消的		p	2
+消粗		8	2
+消组		o	
+消群			i
+消耗	2	15	12
+消費	30		9
 消费		9	
-消除		j	j
-涉及		m	m
+消选		2h	
+消選			i
+消除		l	j
+涉及		z	q
+涵義			n
+涵蓋			b
 淘汰		4	4
+淡入		k	
+淡出		j	4
 淨的			d
-深入		8	8
+深入		b	8
 深刻	e		
-深度		5	5
-混乱	1q	c	
+深度	4	h	b
+混乱	1r	c	
 混亂			a
-混合	i	14	14
-混同	g		
-混在	b	1	1
+混合	l	1d	1h
+混同	h		
+混在	g	1	1
 混杂		9	
-混淆	1	o	o
+混淆	1	s	r
 混雜			9
-添付	d		
-添加		7t	l
+添付	n		
+添加		wx	n
 添字	p		
 添的		7	7
-清单		g	
-清單			j
-清屏		9	8
-清晰		g	g
-清楚		q	q
-清理		1a	1a
-清空		18	18
-清除		31	31
+清偿		8	
+清单		1d	
+清單			sd
+清屏		c	8
+清晰		k	h
+清楚		v	t
+清理		1c	1a
+清空		1j	18
+清除		5l	4l
 清零		5	5
-減少	h		1i
-減算	e		
-測到			k
+渐变		2a	
+減価	15		
+減去			p
+減少	o		2a
+減排			b
+減法	3		8
+減的			e
+減算	w		
+減號			15
+測到			m
 測器	e		1
-測定	d		
+測定	18		2
 測的			f
-測試			43
-測量			b
-渲染		9	5
-游戏		b	
+測試			6j
+測量			e
+渲染		h	5
+游戏		c	
 游标		2v	
-游標			40
+游標			f7
 湊的			k
+満了	q		
+満期	27		
 満足	d		
 溃时		9	
 溃的		8	
 源上		8	8
-源不		4	4
-源中		5	5
-源于		f	
-源代		4q	2
-源名		c	c
+源不		5	5
+源中		h	b
+源于		g	
+源代		5l	2
+源儲			g
+源区		d	
+源单		g	
+源名		c	e
+源向		a	
 源命		b	b
-源和		7	7
+源和		c	c
 源在		4	4
 源地		k	k
 源型			c
 源埠			b
 源字		4	4
+源建		8	1
 源控		6	6
-源数		b	
-源文		2q	4
-源於			f
-源时		8	
+源摘		k	
+源数		y	
+源文		4w	j
+源於			h
+源时		9	
 源是		5	5
 源時			8
 源档		9	
-源檔			9
-源的		18	18
-源目		c	c
-源码		14	
-源程		a	a
+源檔			13
+源檢			l
+源浏		e	
+源瀏			b
+源的		23	1u
+源目		e	d
+源码		16	
+源程		c	o
 源端		d	2
-源管	4	3	3
-源类		c	
-源自		8	8
-源表		4	4
+源管	4	o	3
+源範			9
+源类		g	
+源自		8	d
+源表		b	b
+源视		q	
 源記			d
 源记		d	
-源資			a
+源資			p
+源资		9	
 源軟			x
 源软		x	
+源颜		a	
 準中			f
-準備	1e		2l
+準値	y		
+準偏	1j		6
+準備	1k		2p
 準入	ad		
 準出	ao		
-準化	f		9
+準列			n
+準化	i		c
 準參			b
 準單			8
+準字			d
+準差			i
+準常			8
 準形	3		6
-準拠	4c		
+準拠	4e		
 準文	5		5
-準時	k		4
-準的	2p		3d
-準確			k
+準時	l		5
+準書	c		
+準正	i		2
+準的	2v		3t
+準確			n
+準程			8
+準篩			o
+準表	c		
 準裡			14
 準規	g		2
+準言	9		
+準設	18		4
+準誤	6		5
 準輸			ay
+準選	2		6
 準錯			1y
-溢位			n
-溢出		n	
+溢位			13
+溢出		13	1
+滑参		9	
+滑块		f	
+滑实		8	
+滑的		a	4
+滑線	5		6
+滑线		a	
 滑走	g		
-滑鼠		3	2g
-滚动		1t	
-满足		1m	
-滤器		1d	
-滤掉		8	
-滾動			1c
-滿足			1i
-漂亮		b	b
-漏洞		q	q
-演奏	9		
-演示		8	6
-演算	6n	1	1o
-漢字	8		
+滑鼠		3	g7
+滚动		69	
+滚轮		c	
+满足		3g	
+滤器		32	
+滤掉		9	
+滤数		9	
+滤镜		s	
+滾動			1d
+滿足			1t
+漂亮		c	b
+漆桶		9	5
+漏洞		r	q
+演奏	a		
+演示		7v	7
+演算	et	1	28
+演讲		x	
+漢字	a		d
+漢文			9
+漸層			1p
+漸漸			e
+漸隱			b
 潔的			a
 潛在			l
-潜在	c	l	
+潜在	d	m	
 潰時			9
 潰的			8
 激发		8	
-激活		2d	4
+激活		68	4
 激發			8
 濾器			1c
 濾掉			8
-瀏覽			3r
+瀏覽			a5
 火墙		t	
 火壁	b		
 火牆			t
-灵活		m	
-点上		a	
-点之		b	
-点以	f	1	
-点击		j	
-点分		a	
-点号		g	
-点名		a	
-点和		a	
-点型	1	b	
+灯片		qk	
+灰度		r	1
+灰色	l	12	n
+灰階			m
+灵活		q	
+点上		1n	
+点不		a	
+点与		8	
+点中		a	
+点为		9	
+点之		23	
+点以	18	c	
+点位	1	t	
+点击		2a7	
+点分	3	d	
+点到		n	
+点可		g	
+点号		m	
+点名		c	
+点后		c	
+点和		z	
+点图		g	
+点在	1	l	
+点型	4	b	
+点字	3	6	
+点对		e	
+点将		b	
 点广		f	
-点数	k	1c	
-点是		b	
-点滅	g		
-点演	a		
-点的	1	17	
-点符		r	
-点隔		8	
-為一			9p
-為下			g
-為不			v
-為主			h
-為了			6u
+点开		8	
+点或		m	
+点数	m	1s	
+点时		j	
+点是		k	
+点曲	8		
+点来		f	
+点栏		a	
+点滅	m		
+点演	b		
+点的	1	3o	
+点直	8		
+点符		18	
+点線	k		
+点编		d	
+点缺		8	
+点设		d	
+点转		8	
+点选		f	
+点间		a	
+点附		9	
+点隔		a	
+為一			b5
+為上			g
+為下			o
+為不			14
+為主			j
+為了			72
 為二			9
 為什			18
 為介			c
-為以			e
-為任			h
-為位			8
-為何			u
-為作			a
+為以			j
+為任			j
+為位			9
+為何			13
+為作			b
 為你			t
-為使			1g
-為假			c
+為使			1n
+為依			a
+為假			e
+為傳			8
+為儲			e
 為允			8
-為其			12
-為分			h
+為內			9
+為兩			j
+為其			1l
+為分			u
+為列			d
+為初			8
+為刪			8
+為包			b
 為匹			8
-為受			8
+為區			8
+為十			d
+為原			9
+為參			t
+為受			9
 為只			m
-為可			1e
-為同			a
-為名			i
+為可			1u
+為同			b
+為名			n
+為向			8
 為命			g
-為單			32
-為在			1i
-為域			8
+為啟			e
+為單			4f
+為在			1t
+為域			9
 為執			a
-為基			j
-為多			c
-為大			h
-為如			b
-為字			v
-為它			38
+為基			1n
+為多			s
+為大			q
+為套			d
+為如			c
+為子			b
+為字			1f
+為它			39
 為安			9
+為定			b
 為客			8
-為對			k
-為小			h
-為已			a
-為引			19
-為後			8
-為從			9
-為我			8
-為所			10
-為指			1d
-為整			d
-為文			e
-為新			n
-為是			1i
-為普			i
-為替			c
-為最			k
-為有			i
+為對			q
+為小			w
+為工			8
+為已			i
+為底			9
+為引			1c
+為後			9
+為從			g
+為您			t
+為我			9
+為所			2i
+為手			8
+為指			1l
+為接			8
+為插			8
+為整			n
+為數			r
+為文			25
+為新			17
+為日			f
+為是			1j
+為時			b
+為普			k
+為替	1		c
+為最			t
+為會			8
+為有			l
 為本			o
-為標			h
+為某			d
+為查			9
+為桌			y
+為標	7		14
 為模			9
-為檔			t
-為止			p
-為正			9
-為此			s
-為每			21
+為檔			10
+為欄			t
+為止			1f
+為正			e
+為此			13
+為段			p
+為每			2m
+為水			8
 為沒			r
-為準			i
-為特			g
-為用			a
+為清			9
+為準			j
+為無			8
+為特			j
+為獨			9
+為用			d
 為當			1a
 為的	1		b
-為目			g
-為相			t
-為真			1u
-為程			a
-為空			2o
-為第			k
+為目			1f
+為相			y
+為真			28
+為程			b
+為空			3c
+為符			h
+為第			y
+為範			b
+為粗			j
 為系			j
-為結			k
+為索			a
+為結			m
 為給			u
-為編			8
-為自			d
-為與			k
-為行			c
-為要			8
-為該			10
-為讀			9
-為變			a
-為資			d
-為輸			n
-為這			2x
+為線			h
+為編			h
+為繪			a
+為義			h
+為自			r
+為與			o
+為行			f
+為表			j
+為複			b
+為要			r
+為註			h
+為試			a
+為該			1a
+為讀			a
+為變			o
+為負			b
+為資			11
+為超			c
+為輸			o
+為這			35
+為通			8
+為連			q
 為遠			9
-為選			i
+為選			1n
 為那			b
-為開			y
-為零			17
-為非			j
-為預			1m
-為類			b
+為重			8
+為開			18
+為關			b
+為隱			8
+為零			1n
+為非			m
+為頁			8
+為預			2o
+為類			c
 烈建		9	9
 烈推		a	a
-無作	h		
+热点		1d	
+無作	p		
 無制	v		
-無効	ig		
+無効	pj		
 無名	a		2
 無差	a		1
 無意	f		9
-無效			2b
-無条	b		
-無條			l
-無法	1		4e
+無效			8a
+無条	d		
+無條			n
+無法	1		9w
 無用	6		c
-無符			j
+無符			q
 無線	6		7
-無視	jn		2
-無論			1d
-無関	v		
-無關			16
-無限	14		n
-無需			n
-無須			h
+無視	kz		2
+無論			1k
+無関	10		
+無關			1h
+無限	17		p
+無需			17
+無須			k
 無駄	n		
 焦次		5	5
-然不		6	6
-然也		d	d
+焦点	5	2b	
+焦點			1r
+然不		7	6
+然也		d	g
 然了		6	6
-然会		b	
+然会		c	
 然你		5	5
-然可		h	h
-然后		95	
-然在		9	9
+然保		a	1
+然可		q	j
+然后		19f	1
+然在		b	9
 然如		4	4
-然存		c	c
+然存		e	d
 然它		4	4
-然後			90
+然对		i	
+然対	o		
+然對			i
+然後			yr
+然指	3	4	4
 然接		5	4
-然是		f	f
-然會			b
-然有	1	a	a
-然而		17	18
+然是		g	h
+然會			e
+然有	1	g	d
+然而		1f	1i
 然能		9	9
 然被		7	7
-然这		9	
+然这		b	
 然這			9
-照一		b	b
-照上		4	4
-照下	5y	8	8
-照先	m	2	2
-照可	2z		
-照合	35		
-照在		8	8
-照字		f	e
-照当		a	
-照指		6	6
-照文	7	9	
-照格		c	c
+照一		c	c
+照上		5	5
+照下	5y	a	d
+照以		9	2
+照位	3	2	7
+照使		2	6
+照値	12		
+照值			13
+照儲			b
+照元	r		
+照先	1i	4	2
+照其			h
+照可	2z		1
+照合	3d		
+照在		b	a
+照字		s	n
+照当		b	
+照您		5	4
+照或			c
+照所		6	5
+照指		e	7
+照数	3	d	
+照文	9	9	8
+照明	d	t	h
+照會			k
+照格		c	e
 照檔			9
-照用	4	4	1
+照欄			c
+照此		c	
+照点	2	7	
+照片		c	3
+照用	9	4	2
 照當			a
-照的	7	6	6
-照表	2	3	3
-照这		c	
+照的	9	6	1a
+照目		2	c
+照相		8	a
+照範	9		7
+照表	3	3	k
+照設			h
+照输		8	
+照这		e	
 照這			c
-照預			a
+照項	9		2
+照預			b
 照预		9	
-熟悉		b	b
+熟悉		e	g
+熱點			s
+爲了			8
 父名		5	5
 父目		i	i
 父程		2	s
 父窗		8	
-父表		8	8
+父表		e	d
 父視			8
 父进		q	
+片上		v	18
+片专		9	
+片中		2w	1x
+片之		a	9
+片側	8		
+片切		9	2
+片加			a
+片和		i	4
 片在		4	4
-片方	q		
-片段		15	15
-片的		b	b
+片开		a	
+片或		10	r
+片放		48	33
+片整		1	m
+片數			8
+片方	t	2	
+片时		a	
+片段		16	18
+片母		c	
+片浏		z	
+片添		a	
+片瀏			9
+片版		b	6
+片的		2r	2d
+片窗		4	4
 片管		4	4
 片組			b
+片編			8
 片组		b	
+片编		g	
 片舷	g		
-版上		4	4
-版中		d	d
-版可		6	6
+片视		d	
+片變			9
+片轉			e
+片过		e	
+片開			8
+片預			8
+版上		8	4
+版中		i	e
+版以	3	4	2
+版元		9	1
+版可		8	6
 版名		5	5
+版备		h	
 版工		4	4
+版幻		y	
+版式		6j	q
 版指		4	4
 版是		4	4
 版最		a0	a3
-版本		po	p7
-版权		3k	
-版權			3k
+版本		xs	sm
+版权		3o	
+版權			3o
+版物	1	d	8
 版由		ji	ji
-版的		1g	1e
+版的		1u	1n
 版社	2	5	5
-版程		e	e
-版系		9	9
+版程		e	f
+版系		a	9
 版維			9x
-版维		9u	
+版维		9v	
+版视		c	
 版語			a
 版语		a	
-物中	8		
-物件		a	af
-物理	35	2b	29
-物的		5	5
+版面			51
+牙語			8
+牙语		b	
+物中	8	1	1
+物件		a	1vt
+物理	37	2i	2b
+物的		d	d
 特例	4	8	8
-特別	81		3a
-特别		35	
-特定	co	85	7z
-特征		16	
-特徴	x		
-特徵			16
-特性	11	4p	4q
-特有	11	y	y
+特別	8w		3n
+特别		3a	
+特定	gc	cb	ao
+特征		1f	
+特徴	11		
+特徵			19
+特性	18	52	ah
+特有	12	z	z
 特权		1n	
 特権	4u		
 特權			1n
-特殊	94	9z	9q
+特殊	bk	f3	cu
 特率		a	9
 特的		a	7
 特網			b
-特网		c	
-特色	3	3	3
+特网		d	
+特色	3	3	4
 特記	f		
+特點			8
 犠牲	8		
-状况		e	
-状态		j2	
-状態	jx		
-状況	5q		
-狀態			is
-狀況			d
-狀的			b
+状况		f	
+状图		a	
+状态		r5	
+状態	nr		
+状或		j	
+状況	67		
+状的		h	
+状连		f	
+狀圖			d
+狀工			a
+狀態			n7
+狀況			f
+狀的			j
+狀結			b
+狀與			a
 独一		9	
+独段		g	
 独特	2	7	
-独的		1q	
-独立	21	2u	
-独自	2b	1	
+独的		2v	
+独省		j	
+独立	2i	3p	
+独自	43	1	
 独设		8	
-猜测		k	
+猜测		l	
 猜測			g
-献者	3	8	
-獨一			9
-獨的			1q
-獨立			2t
+献数		o	
+献条		1l	
+献者	3	b	
+献表	e		
+献項	1f		
+獨一			a
+獨的			23
+獨立			3h
 獨設			8
-獲取			5y
-獲得	u		9x
-獲知			f
+獲取			61
+獲得	u		a6
+獲知			g
+獻條			1k
+獻目			14
 獻者			8
-率的	v	f	f
-环境		np	
+獻資			i
+率为		1f	
+率保	a		
+率值		n	f
+率分	7	8	4
+率和		7	5
+率密	c	c	b
+率是		9	8
+率為			12
+率的	y	u	10
+环中		c	
+环图		9	
+环境		pk	
+环来		8	
 环的		h	
+环绕		26	
 环设		a	
-现一		g	
+现一		1a	
+现不		9	
 现中		8	
-现为		8	
-现了		1s	
+现为		a	
+现了		2c	
 现于		d	
-现代		24	
-现在		74	
+现代		2a	
+现值		c	
+现在		at	
 现存		1w	
 现形		b	
-现有		24	
-现的		3h	
-现象		c	
-现这		p	
-现错		c	
-班牙		5	5
-現一			g
+现有		6a	
+现率		g	
+现的		5h	
+现象		e	
+现这		t	
+现金		11	
+现错		j	
+班牙		7	6
+現一			w
+現不	1		7
 現中	9		8
-現了			1p
+現了			1q
 現代	10		24
+現值			a
 現可	7		4
-現在	18a		6z
-現存	4		1w
+現在	23n		b1
+現存	4		2a
 現実	b		
 現形	4		b
-現於			d
-現時	k		2
-現有			20
-現為			8
+現於			e
+現時	k		3
+現有			4p
+現此			8
+現為			a
 現状	k		
-現的			3f
-現行	7		2
-現象	8		c
-現這			p
-現錯			c
+現的			44
+現行	e		2
+現象	a		c
+現這			r
+現金	c		n
+現錯			j
+球体	1	c	
 球的		4	4
-理一		i	k
-理上	4	8	8
-理不	1	5	4
-理中	p	7	7
+球體			b
+理一		j	k
+理上	4	9	8
+理不	1	6	4
+理中	p	c	m
 理之		6	7
-理事		7	8
+理书		9	
+理事		8	8
 理人		4	4
 理以		4	4
-理任		8	8
-理伺			n
+理任		8	9
+理伺			1g
 理位		9	9
+理使		1	c
+理値	w		
 理元		k	k
-理其		8	8
+理其		b	8
 理内	5	9	
-理函		6	6
+理函		b	b
 理分	2	4	4
+理列		3	5
 理前	2	3	3
-理可	9	a	a
+理可	9	b	b
 理各		4	4
-理员		33	
-理命	1	r	5
-理和	d	5	5
-理員			2z
-理器		51	4n
+理否	b		
+理员		3i	
+理命	1	s	5
+理和	x	m	d
+理員			39
+理器		89	4n
 理地		8	8
-理多		b	b
+理多		e	c
+理大		5	6
 理字		5	5
 理存		5	6
 理它		c	b
-理完	1	8	9
-理対	f		
+理完	1	9	a
+理宏		n	2
+理対	i		
 理层		h	
 理層	b		h
-理工	1	18	17
-理已		5	5
+理工	1	1b	19
+理已		6	6
 理序		5	5
 理引		1	7
+理当		b	
 理待	l		
 理想	8	3	3
-理或		4	4
-理所		e	i
+理或		5	5
+理所		e	j
 理指			a
 理操	l	o	n
-理数	3	b	
-理文	1	b	
+理数	6	t	
+理文	1	j	2
+理断		d	
 理新		5	5
-理方	q	e	e
-理是		9	9
-理時	f		8
-理服		s	5
+理方	s	l	n
+理时		a	
+理是		a	9
+理時	g		9
+理書			9
+理會			9
+理服		1l	5
 理查		4	4
-理模		4	4
-理檔			b
-理此		5	6
+理模		a	8
+理機	5		3
+理檔			i
+理此		6	7
 理每		5	6
-理演	9		
-理用	8	4	
-理由	4m	m	m
-理的	1x	3j	3k
+理演	u		
+理用	i	8	
+理由	4p	p	m
+理的	1z	40	3v
+理相		4	4
 理磁		6	6
-理程		f	f
-理積	d		
-理系	d	m	m
-理結	c		5
-理者	5l	8	8
+理程		p	1g
+理積	s		
+理空		8	1
+理等	5	2	2
+理系	d	o	n
+理結	c		6
+理者	5t	9	a
 理而		6	6
-理行	2	3	3
+理行	3	3	3
+理表	1	7	7
 理裝			b
-理解	33	1u	1r
+理解	35	2b	1s
 理記			8
-理論	g		6
-理设		f	
-理資			a
+理論	m		e
+理论		e	
+理设		g	
+理该		8	
+理資			l
+理趋		8	
 理軟			a
-理软		a	
+理软		b	
 理过		d	
-理这		i	
-理這			i
+理这		k	
+理這			n
 理速	i	1	
 理過	1		c
 理那		5	5
-瑞典		4	4
-環境	wi		lt
-甚至		1s	1s
-生一		2h	2h
-生不		6	6
-生中	1	4	4
-生之		7	7
-生了		1a	1a
+瑞典		8	5
+環圈			a
+環境	xj		o6
+環繞			1f
+甚至		23	23
+生一		2r	2m
+生不		7	7
+生中	1	4	6
+生之		8	8
+生了		1f	1b
 生事		4	4
-生产		8	
+生产		a	
 生什		4	4
-生任		5	5
+生任		6	b
+生作		3	5
 生其		6	6
-生出		6	6
+生出		7	6
 生匹		6	6
-生变		a	
+生变		u	
+生可	1	3	4
 生命		8	8
-生器	1	5	5
-生在		n	m
+生器	1	5	b
+生在		q	n
 生存	7	9	9
-生成	wg	b8	b2
-生改		4	4
-生效		13	10
-生新		7	7
-生时		d	
-生時	b		d
+生成	xj	ga	b6
+生改		i	4
+生效		1i	15
+生新		8	a
+生日	4	9	6
+生时		o	
+生時	h		j
+生此		d	g
 生活		5	5
-生產			8
-生的		2t	2t
-生相		8	8
+生產			9
+生産	8		
+生的		3d	43
+生相		9	9
+生衝			8
 生變			a
 生这		c	
-生這			c
-生錯			h
-生错		h	
-產生			an
-用一		6l	60
-用三		8	8
-用上	1	m	l
-用下	2	2n	2o
-用不	17	12	12
-用与		17	
-用两		a	
+生這			d
+生錯			19
+生错		18	
+產品			9
+產生			dv
+產的			c
+用一		84	6h
+用三		e	9
+用上	6	13	v
+用下	2	3g	3g
+用不	1i	2i	21
+用与		1x	
+用两		m	
 用並			d
-用中	1i	1g	16
-用为		a	
-用主		8	6
-用之		g	8
-用了		9n	8i
-用二		i	i
-用于		up	1
-用什		6	6
-用从		9	
-用他		7	7
-用代		7	6
-用以		1d	19
-用任		q	m
-用会		8	
-用位		4	5
-用作	1	2w	2r
-用你		a	a
-用使	1	c	l
-用來			db
-用例	2d	1	1
-用信		k	1
-用做		16	16
-用儲			f
-用光		6	3
-用內			w
-用全		6	6
-用兩			8
-用八		6	6
-用公		6	6
-用共		4	4
-用其		v	r
-用内		18	
-用冒		9	6
+用中	1n	1w	42
+用为		c	
+用主		e	e
+用之		m	f
+用也		6	2
+用了		cl	93
+用二		o	j
+用于		1w6	1
+用亚		w	
+用亞			g
+用交		7	3
+用什		7	6
+用从		c	
+用他		9	8
+用代		g	9
+用以		3q	2i
+用任		10	v
+用会		9	
+用传		a	
+用位		8	5
+用作	1	56	3v
+用你		b	a
+用使	1	f	t
+用來			fk
+用例	2g	3	1
+用保		8	4
+用信		o	1
+用修		q	4
+用值		1d	8
+用做		16	1b
+用儲			o
+用光		h	3
+用內			12
+用全		8	a
+用兩			h
+用八		7	7
+用公		o	g
+用共		6	7
+用关		8	
+用其		2p	1n
+用内		1h	
+用冒		a	6
 用出	6	5	5
-用函		f	a
-用分		b	b
-用列		5	6
-用初	1	5	3
-用到		29	27
-用制	f	1	1
-用前	1	8	6
-用加		d	b
-用包		a	9
+用函		m	b
+用分		10	13
+用列		k	9
+用初	1	6	3
+用到		4s	3i
+用制	f	2	1
+用前	1	c	9
+用功		4	4
+用加		f	b
+用动		b	
+用助		1	c
+用動			p
+用包		f	d
 用匹		5	5
+用区		11	
 用匿		4	4
-用单		i	
-用原		9	a
-用参		h	
-用双		d	
-用反		a	a
-用变		d	
+用區			f
+用十		5	3
+用協			8
+用单		2c	
+用印		1	a
+用原		a	b
+用参		o	
+用參			a
+用双		g	
+用反		c	c
+用取		9	7
+用受		h	
+用变		l	
 用口		9	8
-用句	j	9	
-用另		8	7
+用句	m	b	1
+用另		h	k
 用只		7	4
 用叫		4	5
-用可	c7	14	u
-用各	1	a	9
+用可	fi	18	x
+用右		9	a
+用各	1	o	d
 用合		6	5
-用同		j	k
-用名		a	7
-用后		h	
-用启		9	
-用命		1e	16
-用和		s	k
-用哪		m	k
-用啟			8
-用單			i
-用固		5	5
-用圆		a	
+用同		y	n
+用名	2	j	b
+用后		r	
+用向		10	e
+用启		b	
+用命		1r	16
+用和		1b	s
+用哪		11	l
+用啟			9
+用單			t
+用四		6	5
+用固		d	a
+用图		j	
+用圆		d	
 用圓			a
-用在		2x	2p
-用地		6	6
+用圖			e
+用在		3y	34
+用地		a	8
 用场		b	
-用域		t	t
-用基		h	h
+用域		14	u
+用基		q	i
+用堆		a	
 用場			b
+用境	a		
 用处		o	
-用外		6	6
-用多		j	j
-用大		n	n
-用套		7	7
-用如		m	l
-用子		7	4
-用字		q	2l
+用复		r	
+用外		7	f
+用多		1e	12
+用大		w	v
+用套		7	b
+用如		m	m
+用子		b	6
+用字		2w	4i
 用存		g	1
-用它		4z	3x
-用安		7	7
-用完		b	b
-用宏		l	g
-用定		5	5
+用它		59	4a
+用安		c	9
+用完		t	b
+用宏		w	g
+用定		7	g
+用实		8	
 用客		b	b
-用对		a	
-用将		d	
-用對			8
-用小		7	7
-用就		7	7
+用密		s	d
+用对		1s	
+用导		h	
+用対	9		
+用将		o	
+用對			o
+用小		n	l
+用就		9	7
+用尺			a
 用展		4	4
-用工		6	6
-用已		4	4
-用带		k	
-用帶			i
-用并		e	
-用引		e	p
-用当		n	
-用形	3	3	3
-用很		7	7
-用後	2		a
-用從			9
+用工		y	r
+用左		4	7
+用已		f	c
+用带		o	
+用帶			j
+用常		6	6
+用平		5	5
+用年	b		
+用并		i	
+用应		e	
+用引	1	m	r
+用弧		d	2
+用当		1x	
+用形	3	7	3
+用彩		9	3
+用很		7	8
+用後	3		g
+用得		6	3
+用從			b
+用必		5	3
+用快		t	6
 用怎		4	4
-用性	d	a	a
+用性	f	a	b
+用您		n	e
 用情	5	n	n
-用意	2d	3	3
-用或		i	h
-用戶			14
-用户		1yl	
-用所		e	f
-用手		5	6
-用打		8	1
-用扩		a	
-用括		7	7
-用指		1d	1j
-用控		5	5
+用意	45	3	3
+用或		1c	u
+用戶			19
+用户		2bk	
+用所		u	w
+用手		c	b
+用打		l	2
+用扩		d	
+用拖		t	t
+用括		d	f
+用指		1r	20
+用按		6	6
+用换		9	
+用捷			b
+用掃			a
+用排		8	7
+用接		3	6
+用控		b	a
 用提		4	4
-用擴			8
-用数	1	y	
-用整		b	a
-用數			p
-用文	e	14	6
-用新		f	f
-用方	22	p	m
-用於			u2
-用时		2a	
+用插		9	2
+用操		b	1
+用擴			a
+用数	5	35	
+用整		d	e
+用數			1d
+用文	p	2d	y
+用新		x	u
+用方	2b	1k	17
+用於			1cm
+用日		s	h
+用旧		a	
+用时		2t	
 用明		5	4
-用是		i	e
-用時	l		1o
-用普		6	6
-用更		9	9
-用替		7	6
-用最		i	f
-用有		b	b
-用服		f	b
-用期	4	4	2
-用未	2	5	5
-用本		j	j
-用来		dy	
-用某		7	7
-用标		12	
-用核		2	6
-用格		7	4
-用標			12
-用模		y	y
-用檔			10
-用正		p	o
-用此		2x	29
-用法	2y	2s	2i
+用是		r	g
+用显		c	
+用時	o		1x
+用普		7	6
+用智		3	8
+用更		l	b
+用替		f	b
+用最		s	n
+用有		c	c
+用服		g	b
+用期	5	5	5
+用未	2	6	8
+用本		t	j
+用条		l	
+用来		gb	
+用某		s	h
+用查		a	5
+用标		29	
+用样		w	
+用核		2	8
+用格		1l	h
+用框		b	1
+用條			l
+用標			1x
+用模		19	16
+用樣			o
+用檔			15
+用檢			h
+用欄			p
+用正		1l	q
+用此		7b	zt
+用段		4	6
+用法	4e	3e	2o
 用活		5	5
-用游		4	4
-用為			a
-用版		a	a
-用特	1	k	i
-用状	m	b	
-用狀			c
+用游		4	6
+用滑		1	1s
+用瀏			a
+用点		g	
+用為			e
+用版		e	f
+用物		2	q
+用特	1	x	q
+用状	m	i	
+用狀			d
 用率	g	4	4
-用环		j	
-用環	3		i
-用用		f	3
-用由		g	d
+用环		s	
+用環	3		q
+用用		o	5
+用由		j	f
+用电		9	
 用當			m
 用白		5	5
-用的	j	tm	qq
-用目	3	4	3
-用相		r	q
-用短		4	5
-用硬		5	5
+用百		8	1
+用的	l	1cr	10k
+用监		a	
+用目	3	n	y
+用直		d	a
+用相		1w	1i
+用短		7	5
+用硬		9	6
 用磁		5	5
-用程		59	5e
-用空		1l	1k
-用符	1n	8	8
-用第		m	m
-用等	1	4	4
+用示		f	3
+用程		au	81
+用空		20	1t
+用窗		8	
+用符	2g	a	9
+用第		u	r
+用等	1	4	6
+用筛		14	
 用管		6	4
-用箭		5	5
-用类		m	
-用系		f	d
-用紙	s		
-用索		8	8
-用絕			9
+用箭		p	a
+用範	9		b
+用篩			12
+用簡			8
+用类		s	
+用粗		7	8
+用精		3	r
+用系		s	p
+用紙	41		
+用索		c	d
+用組			g
+用絕			b
 用給			k
-用網			b
-用给		m	
-用绝		9	
-用编		8	
+用經			b
+用網			j
+用線			g
+用編			e
+用縮			b
+用红		8	
+用线		d	
+用组		8	
+用给		o	
+用绝		g	
+用编		g	
 用缺		m	
-用网		d	
+用网		g	
 用老		5	5
-用者	b	3d	1wv
-用而		9	8
-用自		9	9
-用與			13
-用花		7	7
-用英		6	4
+用者	b	3f	272
+用而		a	8
+用自		23	1n
+用至		6	3m
+用與			1j
+用花		8	7
+用英		9	4
+用范		i	
+用菜		8	
+用萬			9
 用處			n
-用行	1	6	6
-用表		9	7
-用被		9	7
-用解		4	4
+用行	1	d	8
+用表		1n	12
+用被		a	7
+用複			12
+用解		4	5
 用計	2		h
 用訊			8
-用記	1		d
-用許	f		4
-用該			1a
-用語	13		5
-用說			m
-用變			d
-用计		h	
-用设		a	
-用该		1n	
-用说		m	
-用调		b	
+用記	3		d
+用許	f		5
+用試			a
+用該			1m
+用語	2u		6
+用說			x
+用變			v
+用计		m	
+用设		m	
+用该		4d	
+用语		e	
+用说		1c	
+用调		c	
 用象		9	9
-用資			q
-用起		8	8
-用超		7	7
-用軟			c
-用软		c	
-用过		m	
-用返		d	5
-用这		9c	
-用进		f	
-用选		c	
-用途	y	1k	1l
-用逗		t	t
-用這			81
-用通		f	8
+用資			1i
+用起		9	8
+用超		7	9
+用軟			d
+用转		8	
+用软		d	
+用边		b	
+用过		u	
+用返		e	5
+用这		ai	
+用进		h	
+用远		d	
+用连		k	
+用适		b	
+用选		16	
+用途	14	1m	1n
+用逗		14	y
+用這			8z
+用通	2	t	9
+用連			w
 用過			j
-用選	1		c
-用那		e	d
-用都		c	5
+用選	1		s
+用邊			8
+用那		f	d
+用都		f	5
 用配	2	e	e
-用重		8	7
-用量	2a	p	p
-用限	7	2	3
-用除		5	7
-用雙			d
-用零		6	6
-用非		o	q
-用預			16
-用類			h
-用黑		5	5
-用默		l	
-由一		z	z
-由三		4	4
-由下		8	8
-由不		4	4
-由两		c	
+用重		b	9
+用量	2a	q	p
+用鍵			1a
+用键		17	
+用限	7	3	8
+用陣			8
+用除		6	8
+用隐		e	
+用雙			e
+用零		a	6
+用非		o	r
+用頁			x
+用預			1o
+用類			j
+用顯			9
+用页		11	
+用预		d	
+用颜		c	
+用高		6	4
+用黑		c	5
+用默		1b	
+用點			8
+用鼠		2y	
+由一		1j	18
+由三		7	4
+由下		a	c
+由不		4	6
+由两		h	
 由中		jj	jj
 由之		6	6
-由于		3u	
-由以		7	7
-由使		4	c
-由修		1k	1k
-由兩			c
-由其		5	5
+由于		4t	
+由以		8	7
+由使		5	j
+由修		1k	1l
+由兩			k
+由其		8	8
 由内		a	
 由到		5	5
 由功		a	a
 由发		9	
 由器		e	e
-由在		4	4
-由地		6	6
-由字		5	4
-由它		8	8
+由在		5	4
+由地		7	6
+由多		8	3
+由大		3	5
+由字		a	5
+由它		8	9
 由客		4	4
+由左		1	7
+由度	2a	x	s
 由开		9	
-由所		5	4
-由於			3l
+由当		9	
+由形	4	1	9
+由您		8	1
+由所		6	7
+由指		4	a
+由文		7	4
+由於			4j
+由服		8	
 由本		4	4
 由来	1f		
 由核		1	9
-由正		5	5
-由此		5	5
-由用		9	1
+由標			c
+由正		6	5
+由此		b	b
+由用		i	1
 由當			8
 由的		p	o
-由目		5	5
+由目		6	8
+由直		7	2
+由相		3	5
 由程		4	4
-由空		4	4
-由系		j	i
+由空		5	6
+由系		l	i
+由線			a
 由花		4	4
-由表		d	d
-由該			8
+由表		g	f
+由該			a
 由该		8	
 由軟			2z
 由软		2z	
 由返		7	7
 由这		8	
-由這			8
+由选		c	
+由這			9
+由選			11
+由配		4	5
 由開			9
 甲板	s		
 申明		8	8
-电子		1d	
-电影		8	
+电子		cq	
+电影		9	
 电源		z	
-电脑		h	
-电话		f	
-画像	2p		
-画面	8v	1	
-界上		7	7
+电脑		l	
+电话		y	
+男性	c	8	9
+画中	6	6	
+画像	at		
+画效		w	
+画文	1	9	
+画方	1	7	
+画機	g		
+画的	1	9	
+画面	eb	3	
+界上		7	9
+界定		6	6
 界時	d		2
-界的	1	b	b
-界符		c	c
-界面		4f	d
-留一		7	7
-留下		8	8
-留了		6	6
-留原		6	6
-留在		l	l
+界的	2	b	f
+界符		d	c
+界線	w		7
+界限		d	4
+界面		69	k
+留一		9	8
+留下		9	i
+留为		9	
+留了		8	8
+留出		e	17
+留原		8	9
+留在		15	u
 留字		f	d
 留它		4	4
-留意	g	3	3
-留的		g	f
-略不		5	5
-略了		2k	2k
-略化	8		
-略可	20	1	1
+留意	g	3	4
+留所		4	a
+留的		m	g
+留空		c	6
+留选		a	
+略不		6	6
+略了		2r	2m
+略以		3	5
+略化	9		
+略参		12	
+略可	2a	2	1
+略号	2	k	
 略和		6	6
-略在		6	6
+略在		6	7
 略地		4	4
-略大		b	a
-略它		b	a
+略大		c	b
+略它		c	a
 略形	19		
-略或		4	4
-略所		6	6
+略或		8	7
+略所		8	6
 略掉		g	g
-略有		5	5
-略的		t	t
-略称	b		
-略空		7	7
-略記	o		1
-略这		g	
+略時	6		2
+略有		8	7
+略标		j	
+略此		8	7
+略的		10	t
+略称	l		
+略空		a	8
+略符	2	2	c
+略記	u		1
+略語	g		2
+略过		9	
+略这		i	
 略這			g
-番上	11		
-番下	l		
-番号	134		
-番最	n		
-番目	dp		
+略過			c
+番上	1b		
+番下	11		
+番右	c		
+番号	1nb		
+番左	b		
+番最	o		
+番目	fn		
+畫效			s
+畫的			8
 畫素			9
+畫面			14
+異值			d
 異常	t		l
+異數			g
+異的			8
 當一			13
 當不			a
-當中			u
+當中			11
+當以			8
 當伺			8
-當作			2a
-當你			1p
-當使			26
-當做			r
+當作			51
+當你			1q
+當使			2i
+當做			s
 當傳			b
-當前			u7
-當啟			8
-當在			1d
+當儲			9
+當前			u8
+當包			8
+當啟			c
+當在			1e
 當地			h
-當執			a
-當它			e
+當執			b
+當它			f
 當從			c
-當成			g
+當您			74
+當成			h
+當所			8
 當指			a
-當於			2t
+當文			e
+當於			35
 當是			f
-當時			b
-當有			9
-當檔			9
+當時			e
+當有			a
+當檔			a
+當滑			d
 當為			a
-當然			28
+當然			2f
 當用			10
-當的			27
-當程			9
+當的			2j
+當程			a
+當系			8
 當與			l
 當被			g
 當設			g
-當這			c
+當這			d
+當選			u
 疊次			8
+疊的			d
+疊順			17
 疑似	w		
-疑問	d		3
+疑問	e		3
 疾風	l		
+病毒		5	5
 発信	17		
+発展	9		
 発想	9		
 発揮	d		
 発明	8		
-発生	83		
+発環	b		
+発生	aj		
 発経	a		
-発者	1k		
-発行	14		
-発見	2y		
-登入		1	82
+発者	1l		
+発行	1o		
+発表	8		
+発見	2z		
+登入		1	88
 登出		2	6
-登場	2c		
-登录		8y	
-登錄			h
-登録	3a		
+登場	2d		
+登录		95	
+登記			a
+登錄			j
+登録	7r		
 登陆		h	
 登陸			h
 發一			k
-發出			38
+發出			3b
 發器			24
 發展			19
-發布			1s
+發布			1t
 發方			e
-發現			3b
-發生			7x
-發的			1d
+發現			3g
+發生			a5
+發的			1g
 發組			9
-發給			a
-發者			w
-發行			4b
+發給			b
+發者			z
+發行			4r
 發起			d
-發送			1n
+發送			1p
 發郵			b
-白字		f	g
-白文	2e		1
-白的		7	7
+發音			8
+白儲			m
+白区	4	f	
+白區			g
+白单		t	
+白字		j	z
+白打		d	
+白文	2q	6	7
+白方	1	5	p
+白框		p	
+白段		4	4
+白的		r	o
 白空		v	v
 白符		d	c
-白色		7	7
-白行	m	5	5
-百分		j	i
-百科	1	4	4
-的一		uc	u7
-的三		f	f
-的上		1l	1l
-的下		22	22
-的不		2l	2l
-的与		9	
-的专		f	
+白色	2	10	10
+白行	t	7	6
+白頁			8
+白页		b	
+白黒	13		
+百分	9	4a	30
+百科	1	g	6
+百萬			i
+的一		116	yg
+的三		1f	u
+的上		3x	2r
+的下		58	46
+的不		45	3p
+的与		a	
+的专		j	
 的东		1b	
-的两		19	
+的两		29	
 的並			n
-的个		v	
-的中		18	19
+的个		1j	
+的中		2j	2c
 的串		q	j
-的临		h	
-的主		7f	77
-的之		4	4
+的临		q	
+的主		8o	8k
+的之		8	4
+的乘		b	a
 的也		6	6
+的书		j	
 的了		7	6
-的事		2w	2w
-的二		1q	1q
-的互		b	l
-的交		15	k
-的人	1	1h	1h
-的什		4	4
-的介		g	1z
+的事		3t	3e
+的二		1v	1t
+的互		k	n
+的交		1f	p
+的亮		7	8
+的人	1	1i	1j
+的什		5	4
+的介		m	1z
 的从		o	
-的代		3a	x
-的以	2	h	e
-的任		8g	87
-的优		1d	
-的会		z	
-的传		x	
-的伺		1	24
+的代		49	16
+的以	2	n	f
+的价		a	
+的任		dd	bp
+的优		1i	
+的会		11	
+的传		1b	
+的伺		1	2c
 的佇			a
-的位	1	4f	6e
-的低		f	f
+的位	1	gv	ef
+的低		f	h
 的体		b	
-的作	5	2r	3w
-的使	3	3c	e5
-的來			o
-的例		2f	2s
-的依		w	w
-的保		f	b
-的信		97	h
-的修		15	15
-的個			v
-的倍		9	9
+的佔			i
+的余		18	
+的作	5	3n	4i
+的使	3	3m	fc
+的來			1i
+的例		2t	2v
+的依		z	w
+的便		6	3
+的保		y	l
+的信		cj	l
+的修		3u	1c
+的個			1p
+的倍		i	e
+的倒		2	6
 的候		4	4
-的值		id	hr
-的偏		c	c
-的做		n	m
-的備			v
-的傳			1b
-的優	d		1b
-的儲			s
-的元		2y	3k
+的值		s3	mo
+的假		9	b
+的偏		16	n
+的做		n	o
+的停		5	5
+的偵			9
+的偶		3	6
+的備			10
+的傳			1r
+的債			8
+的像		4	6
+的價			9
+的優	d		1i
+的儲			b1
+的元		44	5b
 的兄		4	4
-的先		a	a
-的光		8	2
-的內			90
-的全		2h	25
-的兩			19
-的八		6	6
-的公		s	s
-的共	8	1j	1j
-的关		1r	
-的其		24	23
-的具		i	i
+的先		e	e
+的光		o	9
+的內			h8
+的全		45	31
+的兩			1r
+的八		8	a
+的公		4u	30
+的共	8	1n	1m
+的关		2o	
+的其		3z	3x
+的具		m	i
 的典		5	5
-的兼		t	
-的内		bw	
-的写		y	
+的兼		z	
+的内		on	1
+的写		z	
 的冪			b
-的几		o	
-的出	1	g	g
-的函		2u	2s
-的分		3o	3n
-的列		6p	7j
-的创		g	
-的初		1r	1q
-的删		a	
+的准		m	
+的几		w	
+的出	1	j	i
+的函		5u	49
+的分		75	57
+的切		a	2
+的列		d3	c2
+的创		h	
+的初		26	1u
+的删		f	
 的判		4	4
-的別			1j
-的利	3	5	5
-的刪			a
+的別	17		1j
+的利	3	1f	q
+的刪			d
 的别		1j	
-的到		6	6
-的制	1	a	3
-的前		2b	1z
-的剩		i	i
-的副		7	q
-的办		k	
-的功		32	31
-的加		m	g
-的动		1k	
-的動	4		1k
-的包		4p	4p
-的匯			d
-的匹		2a	28
-的区		1k	
+的到		y	10
+的制	1	15	3
+的前		37	3a
+的剩		v	n
+的剪		a	7
+的副		1c	1j
+的办		n	
+的功		48	56
+的加		1b	p
+的动		25	
+的助			h
+的動	4		2k
+的包		4q	4p
+的匯			i
+的匹		2b	28
+的区		7v	
 的匿		7	7
-的區			1q
-的十		v	v
+的區			4m
+的十		15	13
 的升		7	7
-的协		1s	
-的協			1s
-的单		55	
-的卡		f	f
-的印		1	p
+的协		20	
+的協			2e
+的单		lw	
+的占		w	
+的卡		k	n
+的印		4	1d
 的危		5	5
 的卷		5	5
-的历		t	
-的压		16	
-的原		2s	3n
-的参	1	9x	
-的參			g
-的双		9	
-的反		w	w
-的发		1g	
-的取		7	8
-的受		5	5
-的变		56	
+的历		12	
+的压		1d	
+的原		3g	44
+的参	1	ch	
+的參			3k
+的双		1l	
+的反		1r	1n
+的发		1r	
+的取		a	c
+的受		5	6
+的变		9k	
 的口		1s	1v
-的句		6	3
-的另		m	j
-的只		b	b
+的句		7	5
+的另		y	s
+的只		c	c
 的叫		9	9
-的可		3d	3b
-的右		d	d
-的各		16	14
-的合		h	g
-的同		22	22
-的名		je	j9
-的后		25	
-的向		6	9
-的含		x	w
-的启		2d	
-的呼		3	1i
-的命		fu	dn
-的和		u	t
-的响		a	
-的哪		4	4
-的唯		10	10
-的商		4	4
-的問			2m
-的啟			2e
-的單			53
-的四		b	a
-的回		o	r
-的因		7	7
-的固		9	5
-的国		c	
-的图		z	
-的國			c
-的圖			s
+的可		75	4c
+的右		7c	3t
+的号		9	
+的各		2w	1u
+的合		o	p
+的同		39	2p
+的名		te	pi
+的后		2g	
+的向		e	g
+的含		19	w
+的启		2i	
+的周		12	
+的呼		3	1l
+的命		kh	dp
+的和		11	x
+的响		c	
+的哪		j	a
+的唯		13	16
+的商		d	9
+的問			2v
+的啟			2h
+的單			64
+的四		l	g
+的回		w	w
+的因		9	c
+的固		f	a
+的国		g	
+的图		aa	
+的圆		r	
+的國			k
+的圓			g
+的圖			78
 的在		3m	10
-的地	4	4o	4o
+的地	4	67	5f
 的场		c	
-的块		10	
-的型			37
-的域		14	14
+的块		13	
+的垂		18	i
+的型			39
+的域		17	15
 的埠		2	1k
-的執			3g
-的基		22	21
-的堆		4	4
-的報			g
+的執			46
+的基		3r	33
+的堆		h	9
+的報			m
 的場			c
 的塊			10
-的增		a	a
-的壓			15
-的声		n	
-的处		1m	
-的备		x	
-的复		m	
-的外	1	n	o
-的多	1	1k	1k
-的大	5	3q	3n
-的天		c	a
+的填		14	15
+的增		i	c
+的壓			19
+的声		r	
+的处		1u	
+的备		14	
+的复		25	
+的外	1	1w	2i
+的多	1	2t	2f
+的大	6	9o	8c
+的天		y	3p
 的失		7	7
-的头		v	
-的套		2f	2f
-的好		k	k
-的子		4p	4n
-的字		mf	i8
-的存		1q	1c
+的头		x	
+的奇		5	6
+的套		2f	2i
+的好		k	l
+的姓		k	5
+的媒		5	3
+的子		6r	6h
+的字		178	sl
+的存		1u	1k
 的它		4	4
 的守		f	e
-的安	3	2z	2w
-的完		1x	1v
-的宏		1a	17
-的官		b	b
-的定		30	2z
-的实		2z	
-的客		1k	1k
+的安	3	34	2x
+的完		2e	24
+的宏		47	17
+的官		c	b
+的定		39	4j
+的实		3r	
+的客		1q	1m
 的宣		1	7
 的家		f	e
-的容		c	c
-的宽		m	
+的容		f	f
+的宽		3f	
 的宿		6	6
-的密		2v	21
-的實			2n
-的寫			x
-的寬			m
-的对		3g	
-的导		9	
-的封		a	b
+的密		3h	2e
+的實			35
+的寫			y
+的寬			2l
+的对		gz	
+的导		13	
+的封		j	l
 的将		a	
 的將			a
-的專			12
-的對			1q
-的小	1	13	13
+的專			17
+的對			67
+的小	1	2m	2q
+的尝		8	
 的就		a	a
-的尺		7	9
-的尾		b	b
-的局		e	
-的层		b	
-的屏		d	
-的属		1v	
-的層			a
-的屬			1t
-的工		4s	4q
-的左		j	j
-的巨		4	5
-的差		k	k
-的已		p	p
-的布		7	4
-的帐		d	
+的尺		m	j
+的尾		i	e
+的局		g	1
+的层		g	
+的屏		14	
+的属		7g	
+的層			i
+的屬			4h
+的工		95	6q
+的左		34	2a
+的巨		4	1p
+的差		v	y
+的已		1a	18
+的布		p	5
+的帐		e	
+的带		9	
 的席		7	7
-的帮		1o	
-的帳			i
-的常		9	8
-的幂		b	
+的帮		2w	
+的帳			j
+的常		1s	j
+的幂		h	
 的幫			1e
-的平		k	k
-的年		a	a
-的并		n	
-的幻		5	5
-的幾			m
-的广		d	
-的序		1t	1z
-的库		u	
-的应		1y	
-的底		e	e
+的平		2g	1y
+的年		1h	10
+的并		p	
+的幻		29	5
+的幾			u
+的广		e	
+的序		2b	28
+的库		14	
+的应		2r	
+的底		1c	1a
+的度		x	3
 的庫			t
 的廣			d
-的延		e	e
-的建		h	q
-的开		42	
-的引		1y	b6
+的延		k	h
+的建		k	w
+的开		6h	
+的引		5n	c0
+的强		8	
 的归		l	
-的当		2z	
-的形		2i	2j
-的影		u	11
+的当		4r	
+的形		50	4j
+的影		1d	1p
 的很		7	7
-的後			1k
-的從			o
-的循		b	
-的微		8	8
-的必		7	7
-的快		8	m
+的後			1q
+的從			q
+的循		f	
+的微		9	a
+的必		8	9
+的快		3k	x
 的忽		5	5
-的性	1	n	4
-的总		1a	
+的性	1	r	6
+的总		31	
 的恢		4	4
-的情	3	5r	5q
+的情	3	78	72
 的想		6	6
-的意	1	1e	1e
-的應			1x
-的成		10	z
-的或		u	s
+的意	1	1e	1g
+的應			2h
+的成		1c	1c
+的或		1d	y
 的截		4	4
-的所		bp	bg
-的扇		6	6
-的手	5	31	1h
-的打		1z	a
-的执		1o	
-的扩		27	
-的技		8	8
-的把		c	c
-的报		g	
+的所		k7	hk
+的扇		a	a
+的手	5	3j	1v
+的打		4b	a
+的执		1z	
+的扩		37	
+的扫		9	
+的批		q	3
+的技		b	b
+的把		e	c
+的投		c	29
+的折		o	n
+的报		n	
 的拆		7	7
-的持		8	8
+的括		h	d
+的拼		e	6
+的持		9	b
 的挂		j	
-的指	1	37	7j
-的按		1e	1e
+的指	1	4a	bz
+的按		2t	30
 的损		8	
-的换		j	
+的换		o	
+的捲			8
+的捷			j
+的掃			8
 的授		a	a
-的排	1	l	q
+的排	1	1w	1u
 的掛			j
-的接		1o	7
-的控		1n	1q
+的接		1z	24
+的控		4s	3o
 的推		8	8
 的掩		6	6
-的描		34	2z
-的提		o	l
-的插		d	c
+的描		3m	3k
+的提		z	w
+的插		k	h
 的換			j
 的損			8
-的搜		15	y
-的摘		4	4
+的搜		1h	1k
+的摘		9	d
 的撤		4	4
-的操		59	30
-的擴			1s
-的支		19	19
-的收		9	9
-的改		x	w
-的放		4	4
-的效		14	1l
-的教		5	5
-的数		hz	
-的整		1n	1o
-的數			5u
-的文	3	10n	79
-的斜		6	6
-的新		2i	2f
-的方	1	b6	b2
-的无		b	
-的日		4j	4h
-的旧	1	e	
-的早	1	c	c
-的时		mz	
-的明		5	5
-的星		6	6
-的映		r	e
-的是		7t	7o
-的显		1k	
-的時			mw
-的普		e	e
-的智		5	5
+的操		79	32
+的擴			21
+的支		2b	1g
+的收		s	j
+的改		10	w
+的放		a	g
+的效		1t	23
+的教		6	6
+的数		19o	
+的整		3k	36
+的數			dv
+的文	3	1xh	sg
+的斜		j	f
+的断		k	
+的新		3y	3l
+的方	2	g8	f1
+的旋		j	f
+的无		v	
+的日		92	6n
+的旧	1	j	
+的早	1	i	g
+的时		pp	
+的明		b	5
+的星		c	8
+的映		t	e
+的是		b9	8e
+的显		4f	
+的時			of
+的普		j	f
+的智		6	9
 的暗	1	4	4
-的更	1	1s	1s
-的替		s	r
-的最	1	8q	8m
+的暫			b
+的曲		u	s
+的更	1	3b	20
+的書			f
+的替		1f	16
+的最	1	ej	cq
 的會			z
-的月		6	6
-的有	1	1x	1v
-的服		4v	2s
-的期		5	5
-的未		j	j
-的末		x	x
-的本		2e	2d
+的月		n	b
+的有	1	3d	2t
+的服		5b	2s
+的期		f	g
+的未		1c	o
+的末		13	x
+的本		2y	2h
+的术		e	
 的机		1t	
 的权		37	
-的条		1i	
-的来		o	
+的条		6c	
+的来		y	
 的東			1b
+的极		d	
 的构		e	
-的某		1l	1k
-的查		2d	2a
-的标		64	
-的栈		a	
-的校		o	o
-的样		8	
-的核	1	t	25
-的根	3	z	x
-的格		5a	56
-的框		7	7
-的桌		g	g
+的某		4o	2n
+的查		31	2h
+的标		cf	
+的栈		b	
+的栏		f	
+的树		8	
+的校		q	r
+的样		30	
+的核	1	t	2m
+的根	3	17	13
+的格		c4	a6
+的框		2r	8
+的桌		h	h
 的档		2k	
-的條			1i
+的條			3w
 的检		y	
 的棧			a
-的概		10	x
+的概		2j	1c
 的構	2		e
-的標			5v
-的模		44	42
-的樣			8
-的機	4		1v
-的檔			v7
-的檢			1b
-的欄			2x
-的權			g
-的次		1l	1k
-的正		27	24
-的步		h	h
+的標			a5
+的樞			8
+的模		5u	4l
+的樣			23
+的樹			8
+的機	4		2m
+的檔			10f
+的檢			20
+的欄			bt
+的權			j
+的次		36	22
+的正		4l	3f
+的此		f	b
+的步		1d	m
 的歷			t
-的歸			l
-的段		h	h
-的每		4c	47
-的比		o	m
-的求		4	4
-的波		9	9
-的注		x	7
-的活		b	b
-的流		w	w
-的测		a	
-的浏		d	
-的浮		4	4
-的消		2h	5
-的混		7	7
-的清		9	9
-的測			a
-的游		i	6
-的源		1r	r
-的演		2	9
-的瀏			d
-的点		8	
-的無			a
-的父		u	u
+的歸			m
+的段		5i	47
+的母		6	2
+的每		5k	59
+的比		16	13
+的水		1e	h
+的求		6	6
+的波		b	b
+的注		1g	7
+的活		d	c
+的流		x	w
+的测		e	
+的浏		o	
+的浮		c	6
+的消		2r	5
+的深		5	7
+的混		7	a
+的清		h	31
+的測			e
+的游		i	f
+的源		2f	r
+的滑		2	9
+的滚		c	
+的演		k	c
+的漸			8
+的瀏			t
+的灰		9	7
+的点		10	
+的热		9	
+的無			d
+的焦		4	5
+的熱			d
+的父		x	w
 的片		6	6
-的版		4m	4k
-的物		q	2u
-的特		3p	3p
-的状	1	2o	
-的狀			2o
+的版		6f	67
+的物		r	ac
+的特		5d	5q
+的状	1	3r	
+的狀			3g
 的狂		4	4
-的环		2e	
-的现		t	
-的現			s
+的独		8	
+的环		2l	
+的现		1n	
+的現			1c
 的理	1	f	f
-的環			2d
-的生		l	l
-的用		da	2a
+的環			2j
+的生		m	m
+的用		ep	2d
 的由		a	a
-的电		l	
+的电		1s	
+的界		9	1
 的當			2u
 的登		18	16
-的發			12
-的白		7	7
-的百		7	7
-的的		10	w
-的监		8	
+的發			1b
+的白		a	8
+的百		18	y
+的的		17	z
+的监		e	
 的監			8
-的目		8p	8h
-的直		a	2a
-的相		37	3v
-的真		e	e
+的目		au	aq
+的直		1p	3h
+的相		63	4y
+的真		g	i
 的知		7	7
-的短		c	c
-的硬		1t	1t
-的确		k	
-的確	7		k
-的磁		1g	1g
-的示		a	a
+的矩		y	n
+的短		g	d
+的破		3	5
+的硬		1w	1w
+的确		3j	
+的確	7		o
+的磁		1g	1l
+的示		17	j
 的祖		5	5
-的私		f	f
-的秒		i	i
-的移		7	7
-的程		6s	cy
-的空		2s	2p
-的窗		w	2
-的立		6	6
-的站		7	7
-的章		j	4
-的端		1t	b
-的符	1	28	25
-的第		87	83
-的等		m	n
+的私		k	f
+的种		8	
+的秒		r	r
+的移		l	9
+的程		81	jo
+的種			8
+的空		57	4x
+的窗		1j	2
+的立		7	8
+的站		8	7
+的章		14	f
+的端		1z	m
+的符	1	4e	36
+的第		ec	bu
+的等		p	q
 的答		4	4
 的策		6	6
-的签		8	
-的简		1f	
-的算		b	4
-的管	1	x	w
-的箭		5	5
-的節			h
-的範	1		2g
-的簡	2		1e
-的簽			8
-的类		3t	
-的精		f	f
-的系		7p	7o
+的筛		16	
+的签		f	
+的简		1x	
+的算		z	4
+的管	1	y	w
+的箭		28	1f
+的節			j
+的範	1		5f
+的篩			u
+的簡	2		20
+的簽			i
+的类		6y	
+的粘		20	
+的精		11	r
+的系		8l	84
 的約			v
-的級			8
-的索		2j	2j
-的細			18
+的紙			j
+的級			a
+的索		53	51
+的累		b	5
+的細			1g
 的終			1q
-的組	1		2e
-的結	1		6k
-的絕			u
-的統			1a
+的組	1		4z
+的結	1		9t
+的絕			16
+的統			1d
 的經			9
 的維			d
-的網			2y
-的線			2r
-的編			2w
+的網			3k
+的線			5s
+的編			4e
 的緩			14
-的縮			v
-的總			16
-的约		v	
-的级		8	
-的线		a	
-的组		35	
-的细		1d	
-的终		1u	
+的縮			1s
+的總			2q
+的繪			y
+的约		z	
+的级		p	
+的纸		x	
+的线		36	
+的组		5a	
+的细		1p	
+的终		20	
 的经		9	
-的结		6n	
-的绝		u	
-的统		1a	
-的维		f	
+的绑		9	
+的结		c3	
+的绘		18	
+的绝		1h	
+的统		1p	
+的维		h	
 的缓		1l	
-的编		38	
-的缩		v	
-的缺		3b	b
-的网		2q	
-的美		4	4
-的翻		g	f
+的编		6m	
+的缩		2f	
+的缺		3d	b
+的网		3e	
+的美		4	h
+的群		1	q
+的翻		i	f
 的老		5	5
-的考		5	5
+的考		a	5
 的而		9	a
-的联		b	
-的聚		h	h
-的聯			b
-的聲			d
-的背	1	5	6
-的能		i	i
-的脚		2l	
+的联		i	
+的聚		k	h
+的聯			c
+的聲			g
+的背	1	1i	14
+的能		j	k
+的脚		3f	
 的臨			h
-的自		1b	1b
+的自		4l	3x
 的與			9
-的舊			e
-的节		i	
-的花		4	4
-的英		7	7
-的范		2g	
-的菜		c	
-的萬			8
-的處			1m
-的虚		14	
-的虛			14
-的螢			b
-的行		ae	a9
+的舊			k
+的色		3	f
+的艺		f	
+的节		j	
+的花		4	6
+的英		a	9
+的范		3b	
+的菜		1n	
+的萬			a
+的處			1v
+的虚		19	
+的虛			19
+的號			p
+的螢			k
+的行	1	gl	bf
+的術			b
 的补		1z	
-的表	1	4o	4q
+的表	2	9y	93
 的被		b	b
 的補			1z
-的裝			33
-的複	1		t
-的要	2	s	s
-的覆		7	7
-的規			2j
-的視			w
-的规		2j	
-的视		b	
-的角		5	5
-的解	1	4a	2a
-的触		j	
-的觸			j
-的計			n
-的訊			3n
+的裝			36
+的複	1		1u
+的西		5	5
+的要	2	v	v
+的覆		9	7
+的規			2n
+的視			1r
+的规		2q	
+的视		y	
+的角		11	17
+的解	1	4n	2d
+的触		l	
+的觸			k
+的計			2j
+的訊			40
 的討			p
-的記			3i
+的記			44
 的訪			1t
-的設			3z
-的許			39
+的設			6r
+的許			3b
 的診			b
-的註			o
-的評	2		8
-的詞			1x
-的話			da
-的詳			1v
-的認			c
-的語			4c
-的說			14
+的註			10
+的評	2		o
+的詞			1z
+的試			2w
+的話			dh
+的詳			28
+的認			d
+的語			70
+的說			2n
 的請			t
-的識			i
-的警		k	e
-的讀			y
-的變			56
-的计		n	
+的論	a		3
+的識			n
+的警		m	f
+的讀			10
+的變			9n
+的计		28	
 的认		c	
-的讨		p	
-的记		1y	
-的许		h	
-的设		6x	
-的访		22	
+的讨		q	
+的记		3r	
+的许		k	
+的设		a9	
+的访		2a	
+的证		9	
 的评		8	
 的诊		c	
-的词		1x	
-的话		dd	
-的详		1w	
-的语		4d	
-的说		14	
-的请		t	
+的词		33	
+的话		dy	
+的该		f	
+的详		2e	
+的语		7h	
+的说		1v	
+的请		u	
 的读		z	
-的调		2l	
-的資			kv
+的调		2z	
+的貨			9
+的資			z2
 的賬			a
+的購			o
+的贖			8
+的负		a	
 的账		h	
-的资		29	
-的起		l	k
-的超		f	f
-的跟		b	b
-的跨		8	8
-的路		52	4w
-的身		n	n
-的軟			7y
-的較			8
-的輸			76
-的轉			3p
-的转		3r	
-的软		80	
-的较		9	
-的输		7f	
-的辦			k
-的边		b	
-的过		2e	
-的运		21	
-的近		6	7
-的返		20	1x
-的还		8	
-的这		1l	
-的进		4i	
-的远		14	
-的连		2q	
-的迴			b
-的退		1e	1d
-的适		9	
-的选		8a	
-的递		b	
-的途		4	4
-的逗		5	5
-的這			1j
-的通	3	2d	1z
-的速	1	n	n
-的連			3h
-的進	1		9
-的逻		f	
+的货		n	
+的购		t	
+的贴		9	
+的资		2h	
+的赋		c	
+的起		2o	20
+的超		17	10
+的距		o	9
+的跟		h	b
+的跨		c	8
+的路		6f	5o
+的身		o	o
+的軟			82
+的較			9
+的輔			b
+的輸			88
+的轉			3z
+的转		45	
+的轮		l	
+的软		8f	
+的轴		a	
+的较		c	
+的辅		n	
+的输		8n	
+的辦			m
+的边		4n	
+的过		6z	
+的运		2s	
+的近		8	b
+的返		2j	1x
+的还		9	
+的这		1u	
+的进		4l	
+的远		18	
+的连		4b	
+的迴			e
+的追		6	b
+的退		1e	1e
+的适		b	
+的逆		v	o
+的选		e4	
+的透		p	f
+的递		n	
+的途		5	4
+的逗		6	6
+的這			1n
+的通	3	30	2e
+的速	1	p	o
+的連			6o
+的週			d
+的進	1		c
+的逻		11	
 的遊			i
-的運			1a
-的過			2d
-的遞			b
+的運			1u
+的過			2f
+的遞			n
 的遠			13
 的適			9
-的選			8d
-的還			8
-的邊			a
-的邏			f
-的那		54	53
-的邮		1c	
-的部		1x	1x
+的選			de
+的還			9
+的邊			4k
+的邏			14
+的那		5j	5l
+的邮		1k	
+的部		2p	2b
 的郵			1b
 的都		7	7
-的配	6	66	65
-的重	1	1g	1k
-的量		7	7
-的金			8
-的錯			2s
-的鍵			12
-的鎖			o
+的配	6	6b	66
+的采		a	
+的重	1	1w	22
+的量		d	b
+的金		a	a
+的錯			3e
+的鍵			1c
+的鎖			s
 的鏈			h
-的链		18	
-的锁		o	
-的错		2s	
-的键		12	
-的長	1		1y
-的长		1y	
-的開			4a
-的間			9
-的關			1q
-的问		2n	
-的间		9	
+的链		34	
+的锁		u	
+的错		3o	
+的键		1o	
+的長	1		2t
+的长		3f	
+的開			59
+的間			2w
+的關			2l
+的问		2z	
+的间		4j	
 的队		a	
 的防		5	5
-的附		9	9
-的限		1i	1i
-的陣			u
-的除		2	z
+的阴		c	
+的阶		e	
+的附		j	f
+的限		1r	1v
+的陣			22
+的除		6	13
+的陳			a
 的陷		a	a
-的隐		g	
-的隱			g
-的集		y	x
-的雙			8
+的階			9
+的随		q	
+的隐		w	
+的隔		3	5
+的隨			h
+的隱			m
+的集		18	y
+的雙			1m
 的雜			b
-的零		c	c
-的電			l
-的需		n	n
-的静		b	
-的靜			b
-的非		16	1a
-的面		8	8
-的音		9	c
+的零		n	g
+的電			10
+的需		u	w
+的静		c	
+的靜			c
+的非		19	1a
+的面		a	8
+的音		f	c
 的響			a
-的頁			y
-的頂			10
-的項			d
-的順			22
-的預			69
+的頁			75
+的頂			1x
+的項			2e
+的順			44
+的預			8z
 的頭			q
-的額			d
-的顏			k
-的類			m
-的顯			1k
-的页		16	
-的顶		10	
-的项		14	
-的顺		25	
-的预		w	
-的颜		k	
-的额		d	
-的風			g
+的題			f
+的額			f
+的顏			2q
+的類			30
+的顯			44
+的页		80	
+的顶		1s	
+的项		3e	
+的顺		4n	
+的预		28	
+的颜		4o	
+的额		f	
+的風			i
 的风		g	
-的首		n	n
+的餘			p
+的首		1a	18
 的馬			9
-的驅			p
-的驗			9
-的马		9	
-的驱		p	
-的验		9	
+的驅			s
+的驗			b
+的马		a	
+的驱		z	
+的验		e	
 的體			b
-的高	2	10	z
-的默		2y	1
-的點			9
-监听		1m	
+的高	2	3c	28
+的黑		8	4
+的默		6c	1
+的點			10
+皆可		3	b
+皆會			c
+盈利		1	8
+益率	6	v	o
+监听		2h	
 监控		t	
-监视		r	
-盖了		a	
+监视		23	
+盖了		b	
+盖多		f	
 盖它		a	
 盖已		8	
 盖这		f	
 盖配		b	
 盗聴	9		
-盘上		1v	
-盘中		e	
-盘使		b	
-盘分		t	
-盘和		9	
+盘上		2z	
+盘中		i	
+盘价		e	
+盘使		c	
+盘分		u	
+盘和		a	
 盘布		c	
-盘控		c	
-盘操		8	
+盘或		9	
+盘控		e	
+盘操		a	
 盘映		2z	
+盘来		9	
 盘标		8	
-盘的		1m	
+盘的		1q	
 盘空		w	
-盘设		a	
-盘输		m	
+盘编		8	
+盘设		d	
+盘输		t	
 盘配		9	
-盘驱		1c	
-盡的			8
+盘驱		1e	
+盛線	2c		
+盡的			9
 監控			t
 監査	o		
 監聽			1m
-監視	50		r
-盤上			b
+監視	56		u
+盤上			j
 盤佈			c
+盤價			9
 盤對			1o
-盤控			9
-盤的			j
-盤輸			m
+盤控			b
+盤操			b
+盤的			l
+盤組			d
+盤輸			r
 盤面	7		2
-盤驅			m
-目中		9	7
-目以	i	4	3
-目前	1	4s	4p
-目可		5	3
-目名	7	5	
+盤驅			n
+目上		8	a
+目下	7	7	6
+目不		5	3
+目中		s	y
+目为		9	
+目之		e	i
+目以	o	e	d
+目來			d
+目内	c		
+目列		8	1
+目利	8		
+目前	1	5o	za
+目可		j	a
+目名	p	6	6
+目和		6	4
+目在		c	6
 目地		b	b
-目录		1gr	
-目或		5	5
-目指	7	2	1
-目标		9h	
-目標	8		9f
-目次	y		
-目的	4s	5o	52
+目均			a
+目将		f	
+目將			c
+目帮		e	
+目年	e		
+目并		b	
+目录		3un	
+目必		5	4
+目或		a	g
+目才		1	7
+目指	7	c	4
+目插		5	7
+目数	2	6	
+目文	1	9	9
+目时		c	
+目時			9
+目會			e
+目有		6	2
+目来		9	
+目标		e3	
+目標	l		d5
+目欄	x		
+目次	27i		
+目為			f
+目登	a		
+目的	6l	al	9u
+目盛	3h		
+目相		7	6
+目符		3j	27
+目編	2		u
+目被		5	6
 目記	i		
-目錄			1g7
-目録	e		
-直位	g		
-直保		4	4
-直到		3n	3n
-直前	44		
-直後	31		
-直接	79	7m	7g
-直方	f	3	3
+目設			9
+目设		8	
+目跳		4	4
+目进		c	
+目錄			1rs
+目録	f		
+直位	i	4	1
+直保		6	4
+直分	2	e	6
+直到		5e	4u
+直前	56		
+直和	3	5	
+直堆		5	4
+直对		i	
+直對			9
+直居		j	
+直径	3	j	
+直後	3k		
+直徑			c
+直或		5	3
+直接	gn	gh	e5
+直文		2	8
+直方	1a	w	z
 直是		7	7
+直显		c	
+直标		c	
+直滚		b	
 直等		6	6
-直線	h		1
+直線	37		23
+直线		35	
+直置			f
+直翻		7	1
+直至		8	8
 直観	8		
-直觀			9
-直观		9	
+直觀			b
+直观		f	
+直角	5	6	9
 直譯			df
+直距	2	3	4
 直跳		4	4
-直近	8		
+直軸	4		5
+直近	a		
+直间		9	
 直阻		5	5
-相一		5	5
-相互	13	f	f
-相似		1e	1f
+相一		7	5
+相乘		a	g
+相互	2r	10	p
+相交		7	1
+相似	3	1q	1s
 相信		4	4
-相关		ap	
-相匹		r	r
-相反	2	19	19
-相同		c3	bt
-相容	3	c	a9
-相对		45	
-相対	3s		
-相對			43
-相应		67	
-相当	12	42	
-相應			60
-相手	4e		
-相机		c	
-相機			c
-相比		f	f
+相关		17p	
+相减		8	
+相加		e	c
+相匹		1c	r
+相反	2	21	1q
+相同		ky	i6
+相容	3	c	aw
+相对		8r	
+相対	61		
+相對			87
+相差		h	a
+相应		ck	
+相当	1b	4h	
+相應			7a
+相手	4f		
+相机		h	
+相機			f
+相比		m	i
+相減			8
 相異	4		4
-相當			42
-相等		j	k
-相近		4	4
-相连		a	
-相連			a
-相違	q		2
-相邻		k	
-相鄰			j
+相當			4e
+相符		6	z
+相等		18	y
+相近		5	4
+相连		q	
+相連			t
+相違	s		2
+相邻		28	
+相鄰			1c
 相配		4	4
-相關			an
+相链		c	
+相関	9		
+相關			16w
 省为		1l	
 省值		48	
 省情		19	
@@ -18999,656 +27596,967 @@ export const HAN_STATISTICS = `
 省时		x	
 省是		1g	
 省状		e	
-省略	e6	40	41
+省用		8	
+省略	ft	6t	52
 省的		40	2
-省缺		4	4
+省缺		4	5
 省行		9	
 省表		8	
 省设		7m	
 省路		8	
 省连		j	
 省选		9	
-看一		e	c
-看上		h	f
-看下		15	11
-看不		c	b
-看作		k	k
+眉与		2g	
+眉中		9	
+眉或		1h	
+眉的		b	
+看一		e	d
+看上		x	f
+看下		1a	11
+看不		h	k
+看作		l	k
 看你		5	3
-看到		1z	1y
-看和		a	
-看器		e	
-看在		5	4
-看它		a	6
+看其		c	3
+看到		7c	5n
+看可		4	4
+看和		g	
+看器		h	
+看在		6	4
+看它		a	8
+看当		8	
 看待		9	9
-看得		5	5
+看得		7	8
 看成		4	4
+看所		a	
+看数		c	
+看文		f	
+看是		6	4
+看更		9	5
 看有		5	3
-看的		a	5
+看的		e	5
 看看		y	y
-看起		w	u
-真中	9		
-真值		8	8
+看网		g	
+看見			1i
+看见		g	
+看证		p	
+看起		10	y
+看这		9	
+真中	a	1	2
+真值		a	8
 真偽	x		
-真实		1a	
-真實			1a
-真正	1	1l	1l
-真的		p	o
+真向		s	
+真和		5	3
+真实		1d	
+真實			1f
+真文		d	d
+真机		b	
+真模		a	
+真正	1	1m	1l
+真的		14	y
+真範			9
+真精			s
+真部	f		
 眠到		d	d
 眠或		5	5
 眠系		4	4
 眾所			8
 着一		10	
-着信	9		
-着在		m	
+着信	b		
+着只		a	
+着在		q	
 着它		8	
+着对		8	
+着您		9	
 着是		9	
+着点	t		
 着用		9	
 着的		c	1
-着色	d		
+着色	d	2	
+着要		7	1
 着这		b	
+着重		a	
 睡眠		f	f
 瞬間	c		
-瞭解			1j
+瞭解			1q
 矛盾	l	2	2
-矢印	10		
-矢量		g	
+矢印	fe		
+矢量		1h	
 知事	1	9	9
+知使		1	7
+知名		5	3
 知它		a	a
+知您		4	7
 知条	1	e	
 知條			e
-知的	1	1b	19
+知用	2	6	
+知的	1	1t	1j
 知系		5	5
 知能	e		
-知識	i		e
-知识		e	
-知道		36	37
-矩形	5	2	2
+知識	n		i
+知识		j	
+知道		3g	3h
+矩形	a	32	2p
+矩阵		4u	
+矩陣			14
 短一	2	4	4
+短名		1	a
 短形	6	2	2
+短描		6	5
 短文	4	6	1
-短格		e	e
-短横		f	
+短日	3	5	2
+短時	2		8
+短期	7	4	2
+短格		f	e
+短横		w	
 短橫			f
-短的		2a	22
-短縮	1z		
+短的		2c	26
+短破		4	4
+短縮	21		
 短語			a
 短语		a	
 短选		15	
 短選			15
-码中		v	
-码为		i	
-码之		a	
-码代		e	
-码以		9	
-码值		f	
+码一		8	
+码上		9	
+码不		9	
+码中		1q	
+码为		k	
+码之		i	
+码代		f	
+码以		d	
+码会		d	
+码作		b	
+码保		x	
+码值		g	
 码分		a	
-码到		b	
+码到		c	
 码可		d	
-码和		i	
+码后		d	
+码和		q	
+码在		a	
 码套		e	
+码字		10	
 码安		9	
-码将		b	
+码对		d	
+码将		i	
+码就		8	
 码已		l	
-码并		c	
-码或		d	
-码数		a	
-码文		m	
-码方		p	
-码时		k	
-码是		n	
-码来		e	
+码并		g	
+码或		l	
+码按		l	
+码插		a	
+码数		b	
+码文		o	
+码方		s	
+码时		t	
+码是		r	
+码来		k	
 码树		e	
-码格		a	
-码的		3e	
+码格		c	
+码的		4r	
 码相		c	
 码系		a	
-码编		j	
+码编		n	
+码表		8	
 码转		r	
 码软		m	
 码过		c	
 码页		r	
-研究	3	7	7
+研究	3	8	7
 砲撃	c		
 砲門	3x		
-破坏		x	
-破壊	1f		
-破壞			x
-破折		7	7
-破損	v		2
-破棄	2e		
+破坏		z	
+破壊	1g		
+破壞			y
+破折		i	n
+破損	w		2
+破棄	2j		
+破線	c		
 破解		7	7
-础上		b	
-础的		e	
+础上		e	
+础的		j	
 础软		8	
-硬件		4g	
+硬件		4p	
 硬性		7	7
 硬拷		a	1
-硬盘		4l	
-硬碟		1	4h
+硬盘		53	
+硬碟		1	4s
 硬複			9
 硬連			q
 硬链		l	
-硬體			4o
-确使		a	
-确保		3p	
-确切		9	
-确地		q	
-确定		4b	
-确实		10	
-确性		8	
-确指		o	
+硬體			4s
+确使		b	
+确保		5l	
+确切		37	
+确地		13	
+确定		ho	
+确实		13	
+确性		v	
+确指		q	
 确格		h	
-确的		4o	
-确认		1r	
+确的		5m	
+确认		3x	
 确设		i	
+确识		k	
 碎片		a	a
-碟上			1k
-碟中			d
+碟上			1p
+碟中			e
 碟使			a
 碟分			s
 碟映			1e
 碟標			8
-碟機			d
+碟機			15
 碟的			13
 碟空			w
 碟裝			8
 碟配			9
 碟驅			q
-碰到		c	c
+碰到		c	d
 碰巧		6	6
 確使			a
-確保	1k		3e
+確保	1m		47
 確信	9		5
 確切			9
-確地			q
-確定	e		3s
-確実	1c		
-確實			10
-確性	1		7
-確指			n
+確地			y
+確定	u		bt
+確実	1d		
+確實			3y
+確性	1		9
+確指			p
 確格			h
-確率	m		
-確的			4d
-確立	25		
-確設			i
-確認	9f		1t
-碼一			9
+確率	3v		
+確的			59
+確立	2a		
+確設			j
+確認	dx		3g
+碼一			c
+碼上			b
 碼不			e
-碼並			g
-碼中			2f
-碼之			b
+碼並			k
+碼中			2z
+碼之			j
 碼代			e
-碼以			b
-碼來			t
-碼值			f
+碼以			f
+碼使			8
+碼來			z
+碼保			c
+碼值			g
+碼儲			f
 碼分			a
-碼到			c
+碼到			d
+碼前			8
 碼包			a
 碼可			m
 碼名			a
-碼和			n
+碼和			r
 碼在			f
-碼將			g
-碼對			8
+碼增			8
+碼字			9
+碼將			l
+碼對			a
 碼就			8
 碼已			l
 碼庫			8
+碼後			c
 碼必			9
-碼應			8
-碼或			n
+碼應			a
+碼或			w
+碼指			9
+碼按			m
 碼方			o
-碼是			w
-碼時			u
-碼會			8
-碼格			a
+碼是			10
+碼時			x
+碼會			e
+碼格			c
 碼樹			e
-碼檔			2b
-碼為			h
-碼的			56
+碼檔			2e
+碼欄			a
+碼為			i
+碼的			5w
 碼直			c
 碼相			e
 碼程			8
+碼範			c
 碼系			a
-碼編			l
-碼而			b
-碼表			t
+碼編			m
+碼而			d
+碼表			v
 碼被			a
 碼資			f
 碼軟			m
-碼轉			p
+碼轉			q
 碼都			8
 磁带		w	
 磁帶			w
-磁盘		8t	
-磁碟		1	8s
-礎上			b
-礎的	1		e
+磁盘		92	
+磁碟		1	9p
+礎上			c
+礎欄			a
+礎的	1		u
+礎繪			f
 礎軟			8
-示一		2d	2d
-示上		5	5
-示下		b	b
-示不	g	p	o
-示与		a	
-示中	1	7	7
-示为		1p	
-示主		9	9
-示了		12	y
+示一		4j	3g
+示三		4	6
+示上	6	a	g
+示下		j	d
+示不	g	15	y
+示与		m	
+示两		b	
+示並			a
+示中	6	f	f
+示为		67	
+示主		g	c
+示之		7	e
+示了		2f	1b
 示二		e	e
 示仅		i	
+示从		9	
 示他		4	4
-示以	1	g	f
-示任		9	8
-示位	1	9	a
+示以	1	r	x
+示任		h	f
+示位	7	b	f
+示作		4	5
 示你		j	j
-示使		d	1d
-示來			8
-示例		5n	5g
-示僅			i
-示全		b	b
-示其		c	b
-示内		e	
-示出		1m	1m
-示包		9	9
-示匹		9	7
-示卡		1	8
-示只		5	5
-示可	1e	a	a
-示各		4	4
-示名		7	d
+示使		n	1l
+示來			f
+示例		186	9i
+示保	1	7	3
+示信		e	
+示修		h	2
+示值		7	1
+示僅			j
+示像		4	4
+示儲			k
+示內			i
+示全		r	g
+示兩			9
+示公		i	a
+示其		1e	13
+示内	f	l	
+示出		1w	2c
+示函		7	5
+示分		h	d
+示列		p	y
+示到		c	5
+示制	6	3	
+示前	1	4	a
+示加		3	5
+示包		d	i
+示匹		a	7
+示区		b	
+示单		n	
+示卡		1	a
+示及		b	5
+示变		a	
+示只		6	5
+示可	1h	v	1p
+示各		a	9
+示同		5	3
+示名	4	d	f
+示向		6	3
+示含		8	
+示吸		9	
 示命		5	8
-示和		a	c
-示哪		9	6
+示和		o	o
+示哪		h	a
 示唆	9		
-示器		20	20
-示在		1y	1w
-示多		4	4
-示失		n	n
-示如		b	b
-示子	t		
-示字		k	t
-示它		g	e
-示完		9	9
-示对		a	
-示将		e	
-示將			e
-示小		4	4
-示屏		7	7
-示属	3	d	
-示屬			d
-示工		e	3
-示已		5	5
-示帮		w	
+示單			9
+示器		2k	20
+示图		l	
+示圖			f
+示在		8a	5k
+示地		6	3
+示執			9
+示基		5	4
+示复		d	
+示多		6	5
+示大		c	h
+示失		p	n
+示如		f	e
+示子	t	4	9
+示字		1c	v
+示它		j	e
+示完		m	f
+示对		1i	
+示将		s	
+示將			z
+示對			d
+示小		9	b
+示尺		3	5
+示屏		9	7
+示属	8	i	
+示屬			h
+示工		o	7
+示已		h	b
+示帮		14	
 示幫			a
-示式		y	ei
-示引		3	5
-示当		1m	
+示年		5	u
+示幻		z	
+示座			8
+示式		y	mr
+示引		8	5
+示当		3o	
+示形	c	4	3
+示後			a
+示從			h
 示总		9	
-示成		16	16
-示或		b	b
-示所		1i	1h
-示指		z	z
-示控		6	6
-示提		5	5
-示数		e	
-示文	5	r	5
-示方	9	4	4
-示无		d	
-示日		f	f
-示时		c	
-示是		n	m
-示時	2		c
-示更	1	4	4
-示最		d	d
-示有		9	9
-示本		5	4
-示来		a	
-示格		c	c
-示模		6	6
-示檔			k
-示正		5	4
-示此		2w	2w
-示每		o	n
-示没		8	
-示法		n	n
-示為			1p
+示您		w	11
+示成		18	1b
+示或		2v	1s
+示所		2y	32
+示批		b	
+示投			j
+示指	1	13	16
+示按		3	6
+示控		a	c
+示提		8	7
+示插		4	4
+示操		6	2
+示数		1s	
+示整		9	6
+示數			s
+示文	5	9d	1g
+示新		6	2
+示方	v	b	h
+示於			b
+示旁			z
+示无		f	
+示日		t	h
+示时		16	
+示明		8	
+示是		p	n
+示显		a	
+示時	c		l
+示更	1	d	8
+示最		j	h
+示會			c
+示有		r	r
+示未		4	6
+示本		8	5
+示来		e	
+示某		9	6
+示查		9	8
+示标		g	
+示根		9	3
+示格		h	g
+示標			h
+示模		f	7
+示檔			p
+示檢			9
+示欄			q
+示正		b	7
+示此		3q	3g
+示段		4	4
+示每		v	q
+示比		34	4c
+示没		i	
+示法		1b	1j
+示為			3w
 示無			d
-示版		3f	34
-示特		7	7
-示用	3	18	4
-示由		4	4
-示當			1m
+示版		3f	35
+示物			a
+示特		f	a
+示状	5	5	
+示用	p	24	u
+示由		7	b
+示画	8	1	
+示當			1n
 示登		6	5
-示的	62	50	4p
-示目		c	c
-示直		7	7
-示相		a	a
+示的	6h	dw	al
+示目	2	e	21
+示直		8	8
+示相		k	j
 示真		5	5
+示确		8	
 示禁		4	4
-示程		1	9
-示符		2p	24
-示第		4	4
-示简		1l	
+示程		1	a
+示空		5	3
+示窗		8	
+示章		c	a
+示符		2w	2c
+示第		g	g
+示等		3	7
+示简		1m	
 示管		4	4
-示範			9
-示簡			1l
-示系		e	d
-示結			d
-示總			8
-示结		e	
-示與			a
-示色	8		
-示范		9	
-示行	2	5	6
-示被		4	4
-示要		6	6
-示該			r
-示该		t	
-示資			c
-示輸			p
-示输		q	
-示这		r	
-示进		8	
-示远		h	
-示选		b	
-示這			q
-示遠			h
-示選			b
-示那		8	7
-示錯			8
-示错		b	
-示非		4	4
-社群		4	8
+示範	1		b
+示簡			1q
+示系		g	e
+示結			n
+示給			8
+示網			l
+示總			e
+示繪			a
+示细		a	
+示结		14	
+示绘		b	
+示给		a	
+示网		13	
+示自		a	5
+示與			g
+示色	d		
+示范		b	
+示行	2	9	7
+示表		f	3
+示被		5	5
+示要	1	u	e
+示設	5		5
+示評			8
+示該			15
+示詳			a
+示說			d
+示警		e	3
+示變			u
+示计		b	
+示该		2i	
+示資			1b
+示负		8	
+示輸			u
+示辅		o	
+示输		u	
+示这		y	
+示进		c	
+示远		i	
+示连		8	
+示选		1y	
+示這			r
+示連			8
+示遠			i
+示選			t
+示那		9	8
+示部	8		4
+示錯			j
+示错		o	
+示開	1		a
+示隐		d	
+示隱			f
+示非		5	8
+示頁			g
+示項	6		2
+示預			e
+示顯			b
+示页		p	
+示默		8	
+社区		9	
+社群		4	a
 祖先	8	8	8
 祝福	7	1	1
-禁止	23	4u	4q
-禁用		1v	1n
-离开		f	
+票利		8	
+票圖			a
+票面			r
+禁則	9		
+禁止	2u	5a	4x
+禁用		4e	1n
+离开		m	
 离级		c	
-私人		7	7
+私人		z	p
 私卫		8	
-私有		12	12
+私有		14	14
+私用	8	1	1
 私衛			8
 私鑰			e
-私钥		e	
-种不		x	
-种功		8	
-种可		k	
-种各		8	
+私钥		q	
+种不		1l	
+种功		f	
+种可		q	
+种各		a	
+种命		8	
+种图		n	
+种在		b	
+种字		z	
 种形		2q	
-种很		d	
-种情		4h	
-种操		f	
-种文		a	
-种方		33	
+种很		e	
+种情		5p	
+种操		h	
+种数		i	
+种文		l	
+种新		a	
+种方		4e	
+种是		9	
 种机		a	
 种极		9	
-种格		m	
-种模		l	
-种特		j	
-种状		a	
-种程		b	
-种类		1z	
+种格		w	
+种模		q	
+种特		m	
+种状		c	
+种用		b	
+种程		c	
+种简		8	
+种类		2p	
 种编		a	
-种语		m	
+种表		9	
+种设		a	
+种语		y	
 种转		8	
-种选		8	
-科学	4	6	
+种选		d	
+种颜		g	
+科关		9	
+科学	6	j	
+科學			8
 科目	a		
-秒为		x	
-秒以	a	1	1
-秒単	1y		
-秒后		8	
+秒为		14	
+秒之		4	4
+秒以	b	2	1
+秒単	21		
+秒后		b	
 秒待	a		
-秒後	a		8
-秒数	2g	p	
-秒數			p
+秒後	c		9
+秒数	2l	y	
+秒數			y
 秒毎	c		
-秒為			x
-秒的		d	d
+秒為			14
+秒的		f	e
 秒計			d
 秒计		d	
-秒鐘			a
-秒钟		a	
-秒間	v		1
-秘密	2e		
-称与		d	
-称中		9	
-称为		21	
-称之		b	
-称以		9	
-称作		l	
-称和		w	
-称必		8	
-称或		a	
-称是		h	
-称来		9	
-称的	2	1f	
-移出		5	5
-移到		e	e
-移动		4i	
-移動	a7		4f
+秒鐘			d
+秒钟		f	
+秒間	x		1
+秘密	2h	1	
+积分		1q	
+积图		8	
+积的		b	
+称不		f	
+称与		m	
+称中		l	
+称为		3d	
+称之		g	
+称以		z	
+称作		s	
+称前		8	
+称可		j	
+称后		a	
+称呼		p	
+称和		2o	
+称在		c	
+称将		k	
+称并		c	
+称必		c	
+称或		t	
+称是		k	
+称来		c	
+称用		b	
+称的	2	2c	
+称识		8	
+称谓		e	
+移一		24	1i
+移值		5	3
+移出		7	9
+移到		72	10
+移动		je	
+移動	w1		e9
 移去		7	7
+移或		2	9
 移時	9		
-移植	2q	3g	3g
-移行	w		
+移植	2t	3r	3k
+移至		f	5f
+移行	12	2	
 移走		5	5
 移送	8		
-移量		10	10
-移除		28	25
+移量		13	11
+移除		3t	9d
 稀疏		a	a
-程不		g	5
-程中		3f	2v
-程主		22	6
+程不		k	6
+程中		4x	30
+程主		22	7
 程之		l	b
 程仓		a	
-程以		5	3
-程会		9	
-程使		9	1
-程來			b
+程以		7	3
+程会		a	
+程使		a	1
+程來			c
 程信		e	
 程優			a
+程分		7	1
 程发		g	
-程可		t	5
+程可		u	5
 程号		b	
 程名		6	2
+程向		u	
 程呼			a
-程和		e	7
-程在		n	8
-程如		4	4
+程和		12	7
+程图		s	
+程圖			s
+程在		q	8
+程如		6	4
 程将		l	
 程將			9
 程工		9	
-程已		9	1
-程并		9	
-程序		1gx	qf
-程度	1h	r	p
-程建		4	4
-程式		5r	1ww
+程已		c	1
+程并		b	
+程序		1yk	x6
+程度	1j	x	10
+程建		5	4
+程式		6b	2gj
 程必		8	4
-程或		i	2
+程或		y	2
 程所		i	2
-程打		e	
+程打		f	
+程接		h	1
+程控		c	2
 程数		g	
+程文		1n	3
+程方		8	
 程是		i	7
 程有		7	2
-程服		g	
-程来		p	
+程服		u	
+程来		r	
 程标		d	
 程桌		b	
+程模		d	
 程正		7	1
-程的		4o	1y
-程系		c	2
+程的		53	23
+程示		s	
+程範			8
+程精			x
+程系		g	2
 程组		x	
 程补		9	
-程被		e	1
+程被		h	1
 程語			n
 程访		d	
-程语		12	
-程调		d	
-程返		b	8
-程连		8	
+程语		1h	
+程调		46	
+程返		d	8
+程连		d	
 程通		g	
 程都		8	1
 程间		e	
-稍后		c	
-稍大		4	4
-稍後			c
-稍微		6	6
-種々	d		
-種不			w
-種別	18		
-種功			8
-種可			k
+稍后		l	
+稍大		5	4
+稍後			q
+稍微		7	7
+種々	e		
+種不			1m
+種作			8
+種別	19		
+種功			b
+種可			p
 種型			17
-種形			2l
+種字			r
+種形			2m
 種很			d
-種情	1		4g
+種情	1		4r
+種指			c
 種操			c
-種方			32
-種格			m
+種方	1		3w
+種格			x
 種極			9
-種模			l
-種機			a
-種檔			9
+種模			m
+種機	6		a
+種檔			h
 種特	1		i
-種狀			a
+種狀			d
+種用	1		7
 種程			d
-種語			m
+種表			8
+種語			t
+種資			b
 種轉			8
-種選			8
-種類	5a		t
-稱不			a
-稱中			9
-稱之			c
-稱以			c
-稱作			l
-稱來			c
+種選			a
+種類	jc		1g
+種風			a
+稱上			c
+稱不			k
+稱中			g
+稱之			q
+稱以			l
+稱作			u
+稱來			g
 稱列			8
-稱和			15
-稱在			8
-稱建			9
-稱必			9
-稱或			h
-稱是			k
-稱為			1v
-稱的			1q
-稱與			e
-稳定		y	
+稱加			8
+稱可			d
+稱和			28
+稱在			c
+稱將			9
+稱建			c
+稱後			c
+稱必			d
+稱或			11
+稱是			n
+稱會			d
+稱為			2j
+稱用			9
+稱的			2j
+稱空			e
+稱與			14
+稱謂			k
+稳定		11	
 稼働	1a		
 稼動	b		
-積極	b		2
+稿中		u	2
+稿幻		b	
+稿或		a	
+稿文		v	
+稿时		9	
+稿样		8	
+稿的		n	3
+積分	t		16
+積極	c		2
 積算	a		
 穩定			y
 空串		3w	3w
-空值		r	p
-空列		i	i
+空值		v	q
+空列		k	j
+空单		e	
 空参		a	
 空口		4	4
-空字		2b	25
-空引			a
-空或		6	4
-空文	2n	i	2
-空格		80	7t
+空字		34	2e
+空引		2	a
+空或		7	4
+空文	2n	n	2
+空格		e7	bq
 空檔			g
-空洞		5	5
-空白	fs	21	21
-空的		19	18
+空洞		6	6
+空白	jr	61	73
+空的		1e	1g
 空目		b	b
-空行	47	11	10
+空缺		8	3
+空行	47	1d	15
 空閒			x
-空間	fu		d2
-空闲		x	
-空间		d2	
+空間	gf		e0
+空闲		11	
+空间		ef	
+空隙		c	1
+空集	4	4	4
 空零		5	5
-突出		a	a
+穿過			9
+突出		t	e
 突然	2	3	3
 突的		d	d
-窗上			a
-窗中			i
-窗口		8r	
-窗格		8	9
+突顯			e
+窗上			h
+窗中		8	9h
+窗之			8
+窗內			f
+窗口		yp	
+窗和			c
+窗在			8
+窗大			b
+窗格		1o	17
 窗框		4	4
-窗的			1c
+窗的			2n
 窗系		1	b
 窟中	8		
-立一		2k	7o
-立之		4	9
-立了		e	o
-立于		a	
-立任		6	b
-立到		5	6
-立刻		a	a
-立包		4	4
-立即		3d	3c
+立一		2w	93
+立下			a
+立並			d
+立主		1	7
+立之		4	a
+立了		g	t
+立于		f	
+立任		6	c
+立体	16	7	
+立使		1	f
+立其			8
+立分		3	7
+立到		8	6
+立刻		e	d
+立加		3	5
+立動			9
+立包		4	6
+立即		46	43
+立參			d
+立名		5	8
 立命		w	z
-立和		7	l
-立在		8	a
-立它		9	s
+立和		9	14
+立商		6	8
+立圖			b
+立在		8	b
+立報			t
+立子			c
+立它		9	t
+立封		3	7
 立工		4	7
-立或		4	5
-立所		2	a
+立帶			a
+立成		6	2
+立或		4	g
+立所		2	e
 立手			8
 立指		2	9
-立新		a	y
+立控			a
+立文		4	e
+立新		d	40
+立方	9	a	c
 立於			a
-立时		c	
-立時	3		l
-立檔			b
-立的		38	65
-立目		3	8
-立索		a	a
+立日		1	b
+立时		d	
+立時	3		o
+立有			8
+立樞			f
+立檔			e
+立流			8
+立用		1	7
+立的		3v	8f
+立目		4	u
+立索		a	z
 立者		4	g
-立該			b
-立資			j
+立自			t
+立與			b
+立表		e	19
+立該			d
+立資			l
 立这		e	
-立连		p	
-立這			j
-立連			u
-竖直		8	
-站上		5	5
-站点		n	
+立连		r	
+立這			k
+立連			15
+立體			d
+竖直		k	
+竖线		d	
+站上		6	6
+站点		t	
 站點			n
 竞争		d	
-章節			32
-章节		4g	
+章中	4	3	3
+章作	8		
+章番	18		
+章節			79
+章节		98	
+章見	f		
+章項	a		
 端上		13	12
 端不		a	a
 端中		a	9
+端为		1y	
 端主		q	2l
-端之		7	7
-端会		8	
+端之		a	7
+端会		9	
 端伺			v
 端位		1	7
-端使		a	g
+端使		a	i
 端倉			a
-端列		6	8
-端口		at	2
+端列	4	6	9
+端口		ba	2
 端可		d	c
-端同		3	5
+端同		4	6
 端名		7	7
-端和		c	c
+端和		f	c
+端图		e	
 端在		8	8
+端均		9	
 端型			a
 端套		4	9
 端字		7	3
 端存		1	9
 端宽		c	
+端对		17	
 端将		9	
-端將			8
-端工		4	6
+端將			9
+端對			z
+端工		4	7
 端已		4	4
+端带		p	
 端应		g	
 端應			j
-端或		6	5
-端所		4	4
+端或		a	7
+端所		4	5
 端接		5	3
 端控		5	5
-端提		5	5
+端揃	v		
+端提		6	6
 端文	h	r	
 端时		a	
 端是		8	8
 端時			8
-端會			8
+端會			e
 端有		6	6
 端服		g	
 端期		4	4
@@ -19657,14 +28565,15 @@ export const HAN_STATISTICS = `
 端桌			b
 端档		9	
 端模		h	h
-端機			13
-端檔			15
-端点	7	f	
+端機			14
+端檔			16
+端点	e	v	
 端用		8	4
-端的		2p	2k
+端的		33	30
 端目		9	b
 端程		l	r
 端等		4	4
+端箭			c
 端節			l
 端类		e	
 端系		e	o
@@ -19672,644 +28581,1003 @@ export const HAN_STATISTICS = `
 端裝			b
 端设		f	
 端连		9	
+端通		6	2
 端連			g
-端都		4	4
+端都		4	d
 端配		5	5
-端點			f
+端點			1a
 競合	12		
 競技	9		
 競爭			d
-笔记		b	
-笛卡		4	4
-符上		9	4
-符下		e	9
-符不		h	5
-符中		j	9
-符串		on	2
-符为		j	
-符之		u	8
-符代		7	2
-符以		b	1
-符会		l	
-符位		6	4
-符作		m	8
-符來			8
-符分		m	b
-符列		8	
+笔记		q	
+笛卡		5	4
+符上		v	4
+符下		i	a
+符不		r	7
+符与		f	
+符中		o	9
+符串		14m	2
+符为		k	
+符之		1q	9
+符也		8	1
+符代		g	2
+符以		10	4
+符会		q	
+符位		a	4
+符作		t	8
+符來			9
+符分		t	b
+符列		e	
 符则		9	
-符前		5	4
-符可		10	9
-符号	5w	ej	
-符合	1	2n	2e
-符后		f	
-符和		p	4
-符在		f	2
-符字		5	4
-符对		b	
-符将		x	
-符并		b	
-符序		p	
-符开		a	
+符前		p	7
+符只		7	1
+符可		1b	9
+符右		b	
+符号	6e	v5	
+符合	1	4q	54
+符后		p	
+符和		25	a
+符在		k	2
+符处		b	
+符字		g	7
+符定		9	
+符宽		8	
+符对		n	
+符将		1p	
+符左		a	2
+符并		n	
+符序		y	
+符开		f	
 符式		9	1
-符必		6	2
-符或		v	4
+符必		7	2
+符或		2c	9
+符扩		n	
 符控		8	1
-符数		h	
-符时		o	
-符映		8	
-符是		26	l
-符有		e	4
-符来		t	
+符掩		a	
+符插		e	1
+符数		1f	
+符时		z	
+符映		c	
+符是		2m	l
+符显		8	
+符替		a	1
+符會			9
+符有		f	5
+符来		14	
+符标		8	
+符样		1q	
+符格		g	
 符模		9	
-符的		61	1k
-符类		u	
+符添		e	
+符用		f	
+符由		6	2
+符的		d8	2i
+符相		b	1
+符类		12	
 符結			9
-符组		i	
-符结		i	
-符编		m	
-符而		k	4
+符组		s	
+符结		l	
+符编		o	
+符而		q	4
 符范		a	
-符號			gd
-符表		1v	2
-符被		s	5
-符设		d	
+符號			qp
+符表		29	4
+符被		z	5
+符设		e	
 符轉			b
-符转		v	
-符进		9	
-符都		s	9
-符集		46	3l
-第一	n	hs	hj
-第三	e	2m	2l
-第二	h	7k	7i
-第五	1	c	c
+符转		18	
+符输		8	
+符返		b	1
+符进		g	
+符连		g	
+符选		8	
+符連			1i
+符都		y	9
+符重		6	2
+符长		9	
+符间		9	
+符集		56	3l
+符顯			8
+第一	r	ub	rp
+第三	h	3q	39
+第二	h	by	at
+第五	1	z	j
 第八		5	5
-第六		c	c
-第几		a	
-第十		4	4
-第四	3	t	t
-第幾			a
-筆者	w		2
-筆記			9
+第六		g	c
+第几		b	
+第十		6	5
+第四	3	1m	18
+第幾			b
+筆者	x		2
+筆記			n
 等不		4	4
-等于		2z	
-等价		40	
-等価	4g		
+等于		84	
+等价		41	
+等価	4l		
+等信		a	
+等候		3	b
 等價			40
-等到		g	g
-等号	d	c	
-等同		11	z
-等命		4	4
-等待		4y	4y
-等效		1d	1b
-等方		6	6
-等於			2z
-等的		c	c
-等等		3f	3f
-等級			28
-等级		28	
-等號			c
-等資			b
+等分	7	1	1
+等到		h	h
+等功		5	6
+等号	m	u	
+等同		19	1a
+等命		5	4
+等字		6	5
+等待		5m	55
+等指		4	6
+等操		6	2
+等效		1s	1b
+等方		a	6
+等於			6a
+等格		2	7
+等物			8
+等的		p	f
+等等		3v	3s
+等級			2m
+等级		2c	
+等號			l
+等資			d
+等集		1	9
 答文	8		
 答時	a		2
-答案		8	8
+答案		8	9
 答的		a	a
 策略		17	16
-签入		h	
-签名		19	
-签和		a	
-签的		o	
-简体		g	
-简写		x	
-简化		j	
-简单		7q	
-简洁		g	
-简短		23	
-简要		d	
-箇所	l		
-算元		1	1k
-算出	8	g	g
+筛选		fq	
+签上		c	
+签中		o	
+签入		j	
+签区		f	
+签可		9	
+签名		5o	
+签向		8	
+签和		p	
+签字		j	
+签或		q	
+签文		c	
+签的		1p	
+签署		o	
+简体		r	
+简写		y	
+简化		w	
+简单		8i	
+简洁		h	
+简短		2c	
+简称		i	
+简繁		b	
+简要		f	
+箇所	27		
+箇条	2z		
+算一		12	f
+算不		5	4
+算两		k	
+算並			l
+算中		d	7
+算以		4	5
+算値	8		
+算元	1	1	1m
+算兩			j
+算公		b	3
+算其		e	q
+算出	v	11	v
+算函		a	b
+算分		j	b
+算列		2	9
+算利		5	4
 算効	8		
-算子	5a	c	77
-算式	f	2	2
-算是		b	b
-算术		12	
-算机		1e	
-算機	x		1c
-算法		1q	1q
-算的	1	f	f
-算符		17	3
-算術	1g		12
-算起		5	5
+算和		6	2
+算器		f	2
+算在		d	9
+算子	ax	c	bw
+算它		c	3
+算密		9	b
+算平		d	5
+算年		t	5
+算并		j	
+算式	w	2	3
+算得		9	1
+算所		7	8
+算数	4	i	
+算文		c	f
+算方	d	c	1a
+算日	5	i	a
+算时		w	
+算是		c	d
+算時	4		n
+算期	5	6	4
+算术		1x	
+算机		3s	
+算某		7	1
+算标		c	
+算概		8	
+算標			b
+算機	10		1m
+算正		7	3
+算每		5	4
+算法		3f	1q
+算用	a	2	2
+算的	1	35	1x
+算相		4	4
+算符		8i	3
+算累		a	c
+算結	1b		v
+算结		1y	
+算范		j	
+算術	1u		15
+算表		6	gs
+算記	j		
+算设		k	
+算起		7	7
+算选		b	
+算错		h	
+算预		o	
 管不		4	4
-管它		a	a
+管中			8
+管它		c	a
 管怎		5	5
-管是		g	h
-管理	hz	dg	cp
-管的		7	7
+管时		h	
+管是		g	i
+管理	nm	mh	gn
+管的		8	a
 管这		b	
-管這			b
+管這			c
 管道		5c	58
-箭头		13	
-箭頭			13
+箭头		i3	
+箭號			1b
+箭頭			c2
 箱中		4	4
 箱形	a		
-節中			p
+節中			t
 節參			a
-節的			g
-節省			d
-節約	q		3
-節號			9
+節名			i
+節將			a
+節條			a
+節標			h
+節的			k
+節省			f
+節約	s		3
+節編			13
+節號			j
 節請			h
+節資			g
 節首			8
-節點			2t
-範例			1c
-範囲	b8		
-範圍			73
+節點			30
+範例			75
+範囲	18y		
+範圍			t3
+範本			3w
 範疇	1		d
 範的			c
-篇文		9	9
+篇文		h	9
+篩選			dr
 簇的		d	d
+簡介			x
+簡体	8		
 簡便	6		4
-簡化			j
-簡単	80		
-簡單			7k
-簡寫			x
-簡易	z		1
-簡潔	11		h
-簡略	a		
-簡短			1t
+簡化			l
+簡単	9l		
+簡單			83
+簡報			5l
+簡寫			y
+簡易	11		4
+簡潔	13		i
+簡略	b		
+簡短			1y
+簡稱			8
 簡要			d
-簡體			a
+簡體			g
 簽入			g
-簽名			17
-籤和			a
-籤的			o
-米国	9		
-类似		a3	
-类别		n	
-类名		9	
-类型		s9	
-类推		11	
+簽名			37
+簽署			t
+簿上			g
+簿中		2	e
+簿的		8	d
+籌概			11
+籤上			x
+籤中			w
+籤區			f
+籤和			k
+籤或			n
+籤文			i
+籤欄			a
+籤的			1l
+籤頁			25
+米国	l		
+类似		bx	
+类别		75	
+类名		a	
+类型		1md	
+类推		14	
+类文		8	
 类易		c	
-类的		2q	
+类汇		14	
+类的		30	
 类设		8	
+类路		b	
 类阅		8	
 粒度	5	2	2
+粗体		2k	
 粗略		6	6
-粘贴		d	
+粗线		9	
+粗细		8	
+粗體			2e
+粘结		2u	
+粘贴		5s	
 精华		a	
-精度	1f	12	12
-精心		5	5
-精确		1n	
-精確			1i
+精度	28	1y	1p
+精心		6	5
+精準			b
+精确		2b	
+精確			1z
 精简		d	
 精簡			d
 精華			a
 精鋭	10		
+精靈			e8
 糊的		4	4
-糕的		8	7
-糟糕		c	b
+糕的		9	7
+糟糕		d	b
 系以		8	8
-系列	4	23	23
-系的		g	3
+系信		8	
+系列	4d	3w	2l
+系可		9	
+系数		1f	
+系的		o	3
 系相		4	4
 系結			q
-系統	7		2bj
-系结		r	
-系统		2et	3
-紀元	x		
-紀錄			9
+系統	7		2ix
+系结		s	
+系统		2oz	3
+紀元	x		1
+紀錄			e
 約定			n
 約文	d		
-約束	6		4l
+約束	6		4m
 約済	9		
 約語	n		
-純文			16
+紅色			1b
+紋理			i
+納入			8
+紐分			3s
+純文			1d
 純粋	h		
-級中			8
+紙上			g
+紙匣			i
+紙張			1p
+級中			9
 級使			2q
-級別			3e
+級別			3g
+級數			h
 級時			d
-級的			1h
+級的			25
 級設			8
-素上		7	7
-素中	3	4	4
-素可		4	4
-素名	5	4	4
-素将		a	
+素上		7	b
+素中	3	4	5
+素之		9	4
+素以	2	5	3
+素可		8	8
+素名	6	4	4
+素向		10	
+素和		a	2
+素将		j	
 素將			9
-素数	m	5	
-素早	r		
-素是		10	10
+素或		5	l
+素描		4	4
+素插		4	4
+素数	2l	6	
+素早	13		
+素是		11	11
 素晴	a		
-素的		24	24
+素材	9		
+素来		9	
+素的		3q	39
+素精			w
 素被		7	7
-素都		c	c
-索一		c	b
-索具	d	1	
-索処	j		
+素都		c	d
+索一		d	b
+索中	1	b	
+索具	d	3	
+索処	m		
 索出		6	6
-索到		7	7
-索命		6	2
-索在		8	7
-索字		9	
-索対	b		
-索引	n	9l	97
-索文	f	5	1
+索到		9	7
+索命		9	2
+索在		9	7
+索字		a	
+索対	m		
+索引	2ev	2ug	og
+索文	h	e	1
 索方	9	6	
-索的		i	7
-索結	8		
-索要	5	h	h
-索路		1u	
+索时		8	
+索時	a		
+索条	j	e	
+索用	4	3	1
+索的		z	7
+索結	e		
+索要	5	i	h
+索路		21	
 索開	10		
 紧急		z	
-紧跟		n	
+紧接		9	
+紧跟		p	
 紧随		f	
-累乗	m		
-累積	a		2
+累乗	q		
+累积		15	
+累積	1i		l
+累計	4		k
+累计		9	
 細出	8		
 細地			8
 細微			8
-細情	d		3
+細情	p		3
 細描			e
-細的			1a
-細節			3k
-細表	11		
-細說			d
-細資			11
-紹介	d		
-終了	1cx		1
+細的			1e
+細節			4f
+細表	14		
+細設	7		1
+細說			h
+細資			1t
+紹介	18		
+終了	1i2		1
+終値	b		
+終數			b
 終更	l		
-終止			3j
-終的	15		4
-終端	3c		9r
+終止			3r
+終点	32		
+終的	19		a
+終端	3h		9s
 終結			u
-終行	15		
-組不			8
-組中			1e
-組之			9
-組以			9
-組作			b
+終行	18		
+組不			9
+組並			8
+組中			2l
+組之			b
+組以			c
+組作			d
 組使			e
-組來			b
-組列			d
+組來			d
+組元			u
+組內			f
+組分			8
+組列			i
 組匹			8
-組可			j
-組合	1b		36
-組名			1j
-組和			i
+組可			o
+組合	1e		ed
+組名			1o
+組和			z
+組在			8
 組套			f
-組對			8
-組序			o
-組成			4m
-組或			l
+組字			c
+組將			8
+組對			a
+組序			s
+組成			5n
+組或			w
+組所			c
 組播			f
 組支			8
-組數			1q
+組數			1w
+組方			c
 組是			a
-組時			8
+組時			a
+組會			a
 組有			8
-組標			c
+組標			d
 組流			a
-組為			t
-組用			d
-組的			5w
+組為			z
+組物			b
+組用			e
+組的			7w
 組碼			q
 組給			8
-組織	h		g
+組編			9
+組織	m		13
+組與			e
 組被			d
 組裡			b
 組計			b
 組設			9
-組變			h
-組資			q
+組變			i
+組資			t
 組込	9		
 組都			8
 組配			c
 組長			a
 組順			8
-経由	5k		
+経由	5w		
 経緯	g		
-経路	46		
-経過	20		
+経路	48		
+経過	29		
 経験	r		
-結到			18
-結合	33		o
+結到			1g
+結合	6e		1n
+結名			8
+結和			8
 結器			c
-結尾			2b
-結束			a0
-結果	hx		ck
-結構	1		7i
-結檔			8
-結的			11
+結圖			8
+結尾			48
+結或			c
+結插			t
+結時			d
+結束			f0
+結果	qj		l6
+結構	1		ar
+結標			8
+結檔			f
+結的			3d
+結算			f
+結線			9
+結至			1b
+結餘			a
 絕刪			g
 絕大			c
-絕對			2g
+絕對			4g
+絡先	b		
 絡設			8
-給一			w
+給一			y
 給了			b
-給予			g
-給伺			b
+給予			j
+給伺			d
 給使			k
-給其			8
-給出			gy
+給其			a
+給出			h0
+給函			a
 給分			d
 給命			8
-給它			p
-給定			5f
-給所			m
-給每			b
-給的			9
-給這			u
+給它			q
+給定			62
+給所			s
+給新			8
+給每			c
+給的			a
+給紙	9		
+給這			v
 給遠			8
-統一	8		z
-統上			5z
+統一	9		11
+統上			71
 統下			k
-統不			r
+統不			12
 統並			9
-統中			4q
+統中			4z
 統主			8
-統之			b
+統之			d
 統以			b
 統使			u
 統來			j
 統例			e
+統傳			8
+統內			9
 統分			8
 統初			f
 統升			9
-統可			d
-統合	12		
-統名			b
+統可			f
+統合	2z		
+統名			c
 統呼			1u
 統和			a
 統啟			1w
 統單			b
 統在			k
 統型			j
-統執			8
-統安			q
-統將			m
+統執			9
+統安			r
+統將			t
 統工			o
-統已			8
+統已			9
 統引			f
 統後			8
 統或			a
-統所			h
+統所			k
+統指			12
 統掛			a
-統提			d
+統提			g
 統支			g
-統日			o
+統日			x
 統映			e
 統是			j
-統時			11
-統會			l
+統時			13
+統會			y
 統有			j
 統服			c
 統核			h
 統根			8
-統標			8
+統標			b
 統模			9
-統檔			b
+統檔			g
 統檢			k
 統發			9
-統的	2a		au
+統的	2a		bg
 統相			i
 統程			c
-統管			32
+統管			33
 統範			d
+統籌			11
 統級			d
 統維			8
 統編			9
-統自			a
+統能			8
+統自			b
 統與			a
 統表			t
 統裡			h
-統計	3o		2h
+統計	5k		4n
+統設			f
 統資			s
-統路			a
+統路			b
 統軟			a
-統通			8
+統通			d
 統進			8
 統郵			b
-統都			i
+統都			k
 統配			x
 統關			8
-統預			e
-絶対	3j		
-綁定			a
+統預			p
+絶対	5p		
+綁定			b
 經不			9
+經修			c
+經啟			16
 經在			i
-經存			1i
+經存			1n
 經安			a
-經常			17
-經是			9
-經有			a
-經由			h
-經被			1f
+經完			9
+經定			d
+經常			1k
+經是			p
+經有			b
+經由			u
+經被			1g
 經轉			e
-經過			23
+經過			2q
 經驗			8
-継承	2j		
-継続	2q		
+継承	2p		
+継続	30		
 続上	b		
 続元	8		
 続先	m		
 続待	a		
 続時	9		
-続的	11		
-続行	y		
+続点	24		
+続的	1c		
+続線	8		
+続行	1d		
 続要	h		
-綜合			e
-維持	14		8
-維護			dj
+綜合			f
+綠色			14
+維度			d
+維持	1p		e
+維的			8
+維護			dm
+綱層			a
+綱檢			9
+綱送			d
 網上			g
-網址			f
-網站			3n
+網址			g
+網格			4c
+網站			3u
 網絡			12
-網路			g9
-網際			1s
-網頁			m
+網路			hw
+網際			30
+網頁			1a
+綵帶			b
 綺麗	f		
 緊急	y		z
-緊跟			n
-緊隨			f
+緊接			d
+緊跟			o
+緊隨			k
 総帆	b		
-総数	v		
+総数	1u		
+総計	m		
 総量	d		
+緑色	d		
 緒的			9
-線上	3		45
+線上	g		4r
 線並			8
-線中			a
-線之			b
-線到			2e
-線和			9
+線中			c
+線之			t
+線來			b
+線到			2g
+線和			i
+線圖			9
 線在			g
-線套			8
-線將			9
-線引			k
-線性			c
+線套			a
+線字			9
+線定			8
+線寬			8
+線將			c
+線屬			8
+線引			l
+線形	l		3
+線後			8
+線性			t
+線或			c
+線指			8
 線擴			a
-線時			n
-線的	1		3k
-線表	3		6
+線是			8
+線時			r
+線會			a
+線條			gy
+線標			b
+線段			t
+線為			a
+線的	1		5p
+線積			a
+線粗			a
+線線			a
+線表	4		a
 線設			8
 線請			j
 線起			9
-線路			n
-線開			8
+線路			o
+線逆	i		
+線連			19
+線開			a
+線顏			m
+緣上			a
+緣之			a
+緣和			c
+緣對			9
+緣的			e
+緣與			m
 緣觸			c
-編寫			3k
-編碼			a0
+編寫			3p
+編成	b		
+編排			1v
+編碼			ak
 編程			9
 編聯			p
-編號			1r
-編譯			9h
-編輯			8n
-編集	8z		
-緩衝			6u
+編號			ci
+編譯			9v
+編輯			141
+編集	11v		
+緩衝			6x
+練計			i
+縦向	8		
+縦書	d		
+縦棒	x		
+縦横	9		
+縦線	t		
 縮処	b		
 縮前	5		c
 縮名	8		
 縮和			9
-縮寫			1u
-縮小	i		7
+縮寫			2o
+縮小	3u		3k
 縮工			h
 縮形	s		
 縮後	3		b
 縮或			9
-縮排			1h
+縮排			4r
+縮放			1o
 縮方	4		8
 縮時	r		p
 縮檔			1e
-縮比	5		5
+縮比	5		9
 縮法	5		3
-縮減			8
-縮率	15		p
-縮的			15
+縮減			r
+縮率	17		p
+縮的			1a
 縮資			b
 縮速	5		8
+縱向			b
 總共			9
-總和			8
-總數			k
-總是			5w
+總和			1c
+總數			y
+總是			6e
 總的			e
-總結			e
+總管			n
+總結			f
 總線			g
-總覽			9w
-總計			g
-總體			8
-繁体	2	a	
-繁體			d
+總覽			9x
+總計			1g
+總頁			a
+總體			w
+繁体	8	l	
+繁转		b	
+繁體			i
+織巨			e
+繞物			a
 繞過			d
-繪製			f
+繪圖			9a
+繪製			87
 繫結			33
-繼承			1u
-繼續			22
+繼承			1x
+繼續			45
+續使			d
 續兩			a
-續執			9
-續性			8
-續的			t
+續到			9
+續執			f
+續性			9
+續時			g
+續的			1c
 續處			8
-續行			8
-约定		n	
-约束		4l	
-级中		8	
-级别		3e	
+續行			9
+續進			a
+續頁			g
+纠正		c	
+红色		1z	
+约为		8	
+约定		o	
+约束		53	
+约等		a	
+级中		9	
+级别		7t	
+级对		8	
+级排		8	
+级数		a	
 级时		d	
 级是		9	
+级显		16	
 级最		c	
-级用		2s	
-级的		1z	
+级用		2u	
+级的		2f	
 级目		9	
-级设		8	
+级筛		h	
+级设		b	
 级软		g	
 级配		9	
-级高		8	
-纯文		16	
-线上		j	
-线帮		2q	
-线性		c	
+级链		x	
+级高		a	
+纯文		1h	
+纲级		l	
+纲要		9	
+纲视		c	
+纲送		d	
+纳入		9	
+纵向		14	
+纸上		m	
+纸器		9	
+纸张		2k	
+纹理		18	
+线上		v	
+线与		h	
+线之		q	
+线以		g	
+线及		9	
+线可		8	
+线和		d	
+线图		r	
+线型		13	
+线字		a	
+线将		b	
+线属		9	
+线帮		2r	
+线开		i	
+线性		1f	
+线或		g	
 线扩		a	
-线的		g	
-线程		12	
+线更		c	
+线替		8	
+线条		gl	
+线来		a	
+线样		8	
+线段		1c	
+线添		8	
+线点		8	
+线状		g	
+线的		3c	
+线积		9	
+线程		13	
+线结		8	
+线设		f	
 线路		n	
-组中		1m	
+线连		1c	
+线需		g	
+线颜		h	
+练计		i	
+组不		8	
+组中		26	
 组以		d	
-组件		4j	
+组件		5m	
 组作		b	
 组信		8	
-组元		l	
+组元		o	
+组公		h	
+组内		8	
 组列		a	
-组变		x	
-组可		c	
-组合		3a	
+组变		y	
+组可		k	
+组合		sa	
 组名		1d	
-组和		h	
+组和		p	
+组在		c	
+组处		9	
 组套		f	
-组成		4x	
-组或		j	
+组成		6y	
+组或		1j	
+组所		8	
 组播		f	
-组数		b	
-组标		e	
-组用		g	
-组的		41	
-组类		j	
-组织		g	
+组数		v	
+组时		a	
+组是		9	
+组条		j	
+组标		f	
+组框		f	
+组用		k	
+组的		57	
+组类		k	
+组织		16	
 组被		8	
 组账		s	
 组配		c	
 组里		b	
-细信		x	
+细信		2q	
 细地		8	
 细微		8	
-细描		e	
-细的		1c	
-细节		3p	
-细说		c	
-终止		3k	
-终端		ad	
-终结		u	
+细描		f	
+细数		9	
+细的		1p	
+细节		4m	
+细计		k	
+细说		j	
+细资		a	
+终显		d	
+终止		50	
+终点		j	
+终端		af	
+终结		w	
+终返		f	
+绍了		f	
 经不		9	
-经在		i	
-经存		1j	
-经安		b	
-经常		18	
-经是		b	
+经修		b	
+经在		t	
+经存		1r	
+经安		j	
+经完		8	
+经常		1f	
+经打		e	
+经是		s	
 经有		a	
-经由		h	
-经被		1f	
-经转		e	
-经过		24	
-经验		8	
-绑定		3e	
-结合		o	
-结尾		2c	
-结束		9t	
-结构		8h	
-结果		ct	
-结的		b	
-绕过		d	
-绘制		f	
-给一		w	
+经由		j	
+经确		8	
+经被		1j	
+经转		f	
+经过		2r	
+经验		9	
+绑定		4p	
+结合		1f	
+结尾		57	
+结束		e1	
+结构		cw	
+结果		sr	
+结点		2w	
+结的		g	
+结算		j	
+结行		b	
+绕对		a	
+绕文		9	
+绕过		g	
+绘制		aq	
+绘图		ay	
+给一		10	
 给了		b	
 给予		g	
-给其		8	
-给出		h3	
+给你		8	
+给其		h	
+给出		ic	
+给函		9	
 给分		d	
 给命		8	
-给它		r	
-给定		5m	
-给所		m	
-给数		8	
+给它		t	
+给定		80	
+给所		n	
+给数		9	
+给文		a	
+给新		a	
 给服		c	
+给段		d	
 给每		b	
 给用		l	
 给的		9	
+给程		8	
+给表		g	
+给该		8	
 给这		u	
 给远		8	
-络上		t	
-络中		e	
-络协		a	
+给选		9	
+络上		y	
+络中		j	
+络协		b	
 络名		a	
 络地		g	
 络字		9	
@@ -20317,2121 +29585,3101 @@ export const HAN_STATISTICS = `
 络接		1a	
 络掩		d	
 络文		c	
-络服		9	
+络服		a	
 络流		8	
-络浏		8	
+络浏		c	
 络的		d	
 络组		d	
 络设		r	
 络过		8	
-络连		g	
+络连		k	
 络配		u	
+绝修		f	
 绝删		g	
-绝大		c	
-绝对		2i	
-统一		y	
-统上		61	
-统下		k	
-统不		r	
+绝大		d	
+绝对		58	
+统一		18	
+统上		6f	
+统下		m	
+统不		t	
 统与		a	
-统中		4u	
+统中		66	
 统主		9	
-统之		b	
+统之		c	
 统以		b	
-统会		l	
+统会		s	
 统使		m	
 统关		8	
-统内		k	
-统分		8	
+统内		n	
+统分		a	
 统初		f	
 统包		8	
 统升		9	
 统单		b	
+统占		10	
 统发		b	
 统可		h	
-统名		m	
+统名		o	
 统后		8	
-统启		1y	
-统和		b	
-统在		k	
-统安		s	1
+统启		1z	
+统和		d	
+统在		l	
+统安		x	1
 统实		g	
-统将		n	
+统将		z	
 统层		b	
 统工		o	
-统已		8	
+统已		9	
 统并		9	
 统引		d	
 统或		a	
-统所		h	
+统所		i	
 统挂		a	
-统提		d	
-统支		g	
+统提		g	
+统支		h	
 统数		b	
-统文		f	
-统日		o	
-统时		11	
+统文		s	
+统日		z	
+统时		16	
 统是		l	
-统有		j	
+统有		v	
 统服		d	
 统来		j	
 统根		8	
 统检		k	
-统模		9	
-统用		f	
-统的		bi	1
-统相		g	
-统管		3j	
+统模		a	
+统用		g	
+统的		ck	1
+统相		l	
+统管		3o	
 统类		k	
 统级		d	
 统维		8	
 统编		a	
-统自		a	
+统自		b	
 统范		e	
 统表		t	
-统计		2j	
-统设		8	
+统计		6a	
+统设		i	
 统调		1u	
 统资		b	
-统路		b	
+统路		h	
 统软		a	
 统运		8	
 统进		d	
-统通		b	
+统通		g	
 统邮		b	
-统都		i	
+统都		k	
 统配		z	
 统里		i	
 统镜		d	
-继承		1u	
-继续		22	
+统默		l	
+继承		20	
+继续		4j	
 续两		a	
+续使		9	
+续到		d	
 续处		8	
-续的		t	
-续行		8	
-维护		do	
-维持		8	
-综合		d	
-缀名		e	
+续执		b	
+续时		c	
+续的		1d	
+续编		9	
+续行		b	
+续进		a	
+续页		k	
+维图		s	
+维场		c	
+维基		h	
+维对		2c	
+维度		c	
+维护		dp	
+维持		b	
+维效		d	
+维数		9	
+维旋		g	
+维的		b	
+综合		g	
+绿色		1e	
+缀名		i	
 缀来		8	
-缀的		g	
-缓冲		6u	
-缓存		45	
-编写		3s	
-编号		1r	
-编码		bf	
-编程		23	
+缀的		12	
+缓冲		6x	
+缓存		4b	
+缓慢		a	
+编写		5c	
+编号		ib	
+编排		a	
+编码		ca	
+编程		4k	
 编联		p	
-编译		9m	
-编辑		8s	
+编译		a9	
+编辑		1gx	
+缘与		17	
+缘之		f	
+缘对		i	
+缘将		n	
+缘的		f	
 缘触		c	
-缩写		1u	
-缩减		8	
+缩写		2x	
+缩减		j	
 缩前		c	
-缩后		b	
+缩后		d	
 缩和		a	
+缩小		3t	
 缩工		h	
 缩或		9	
+缩放		47	
 缩数		a	
-缩文		1e	
-缩方		8	
-缩时		p	
-缩率		p	
-缩的		14	
-缩进		1h	
+缩文		1g	
+缩方		c	
+缩时		q	
+缩率		q	
+缩略		c	
+缩的		15	
+缩进		5y	
 缩速		8	
-缺失		h	g
-缺少		p	n
-缺的		4	4
-缺省		tw	
+缺失		1c	g
+缺少		22	1d
+缺的		6	9
+缺省		u3	
 缺陷		1a	17
 网上		v	
 网关		t	
 网卡		9	
 网址		f	
+网格		8n	
 网的		a	
-网站		3n	
-网络		ep	
+网站		3x	
+网络		fr	
 网路		n	
-网页		m	
+网页		26	
 罗门		b	
-罫線	c		
-置一		1t	g
-置上		l	1n
-置下		b	3
-置不		b	9
-置与		b	
-置中		e	k
-置为		8k	
+罗马		d	
+罫線	r		
+置一		28	k
+置上		v	23
+置下		14	3
+置不		s	m
+置与		1d	
+置中		v	3n
+置为		c5	
 置主		7	1
-置之		5	7
-置了		62	f
-置于		e	
-置以	3	2	5
-置位	1	4	3
+置之		k	p
+置也		9	4
+置了		6h	f
+置于		5a	
+置仅		a	
+置以	4	a	7
+置会		b	
+置位	3	4	4
 置你		7	6
-置使		3	5
-置信		k	1
-置入		7	7
+置使		7	6
+置保		p	2
+置信		17	5
+置入		7	9
 置全		7	2
+置其		a	2
 置内		8	
-置到		l	b
-置参		1g	
-置变		j	
-置可	7	e	j
-置名		4	y
+置分		6	2
+置列		9	3
+置到		1h	m
+置制	4	a	
+置动		e	
+置印		6	6
+置参		1h	
+置及	1	a	9
+置取		5	3
+置变		q	
+置可	7	q	j
+置合	1r		
+置名		b	z
+置后		j	
 置命		c	
-置和		q	h
-置在		12	n
+置和		1c	1p
+置在		1o	1i
 置型			c
-置如		6	3
-置字		6	2
-置它		o	6
+置处		8	
+置外		6	2
+置多		a	1
+置如		8	3
+置字		o	5
+置它		p	6
 置宏		6	5
-置對			9
-置工		g	e
-置引			1d
-置当		9	
-置成		1e	b
-置或		1g	c
-置所		d	7
-置指	3	i	c
+置定		5	8
+置密		9	1
+置对		h	
+置导		8	
+置将		x	
+置將			d
+置對			a
+置属		b	
+置工		k	f
+置左		7	1
+置并		12	
+置应		9	
+置开		d	
+置引		6	1d
+置当		e	
+置成		1g	c
+置或		26	f
+置所		r	b
+置打		i	
+置指	3	p	d
+置按		4	13
 置换		9	
-置控		6	8
-置換	98		9
-置数		8	
-置文	3	c9	4
-置於			e
-置时		k	
-置是		11	s
-置時			9
-置最		6	2
-置有		5	7
-置模		7	1
+置控		8	8
+置插		1e	o
+置換	go		d
+置支			a
+置数		n	
+置文	3	d9	6
+置新		f	2
+置方	9	1	1
+置於			3n
+置时		s	
+置是		18	t
+置显		p	
+置時			b
+置最		a	2
+置有		a	8
+置来		f	
+置标		f	
+置格		k	
+置標			a
+置模		8	3
 置檔			be
-置此		k	
-置每		8	1
+置正		5	4
+置此		2g	
+置段		k	
+置每		b	1
+置決	h		1
 置流		4	4
-置為			15
+置点		1k	
+置為			16
 置無			a
 置片		9	9
-置环		a	
-置用		j	4
-置的		6c	4d
-置目		b	c
-置相		6	5
+置特		7	1
+置环		b	
+置用		1v	5
+置由		4	4
+置的		ar	65
+置目		c	c
+置直		3	6
+置相		d	d
 置硬		7	1
-置程		6	5
-置空		7	7
+置程		a	5
+置空		d	8
+置第		5	6
+置等		7	2
+置筛		u	
 置節			d
 置系		k	5
-置而		6	6
-置能		5	7
-置號			m
-置被		3	5
-置要		6	4
+置網			9
+置绘		1m	
+置网		h	
+置而		9	8
+置背		8	
+置能		6	7
+置自		b	3
+置與			j
+置處			a
+置號			o
+置行		9	1
+置表		6	2
+置被		7	5
+置要		c	4
+置設			9
 置變			9
-置資			n
-置超		6	2
-置这		1a	
-置选		1c	
-置選			19
+置该		8	
+置資			o
+置超		7	2
+置輸			8
+置输		f	
+置边		f	
+置这		1c	
+置进		c	
+置适		8	
+置选		2d	
+置透		f	3
+置通		9	2
+置選			1b
 置部	8	1	
-置都		4	b
+置都		8	d
+置重		6	3
+置開			a
+置零		9	6
 置非		5	5
+置页		j	
+置项		g	
 置驅			e
 置驱		8	
-置默		l	
-署名	1w		
+置默		1g	
+署名	4w		
+署文		7	a
 羅門			c
-美元		7	7
+羅馬			c
+美元		c	b
 美化		7	7
-美国		n	
-美國			m
+美国		1v	
+美國			1j
+美式		1	7
+美術			2c
 群的		6	2
-群組			x
+群組			9y
 群组		r	
-義一			29
-義上	1		g
-義了			2d
-義以			d
-義和			a
-義在			e
+義一			2i
+義上	3		h
+義不			h
+義中	6		a
+義了			2j
+義以			e
+義其			b
+義出			i
+義函			9
+義列			d
+義利			a
+義參			b
+義名	2		9
+義和			c
+義單			8
+義在			x
+義型	e		3
 義好			8
-義如			e
-義它			c
+義如			n
+義字			a
+義它			d
+義年			c
 義序			1g
-義或			e
-義是			c
+義式			1t
+義成			8
+義或			j
+義所			n
+義控			8
+義文	4		c
+義新			b
+義是			e
+義時			8
+義條			h
+義標			a
 義檔			h
-義済	v		
-義為			1g
-義的	6		7k
+義此			8
+義済	1t		
+義為			1y
+義物			a
+義用			f
+義的	6		d6
+義目			i
 義相			9
+義範			f
+義索			h
+義網			9
+義線			b
+義背			d
+義自	2		s
 義與			8
+義號			a
 義行			8
-義詞			h
-義語	t		1
+義表			i
+義要			c
+義詞			1e
+義該			d
+義語	1t		1
+義變			k
+義資			j
+義辞	9		
+義邊			c
 義鏈			9
-習慣	7		x
+義頁			q
+習慣	7		y
 習的	a		1
 翻到		7	7
-翻訳	85		
-翻譯			gw
-翻译		gx	
+翻訳	8f		
+翻譯			h5
+翻译		ha	
+翻轉			t
+翻转		1h	
+翻页		14	
+老化	1	7	1
 老式		8	8
 老旧		a	
 老版		a	a
-老的		1d	1d
+老的		1e	1d
 老舊			a
-老虎		8	8
-考下		6	6
-考慮	1d		2l
+老虎		9	8
+考下		7	6
+考值		b	1
+考慮	1t		2x
 考手		y	w
-考文	2n	l	2
+考文	53	59	2z
 考檔			j
-考虑		2p	
-考表		5	5
-考資	1		a
-者一		u	z
-者不		m	1d
-者为		9	
+考虑		44	
+考表		6	5
+考資	3		a
+考资		8	
+考量		2	g
+者一		x	11
+者不		n	1f
+者中		4	a
+者为		e	
 者主		5	9
-者之		c	d
-者也		b	g
-者介		1	27
-者从		e	
+者之		e	d
+者也		c	g
+者互			8
+者介		1	30
+者从		10	
 者代			9
-者以	7	8	k
+者以	7	k	p
 者任		5	6
 者你		b	b
-者使		x	1d
+者使		18	1j
 者來			a
 者例			h
-者信		8	2
-者修		8	a
+者信		9	2
+者修		p	a
 者做		5	6
 者傳			a
-者其		i	h
+者关		a	
+者其		o	h
 者分		3	7
 者列		8	p
-者刪			a
-者包		7	6
+者删		a	
+者刪			d
+者包		8	6
 者反		5	6
+者取		4	6
 者口			f
-者只		6	b
-者可		11	3q
-者名	j	e	7i
-者向	9	3	5
-者命		b	3b
-者和		n	1o
+者只		9	c
+者可		19	4a
+者同		3	6
+者名	l	h	7r
+者向	b	3	5
+者启		8	
+者命		c	3b
+者和		s	1q
+者啟			8
 者單			d
 者因		4	4
-者在		3n	48
+者在		4s	4h
+者地			h
+者均		5	5
 者域		4	5
 者執			p
-者多		8	9
+者多		9	9
 者套		3	6
-者如		n	n
+者如		q	o
+者姓		5	8
 者它		a	b
-者定		1	u
-者将		a	
-者將			j
-者對			n
-者就		1	7
+者定		5	23
+者对		9	
+者将		v	
+者將			w
+者對			p
+者就		1	8
 者崩		4	4
-者已		2	9
+者已		3	a
 者希		1	7
 者帳			w
-者建		1	g
-者当		8	
-者從			f
-者必		9	p
+者应		8	
+者建		3	g
+者当		a	
+者從			k
+者必		d	r
+者您		7	6
 者應			f
-者成		1	a
-者或		5	n
-者所		9	p
+者成		1	b
+者或		8	p
+者所		b	r
 者手		2	l
 者才		2	e
 者把		4	4
-者指		15	1j
-者按		5	9
-者接		9	b
-者提		3	d
+者指		1g	1n
+者按		i	o
+者接		f	b
+者控		r	2
+者提		7	d
 者改		7	9
-者数		b	
+者数		c	
 者數			a
-者文		8	
-者方		3	5
-者是		4f	4w
-者更		b	d
+者文		i	
+者方		6	9
+者是		4p	54
+者显		8	
+者更		f	d
 者最		6	8
-者會			j
-者有		9	t
+者會			n
+者有		d	u
 者服		4	4
 者本		3	5
 者根		1	8
 者框			8
-者標			n
-者模		1	g
+者標			o
+者模		2	k
 者檔			a
 者檢			a
-者正		3	7
+者欄			k
+者正		3	8
 者沒			g
-者没		b	
+者没		d	
 者注		m	m
-者為			9
-者無			8
-者用	5	l	l
-者當			b
+者点		d	
+者為			a
+者無			a
+者特		2	7
+者用	9	s	m
+者當			c
 者登			k
 者發			9
-者的		22	8i
-者目		6	c
-者直		6	7
-者相		5	8
-者程		3	y
-者空		2	j
+者的		2p	9k
+者目		6	h
+者直		d	7
+者相		8	9
+者確			b
+者程		3	z
+者空		3	j
+者类		8	
 者系		5	6
 者級			b
 者終			a
 者組			16
 者給			a
-者能		2	e
-者自	2	3	f
+者能		4	f
+者自	2	4	2g
+者與			d
 者表		2	7
-者被		7	8
-者要		5	7
-者設	1		p
+者被		a	8
+者要		6	7
+者設	1		t
 者許			k
 者謝	o		
-者識			a
+者識			b
 者讀			d
+者變			j
 者设		c	
-者資			s
+者資			1t
 者賬			m
 者超		4	6
 者身			h
-者輸			n
-者返		4	4
-者透		2	l
-者通		b	6
-者選			e
-者都		g	16
-者配		1	s
-者重		8	b
+者輸			1b
+者返		5	4
+者选		t	
+者透		2	m
+者通		i	6
+者選			n
+者都		j	17
+者配		1	t
+者重		8	d
 者集		4	4
-者需		6	7
+者需		9	7
 者顯			b
-而一		7	7
-而不		e6	dx
-而且		4a	4b
+而一		8	7
+而下		3	6
+而不		hr	gh
+而且		56	50
 而你		7	7
-而使		b	b
-而來			g
+而使		k	i
+而來			h
 而保		5	4
-而其		b	b
+而其		d	d
+而出		6	5
 而前		4	4
-而加		6	6
-而又		5	5
-而另		5	5
-而只		c	c
-而可		f	e
+而加		6	7
+而又		6	5
+而另		6	5
+而只		n	d
+而可		h	f
 而命		6	6
-而在		14	14
+而在		1f	1f
+而增		5	5
 而失		5	5
-而如		h	h
+而如		j	h
 而它		b	b
-而定		9	9
-而对		l	
-而导		a	
-而對			l
+而定		f	t
+而对		o	
+而导		b	
+而對			o
 而導			a
 而已		9	9
-而应		8	
-而建		4	8
-而引		5	6
-而得		4	4
-而忽		4	4
-而成		4	4
-而所		4	4
-而打		m	
-而改		7	7
-而无		b	
-而是		24	24
-而有		8	8
-而来		g	
-而此		6	6
-而沒			c
-而没		c	
-而無			b
-而用		5	6
-而直		7	7
-而第		b	b
-而被		i	i
-而言		1a	1a
+而应		9	
+而建		4	c
+而引		6	8
+而得		5	4
+而忽		4	5
+而您		7	m
+而成		8	7
+而所		5	6
+而打		o	
+而提		6	2
+而改		9	7
+而无		l	
+而是		2o	2h
+而更		6	2
+而有		b	b
+而来		h	
+而此		6	7
+而每		7	4
+而沒			d
+而没		d	
+而無			p
+而用		k	7
+而異			9
+而當			9
+而直		9	8
+而第		d	e
+而被		k	i
+而要		3	5
+而言		1m	1q
+而該			8
+而设		8	
+而该		8	
 而这		f	
-而這			f
+而這			h
 而造		6	6
-而開			n
-而非		28	24
-耗时		9	
+而開			p
+而非		2k	2t
+耐用	c		
+耗时		a	
 耗時			8
 耗更		4	4
 耗模		5	5
-耗的		5	5
+耗的		6	5
 联到		h	
-联合		o	
-联接		36	
-联的		1z	
-联系		k	
-联网		1u	
+联合		p	
+联接		3c	
+联机		c	
+联的		2n	
+联系		w	
+联网		22	
 聖杯	b		
-聚焦		h	h
-聚集		1k	1k
+聚合		1r	1
+聚焦		i	k
+聚集		1k	1l
 聯到			h
-聯合			o
+聯合			q
 聯接			36
-聯的			1y
+聯的			29
 聯結			d
-聯絡			i
-聲明			26
-聲音			1a
+聯絡			j
+聯集			8
+聲器			9
+聲明			27
+聲音			1y
 聽的			o
+聽者			r
+股价		j	
+股票		2	h
+肩書	h		
 肯定	8	8	8
-背後	a		3
-背景	24	11	1r
-能一		4	4
-能上	4	4	4
-能下		5	5
-能不		1z	1y
-能与		z	
+背後	g		k
+背景	6o	8q	70
+背面	1o	4	2
+能一		5	4
+能上	4	4	5
+能下		6	6
+能不		2m	24
+能与		1i	
 能並			8
-能为		g	
-能之		4	4
-能也		6	6
+能中		2	6
+能为		p	
+能之		6	4
+能也		9	a
 能产		9	
-能仍		7	7
-能从		c	
-能以		l	l
-能会		4r	
-能作		7	6
-能使		17	16
-能來			8
-能依		9	9
-能保		b	a
-能修		7	7
-能做		8	8
+能仅		l	
+能仍		8	7
+能从		g	
+能以		s	v
+能会		6f	
+能作		d	8
+能使		27	1l
+能來			d
+能依		a	9
+能保		h	e
+能修		q	e
+能做		a	8
+能傳			8
 能內			9
 能内		9	
-能再		8	8
-能出	8	k	k
-能分	9	2	2
-能创		9	
-能删		8	
+能再		e	9
+能出	8	o	m
+能分	9	6	5
+能创		a	
+能删		g	
 能判		4	4
-能刪			8
-能力	v	15	15
-能包		1b	19
-能匹		7	7
-能发		k	
-能只		8	7
-能可		9	9
-能同		7	6
-能向	2	4	4
-能否		8	8
-能含		4	4
-能和		k	i
-能在		37	34
-能執			j
+能刪			c
+能力	v	17	17
+能包		1n	1j
+能匹		8	7
+能单		k	
+能发		o	
+能取	1	8	3
+能只		c	a
+能可		11	q
+能同		9	9
+能向	2	4	5
+能否		9	8
+能含		c	6
+能呼	1		a
+能和		n	k
+能因		5	3
+能在		46	3o
+能執			o
 能增		5	5
-能处		f	
-能够		ce	
-能夠			cb
-能失		8	8
-能存		a	9
+能处		k	
+能多		6	4
+能够		f0	
+能夠			d8
+能失		9	8
+能如		3	6
+能存		d	c
 能完		8	7
-能定		4	5
-能对		g	
-能导		o	
-能将		c	
-能將			c
-能對			f
-能導			l
-能就		a	a
-能工		c	c
-能已		f	f
-能希		7	7
-能并		9	
-能建		7	g
-能引		9	a
+能定		7	6
+能对		r	
+能导		r	
+能将		s	
+能將			i
+能對			h
+能導			o
+能就		c	a
+能工		c	d
+能已		y	f
+能希		8	7
+能并		a	
+能建		8	i
+能引		a	b
 能影		6	6
 能很		9	9
-能得		7	7
-能從			c
-能必		6	6
-能性	6y	8	8
-能想		b	a
+能得		7	9
+能從			e
+能必		8	6
+能性	7h	b	c
+能想		d	b
 能意		6	6
-能成		5	5
-能执		c	
-能找		7	7
+能成		6	8
+能或		3	5
+能手		9	
+能才		8	1
+能打		8	
+能执		f	
+能找		b	8
 能把		9	9
-能指	1	6	6
-能接		l	l
-能提		9	9
+能指	1	8	8
+能接		o	m
+能提	1	d	9
+能插		5	3
 能支		7	6
 能放		4	4
-能文	u	2	
-能是		3b	35
-能显		8	
-能更		g	c
-能會			4p
-能有		1m	1k
-能来		8	
+能文	w	2	
+能无		8	
+能时		n	
+能是		4v	3h
+能显		c	
+能時	1		b
+能更	2	l	e
+能會			5u
+能有		1u	1o
+能未		7	2
+能来		b	
+能标		14	
 能検	r		
-能檢			9
-能正		n	m
-能比		6	6
-能沒			8
-能没		8	
-能為			e
-能獲			f
+能檢			a
+能正		q	n
+能比		8	7
+能沒			a
+能没		g	
+能清		3	6
+能為			g
+能獲			g
 能理		8	6
-能生		6	6
+能生		8	6
 能產			9
-能用	1	2j	2i
-能由		d	d
+能用	1	3g	2p
+能由		i	f
 能發			h
-能的	4	54	4x
-能直		7	7
-能相		6	7
-能看		c	c
+能的	4	6h	5q
+能直		a	7
+能相		8	8
+能看		o	l
+能确		8	
 能系		4	4
 能給			9
 能给		9	
+能编		a	
 能耗		b	b
-能自		5	5
-能與			y
-能获		f	
-能處			f
-能表		8	8
-能被		32	31
-能要		b	7
-能解		3	5
+能自		8	5
+能與			10
+能获		j	
+能處			h
+能表		9	gn
+能被		3c	37
+能要		d	7
+能解		5	5
 能訪			d
 能設			c
-能識			9
+能識			a
 能讀			b
-能讓			9
+能讓			b
 能让		b	
-能设		c	
+能设		e	
 能访		d	
-能识		b	
+能识		e	
 能读		9	
-能象		5	5
-能超		7	6
+能调		8	
+能象		6	5
+能超		g	b
 能跟		5	5
-能运		9	
-能返		5	5
+能达		8	
+能运		a	
+能返		a	5
 能还		j	
-能进		a	
-能透			f
-能通		m	7
-能進			a
+能进		g	
+能选		f	
+能透			k
+能通		w	7
+能進			c
+能選			b
 能避		4	4
 能還			j
-能都		5	5
-能重		c	b
-能鍵			13
-能键		13	
-能需		1c	1b
+能都		6	6
+能重		f	e
+能鍵			1b
+能键		1d	
+能需		1o	1m
+能顯			a
 脆弱	j	2	2
 脈行	d		
-脚本		iz	
-脚注	p	3	
-脫字			n
+脉冲		8	
+脚中		v	
+脚内		8	
+脚区		d	
+脚本		ok	
+脚注	7p	5t	
+脚的		e	
+脫字			o
 脱机		9	
+腦上			f
+腳和			8
+腳或			m
 腳本			n
+腳標			e
+腳與			b
 臨時			36
-自上		6	6
-自于		9	
-自从		a	
-自体	21		
-自分	85		
+自上		9	8
+自于		e	
+自从		b	
+自体	2a		
+自其		5	3
+自分	8n		1
 自前	4	2	2
-自动		ff	
-自動	j5		f5
-自定		1c	1d
-自己	1e	6w	6v
-自带		9	
+自动		1et	
+自動	11u		189
+自包		3	7
+自变		m	
+自宅	c		
+自定		e8	1f
+自左		6	a
+自己	1e	8w	80
+自带		b	
 自帶			9
-自從			a
+自從			b
 自我		6	6
 自於			9
-自然	a	9	9
-自由	17	5n	5m
-自的		j	i
-自行		f	g
+自然	14	10	y
+自由	3p	6y	74
+自的		n	k
+自行		l	k
 自解		4	4
-自身	88	2l	2l
+自訂			8g
+自身	8f	33	2m
 臭虫		g	
-臭蟲			g
-至不		6	6
+臭蟲			h
+至一		4	a
+至上		3	j
+至下		a	1j
+至不		7	g
 至于		d	
-至今		9	9
-至可		h	h
-至右		5	5
-至少		2l	2k
-至指		5	5
+至今		d	9
+至使		2	6
+至儲			e
+至其		6	9
+至前		2	i
+至剪		6	8
+至单		9	
+至句		4	4
+至另		4	18
+至可		l	p
+至右		8	g
+至在		3	6
+至堆			i
+至字		a	b
+至對			8
+至少		4r	3x
+至層			b
+至左		3	a
+至您			p
+至想			s
+至所		4	19
+至指		5	f
+至文		h	1y
+至新		1	c
 至於			e
-至是		5	5
-至标		f	
-至標			f
-致一		g	g
-致不		8	8
+至是		7	6
+至最			m
+至标		g	
+至標			k
+至檔			8
+至此		3	9
+至段		5	9
+至演		e	
+至目		1	1n
+至第		6	f
+至簡			d
+至背			8
+至行		3	6
+至表		2	j
+至要		1	i
+至試			8
+至該			8
+至資			k
+至财		8	
+至選			j
+至頁			m
+至页		d	
+致一		g	i
+致不		9	8
 致使		7	9
 致処	d		
 致命	r	6	6
 致在		8	8
-致性		k	i
-致的		17	10
-致程		3	6
+致性		q	k
+致的		19	13
+致程		3	8
 致等		4	4
-致重		4	4
+致计		h	
+致重		5	4
+致錯			a
+致错		v	
 臺上			17
 臺主			b
 臺執			h
 臺守			k
 臺機			b
-臺的			w
+臺的			x
 臺程			h
 臺背			k
 臺錯			8
-與一			p
-與上			f
-與之			p
+與一			y
+與上			l
+與下			j
+與之			s
 與伺			8
+與位			l
+與作			8
 與你			8
-與使			i
-與其			11
-與否			b
+與使			m
+與傳			c
+與儲			i
+與內			9
+與其			1z
+與分			e
+與列			d
+與刪			9
+與匯			l
+與原			b
+與參			9
+與取			10
+與右			f
+與否			d
 與命			8
-與在			f
-與字			9
+與圖			8
+與在			k
+與執			8
+與填			c
+與大			f
+與子			g
+與字			f
 與它			d
-與已			8
-與指			h
+與定			9
+與對			c
+與尾			b
+與左			a
+與已			9
+與所			g
+與指			u
+與接			d
+與數			8
+與文			13
 與未			f
 與本			a
-與標			d
+與格			a
+與標			i
 與檔			d
-與此			q
-與每			8
+與欄			m
+與此			u
+與每			a
+與物			o
 與當			8
-與相			8
-與系			8
-與網			8
-與資			g
-與這			f
+與目			q
+與相			c
+與系			b
+與索			c
+與網			j
+與線			c
+與編			1i
+與者			8
+與表			1d
+與試			8
+與資			w
+與這			g
 與遠			c
-興味	11		
+與選			q
+與關			8
+與頁			1h
+興味	12		
 興趣			n
-舉例			r
+舉例			u
 舉個			a
-舊版			i
-舊的			1s
+舊格			8
+舊檔			1m
+舊版			z
+舊的			22
+舊金			b
+舍五		9	
+舍入		1f	3
+航器		d	
+航打		9	
+航插		a	
+航栏		a	
+航窗		9	
 般不		d	c
 般会		8	
-般使		4	a
-般來			b
+般使		4	c
+般來			e
 般公	c		
 般化	5	2	2
 般在		7	7
 般地		5	5
 般形	1	8	8
-般性		4	4
-般情	1	d	c
+般性		8	4
+般情	b	f	c
+般捷			b
 般是		h	g
-般来		c	
-般用	1	e	7
-般的	7s	1a	1c
+般来		d	
+般檢			l
+般用	3	e	9
+般的	99	1c	1n
 般被		4	4
-般說			i
-般说		h	
+般設	2		6
+般說			t
+般说		j	
+般資			8
 般都		a	b
 舷斉	f		
 船乱	c		
 船尾	9		
 艦船	a		
-良好	9	4	4
+良好	9	4	5
 良版	d		
-色々	b		
-色前		5	5
+色々	c		
+色付	e		
+色代		5	5
+色值		a	7
+色函		4	4
+色列		2	y
+色前		6	5
 色化	c		
-色和		5	5
-色彩	4	b	b
-色的		g	g
-色背		7	7
+色区		b	
+色名	1	8	7
+色和		j	b
+色图		b	
+色圖			23
+色填		5	4
+色对		g	
+色對			9
+色形		a	
+色彩	4	m	2h
+色成	6	9	6
+色或		k	e
+色指	5	2	1
+色方		e	c
+色显		d	
+色替		k	1
+色板		d	1
+色栏		d	
+色框		6	2
+色模		9	1
+色比		1	7
+色的		2l	1b
+色等		4	5
+色粗		5	4
+色線			8
+色线		m	
+色背		c	9
+色表	2	5	1
+色設	5		9
+色设		b	
 色輸			8
-色输		8	
-节中		15	
-节为		o	
+色输		9	
+色边		b	
+色邊			k
+色顯			g
+艺术		2x	
+节中		19	
+节为		u	
+节介		m	
+节信		i	
+节列		9	
 节参		a	
-节号		d	
-节序		o	
-节数		1t	
+节号		e	
+节名		j	
+节大		9	
+节序		t	
+节性		8	
+节按		8	
+节数		22	
+节条		a	
 节来		8	
+节标		j	
 节流		a	
-节点		2w	
-节的		2i	
-节省		d	
+节点		37	
+节的		2z	
+节省		j	
 节码		q	
+节级		9	
+节给		8	
+节编		1x	
 节计		b	
-节请		h	
+节请		i	
+节钮		b	
 节顺		a	
 节首		8	
 芯片		k	
-花括		1v	1v
+花括		2g	22
 花的		4	4
+花費			8
 花费		8	
-若不		6	7
+若不		7	e
+若为		a	
 若你		g	g
-若使		f	d
+若使		f	s
+若儲			e
+若只		2	b
+若启		c	
+若啟			9
+若在		1	l
 若存		7	7
-若干	d	b	9
-若想		6	6
-若指		f	f
-若未		e	e
-若此		5	5
-若設			j
-若设		j	
-若需		4	4
+若將			9
+若已		2	r
+若希		2	9
+若干	g	n	e
+若您		h	s
+若想		9	b
+若指		f	h
+若按			8
+若文		2	7
+若是		4	1j
+若有		3	8
+若未		g	14
+若此		5	i
+若沒			a
+若為			k
+若省		3	6
+若要		s	1gg
+若設			m
+若设		k	
+若选		9	
+若選			h
+若需		6	a
 苦情	a		
-英国	a	4	
-英字	k		
-英寸		e	d
-英数	h		
-英文	e	w	q
-英語	1d		m
-英语		n	
+英吋			b
+英国	a	5	
+英字	p		
+英寸		q	d
+英数	k		
+英文	h	16	12
+英語	1y		v
+英语		1b	
 范例		1a	
-范围		75	
+范围		lm	
 范畴		d	
-范的		c	
+范的		e	
+茲曲			h
 草案	1	8	8
-荐使		e	
-荐的		e	
+荐使		f	
+荐的		f	
 荷分	8		
-获取		6z	
-获得		92	
+获取		85	
+获得		bx	
 获知		g	
-菜单		3o	
+菜单		xz	
 華區			a
-萄牙		6	6
-萬用			1u
-落中	1	5	5
+萄牙		9	7
+萬用			34
+落上	1	b	9
+落与		w	
+落中	7	1g	1t
+落之		f	a
+落内	f	9	
+落和		9	4
+落在		9	7
+落定		1	a
+落将		a	
+落应		c	
+落或		v	n
+落指		b	4
+落数	6	6	
+落最	1	7	2
+落样		54	
+落格		c	5
+落樣			3l
+落添		f	
+落用	a		2
+落的		3s	2u
+落縮			9
+落缩		d	
+落與			r
+落设		9	
+落选		a	
+落間	8		i
+落间		9	
 著一			10
-著作	6z	5	6
+著作	71	6	7
 著名		s	t
-著在		1	n
+著在		1	q
 著它			8
-著是			9
+著是			a
 著用			8
-著的		3	e
-著者	8z		
+著的		4	g
+著者	95	1	
 著送		4	4
 著這			b
-葡萄		6	6
-蓄積	e		
-蓋了			a
+著選			9
+著點			2w
+葡萄		9	7
+蓄積	f		
+蓋了			b
 蓋它			9
 蓋已			8
+蓋數			e
+蓋的			d
 蓋這			d
 蓋配			b
+蓋預			8
+蓝牙		c	
+蓝色		1y	
+蔵書	h		
 蔽字		5	5
 薦使			e
-薦的			g
+薦的			h
+藉此			b
+藉由			s
 藉著		3	5
+藍本			1e
+藍色			1d
+藏了		5	4
+藏位		9	1
+藏停		5	5
+藏公		6	2
+藏分		9	2
+藏列		7	2
+藏单		x	
 藏命		z	z
 藏大		4	4
-藏的		k	k
-藏起		5	5
+藏工		c	6
+藏幻		h	
+藏或		b	4
+藏所		a	9
+藏文		15	9
+藏段		g	5
+藏的		2j	1x
+藏窗		b	
+藏细		8	
+藏自		6	4
+藏起		6	5
+藏选		g	
+藝術			h
+蘭語			8
 虎工		8	8
+虑下		c	
 虑使		c	
-處在			e
-處於			23
-處獲			a
-處理			mh
-處的			m
-虚拟		5m	
-虛擬			5l
-號不			a
-號並			c
-號中			1t
-號之			w
-號也			8
-號以			9
-號作			b
-號來			n
-號分			22
+虑在		b	
+處以			8
+處可			a
+處在			g
+處您			x
+處所			b
+處按			e
+處插			b
+處於			3a
+處是			8
+處獲			b
+處理			p1
+處的			19
+處繪			17
+處輸			k
+處開			d
+虚拟		5q	
+虚线		b	
+虚部		p	
+虛擬			5n
+虛線			8
+號不			g
+號並			i
+號中			28
+號之			19
+號也			d
+號以			g
+號作			f
+號來			y
+號內			b
+號分			2n
+號列			8
+號則			9
+號前			9
+號加			9
 號包			j
 號十			8
-號可			k
-號名			1h
-號和			1b
-號在			d
-號字			c
-號將			a
-號引			h
-號後			b
-號或			11
-號括			j
-號指			8
+號及			8
+號可			l
+號名			1m
+號和			1z
+號圖			m
+號在			g
+號大			d
+號字			g
+號將			g
+號對			d
+號引			j
+號形			b
+號後			g
+號或			26
+號所			8
+號括			q
+號指			9
 號擴			c
 號整			8
-號是			18
-號時			g
-號標			8
-號為			c
+號是			1c
+號時			n
+號會			d
+號格			8
+號標			9
+號清			9
+號為			f
 號燈			n
-號的			3z
-號碼			y
+號用			8
+號的			7a
+號目			8
+號碼			3t
 號編			8
-號處			a
-號表			2d
+號與			1f
+號處			b
+號表			2g
 號被			e
+號設			9
 號資			h
-號連			4l
+號連			4r
+號鍵			f
 號鏈			9
-號開			b
-虽然		1t	
+號開			f
+號集			10
+號點			8
+虽然		1z	
 蝉退		3p	
-融合		d	d
-螢幕			3w
+融合		f	k
+螢幕			85
 蟬退			3p
-行一		4b	4c
-行上	3	1m	j
-行下	7	f	f
-行不	3	f	f
-行並			8
-行中	4e	35	21
-行为		5k	
-行之		18	18
-行了		1t	1t
-行于		a	
-行交		9	3
-行代		9	5
-行以	m	h	h
-行任		v	t
+行一		4n	4h
+行上	d	2c	v
+行下	a	m	u
+行不	3	w	f
+行与		e	
+行並			9
+行中	5k	5x	3i
+行为		69	
+行之		1l	1k
+行也		4	4
+行了		27	1y
+行事		3	8
+行于		e	
+行交		c	3
+行从		8	
+行代		e	6
+行以	w	29	1s
+行任		16	x
+行会		8	
 行伺			c
 行位	1	5	5
-行何	1	4	4
-行作		b	b
-行使		6	7
-行來			a
+行何	1	5	4
+行作		f	b
+行使	a	6	8
+行來			j
+行保		a	
 行信		f	
-行修		g	g
-行內			f
-行全	l	2	2
+行修		11	l
+行入	9		
+行內			h
+行全	q	4	2
+行公		c	9
 行关		c	
-行其		7	7
-行内	9	g	
-行写		h	
+行其		9	8
+行内	h	t	
+行再	6	1	1
+行写		j	
 行処	9		
-行出	4	5	5
-行分	f	l	k
-行列	5	4	4
+行出	4	6	6
+行函		7	2
+行分	j	1f	r
+行切	1	h	3
+行列	72	u	9
 行初		6	6
-行到		7	7
-行制	f		
-行前	i	d	c
-行動	i		b
-行包		d	c
-行匹		k	k
-行区	8	1	
-行単	8		
+行删		a	
+行刪			9
+行到		9	9
+行制	k		
+行前	t	e	c
+行加		b	4
+行动		9	
+行動	i		i
+行包		h	c
+行匹		l	k
+行区	8	5	
+行单		c	
+行単	9		
 行印	6	1	2
 行历		h	
-行压		9	
-行参		22	
+行压		b	
+行参		29	
+行变		a	
 行口		y	8
-行只		8	8
-行可	35	d	c
-行号		15	
-行合		5	4
-行同		4	4
+行只		9	9
+行可	35	f	c
+行号		2b	
+行合		c	d
+行同		6	4
 行名		4	4
-行后		g	
-行启		b	
-行命		1t	1m
-行和		k	h
+行后		i	
+行启		e	
+行命		1v	1o
+行和		2l	j
 行商		m	m
-行回	5	8	7
-行在		1a	19
+行單			8
+行回	i	b	7
+行在		1e	1a
 行執			b
-行壓			9
-行处		h	
+行基		7	3
+行壓			a
+行处		w	
+行复		e	
 行外		4	4
-行多	1	d	d
+行多	1	i	i
 行大		9	9
 行失		7	6
-行如		8	8
-行字		g	h
-行存		6	4
-行它		x	w
-行安	1	9	9
-行完		f	f
-行定		a	8
-行寫			e
-行将		u	
-行將			s
+行如		b	9
+行字		q	m
+行存		7	4
+行它		y	w
+行安	1	9	b
+行完		h	g
+行宏		v	2
+行定		p	j
+行宣		1	7
+行寫			g
+行对		d	
+行将		14	
+行將			t
+行對			b
+行小	2	2	9
 行就		5	5
-行尾		m	m
-行属	5	3	
+行尾		z	12
+行属	5	6	
 行工		j	4
+行巨			m
+行已		6	5
 行并		9	
+行幻		b	
 行序		5	5
 行度		2e	2e
-行建		7	a
-行开		o	
-行引	2	2	6
-行当	7	1	
-行形	a	1	1
-行後	7		g
-行必		7	6
-行恢		6	6
+行延		4	4
+行建		7	d
+行开		s	
+行引	2	3	6
+行当	7	5	
+行形	a	5	1
+行後	b		h
+行必		b	8
+行恢		7	6
 行情	3	3	3
 行成	1	c	a
-行或		p	n
+行或		3w	v
 行截		5	5
-行所	1	j	i
-行手	2	4	3
-行折	4	3	1
-行指	8	u	16
-行按		5	4
-行排		c	c
+行所	1	r	p
+行手	2	7	4
+行打		g	1
+行投		1	7
+行折	4	7	1
+行拼		b	c
+行指	8	z	1h
+行按		d	4
+行排		20	h
 行接		7	1
-行控		7	7
-行提		8	4
-行播		4	4
-行操		y	x
-行放		5	5
+行控		c	b
+行提		9	4
+行插		8	4
+行搜		b	r
+行播		5	4
+行操		1b	y
+行放		7	7
 行敏		c	c
 行救		5	5
-行数	2q	1o	
-行數			1d
-行文	3a	3c	k
-行新		2	7
-行方	a	c	9
-行於			a
-行时		4n	
-行是		h	h
-行显		9	
-行時	3a		4k
-行更	1	g	g
-行替		k	j
-行最		5	6
-行有		5	6
+行数	3y	3i	
+行數			1w
+行文	3b	3r	t
+行新		2	8
+行方	f	g	e
+行於			d
+行日	a	c	e
+行时		6a	
+行是		m	j
+行显		k	
+行時	4j		4w
+行更	1	r	i
+行書	2		6
+行替		o	m
+行最		6	8
+行會			b
+行有		6	6
 行服		g	4
-行期	1	7	7
-行末	2x	c	c
+行期	1	7	b
+行末	3f	u	h
 行本		6	6
-行来		e	
+行来		i	
 行板		4	4
-行某		6	6
-行查		m	j
-行标		f	
-行格		6	6
+行某		a	7
+行查		1e	l
+行标		20	
+行格		m	g
 行档		d	
-行检		l	
-行標			b
+行检		r	
+行標			c
 行模		c	b
 行機	14		1
-行檔			33
-行檢			n
+行檔			36
+行檢			u
+行欄			9
 行正		9	8
-行此		6	6
+行此		i	g
 行歷			a
-行比		b	9
-行求		b	b
+行段	3	4	2
+行比		k	d
+行求		i	b
 行波		6	6
-行為	7		54
-行版		22	22
+行清		3	7
+行為	7		58
+行版		24	25
 行特		c	c
-行状	f	5	
+行状	g	5	
 行环		d	
-行環	i		d
-行用	1	8	2
+行環	n		f
+行用	4	9	3
 行由		7	7
-行番	3h		
-行的	3	fb	ex
-行目	3l	3	3
-行直	1	6	6
-行相		b	a
-行程	2	11	1i
+行番	56		
+行的	3	km	hw
+行目	3s	3	7
+行直	2	7	6
+行相		n	h
+行确		9	
+行移	1	b	1
+行程	2	1y	1y
 行端		p	
-行符		4b	49
-行第		5	5
+行符		6d	4m
+行第		a	6
+行签		9	
 行管		5	4
 行系		8	5
 行級			17
-行結	6		19
+行結	7		1c
 行給			o
 行緒			12
-行編	k		l
+行編	k		1g
 行緩			b
-行縮			c
+行縮			g
 行级		17	
-行结		19	
+行组		i	
+行结		1f	
 行给		q	
 行缓		d	
-行编		r	
-行缩		c	
+行编		2x	
+行缩		n	
 行者	a		
-行而		a	8
+行而		b	8
 行脚		e	
-行自	1	8	8
-行處			f
-行號			14
-行行		5	3
+行自	1	k	g
+行處			l
+行號			1u
+行行	1	e	8
 行补		a	
-行表	8	8	8
-行被		m	l
+行表	c	9	9
+行被		p	l
 行補			a
 行裡			b
-行要	8	1	1
-行解		q	q
-行計			e
-行記	4		5
+行要	8	3	2
+行规		8	
+行解		t	u
+行計			y
+行記	c		5
 行訪			d
-行設	1		f
+行設	1		g
 行許	9		4
 行詰	c		
 行該			f
-行讀			e
-行计		e	
-行设		n	
+行讀			i
+行變			j
+行计		18	
+行设		12	
 行访		e	
-行该		f	
-行读		h	
+行该		i	
+行读		n	
+行调		i	
 行資			q
-行起		5	5
+行起		6	6
+行超		4	4
+行距		2b	17
 行路		a	a
-行輸			r
-行轉			l
-行转		m	
-行输		v	
-行过		h	
-行这		1f	
-行进		p	
-行连		a	
-行送	n		
-行选		2p	
-行逐		4	4
-行這			1f
+行輸			12
+行轉			r
+行转		w	
+行输		17	
+行过		r	
+行返		5	3
+行这		1g	
+行进		14	
+行连		e	
+行送	w		
+行选		3b	
+行逐		4	8
+行這			1g
 行通	1	e	a
 行速	c	8	8
-行連			9
-行進	2		m
+行連			a
+行進	2		o
+行逻		b	
 行過			h
-行選	1		8
-行都		m	m
-行配		7	6
+行選	5		v
+行邏			8
+行都		r	m
+行配		c	7
 行里		g	
-行重		e	e
-行長	7		3
-行開	4		i
+行重		g	e
+行長	7		4
+行開	4		l
+行間	1g		6
 行關			a
 行限		7	6
-行非		5	5
-行頭	1r		2
-行顯			8
-行首		y	y
-衍生		8	9
+行階			12
+行非		6	5
+行頭	26		2
+行顯			c
+行首		1f	17
+行验		9	
+行高		1h	2
+衍生		9	9
+術字			2b
 術式	11		
 術擴			b
-術的	e		9
+術演	e		
+術的	e		l
 術表	1		a
-術語	2		l
+術語	2		1l
+街道		b	6
 衛士			8
-衝區			3a
+衝區			3d
 衝操			8
 衝的			s
-衝突	18		1q
+衝突	18		1x
 补丁		11	
-补充		18	
-补全		3n	
-表一	5	7	7
-表上		1o	1o
-表不		5	5
-表与		g	
-表中	2	7w	7s
-表之		b	b
+补充		2n	
+补全		46	
+补齐		b	
+表一	5	g	7
+表上	1	1s	2a
+表下		6	4
+表不		b	8
+表与		k	
+表並			c
+表中	7	se	es
+表为		a	
+表之		i	10
+表也		6	4
 表什		5	5
-表以	1	k	k
-表作		5	5
-表使		5	4
-表來			c
-表信		a	
-表元		c	c
-表单		f	
-表只		5	5
-表可		l	l
-表名		g	f
-表和		l	l
-表單			f
-表在		8	8
+表以	1	10	14
+表会		c	
+表位		3h	5
+表作		7	8
+表使		8	4
+表來			j
+表保		e	6
+表信		c	
+表儲			g
+表元		1h	19
+表內			o
+表全	n		
+表内	q	19	
+表分		2	k
+表列		e	n
+表创		9	
+表包		d	i
+表区		y	
+表區			z
+表单		lz	
+表及		4	5
+表只		7	5
+表可		11	v
+表名	3	1d	16
+表向	1	40	
+表和		w	13
+表單			ht
+表图		b	
+表圖			p
+表在		c	b
 表型		1	b
-表增		4	4
-表字		6	5
-表存		8	4
-表定		b	e
-表将		e	
-表將			9
-表并		8	
-表建		4	8
-表形	9	2	2
-表或		b	b
-表所		7	7
-表指		4	4
-表按		4	4
-表文		8	5
-表时		c	
-表明	1	20	20
-表是		p	q
-表時			c
+表基		c	
+表增		4	6
+表大		4	4
+表头		f	
+表字		e	6
+表存		9	4
+表定		f	e
+表对		h	
+表将		t	
+表將			c
+表并		9	
+表底		2	b
+表建		4	9
+表式	5e	1	1
+表形	b	2	2
+表必		5	3
+表或		v	s
+表所		d	9
+表才		4	4
+表指		7	1a
+表按		6	4
+表提		4	6
+表插		8	8
+表数	1	11	
+表文		t	1m
+表时		13	
+表明	1	27	21
+表是		x	z
+表显		e	
+表時			v
 表更		4	4
-表有		8	8
+表最		6	3
+表會			i
+表有		j	9
 表机		8	
-表来		c	
-表格		1c	66
-表框		6	6
-表模		4	4
-表機			30
-表檔			c
-表现		16	
-表現	h6		16
+表条		u	
+表来		j	
+表构		8	
+表标		1a	
+表栏		8	
+表格		1lg	13b
+表框		9o	6
+表條			a
+表標			9
+表模		5	4
+表機			5x
+表檔			i
+表添		8	
+表牆			9
+表现		19	
+表現	iu		18
 表用		5	5
-表的	2	6i	6d
-表示	3pp	mu	104
-表符		17	17
-表类		a	
+表番	e		
+表的	3	bq	a5
+表示	6ie	yu	1gt
+表移		5	3
+表符		4x	1a
+表第		b	4
+表範	4		5
+表类		3b	
+表精			3v
 表約			h
 表紙	j		
+表結			a
+表編			e
 表约		h	
-表而		5	5
-表與			g
+表结		b	
+表编		d	
+表而		6	5
+表背		c	3
+表自		5	5
+表與			p
+表表		b	2
+表被		9	3
 表裡			p
-表記	5b		3
-表資			f
-表达		gf	
-表进		g	
-表述		8	8
-表進			c
-表達			2e
-表都		7	7
+表計	7h		3
+表記	65		3
+表设		a	
+表資			18
+表軸			b
+表輸			l
+表轴		b	
+表输		k	
+表达		ug	
+表进		y	
+表述		e	1b
+表选		m	
+表進			g
+表達			2o
+表選			n
+表都		8	c
 表里		p	
-表項			d
-表題	8		
-表项		e	
+表面	18	f	5
+表項			16
+表題	8		d
+表類			2n
+表项		l	
 袁乙		8	8
-被一		r	q
+被一		r	s
 被不		5	5
 被丟			d
-被丢		d	
-被中		a	a
+被丢		f	
+被中		d	b
 被交		6	6
-被从		e	
-被以		5	5
-被任		6	6
-被传		s	
-被作		2b	2g
-被使		w	y
-被依	4	6	6
-被保		n	c
+被从		h	
+被以		6	5
+被任		7	6
+被传		12	
+被作		2j	2h
+被使		w	11
+被依	4	6	7
+被保		1f	e
 被信		7	1
-被修		k	k
-被停		9	9
-被傳			s
-被儲			f
-被允		n	m
-被关		12	
-被其		m	m
+被修		1m	l
+被停		b	9
+被傳			y
+被儲			j
+被允		o	m
+被关		13	
+被其		t	n
 被内		a	
-被写		f	
-被分		k	k
-被列		c	f
+被写		k	
+被分		o	n
+被列		c	i
 被创		9	
-被初		a	a
-被删		1u	
-被刪			1u
-被刷		9	
-被加		m	h
-被包		j	j
-被匯			9
+被初		b	a
+被删		2r	
+被刪			1z
+被刷		a	
+被加		x	n
+被包		m	k
+被匯			a
 被匹		e	e
 被压		9	
 被去		5	5
 被参		8	
 被參			8
-被发		h	
-被取		f	f
-被叫		4	4
-被同		5	5
-被启		u	
+被发		m	
+被取		h	g
+被叫		5	4
+被合		6	6
+被同		6	5
+被启		z	
 被呼		5	12
-被命		7	6
-被啟			17
+被命		9	8
+被啟			18
 被回		4	4
-被執			1q
+被固		5	3
+被執			1r
 被壓			a
 被处		g	
-被复		c	
-被存		8	5
+被复		z	
+被存		9	6
 被它		6	6
 被安		q	q
-被完		d	d
-被定		10	10
+被完		e	d
+被定		19	11
 被寫			f
-被导		9	
+被导		l	
 被封		4	4
 被對			e
-被建		x	16
-被引		14	13
-被当		17	
+被应		h	
+被建		x	17
+被引		19	14
+被当		1i	
 被影		6	6
 被從			e
-被忽		3e	3b
-被截		e	f
-被打		u	d
-被执		1n	
-被扩		n	
-被拒		c	c
+被忽		4a	3e
+被您		j	
+被截		g	g
+被打		1a	d
+被执		1o	
+被扩		o	
+被拒		h	c
 被挂		8	
-被指		10	10
+被指		1a	17
 被捕		8	8
-被排		4	8
+被排		7	8
 被掛			8
-被接		j	j
-被提		8	8
-被插		e	e
+被接		m	j
+被提		9	8
+被插		1e	i
 被搜		6	4
 被撤		5	5
+被操		m	
 被擴			n
-被支		a	a
-被改		b	c
+被支		c	a
+被改		d	c
 被放		e	d
-被整		4	5
-被新			8
+被整		5	5
+被新			9
 被映		b	1
-被显		l	
-被更		i	i
-被替		x	x
-被最		4	6
+被显		p	
+被更		10	i
+被替		1f	x
+被最		5	6
 被杀		8	
 被查		8	7
-被标		f	
+被标		o	
 被核		1	a
 被根		4	4
-被格		6	5
-被检		w	
+被格		a	7
+被检		y	
 被標			f
 被檢			x
-被正		7	7
+被正		8	9
 被殺			8
+被永		5	3
 被求		b	b
 被汙			a
 被污		a	
-被添		9	1
-被清		p	p
-被激		d	
+被添		e	1
+被清		q	p
+被激		h	
 被特		5	5
-被用		3p	3l
-被當			17
-被直		5	5
-被相		6	6
-被省		9	9
+被理		i	1
+被用		42	3o
+被當			18
+被直		6	5
+被相		d	6
+被省		d	9
 被看		a	a
 被破		6	6
-被禁		o	n
-被称		z	
-被移		c	c
+被禁		y	n
+被称		18	
+被移		m	g
 被程		5	5
-被稱			z
-被立		6	6
+被稱			10
+被突		f	
+被立		7	6
 被精		7	7
 被系		6	6
-被編			o
-被编		o	
-被置		4	4
-被考		4	4
-被自		u	u
+被編			q
+被编		s	
+被置		5	5
+被考		4	5
+被自		1l	w
 被處			g
 被表		c	c
 被装		b	
 被裝			b
-被複			d
-被覆		7	7
-被視			o
-被视		o	
-被解		1b	1b
+被複			s
+被覆		9	h
+被視			s
+被视		z	
+被解		1d	1e
 被記			f
 被訪			g
-被設			38
+被設			3b
 被認			19
 被說			a
 被請			9
-被識			d
+被識			h
 被讀			o
 被认		19	
-被记		f	
-被设		3c	
+被记		q	
+被设		3y	
 被访		h	
-被识		d	
+被识		l	
 被说		a	
 被请		9	
 被读		o	
-被调		14	
-被賦			m
-被赋		m	
+被调		16	
+被賦			n
+被赋		n	
 被跟		5	5
-被跳		8	8
-被轉			1d
-被转		1f	
+被跳		9	8
+被轉			1m
+被转		2e	
 被返		9	9
+被连		8	
 被送		9	9
+被选		t	
+被通		5	3
 被連			8
+被選			f
 被配		9	9
-被重		1h	1q
-被鎖			8
-被锁		9	
-被開			e
+被重		1q	1u
+被鎖			g
+被锁		f	
+被開			f
 被關			12
 被阻		7	7
-被附		4	4
+被附		7	4
 被限		5	5
-被顯			l
+被除	2	6	4
+被隐		f	
+被顯			m
 被首		6	6
 被髮			f
-装一		m	
-装了		p	
-装備	a		
-装入		m	
-装到		w	
-装和		c	
-装在		11	
+裁切			o
+裁剪		1d	
+装一		p	
+装了		19	
+装備	c		
+装入		25	
+装到		x	
+装和		d	
+装在		13	
 装填	8		
+装字		9	
 装成		9	
 装或		9	
-装时		b	
+装扩		a	
+装时		d	
 装有		9	
 装状		8	
-装的		2o	
-装程		g	
-装置	10	2	
+装的		3d	
+装程		n	
+装置	15	2	
 装软		x	
 装载		5s	
 装配		9	
+裏面	4		5
 補丁			10
-補充	1		18
+補充	2		1b
 補全			3n
-補助	1z		
-補完	aq		
-補正	1k		
-補足	a		2
-裝一			m
-裝了			p
-裝入			m
+補助	4a		
+補完	ay		
+補数	8		
+補正	1n		
+補足	m		2
+裝一			o
+裝了			s
+裝入			n
 裝到			v
 裝和			e
 裝在			z
 裝它			9
-裝成			9
-裝或			a
+裝成			a
+裝或			b
 裝所			c
 裝指			8
-裝時			b
-裝有			9
+裝時			d
+裝有			a
 裝檔			8
 裝狀			8
-裝的			2q
-裝程			k
-裝置			ma
-裝軟			x
+裝的			34
+裝程			o
+裝置			mv
+裝該			8
+裝軟			19
 裝載			5r
 裝配			9
-裡不			a
+裡不			b
 裡使			d
 裡包			8
-裡可			m
+裡可			n
 裡定			c
 裡建			8
 裡所			j
 裡是			y
-裡有			1f
+裡有			1k
 裡每			9
 裡沒			z
 裡用			a
-裡的			5y
+裡的			60
 裡給			c
-裡設			b
+裡表			b
+裡設			c
 裡面			4b
-製作	1		1n
-製到			z
+製一			b
+製並			d
+製以			9
+製作	1		3l
+製公			8
+製到			4f
+製可			b
 製和			b
-製品	g		2
-製時			8
-製檔			e
-製的			b
+製品	k		2
+製圓			q
+製圖			v
+製填			d
+製所			9
+製扇			8
+製文			p
+製時			h
+製格			s
+製橢			f
+製檔			g
+製物			e
+製由			e
+製的			18
 製終			8
-製表			1e
-製資			8
-製造	9		5
+製線			f
+製表			1i
+製試			f
+製資			e
+製這			8
+製造	h		7
 複一			b
+複上			i
+複利	8		3
 複制			a
-複合	r		m
+複合	25		1v
+複執			e
 複操			d
-複数	pn		
-複本			8
-複的			w
-複素	8		
-複製	15		6n
-複雑	26		
-複雜			1n
+複数	11e		
+複數			12
+複本			1b
+複此			8
+複物			c
+複的			1i
+複素	27		
+複製	2f		i3
+複雑	2u		
+複雜			2b
+西文		5	5
+西方		a	3
 西是		4	4
 西欧	5	7	
-西班		5	5
+西班		7	6
 西的		4	4
 西都		5	5
-要一		w	u
-要上		4	4
-要不	1	6	7
-要为		i	
+要一		1d	12
+要上		4	5
+要不	1	9	a
+要与		i	
+要两		9	
+要为		1j	
+要主		3	c
 要么		1i	
-要了		d	d
-要从		k	
-要以	2	d	e
-要件	l		
-要传		a	
+要了		h	d
+要仅		8	
+要介		5	3
+要从		1h	
+要以	2	z	1k
+要件	m		
+要任		6	6
+要传		e	
+要作		d	b
 要你		9	9
-要使		3n	3h
-要保		a	a
-要修	2	i	i
-要做		k	k
-要停		4	4
-要傳			n
-要允		6	6
-要先		7	7
-要分		6	6
-要列		8	f
-要创		12	
-要删		n	
-要刪			n
-要加		b	a
-要包		f	b
+要使		84	zg
+要依		5	b
+要保		1q	l
+要信		8	
+要修	2	3i	y
+要做		l	k
+要停		b	8
+要傳			16
+要儲			c
+要允		6	9
+要先		d	d
+要兩			8
+要关		j	
+要分		n	i
+要列		8	26
+要创		33	
+要删		2i	
+要利		3	6
+要刪			1s
+要功		6	3
+要加		l	19
+要包		1r	17
+要匯			g
 要匹		8	7
-要去		b	b
+要区		9	
+要區			8
+要去		d	d
 要参		9	
-要发		k	
-要取		8	8
+要參			9
+要发		l	
+要取		q	k
 要口		6	6
-要同		4	4
-要向		8	8
+要只		c	2
+要合		a	7
+要同		f	6
+要向		m	d
 要否		5	5
-要启		9	
-要呼			a
-要啟			e
-要因	5	2	2
-要在		3k	3e
-要執			1j
-要增		7	7
+要启		10	
+要呼			b
+要啟			x
+要因	6	2	2
+要在		bm	82
+要執			20
+要填		7	6
+要增		i	z
 要声		a	
-要处		d	
-要如		9	9
-要存		4	5
-要它		g	g
-要安		f	f
-要定		9	9
+要处		e	
+要复		u	
+要多		6	5
+要大		4	8
+要套			1v
+要如		9	j
+要存		4	b
+要它		i	i
+要安		l	j
+要定		1e	17
 要密		i	i
-要对		g	
-要将		v	
-要將			s
-要對			r
-要小		f	f
+要对		1r	
+要导		l	
+要将		4v	
+要將			4c
+要尋			a
+要對			1c
+要小		f	g
 要屏		9	
-要建		a	1c
-要引		9	e
-要得		e	e
-要從			j
-要忽		5	5
-要性	c	2	2
+要应		1v	
+要建		d	2m
+要开		a	
+要引		e	e
+要得		g	i
+要從			1t
+要快		f	d
+要忽		9	5
+要性	d	3	3
 要恢		6	6
-要想		h	h
-要手		b	8
-要打		e	1
-要执		19	
-要找		5	5
-要把		q	q
-要指		p	p
-要按		8	8
-要接		4	4
-要描		6	6
-要提		i	i
-要插		4	4
-要搜		7	1
-要改		e	e
-要放		4	4
-要文		b	5
-要新		6	a
+要您		6	e
+要想		m	i
+要手		n	e
+要打		2t	1
+要执		1t	
+要扩		8	
+要找		5	6
+要把		u	q
+要指		1g	1b
+要按		d	h
+要排		6	5
+要採			d
+要接		7	6
+要描		c	7
+要提		s	k
+要插		3l	2t
+要搜		c	9
+要支		5	7
+要改		i	f
+要放		c	y
+要文		h	7
+要新		9	h
 要方		4	4
-要时		o	
-要明		8	8
-要映		c	3
-要是		n	n
-要显		h	
-要時	1		p
-要更		w	w
-要替		7	7
-要有		p	p
+要旋		7	5
+要时		z	
+要明		8	9
+要映		d	3
+要是		n	p
+要显		3k	
+要時	2		q
+要更		2i	14
+要替		v	e
+要有		w	w
 要条	9		
-要查		f	7
-要检		g	
-要檢			n
-要比		8	8
-要求	h1	7e	79
-要注		1e	1a
-要清		7	7
-要点	4	m	
-要為			i
-要特		8	8
-要獲			p
-要用		34	2y
-要由		5	5
-要的		7o	7n
+要来		8	
+要查		1u	9
+要标		8	
+要格		d	b
+要检		z	
+要標			8
+要檢			1h
+要正		5	7
+要比		d	c
+要求	hc	8d	7l
+要注		1o	1c
+要测		k	
+要添		1n	2
+要清		a	b
+要測			i
+要激		d	
+要点	4	w	
+要為			15
+要特		b	9
+要獲			r
+要生		9	3
+要用		4z	4d
+要由		6	7
+要留		b	18
+要的		9o	b8
 要目		4	4
-要看		8	8
-要知		d	d
-要确		c	
-要確			b
-要禁		5	4
-要移		4	4
-要空		4	4
-要等		8	7
+要直		4	6
+要看		9	b
+要知		e	e
+要确		15	
+要確			o
+要禁		9	7
+要移		p	17
+要空		5	4
+要符		7	3
+要等		b	c
+要管		5	3
 要系		4	4
-要約	1l		
-要素	ak		
+要約	1s		
+要素	hp		
+要結			9
 要給			8
 要經			l
-要編			9
+要編			1f
+要繪			1r
+要组		8	
 要经		l	
-要给		a	
-要编		9	
-要能		7	7
-要自		f	f
+要绘		2s	
+要给		e	
+要编		25	
+要能		8	8
+要自		n	o
+要與			e
 要花		6	5
-要获		p	
-要處			d
-要补		a	
-要被		12	12
+要获		11	
+要處			f
+要补		b	
+要被		16	16
 要補			a
-要覆		6	6
-要解		3	6
-要記			c
-要設			o
-要讓			8
-要让		9	
-要记		d	
-要设		q	
-要调		c	
-要超		5	5
-要輸			g
-要轉			8
-要转		9	
-要输		h	
-要运		b	
+要複			p
+要覆		6	7
+要解		4	6
+要計			1c
+要記			e
+要設			y
+要說			8
+要調			i
+要讀			9
+要變			2r
+要讓			e
+要计		19	
+要让		c	
+要记		g	
+要设		1r	
+要访		tf	
+要该		8	
+要读		a	
+要调		11	
+要超		5	6
+要跳		6	3
+要輸			z
+要轉			y
+要转		1j	
+要输		13	
+要运		r	
+要返		l	3
 要这		y	
-要进		g	
-要這			y
-要通		a	5
-要進			f
+要进		18	
+要退		j	5
+要送		8	8
+要选		24	
+要透			9
+要這			10
+要通		n	5
+要連			g
+要進			p
 要遮			9
-要遵		4	4
-要避		b	b
-要配		g	g
-要重		q	p
-要鍵			a
+要遵		4	5
+要選			11
+要避		d	d
+要配		j	i
+要采		g	
+要重		18	x
+要鍵			b
+要链		8	
 要键		c	
-要開			a
-要阻		4	4
-要顯			f
+要開			1a
+要關			9
+要防		4	4
+要阻		5	4
+要限		2	b
+要隐		p	
+要隱			i
+要頁			8
+要顯			30
+要预		b	
 要魔	c		
 要麼			1i
-要點			m
+要點			n
 覆写		k	
-覆寫			k
-覆盖		61	
-覆蓋			59
-見上			z
-見下	1		52
+覆寫			14
+覆盖		7g	
+覆蓋			5y
+見上			15
+見下	1		54
 見付	t		
-見出	35		
+見出	a3		
+見到			8
 見前			b
+見問			8
 見後			o
 見於			8
-見的	7		1e
-規作	b		
+見栄	8		
+見的	7		23
+規上			m
+規中			b
+規作	3r		
 規內			e
-規則	3a		8h
-規劃			18
-規化	8		1
-規定	3s		1e
-規格	2p		7
-規模	i		1
-規的			d
-規範	1		23
-規約	m		7
-規表	8u		2n
-視上			8
-視和			c
-視器			n
+規分	14		
+規則	4u		9k
+規劃			1k
+規化	9		1
+規定	3y		1h
+規格	2p		g
+規模	m		1
+規的			j
+規範	1		24
+規約	q		9
+規表	a5		3s
+視上			b
+視中	2		1h
+視之			8
+視力	4		4
+視功			9
+視和			j
+視器			q
 視対	1i		
-視為			1u
-視的			s
-視窗			8t
+視憑			9
+視所			8
+視檔			8
+視為			28
+視版			f
+視的			15
+視窗			qt
+視覚	c		
+視訊			f
+視證			c
+視變			8
+視資			9
+視需			g
 覚書	b		
-覧表	28		
+覚的	a		
+覧表	3l		
+観察	j		
 観点	8		
 観的	d		
 覺得			9
-覽列			d
-覽器			29
-见上		z	
-见下		53	
-见于		8	
+覽中			10
+覽列			l
+覽區			d
+覽和			f
+覽器			3x
+覽工			9
+覽按			9
+覽欄			16
+覽至			a
+覽視			9
+觀察			u
+见上		16	
+见下		5a	
+见于		9	
+见到		a	
 见前		b	
 见后		o	
-见的		1d	
-规内		e	
+见性		l	
+见的		30	
+见问		8	
+观察		r	
+观的		8	
+规信		b	
+规内		f	
 规划		18	
-规则		8k	
-规定		1e	
-规的		c	
-规范		26	
-规表		y	
-视为		21	
-视器		9	
-视图		2z	
-视频		e	
+规则		ai	
+规定		1q	
+规快		h	
+规格		h	
+规的		d	
+规范		2k	
+规表		z	
+视为		34	
+视器		d	
+视图		mc	
+视窗		c	
+视表		67	
+视觉		c	
+视频		17	
+览中		w	
+览修		b	
 览列		d	
-览器		2f	
+览到		a	
+览区		d	
+览和		c	
+览器		57	
+览字		14	
+览工		9	
+览按		9	
+览文		8	
+览窗		i	
+览页		9	
 觉得		9	
-角度	7	8	8
-角括	w		
-角色		5	5
+角三	4	4	4
+角上		9	
+角函		6	8
+角半		5	5
+角处		8	
+角度	36	3g	2r
+角弯		8	
+角形	4h	j	f
+角折			8
+角括	y		a
+角控		5	b
+角正		c	d
+角点	b	e	
+角的		2c	15
+角矩		d	9
+角線	5		6
+角色		6	i
+角関	b		
+角點			y
+解为		o	
 解了		4	4
-解像	b		
-解决		2a	
-解凍	c		
+解像	v		
+解决		2j	
+解凍	e		
 解包		a	a
-解压		2l	
-解壓			2h
-解密		8	8
-解成		8	6
-解放	t		
-解析	4x	67	5r
-解決	5j		28
+解压		2o	
+解器		c	
+解壓			2j
+解如		l	3
+解密		k	9
+解成		9	6
+解放	11		
+解更		d	3
+解析	54	6f	6d
+解決	5s		2d
 解法		5	5
-解消	9		
-解的		i	h
-解码		1h	
+解消	a		
+解的		j	i
+解码		1i	
 解碼			1h
 解等		7	7
-解答	6	7	7
-解説	5f		
-解譯			e
+解答	6	7	b
+解詳			a
+解説	6c		
+解譯			11
 解译		d	
 解详		8	
+解调		8	
 解这		a	
 解這			9
-解釈	d7		
-解释		km	
-解釋			6x
+解釈	dr		
+解释		lz	
+解釋			76
 解鎖			8
-解锁		8	
-解除	2k	c	24
-触发		3i	
-觸發			3i
-言中	2	d	d
-言之		5	5
+解锁		a	
+解除	85	e	25
+触发		41	
+觸發			3s
+言不		6	5
+言中	2	m	l
+言之		8	a
 言代		d	1
 言写		b	
-言及	b	2	2
-言和		7	7
+言及	b	3	2
+言可		5	4
+言和		b	9
+言子	h		
+言字		7	3
 言寫			b
 言所		6	6
-言支		4	4
-言文	a	3	1
-言是		6	6
+言支		1n	o
+言文	i	e	3
+言是		9	8
+言有		5	3
+言条		9	
+言标		9	
+言條			8
+言模		9	4
+言版		d	7
+言特		6	5
 言环		2q	
-言環			2j
-言的		1v	1u
-言相		5	5
+言環			3u
+言的		3k	2q
+言相		b	6
 言程		1	e
-言葉	y		
-言語	bo		2
-言都		4	4
-訂正	1c		
-計値	e		
-計劃			1dt
-計工			b
-計師			1d
-計情	1a		
-計數			2b
-計時	6		j
+言编		9	
+言葉	z		
+言設			13
+言語	p9		2
+言设		2s	
+言都		8	4
+訂動			9
+訂單			b
+訂字			v
+訂形			a
+訂投			q
+訂格			f
+訂樣			8
+訂正	1k		
+訂的			1d
+訂顏			8
+訂類			8
+計値	q		
+計值			g
+計函			i
+計分			c
+計劃			1du
+計和			a
+計回	c		
+計工			f
+計師			1e
+計息			8
+計情	1n		
+計數			2w
+計時	6		1d
+計期	b		
+計模			17
 計檔			b
+計檢			f
 計測	y		
-計為			b
-計的	4		z
-計算	5m		54
+計為			e
+計的	5		1j
+計算	uc		p8
 計補			9
-計資			u
+計資			z
+計量	4		7
+計関	q		
 訊並			76
 訊中			8
-訊以			d
+訊交			8
+訊以			e
 訊來			d
-訊包			n
+訊傳			8
+訊包			o
 訊協			h
 訊參			9
-訊可			n
-訊和			h
+訊可			q
+訊和			i
 訊在			8
 訊將			h
-訊息			dd
+訊息			f7
+訊或			f
+訊插			a
 訊摘			8
 訊是			e
-訊檔			c
+訊時			8
+訊檔			i
+訊欄			9
 訊流			8
-訊的			2o
+訊的			39
+訊與			8
 訊號			9a
 訊被			8
 訊裝			a
 訊都			b
+訊錄			1c
 討厭			8
-討論			2f
+討論			2j
 訓戒	e		
-記事	i		
-記以	b		
-記住			q
-記入	n		
-記参	1d		
-記号	6z		
+記了			a
+記事	m		
+記以	c		1
+記住			s
+記入	15		1
+記参	1e		
+記号	mi		
 記得			8
-記憶	u		8k
-記法	1m		3
-記為			1f
-記的			m
-記號			w
-記載	3u		7
-記述	js		7
-記錄			aw
-記録	d0		
-訪問	3		e1
+記憶	w		92
+記數			8
+記時			b
+記此			9
+記法	1o		3
+記為			1r
+記的			1b
+記號			z
+記載	49		7
+記述	l1		7
+記錄			ga
+記録	gc		
+訪問	5		e5
 訪客			b
 設不			b
+設之			9
+設位			a
 設你			9
-設使			q
-設值			b5
-設備			16
+設使			s
+設值			df
+設備	1		1a
 設允			9
 設命			9
 設啟			j
+設在			8
 設域			8
 設埠			a
-設字			a
-設定	3z4		1xq
+設好			b
+設字			q
+設定	5mm		2vg
 設情			2x
-設成			9
-設按			c
+設想			8
+設成			c
+設按			f
+設文			8
 設施			j
 設是			32
-設時			y
-設模			h
-設檔			b
-設為			ba
-設狀			i
-設的			93
+設時			11
+設會			d
+設格			h
+設模			i
+設檔			h
+設為			da
+設狀			l
+設的			a6
 設目			8
 設立			d
-設置	9		u
+設系			c
+設編			8
+設置	b		12
 設行			t
-設表			8
-設計	2g		5a
-設設			8e
-設資			b
-設路			a
+設表			b
+設計	2n		a9
+設設			9a
+設語			g
+設貨			a
+設資			d
+設路			b
 設輸			9
 設連			j
-設選			m
+設選			v
 設配			9
 設關			d
 許一			g
-許不			a
-許以			a
+許不			b
+許以			d
 許你			1g
-許使			1n
+許使			1z
 許其			8
-許可	jc		bv
-許在			15
-許多			59
+許可	kq		bw
+許在			1a
+許多			5y
 許它			8
 許安			8
-許容	l		
+許容	v		
 許對			d
+許快			b
+許您			20
 許我			8
 許或			b
 許所			c
 許是			8
 許會			9
-許有			c
-許的			3a
+許有			d
+許為			8
+許的			3h
 許訪			a
 許該			a
 許諾	f		
-許這			d
+許這			e
 訳文	c		
 訳校	8		
-訳注	7u		
+訳注	7v		
 訳者	1c		
 訳註	j		
 訳部	a		
 診断	39		
 診斷			2n
-註冊			2d
-註解			i
-註釋			2j
-証局	a		
+註冊			3p
+註文			8
+註標			a
+註的			o
+註腳			48
+註解			1a
+註釋			2m
+証券	38		
+証局	b		
 証情	t		
 証拠	d		
 証方	8		
-証明	2j		
+証明	4e		
 証機	c		
 証法	9		
-評価	3w		
-評註			h
-詞中			9
-詞和			9
+評估			j
+評価	4p		
+評註			31
+詞中			19
+詞之			c
+詞典			v
+詞和			a
 詞字			8
-詞的			18
+詞已			h
+詞彙			x
+詞或			d
+詞會			m
+詞清			8
+詞的			25
 詞被			g
+詞詞			t
 詢一			k
-詢並			a
-詢中			a
+詢並			e
+詢中			c
+詢使			9
 詢和			b
-詢問			17
+詢問			1h
 詢如			8
-詢或			i
-詢所			e
+詢或			o
+詢所			g
 詢是			9
-詢時			8
+詢時			b
 詢檔			8
-詢的			1p
-詢結			e
+詢的			1x
+詢結			h
 詢規			d
+詢設			g
 詢資			a
 試一			i
 試下			p
+試以			a
 試圖			2z
 試在			8
-試對			8
+試對			9
+試為			9
 試用			9
-試的			f
+試的			y
+試算			gf
+試結			8
 試著			1f
-試行	18		1
+試行	2c		1
 試試			i
+試透			j
 試験	9		
-試驗			9
+試驗			u
 話中	1		h
 話使			d
 話可			a
-話型	e		
+話型	f		
 話就			b
-話方	1		19
-話番	k		
-話的	3g		r
-話號			8
-話說			e
+話方	1		yi
+話番	w		
+話的	3m		r
+話號			f
+話說			f
 話題	a		6
 該介			9
 該伺			e
-該使			2l
-該值			s
-該函			r
-該包			n
+該位	1		7
+該使			2m
+該值			11
+該儲			e
+該函			13
+該列			a
+該功			9
+該包			p
+該區			c
+該參			a
 該只			b
-該名			d
+該名			l
 該命			1j
-該單			j
+該單			l
+該圖			9
 該在			z
 該型			g
 該套			b
-該字			j
+該字			1k
 該將			b
+該對			l
 該引			a
-該当	y		
+該当	71		
 該手			8
 該把			9
 該持			9
-該指			d
-該數			8
-該文			f
-該是			1c
+該指			h
+該按			9
+該控			8
+該數			b
+該文			1g
+該是			1d
 該服			d
-該標			9
-該模			c
-該檔			3i
+該條			e
+該標			b
+該模			e
+該檔			3x
 該檢			8
-該欄			v
-該物			b
+該欄			1d
+該段			8
+該清			b
+該物			1e
 該用			m
-該目			21
+該目			24
 該直			9
-該程			12
+該程			17
+該範			f
+該群			8
 該能			9
-該行	1		h
-該表			t
+該自			a
+該行	1		l
+該表			14
 該被			9
 該要			8
+該視			8
 該訊			9
-該設			h
-該語			h
-該變			a
-該資			w
+該設			i
+該語			p
+該變			n
+該資			1c
 該路			8
 該軟			e
-該連			a
-該運			d
-該選			27
-該項			8
+該輪			8
+該連			b
+該運			e
+該選			29
+該項			g
 詳情			2b
-詳盡			h
-詳細	kw		4p
+詳盡			i
+詳細	pm		5r
 詳見			2i
-詳述	4		j
+詳述	6		j
 誌一			8
-誌中			j
+誌中			l
 誌位			g
 誌來			9
 誌分			g
 誌檔			1t
-誌的			14
+誌的			1h
 誌等			p
 誌訊			j
 誌記			8
-誌資			i
+誌資			j
 誌輸			8
 誌項			9
 認可	3		a
 認為			2v
-認的			8
-認証	bk		
-認證			35
-認識	6g		4
+認的			i
+認要			b
+認証	bt		
+認證			3c
+認識	7m		4
+語中	5		3
 語修	g		
-語分	d		
-語句	1		56
-語和			8
+語全	q		
+語内	v		
+語分	e		
+語句	12		57
+語和			b
 語指	c		
-語文	b		5
-語法	1		7l
+語数	d		
+語文	k		6
+語法	1		by
 語派	g		
-語用	f		
-語的	3		l
-語義			m
+語用	m		
+語的	3		u
+語義			n
+語行			k
 語表	i		
-語言			ck
-語間	8		
+語言			oi
+語設	1l		1
+語辞	q		
+語間	d		
+語集	j		1
+語音			c
+語項	9		
+誤代			43
+誤值			i
 誤和			a
-誤報			19
-誤時			h
-誤發			i
-誤的			1o
+誤報			1k
+誤差	l		u
+誤時			n
+誤發			j
+誤的			2e
+誤碼			b
 誤程			c
 誤而			9
-誤處			h
-誤解	8		4
-誤訊			12
+誤處			u
+誤解	9		5
+誤訊			1n
 誤資			1z
 誤輸			h
 誤都			b
 誤重			8
-說來			m
+說來			n
 說它			8
-說明			92
-說是			f
+說文			1r
+說明			ii
+說是			i
 說的			g
-説明	1g6		
+説明	1k9		
 読出	p		
-読点	n		
+読点	s		
 読者	m		
 調停	n		
 調入			h
-調整	2t		1w
-調査	1i		
+調按			q
+調整	6e		6o
+調査	1j		
 調用			9
-調節	f		8
-調表	h		
-請使			z
-請參			4h
-請向			2k
-請在			a
+調節	h		b
+調色	1		7
+調表	1y		2
+請不			9
+請使			2l
+請先			d
+請利			h
+請勿			l
+請參			6k
+請向			2l
+請在			6s
+請執			m
+請將			1m
+請對			8
+請從			c
+請您			h
+請拖			9
+請指			8
+請按			72
 請查			i
-請檢			i
-請求			7u
-請注			22
+請檢			k
+請求	2		82
+請注			38
 請看			q
-請見			2w
-請閱			c
-論上	4		6
+請確			f
+請見			2z
+請輸			x
+請選			5v
+請重			d
+請開			8
+請閱			f
+論上	8		8
 論位			8
-論壇			9z
+論壇			a0
 論文	d		2
-論是			a
-論理	3h		
-論的	4		9
+論是			e
+論理	7c		
+論的	4		b
 論群			9
 諸国	h		
-諸如			i
-謂的			8
+諸如			p
+諸言	1v		
+謂的			a
 講到			9
-講述			9
+講義			j
+講述			a
 謝辞	13		
 謹慎			d
 證使			9
-證和			e
+證券			2o
+證和			h
 證它			9
 證方			j
 證明			c
-證書			g
+證書			13
 證模			9
-證的			z
+證的			14
 證資			d
-識別	7i		6w
-識的			16
-警告	el	5r	5c
-譬如		9	9
+識別	8u		96
+識的			1d
+警告	f3	6w	5y
+譬如		9	b
 譯並			8
 譯人			1g
-譯器			ff
+譯和			8
+譯器			fi
 譯工			9
 譯後			c
-譯成			l
+譯成			m
 譯文			8
 譯時			1d
 譯期			a
 譯核			g
-譯為			d
-譯的			14
+譯為			o
+譯的			16
+譯程			8
 譯者			46
 譯表			8
 譯計			9z
@@ -22439,487 +32687,752 @@ export const HAN_STATISTICS = `
 譯錯			2k
 議中			j
 議你			c
-議使			d
+議使			h
 議名			8
 議在			e
 議地			8
 議型			a
 議族			9
 議模			b
-議的			1k
+議的			1q
+議程			1w
 議第			m
-議論	17		
+議論	18		
 議進			9
+議題	a		1
 護人			a0
+護儲			9
+護區			8
 護指			8
-護的			h
+護文			b
+護的			12
 護程			3h
+護範	e		
 護者			x
 護違	b		
 讀一			c
 讀入			2o
 讀到			d
-讀取			by
+讀取			da
 讀和			c
 讀寫			2i
-讀性			8
+讀性			b
 讀或			i
 讀操			e
 讀方			b
-讀模			h
-讀檔			f
-讀的			2u
-讀者			b
+讀模			q
+讀檔			h
+讀的			2v
+讀者			e
 讀而			a
 讀這			8
 讀選			g
-變一			d
+變一			e
 變了			l
 變動			8
-變化			2j
+變化			2p
 變它			h
 變得			15
-變成			1e
-變換			9
-變數			13o
-變更			1v
+變成			2l
+變換			1b
+變數			1f6
+變更			wg
 變檔			b
-變為			p
-變的			m
+變為			1j
+變異			h
+變的			o
 變種			c
 變這			a
-變長			f
-變體			g
+變量			2g
+變長			g
+變體			17
 讓人			a
 讓你			x
-讓使			h
+讓使			m
 讓它			b
+讓您			2l
 讓我			z
-计为		c	
-计信		o	
-计划		1dq	
-计数		2j	
-计文		b	
-计时		j	
-计的		s	
-计算		58	
-认不		9	
-认为		45	
-认使		l	
-认值		70	
+计中		h	
+计为		g	
+计信		1d	
+计值		j	
+计函		u	
+计划		1du	
+计工		8	
+计数		4i	
+计文		c	
+计时		1b	
+计模		1b	
+计的		13	
+计算		133	
+计类		9	
+计视		u	
+订单		e	
+认不		b	
+认为		4c	
+认传		8	
+认使		o	
+认值		a7	
 认允		9	
 认关		c	
+认制		b	
+认即		8	
 认可		a	
-认启		k	
-认命		8	
-认字		9	
-认情		1w	
-认文		b	
-认是		1i	
-认模		b	
-认的		5f	
-认行		u	
-认设		x	
-认证		37	
-认选		8	
+认后		e	
+认启		l	
+认命		a	
+认字		p	
+认安		9	
+认对		8	
+认情		32	
+认打		i	
+认按		d	
+认数		9	
+认文		n	
+认是		1k	
+认显		b	
+认格		h	
+认模		g	
+认状		a	
+认的		7m	
+认类		8	
+认行		v	
+认设		2q	
+认证		3a	
+认询		8	
+认语		h	
+认货		a	
+认输		8	
+认选		u	
+认颜		b	
 讨厌		8	
-讨论		2f	
+讨论		2j	
 让人		a	
-让你		x	
+让你		y	
 让它		c	
+让您		b	
 让我		z	
-让用		d	
-议中		j	
+让用		g	
+议中		k	
 议你		c	
-议使		c	
-议名		8	
+议使		i	
+议名		9	
 议在		e	
 议地		8	
 议族		9	
 议模		b	
-议的		1k	
+议的		1y	
+议程		27	
 议第		m	
-议类		a	
+议类		c	
+议议		22	
 议进		9	
 讯号		g	
 讯息		x	
-记为		1f	
-记住		u	
-记号		w	
-记录		ax	
-记得		8	
-记忆		o	
-记本		9	
-记的		m	
+讯簿		1e	
+记为		35	
+记了		8	
+记住		z	
+记号		y	
+记将		a	
+记录		ne	
+记得		a	
+记忆		p	
+记或		8	
+记无		8	
+记本		o	
+记法		k	
+记的		1b	
+记符		c	
+记语		a	
+讲义		u	
 讲到		9	
+讲者		v	
 讲述		9	
 许一		g	
-许不		b	
-许以		a	
+许不		c	
+许以		c	
 许会		9	
 许你		1g	
-许使		10	
-许其		8	
-许可		y	
-许在		15	
-许多		5a	
+许使		16	
+许其		9	
+许可		13	
+许在		1j	
+许多		5y	
 许它		8	
 许安		8	
 许对		d	
+许将		b	
+许快		b	
+许您		2c	
 许我		8	
 许或		b	
 许所		c	
 许是		8	
 许有		c	
-许用		t	
-许的		3a	
+许用		18	
+许的		3n	
+许自		8	
 许访		b	
 许该		a	
 许这		d	
-论位		8	
-论坛		9w	
-论是		a	
+论上		8	
+论位		9	
+论坛		9x	
+论是		i	
 论的		9	
 论群		9	
-设为		8m	
+设为		ab	
 设你		9	
 设值		f	
-设备		nq	
-设定		5o	
-设成		a	
+设备		pd	
+设定		77	
+设成		g	
 设施		j	
-设的		d	
+设有		9	
+设的		y	
 设立		d	
-设置		1uh	
-设计		2i	
+设置		3hv	
+设计		91	
 访客		b	
-访问		gu	
-证书		g	
-证信		9	
-证和		e	
+访问		1e6	
+证书		2y	
+证信		a	
+证券		3c	
+证和		g	
 证它		9	
 证方		j	
-证明		c	
+证明		d	
 证模		9	
 证用		a	
-证的		z	
+证的		15	
+证结		c	
 评注		h	
-识别		4x	
-识的		16	
-识符		23	
-诊断		2p	
-词中		a	
-词和		9	
+识别		8j	
+识的		19	
+识符		2e	
+诉您		8	
+诊断		2q	
+词不		8	
+词与		a	
+词中		1i	
+词之		8	
+词典		3h	
+词列		f	
+词和		b	
 词字		8	
-词将		8	
-词的		1b	
-词被		g	
+词将		u	
+词已		h	
+词库		u	
+词或		l	
+词数		8	
+词汇		x	
+词的		2o	
+词补		12	
+词被		h	
 译为		d	
 译人		1g	
 译内		c	
 译后		c	
-译器		27	
+译器		2c	
 译工		9	
 译并		8	
-译成		l	
-译文		9	
+译成		m	
+译文		a	
 译时		1g	
 译期		a	
 译注		1i	
-译的		14	
+译的		15	
 译者		45	
 译表		8	
 译计		9w	
+译转		b	
 译错		2k	
 试一		i	
 试下		p	
+试为		8	
+试以		a	
 试信		q	
+试匹		b	
 试器		b	
-试图		30	
-试在		8	
-试对		8	
+试图		34	
+试在		a	
+试对		9	
+试时		8	
+试模		a	
 试版		9	
 试用		a	
-试的		j	
-试着		1f	
+试的		14	
+试着		1g	
 试等		8	
 试级		v	
+试结		a	
 试试		i	
-试验		9	
-话中		h	
+试验		15	
+话中		k	
+话信		a	
 话可		a	
-话号		8	
+话号		k	
 话就		a	
-话框		19	
+话方		8	
+话框		1gq	
 话用		a	
-话的		s	
-话说		e	
-询中		8	
-询和		8	
-询或		h	
-询时		8	
-询的		1a	
-询结		c	
+话的		w	
+话说		l	
+询中		g	
+询和		9	
+询并		9	
+询或		q	
+询时		b	
+询用		c	
+询的		1j	
+询结		j	
 询规		d	
-询问		17	
+询设		m	
+询问		1z	
+该位		c	
 该使		1n	
-该信		9	
-该值		s	
-该函		u	
+该信		c	
+该值		1m	
+该公		a	
+该函		3d	
+该分		a	
+该列		u	
+该功		y	
 该包		p	
-该单		j	
-该参		b	
-该变		a	
+该区		z	
+该单		1s	
+该参		11	
+该变		n	
 该只		b	
-该名		d	
-该命		1l	
-该在		10	
+该名		w	
+该命		24	
+该图		1f	
+该在		12	
+该复		b	
 该套		b	
-该字		1a	
-该对		d	
-该将		b	
+该子		k	
+该字		3j	
+该宏		8	
+该密		9	
+该对		4b	
+该将		d	
+该属		f	
+该工		y	
+该引		8	
 该手		b	
-该把		9	
+该把		a	
 该持		9	
-该指		8	
-该操		o	
-该数		w	
-该文		3m	
-该是		1d	
-该服		m	
-该标		9	
+该指		9	
+该按		p	
+该控		m	
+该操		s	
+该数		1t	
+该文		6i	
+该方		b	
+该是		1i	
+该有		w	
+该服		n	
+该条		s	
+该标		h	
+该栏		8	
+该样		d	
+该格		c	
+该框		i	
 该档		a	
-该模		c	
+该模		10	
+该段		8	
 该环		8	
-该用		1l	
-该目		21	
-该直		9	
-该程		n	
-该类		j	
+该用		1m	
+该目		23	
+该直		c	
+该程		p	
+该窗		e	
+该类		t	
+该组		9	
 该能		9	
-该行		h	
-该表		t	
+该范		b	
+该菜		g	
+该行		11	
+该表		1a	
 该被		9	
 该要		8	
-该设		o	
-该语		h	
+该视		a	
+该角		8	
+该设		r	
+该语		r	
 该路		8	
-该软		e	
+该软		l	
 该进		j	
-该连		9	
-该选		2f	
+该连		i	
+该选		3u	
 该通		8	
-该项		a	
-详尽		h	
-详情		2c	
-详细		4s	
+该部		e	
+该页		e	
+该项		k	
+该颜		c	
+详尽		j	
+详情		2q	
+详细		7s	
 详见		2k	
 详述		j	
-语义		m	
-语句		56	
-语和		8	
-语法		7k	
-语的		l	
-语言		d3	
-误代		d	
-误信		1z	
-误发		i	
-误和		a	
-误处		h	
-误报		19	
-误时		h	
-误消		y	
-误的		1q	
+语义		o	
+语区		c	
+语句		ir	
+语和		a	
+语字		i	
+语文		b	
+语法		14i	
+语的		u	
+语行		j	
+语言		vy	
+语词		8	
+语音		8	
+误代		4l	
+误信		27	
+误值		15	
+误发		k	
+误和		e	
+误处		v	
+误差		1r	
+误报		1r	
+误时		p	
+误概		g	
+误消		1h	
+误的		34	
 误而		9	
+误计		h	
 误讯		8	
 误输		j	
 误都		b	
 误重		8	
-说它		8	
-说明		94	
-说是		f	
-说来		m	
-说的		g	
-请使		17	
-请参		4s	
-请向		2l	
-请在		a	
-请查		y	
-请求		86	
-请注		24	
-请看		s	
-请见		2w	
-请阅		d	
-诸如		i	
+说它		9	
+说明		dr	
+说是		i	
+说来		n	
+说的		h	
+请不		k	
+请从		d	
+请使		3y	
+请先		13	
+请再		a	
+请加		e	
+请勿		9	
+请参		7y	
+请双		16	
+请取		b	
+请右		9	
+请向		2m	
+请在		96	
+请将		1l	
+请您		e	
+请手		i	
+请打		v	
+请执		d	
+请拖		b	
+请按		2m	
+请查		11	
+请检		8	
+请求		8n	
+请注		3i	
+请点		5y	
+请直		8	
+请看		u	
+请确		r	
+请见		37	
+请访		f	
+请转		8	
+请输		1s	
+请选		8o	
+请避		i	
+请重		h	
+请阅		j	
+诸如		o	
 读一		c	
 读入		2n	
-读写		2i	
+读写		2j	
 读到		c	
-读取		c4	
-读和		c	
-读性		8	
-读或		i	
+读取		dh	
+读和		d	
+读器		a	
+读性		f	
+读或		j	
 读操		e	
-读文		g	
-读方		c	
-读模		h	
-读的		2v	
-读者		b	
+读文		s	
+读方		e	
+读模		t	
+读的		2y	
+读者		m	
 读而		a	
-读这		8	
+读这		9	
 读选		g	
 调入		h	
+调出		o	
+调制		9	
 调度		i	
-调整		1w	
-调用		tl	
-调节		8	
-调试		5a	
+调按		i	
+调整		8y	
+调文		c	
+调用		11z	
+调色		d	
+调节		r	
+调试		5m	
 调过		f	
-谓的		9	
-谨慎		d	
+谓的		e	
+谚文		10	
+谨慎		e	
 豊富	9		
 豎直			8
-豐富			9
-象一		5	6
-象上		e	8
-象下		i	i
-象名	3	a	7
-象在		a	6
-象外	7	1	
-象或		5	4
-象是		h	b
+豐富			c
+象一		a	6
+象上		1c	8
+象下		q	i
+象不		v	
+象与		j	
+象中		1c	3
+象之		25	
+象从		8	
+象以	1	k	1
+象作		b	
+象内	1	9	
+象创		8	
+象前		a	1
+象变		8	
+象可		a	
+象名	3	o	7
+象后		m	
+象和		k	2
+象在		o	6
+象复		a	
+象外	c	2	
+象大		c	
+象将		h	
+象属		19	
+象已		k	
+象并		b	
+象应		b	
+象或		13	4
+象所		n	
+象拖		8	
+象指		i	
+象插		d	
+象放		9	
+象文	8	6	
+象时		1x	
+象是		r	b
+象来		b	
+象标		d	
 象檔			j
-象的	1	2s	f
-象範	a		
+象添		o	
+象点		e	
+象的	1	jd	f
+象目		q	
+象相		d	
+象移		14	1
+象範	n		
+象类		k	
 象素		6	6
+象组		8	
+象表		d	
+象被		f	
+象要		a	1
+象设		r	
+象转		18	
+象边		s	
 象这		9	
+象进		l	
+象选		b	
 象這			9
-負值			9
+象都		i	
+象锁		9	
+貝茲			i
+負值			1c
+負数	8		
 負整	2		7
-負數			m
+負數			1v
+負符	5		6
 負荷	30		4
-負號			d
-負責			l
+負號			j
+負責			n
 負載			8
+財務	q		m
 貢献	k		
-貢獻			i
-貨幣			14
-貨記	9		
+貢獻			j
+貨単	1u		
+貨幣	t		65
+貨書	n		
+貨記	j		
+販売	b		
 貫性	l		
-責任	w		d
+責任	x		e
+買日			q
+貸款			b
+費用	4		4
+費的			8
 費者	3		5
 費量	8		
-貼上			c
-貼簿			n
+貼上			3c
+貼標			1w
+貼簿			39
 資原			d
-資料	5		1nj
+資料	j		3ih
+資本	2		a
 資格	m		4
-資源	d		7h
-資訊			1c8
+資源	d		7v
+資產			p
+資産	r		
+資的			c
+資訊			1k5
+資金	6		2
 賢人	d		
 賢明	f		
-賦予			1x
+賦予			1y
 賦值			2k
 賦給			e
-質上			f
-質問	1g		
-質的	q		4
-質量			9
+質上			g
+質問	1j		
+質的	q		5
+質量	1		a
 賬戶			f
 賬號			1z
 賴性			e
-賴於			2m
+賴於			2o
+賴此			d
 賴物			d
-賴的			l
-賴關			1k
+賴的			p
+賴關			1m
+購入	1u		p
 購読	j		
+購買			1b
+贖回			i
 贝到		b	
+贝塞		c	
 贝终		8	
-负值		9	
-负号		d	
-负数		m	
-负责		m	
+贝赛		h	
+负值		1i	
+负号		m	
+负数		25	
+负责		o	
 负载		8	
-贡献		h	
-责任		d	
+贡献		k	
+财务		13	
+责任		e	
 败了		c	
 败代		l	
-败并		8	
+败并		9	
 败时		b	
-败的		q	
-账号		2u	
-账户		36	
-货币		14	
-质上		f	
-质量		9	
-贴板		n	
-资料		1s	
-资源		7v	
+败的		r	
+账号		2z	
+账户		3b	
+货币		7v	
+质上		h	
+质量		z	
+购买		1e	
+贯穿		b	
+贴公		b	
+贴内		9	
+贴到		n	
+贴文		n	
+贴板		4u	
+贴现		j	
+贴齐		19	
+贷款		y	
+资产		1i	
+资回		8	
+资在		a	
+资料		21	
+资源		8v	
+资的		12	
 资讯		k	
-赋予		1x	
-赋值		2k	
+赋予		1z	
+赋值		2t	
 赋给		e	
-赖于		2m	
-赖关		1k	
+赖于		31	
+赖关		1l	
 赖对		d	
-赖性		d	
+赖性		e	
 赖的		l	
+赛尔		h	
+赤色	g		
 走路	g		
-起一		9	9
-起作		11	10
-起使		17	14
-起來			3l
-起到		6	5
-起動	tk		1
-起始		1v	1v
-起来		3o	
+起一		a	9
+起作		1c	12
+起使		1d	17
+起來			3y
+起保		8	1
+起到		9	5
+起動	w1		1
+起因	8		
+起始		5z	4c
+起来		4f	
 起源	4	4	4
-起点	j	a	
+起点	j	y	
 起用		5	5
-起的		v	v
-起點			9
-超出		16	16
-超文		6	6
-超时		1z	
+起的		13	12
+起被		6	2
+起见		9	
+起點			y
+超出		28	1r
+超文		9	6
+超时		23	
 超時			1z
 超級			3e
-超级		3e	
-超越	2	d	d
-超过		25	
-超過	10		24
-超長			8
+超级		49	
+超越	2	d	e
+超过		2t	
+超連			4c
+超過	12		2u
+超链		6f	
+超長			9
 超长		8	
+超集		c	1
 越了		5	5
-越南		4	4
-越多		9	9
-越过		b	
-越過			b
+越南		5	4
+越多		c	a
+越大		6	3
+越过		c	
+越過			c
 越高		a	a
+趋势		1h	
 趣列		9	9
-趣的		n	n
-足以		5	5
-足够		1u	
-足夠			1u
-足的		4	4
+趣的		o	n
+趨勢			f
+足以		6	5
+足够		22	
+足夠			1x
+足情	8		
+足条		i	
+足的		d	6
 跃状		9	
 跑得		5	5
-距离		8	
-距離	1b		8
-跟一		r	q
+距与		a	
+距中		8	5
+距和		d	b
+距对		1f	
+距對			1a
+距微		c	
+距是		6	2
+距的		e	4
+距离		1j	
+距設			9
+距设		h	
+距離	1z		j
+跟一		t	q
 跟上		4	4
 跟其		6	5
 跟在		t	t
-跟的		5	5
-跟着		w	2
-跟著		2	w
-跟踪		3j	
+跟的		7	5
+跟着		x	2
+跟著		2	y
+跟踪		4d	
 跟蹤			3i
-跟随		2p	
-跟隨			2p
-跨平		f	f
-跨越		8	8
-路上	5	c	1e
-路中			d
+跟随		2r	
+跟隨			2q
+跨平		i	g
+跨表		a	a
+跨越		g	a
+路上	5	c	1k
+路中			i
 路介			1d
 路位		1	a
 路制	8		
@@ -22930,68 +33443,92 @@ export const HAN_STATISTICS = `
 路層			s
 路广		9	
 路廣			a
-路径		jp	
-路徑			i1
+路径		qr	
+路徑			me
 路情	9		
 路應			o
 路控		5	6
 路掩		2	f
-路服			b
-路檔			e
+路服			c
+路檔			f
 路由		3j	3j
-路的		4	j
+路的		4	l
 路組			d
 路表		8	8
 路裝			l
 路資			a
-路連			l
+路連			r
 路過			9
 路配			p
-跳出		7	7
-跳到		8	8
+跳出		8	e
+跳到		y	t
+跳換			10
 跳格		g	g
 跳脫			p
+跳至		g	v
 跳轉			c
-跳转		c	
-跳过		23	
-跳過			22
+跳转		1s	
+跳过		2n	
+跳過			2f
+踪从		a	
+踪修		y	
+踪引		8	
 踪的		c	
-踪系		a	
+踪箭		y	
+踪系		b	
+踪错		8	
+蹤依			a
+蹤修			9
 蹤的			c
+蹤箭			k
 蹤系			9
 躍狀			9
-身不		9	9
+躍的			9
+身不		c	a
 身中		4	4
 身也		5	5
-身份		27	27
+身份		2b	29
 身元	9		
 身分	2	4	4
 身対	17		
 身是		d	d
-身的		15	15
+身的		1b	16
 躲避		4	4
 車換			c
 車符			9
 車鍵			8
-軟性	9		2
+軟性	9		7
 軟標			9
 軟盤			1h
 軟連			1m
-軟體			14j
+軟體			17k
+転体	f		
 転換	16		
-転送	cl		
+転角	9		
+転軸	a		
+転送	d9		
+軸上	8		j
+軸的			16
+軸顯			b
 軽減	b		
 軽量	h		
-較兩			8
-較大			l
+較低			c
+較兩			b
+較大			u
 較好			n
-較小			e
-較少			9
-較新			f
-較的	12		2
-較目	2		8
-載一			i
-載入			4f
+較小			o
+較少			b
+較文			e
+較新			h
+較時	1		7
+較演	1c		
+較的	13		8
+較目	2		c
+較運			e
+較長			8
+較高			c
+載一			j
+載入			8u
 載到			13
 載加			g
 載包			d
@@ -22999,245 +33536,418 @@ export const HAN_STATISTICS = `
 載器			9
 載在			9
 載時			9
-載檔			f
-載的			1j
+載檔			i
+載的			1q
 載目			9
 載磁			i
 載程			j
 載這			a
 載選			f
 載點			r
-輔助			y
+輔助			33
+輕易			8
 輕量			d
-輕鬆			8
-輝度	e		
-輯分			a
-輯器			44
-輯檔			8
-輯的			g
+輕鬆			i
+輝度	j		
+輪廓			1d
+輪郭	1k		
+輯值			o
+輯公			e
+輯其			b
+輯分			f
+輯列			s
+輯功			9
+輯區			a
+輯和			n
+輯器			61
+輯圖			1l
+輯字			h
+輯或			t
+輯所			h
+輯接			10
+輯文			v
+輯時			8
+輯曲			9
+輯模			1l
+輯檔			d
+輯欄			f
+輯此			9
+輯物			9
+輯的			14
+輯目			9
+輯程			8
+輯符			b
+輯索			8
+輯群			m
+輯表			r
+輯註			d
+輯資			s
+輯連			a
+輯運			f
+輯遮			8
+輯選			j
 輸代			9
-輸入			qc
-輸出	6		16g
+輸入			224
+輸出	6		17o
 輸模			8
-輸的			j
+輸的			l
 輻輳	f		
-轉儲			26
-轉到			l
-轉化			1f
+轉儲			27
+轉到			u
+轉化			1g
+轉場			w
 轉成			8
-轉換			k4
+轉或			8
+轉換			y9
+轉文			i
+轉模			9
 轉為			a
+轉物			j
 轉發			1w
-轉移			e
+轉的			a
+轉移			h
 轉義			4j
+轉而			8
+轉角			8
+轉變			b
+轉選			9
+轉體			c
 车换		c	
 车符		a	
-车键		e	
-转为		a	
-转义		5c	
-转储		28	
-转到		l	
-转化		1f	
+车键		n	
+转为		d	
+转义		5e	
+转体		k	
+转储		29	
+转写		b	
+转到		54	
+转化		1g	
 转发		1w	
+转变		a	
+转向		8	
+转对		e	
 转成		8	
-转换		km	
-转移		e	
+转换		164	
+转文		m	
+转模		a	
+转点		a	
+转的		e	
+转移		i	
+转置		h	
 转而		8	
-软件		14l	
+转至		9	
+转角		f	
+转选		q	
+轮廓		1x	
+轮换		a	
+软件		16w	
 软体		m	
 软标		9	
 软盘		1h	
-软连		16	
+软连		1s	
 软链		g	
-轻松		8	
+轴上		i	
+轴显		b	
+轴标		b	
+轴的		1b	
+轻松		q	
 轻量		d	
-载一		i	
+载一		m	
 载为		8	
-载了		8	
-载入		v	
-载到		19	
+载了		a	
+载入		1e	
+载到		1k	
 载加		h	
-载包		e	
-载和		c	
-载器		d	
+载包		f	
+载和		p	
+载器		e	
 载在		a	
-载它		a	
-载所		b	
-载文		o	
-载时		9	
+载它		b	
+载完		8	
+载宏		s	
+载并		9	
+载所		d	
+载文		1j	
+载时		d	
+载模		b	
 载点		s	
-载的		24	
+载的		2j	
 载目		9	
 载磁		i	
 载程		u	
-载这		d	
+载这		f	
 载选		h	
-较两		8	
-较大		l	
-较好		n	
-较小		f	
-较少		9	
-较新		h	
+较两		b	
+较低		f	
+较多		8	
+较大		14	
+较好		o	
+较小		s	
+较少		b	
+较文		f	
+较新		k	
+较时		8	
+较的		9	
 较目		8	
-辅助		y	
-辑分		a	
-辑器		45	
-辑文		a	
-辑的		g	
+较运		f	
+较长		c	
+较高		d	
+辅助		62	
+辑一		8	
+辑值		1h	
+辑公		9	
+辑关		a	
+辑分		c	
+辑区		d	
+辑单		c	
+辑即		g	
+辑和		1j	
+辑器		6n	
+辑回		g	
+辑图		1q	
+辑字		z	
+辑宏		a	
+辑当		h	
+辑或		x	
+辑打		8	
+辑接		13	
+辑掩		f	
+辑数		x	
+辑文		1h	
+辑时		8	
+辑曲		9	
+辑栏		12	
+辑模		20	
+辑此		8	
+辑测		8	
+辑的		1l	
+辑符		b	
+辑索		k	
+辑组		r	
+辑脚		e	
+辑自		c	
+辑菜		e	
+辑表		u	
+辑该		f	
+辑超		i	
+辑运		l	
+辑选		16	
+辑透		b	
+辑页		9	
 输代		9	
-输入		qt	
-输出		17b	
+输入		2p5	
+输出		1bv	
+输协		8	
+输时		8	
 输模		8	
-输的		k	
-辞書	1q		
+输的		l	
+辞典	r		
+辞書	3h		
 辦法			1a
-边框		a	
-边界		19	
-边的		x	
-边缘		f	
-达到		18	
-达式		g3	
-迅速	4	4	4
-过一		13	
-过下		w	
-过了		s	
-过于		8	
-过使		14	
-过其		9	
+辨率		10	
+辨識			j
+边单		8	
+边形		2n	
+边或		9	
+边栏		15	
+边框		eo	
+边界		30	
+边的		4a	
+边缘		6t	
+边距		4i	
+达了		i	
+达到		1t	
+达式		tz	
+达文		8	
+迅速	4	7	9
+过一		1k	
+过下		x	
+过了		t	
+过于		a	
+过以		g	
+过使		1j	
+过修		8	
+过公		e	
+过其		c	
 过内		d	
-过去		j	
-过名		8	
-过向		9	
-过在		11	
-过多		j	
+过剪		g	
+过去		k	
+过双		e	
+过名		9	
+过向		d	
+过命		8	
+过在		21	
+过多		w	
 过如		o	
-过它		m	
-过将		c	
+过它		11	
+过对		j	
+过将		l	
+过所		b	
 过把		f	
-过指		a	
-过文		d	
-过时		t	
-过期		l	
+过拖		v	
+过指		k	
+过按		c	
+过文		j	
+过时		u	
+过期		m	
 过来		r	
-过查		8	
-过此		a	
-过滤		39	
-过用		9	
-过的		1e	
-过程		d9	
-过网		9	
-过设		m	
-过调		n	
-过这		15	
+过查		9	
+过此		g	
+过渡		p	
+过滤		6d	
+过点		17	
+过用		a	
+过的		1v	
+过移		8	
+过程		l7	
+过网		b	
+过设		r	
+过该		d	
+过调		r	
+过输		a	
+过这		1a	
+过选		1j	
 过配		8	
+过键		i	
+过长		9	
+过页		e	
+过鼠		9	
+迎使		e	d
 运作		g	
-运算		25	
-运行		rv	
-近一		g	g
-近似	5	7	7
+运用		a	
+运算		bi	
+运行		x0	
+近一		l	g
+近似	j	i	m
+近使	h	4	9
 近做		4	4
 近傍	d		
-近的		13	12
+近儲			9
+近堆		6	6
+近打		8	
+近的		1r	1f
+近開	7		8
 返事	i		
-返信	s		
-返却	12		
-返回		191	189
+返信	10		
+返却	13		
+返回		2mc	19e
+返済	a		
 返答	1d		
-返送	d		
+返送	f		
 还不		w	
-还会		1f	
-还允		8	
-还包		d	
-还原		d	
-还可		2h	
-还将		8	
+还价		8	
+还会		1o	
+还允		c	
+还包		i	
+还原		f	
+还可		7c	
+还在		8	
+还将		b	
+还必		9	
 还接		b	
-还支		a	
-还是		37	
-还有		5a	
-还没		r	
-还要		u	
-这一		36	
-这三		i	
-这不		n	
-这与		o	
-这两		1h	
-这个		2kd	
-这么		1m	
-这也		u	
-这些		pn	
-这份		q	
-这会		14	
-这使		p	
+还支		d	
+还是		5j	
+还有		5i	
+还没		t	
+还能		b	
+还要		x	
+还需		8	
+这一		3j	
+这三		k	
+这不		o	
+这与		10	
+这两		2i	
+这个		2oo	
+这么		1n	
+这也		11	
+这些		11z	
+这份		r	
+这会		19	
+这使		t	
 这儿		b	
-这允		9	
-这包		b	
-这取		a	
+这允		a	
+这包		g	
+这取		e	
 这只		f	
-这可		1p	
+这可		1u	
 这和		8	
-这在		r	
-这对		w	
-这将		1i	
-这就		15	
-这并		c	
-这意		1o	
+这在		y	
+这对		10	
+这将		24	
+这就		1a	
+这并		e	
+这意		29	
 这方		9	
-这时		12	
-这是		an	
-这有		9	
+这时		1i	
+这是		bv	
+这有		a	
 这条		2g	
-这样		mh	
+这样		pg	
 这次		e	
-这种		ca	
-这等		b	
+这种		e5	
+这等		d	
 这篇		8	
-这类		s	
+这类		v	
 这行		8	
-这表		8	
-这通		j	
-这里		9c	
+这表		9	
+这通		l	
+这部		8	
+这里		as	
 这防		8	
-这项		k	
-进一		16	
-进位		b	
-进入		3c	
-进制		im	
-进去		9	
-进度		m	
+这项		o	
+进一		1k	
+进与		j	
+进位		c	
+进值		9	
+进入		4x	
+进到		e	
+进制		k7	
+进去		a	
+进和		b	
+进大		9	
+进度		10	
 进来		f	
-进的		8	
-进程		qx	
-进行		rm	
-远不		o	
-远程		6s	
+进的		h	
+进程		ra	
+进行		1ab	
+远不		w	
+远程		99	
 远端		5w	
-连字		r	
-连接		o2	
+连字		3e	
+连接		yy	
 连用		14	
-连的		c	
-连线		11	
-连结		m	
-连续		1q	
-迟的		d	
+连的		e	
+连线		12	
+连结		p	
+连续		3e	
+迟时		a	
+迟的		e	
 迫使		8	9
-述一		b	b
-述两		8	
-述中		k	h
-述了		1l	1k
-述例	5	3	3
+迭代		o	5
+述一		c	b
+述两		d	
+述中		k	j
+述了		1u	1r
+述例	5	4	3
 述兩			8
-述可	3	3	3
-述在		i	i
-述如		6	7
+述函		7	1
+述區			8
+述参	5	4	
+述可	3	f	5
+述在		k	i
+述如		7	7
 述子	y	1	1
-述性		6	6
-述文	1	8	
-述方	3	4	4
+述导		8	
+述式			5i
+述性		8	8
+述文	1	8	5
+述方	3	7	8
 述有		4	4
 述檔			8
+述步		7	4
+述用		2	6
 述由		4	4
-述的		3g	3b
+述的		3w	3l
 述目		6	6
 述符		5q	5q
 述要		5	5
@@ -23246,256 +33956,332 @@ export const HAN_STATISTICS = `
 述这		o	
 述這			o
 迴呼			8
-迴圈			3k
+迴圈			46
 迴地			b
+迴歸			c
 迴的			k
 迷你		c	c
 迷惑	6	3	3
-追加	rf	12	12
+追加	1ad	18	12
 追従	a		
 追求	2	5	5
 追記	a		
-追跡	2g		
-追踪		f	
-追蹤			f
-退出	3	j7	hk
+追跡	2n		
+追踪		3i	
+追蹤			2g
+退出	3	my	id
 退到		7	5
 退回		7	4
 退士		3p	3p
-退格		l	l
-送一		10	10
-送了		5	5
-送付	i		
-送任		5	5
+退格		15	n
+送一		11	10
+送了		6	7
+送付	p		
+送任		5	6
+送传		9	
 送保		5	5
-送信	i1	g	1
-送先	o		
-送入		5	5
-送出	z	1l	1l
+送信	jt	g	1
+送傳			8
+送先	q		
+送入		6	5
+送出	z	1l	1m
 送分		6	6
-送列		3	6
-送到		2q	2p
+送列		4	6
+送到		3n	33
 送受	1g		
-送和		9	9
+送和		a	9
 送失	1	4	4
 送往		d	d
 送成		4	4
-送或		c	c
-送数	2	h	
-送文		9	
-送时		8	
+送或		d	c
+送数	2	k	
+送文		a	1
+送方	7	2	2
+送时		9	
 送時	6		8
 送檔			9
 送消		a	
 送用	5	4	2
-送的		1k	1k
+送的		22	1w
 送程		1	7
-送給			x
-送给		x	
-送者		c	c
-送至		5	4
+送紙			g
+送給			1a
+送纸		8	
+送给		1e	
+送者		c	o
+送至		q	18
 送要	8		
 送訊			i
 送警		4	4
-送資			o
+送資			p
 送路	1	4	4
 送这		8	
 送這			8
-送邮		m	
-送郵			m
+送邮		p	
+送郵			p
 适于		c	
-适合		1s	
-适应		c	
-适当		2b	
-适用		3b	
-适的		1b	
-适配		e	
+适合		2p	
+适应		16	
+适当		2p	
+适用		7f	
+适的		1e	
+适配		g	
 逃逸		c	c
-逆向	4	5	5
-逆変	9		
+逆函		q	
+逆向	4	8	5
+逆変	c		
 逆引	h		
-逆方	9		
-逆順	e		
-选中		c	
-选出		a	
-选参		1b	
-选取		j	
-选字		a	
-选定		l	
-选择		bw	
-选版		h	
-选用		d	
-选的		4a	
+逆方	u		
+逆时		8	
+逆転	9		
+逆运		b	
+逆運			w
+逆関	d		
+逆順	k		
+选一		8	
+选中		1wl	
+选位		9	
+选值		c	
+选出		n	
+选区		i	
+选单		9	
+选参		1y	
+选取		1b	
+选器		57	
+选图		g	
+选字		n	
+选定		n	
+选对		f	
+选择		50q	
+选按		1d	
+选数		x	
+选文		a	
+选条		17	
+选标		b	
+选框		7l	
+选版		k	
+选用		i	
+选的		5q	
+选设		b	
 选路		h	
-选项		2zu	
-透明	1	h	h
-透过		b	
-透過	11		lg
-逐位		4	4
-逐字		8	8
-逐行		8	7
-递减		a	
-递到		9	
+选选		i	
+选项		4z9	
+透明	11	4a	3h
+透視	1		9
+透视		8q	
+透过		c	
+透過	32		wj
+逐个		9	
+逐位		4	c
+逐字		g	d
+逐步		7	5
+逐行		i	a
+递一		9	
+递减		q	
+递到		e	
 递回		8	
-递增		f	
+递增		y	
 递归		29	
-递的		f	
-递给		2c	
-途中	1n		
-途的		8	9
-逗号		2h	
-逗號			25
-這一			30
-這三			i
-這不			n
-這並			c
-這也			v
-這些			p4
+递的		j	
+递给		2f	
+途中	1q		
+途径		8	
+途的		9	a
+逗号		3m	
+逗號			2x
+這一			33
+這三			k
+這不			q
+這並			d
+這也			12
+這些			xp
 這份			q
 這使			p
-這個			2k5
+這個			2oo
 這允			9
 這兒			b
-這兩			1h
-這包			b
-這取			a
-這可			1l
+這兩			2i
+這包			d
+這取			c
+這可			1p
 這和			8
-這在			r
-這將			1h
-這對			t
+這在			t
+這將			1k
+這對			u
 這就			15
-這意			1o
+這意			1u
 這方			9
-這是			af
-這時			11
-這會			12
+這是			ax
+這時			13
+這會			1f
 這有			8
 這條			2g
-這樣			m8
-這次			e
-這種			c1
-這等			b
+這樣			nm
+這次			g
+這種			cj
+這等			c
 這篇			8
-這與			o
+這與			r
 這行			8
-這表			8
+這表			f
 這裏			9
-這裡			8z
-這通			g
+這裡			9m
+這通			h
 這防			8
 這隻			9
-這項			k
-這類			r
+這項			l
+這類			x
 這麼			1l
 通使			t
-通信	5k	27	
+通信	5n	2a	
 通告	1	a	a
-通字		m	m
-通常	14c	gr	fu
-通文		x	9
+通字		o	m
+通常	16u	in	gk
+通文		18	c
 通檔			o
 通段		5	5
-通用		3e	2j
-通的	1	1h	1g
-通知	53	2t	2t
+通用	1	4k	2y
+通的	1	1l	1h
+通知	5b	34	33
 通程		5	5
-通訊			3i
+通视		g	
+通訊			4x
 通話	1		9
-通讯		1a	
-通貨	c		1
-通过		sz	
-通過	r		7f
-通道		3k	3m
-通部	g		
-通配		22	3
+通讯		2q	
+通貨	57		1
+通过		1d6	
+通過	t		7h
+通道		42	3p
+通部	l		
+通配		2u	3
 速化	i		
-速度	48	2w	2s
+速启		b	
+速啟			8
+速地		a	g
+速度	4d	3d	30
 速率		a	a
 速的		h	h
+速編			9
 速缓		b	
+速编		a	
+速访		8	
+速跳		6	7
 造一		a	a
-造体	5w		
-造出		4	4
-造化	c		
-造器		5	5
+造体	61		
+造元	9	1	1
+造出		5	4
+造化	f		
+造商		4	4
+造器		6	5
 造子		4	4
-造成		1h	1f
+造形		b	
+造成		1n	1m
 造的		5	5
 造者	3	3	3
-連付	25		
-連字			n
+連付	38		
+連同			e
+連在			a
+連字			52
 連想	e		
-連接			d
+連按			2c
+連接			6y
 連携	c		
 連用			14
-連的			c
-連結	17		7z
-連絡	3x		
-連続	2k		
-連線			oc
-連續			1p
-連項	ps		
-週期			s
+連番	q		
+連的			f
+連結	2g		pp
+連絡	46		8
+連続	55		
+連線			q1
+連續			3b
+連項	1jh		
+週數			d
+週是			9
+週期			2h
 週間	8		
-進一			12
-進位			iu
+進一			1f
+進位			j9
 進來			f
 進値	g		
-進入	1		3c
-進去			9
-進度			m
-進捗	q		
+進入	8		4c
+進到			9
+進制			o
+進去			a
+進度			w
+進捗	w		
 進接	d		
-進数	c5		
-進行	w		r7
+進数	cs		
+進的	4		5
+進至			g
+進行	16		zj
 進表	d		
-逻辑		2t	
+進階			j
+逻辑		77	
 逾时		9	
-逾時			9
-遅延	22		
-遇到		21	21
+逾時			c
+遅延	2a		
+遇到		2m	2c
 遊戲			a
-遊標			2u
-運作			h
-運用	c		2
-運算			9f
-運行			16
+遊標			2x
+運作			s
+運用	e		6
+運算			h9
+運行			1b
 運運			c
-遍历		n	
+遍历		q	
 遍歷			n
 遍的	1	8	8
-過一			13
+過一			1f
 過下			w
-過了			s
-過使			15
-過來			r
-過其			9
+過了			u
+過以			a
+過使			1a
+過來			s
+過修			h
+過其			d
 過加			8
-過去	t		k
-過名			8
-過向			9
-過呼			j
-過在			11
-過多	2		i
+過去	u		o
+過名			9
+過向			b
+過呼			k
+過在			1g
+過多	2		s
+過大			9
 過如			o
-過它			m
-過將			b
+過它			s
+過將			q
+過對			9
+過性	1w		
+過所			a
 過把			f
-過指			c
-過時	j		s
-過核			a
-過檔			c
-過此			a
+過拖			f
+過指			i
+過按			p
+過於			8
+過時	n		u
+過期			v
+過查			8
+過核			c
+過檔			e
+過此			e
+過渡	1		7
+過滑			a
 過濾			34
-過的	n		1d
+過用			8
+過的	o		1v
 過秒	8		
-過程	a		d9
-過網			9
+過程	c		dn
+過網			a
+過編			b
+過藍			f
 過設			l
+過該			9
 過載			r
-過這			14
+過這			17
+過選			p
 過配			8
+過長			8
+過頁			8
 道一		5	5
 道上		7	6
 道不		5	5
@@ -23506,236 +34292,327 @@ export const HAN_STATISTICS = `
 道使		2	6
 道到		4	4
 道器		1	u
-道如		4	4
+道如		5	5
 道它		4	4
+道已		4	4
+道府	8		
 道是		7	7
 道更		4	4
 道标		8	
-道的		1k	1k
+道的		1n	1k
 道考		4	4
 道而		4	4
 道自		4	4
 道被		6	6
 道識			8
 道这		a	
-道這			a
+道這			b
 達不	k		
 達先	b		
-達到			18
-達式			26
-達成	b		4
+達到			1t
+達式			2e
+達成	g		e
+達檔			8
 違反	z		3
-違点	b		
+違点	c		
 遗留		a	
-遞到			9
-遞增			f
-遞減			a
-遞的			g
+遞到			b
+遞增			1g
+遞減			w
+遞的			h
 遞給			29
 遞迴			2h
-遠不			o
-遠端			ch
+遠不			q
+遠端	1		ch
+遠近	a		3
 遠隔	d		
-適切	9n		
-適化	39		
-適合	12		1o
-適当	12		
+適切	an		
+適列			b
+適化	3l		
+適合	1f		2a
+適宜	9		2
+適当	1a		
 適応	8		
 適應			c
 適於			c
+適欄			d
 適正	k		
-適用	aw		3b
-適當			2c
-適的			17
+適用	wg		6w
+適當			2p
+適的			1b
 適配			b
-遭遇	k	2	2
+遭到		2	7
+遭遇	l	2	6
+遮罩			x
 遮蔽			1i
+遲時			9
 遲的			d
-遵从		a	
-遵守		10	z
+遵从		b	
+遵守		11	11
 遵從			a
-遵循		1z	1y
+遵循		2e	29
 遵照		5	5
-遷移	e		6
-選一			9
-選中			d
-選出			8
-選取			k
-選單			3o
-選定	4		l
+遷移	f		6
+選一			d
+選中			k
+選儲			12
+選出			n
+選列			b
+選區			9
+選取			290
+選單			4a
+選器			2i
+選圖			1j
+選多			8
+選字			i
+選定	5		14
 選引			1b
-選択	gt		
-選擇			bm
-選欄			a
-選版			h
-選用			d
-選的			45
+選択	4jm		
+選按			c
+選控			r
+選擇			1kl
+選文			1v
+選條			14
+選標			e
+選樞			c
+選樣			8
+選檔			c
+選欄			1b
+選段			14
+選版			i
+選物			69
+選用			p
+選的			6k
+選程			e
+選範			8
+選索			9
+選線			l
+選繪			r
+選自			f
+選表			b
+選設			e
+選資			u
 選路			h
-選項			2us
-遺留			8
-避免		4w	4q
+選選			o
+選項			3qu
+遺失			o
+遺留			9
+避免		6e	5i
 避开		b	
 避開			a
 還不			w
+還価	r		
 還允			8
 還包			d
-還原			d
-還可			2f
+還原			r
+還可			4a
 還將			8
+還必			8
 還接			b
-還支			a
-還是			38
-還會			1f
-還有			5a
-還沒			r
-還要			u
-邊框			a
-邊界			14
-邊的			u
-邊緣			f
-邏輯			2t
-那一		o	o
-那个		3q	
-那么		ol	
-那些		6c	67
+還支			b
+還是			3y
+還會			1i
+還有			5g
+還沒			t
+還能			a
+還要			w
+邊和			9
+邊形			2g
+邊框			be
+邊欄			b
+邊界			2o
+邊的			1x
+邊緣			57
+邊距			3k
+邏輯			5r
+那一		q	z
+那个		3y	
+那么		rp	
+那些		6n	6k
 那你		c	c
-那個			3r
-那就		c	c
+那個			3s
+那就		c	d
 那是		9	9
-那样		33	
-那樣			33
+那样		3i	
+那樣			34
 那次		4	4
 那种		f	
 那種			f
 那行		5	5
-那裡			f
+那裡			g
 那部		a	a
-那里		f	
-那麼			oj
+那里		k	
+那麼			oy
 邪魔	8		
-邮件		9p	
+邮件		e5	
 邮箱		h	
-邻居		8	
-邻的		a	
+邻单		d	
+邻居		9	
+邻数		8	
+邻的		q	
 部二		6	6
-部份		11	11
-部使		h	g
+部以	1	6	4
+部件		5	3
+部份		12	39
+部使		l	h
+部保	1	a	1
 部信		9	
 部值		5	5
-部函		7	7
-部分	hj	ho	hf
-部变		w	
-部名	6	1	1
+部儲			d
+部內			8
+部内		i	
+部函		8	7
+部分	ml	uh	lp
+部功		5	4
+部变		z	
+部名	8	2	2
 部命		a	9
-部和		9	9
+部和		c	b
+部変	9		
+部字		c	2
 部屋	w		
-部形	2	8	8
-部或		4	4
+部应		a	
+部形	a	8	8
+部應			a
+部或		b	5
+部所		3	7
 部指	1	3	4
-部文	1	a	5
-部新		1	7
-部是		7	7
-部格		5	5
-部特		4	4
+部收		8	7
+部数	2	t	
+部文	1	j	a
+部新		2	7
+部日	4	c	9
+部是		9	7
+部显		c	
+部更		7	8
+部有		h	2
+部格		b	9
+部構	8		
+部添		8	
+部特		5	5
 部状	7	d	
 部狀			d
-部的	p	2b	26
-部程		a	d
+部用	1	4	3
+部的	y	44	3i
+部程		c	f
+部符		9	1
+部等		b	
 部管		4	4
-部編			9
-部编		9	
-部署	1	8	8
-部表	3	t	t
-部變			9
-部資			c
-部門	8		1
-郵件			9p
+部編			a
+部编		a	
+部署	3	8	8
+部群			8
+部表	3	t	v
+部變			c
+部语		8	
+部資			t
+部边		a	
+部選			c
+部門	9		2
+部顯			c
+郭線	c		
+郵件			a5
+郵便	a		
 郵箱			f
-都不		17	16
-都以		e	e
-都会		3e	
+郵遞			c
+都不		1d	19
+都为		b	
+都以		h	j
+都会		4r	
 都作		9	9
-都使		j	h
+都使		n	i
 都保		7	5
-都列		4	5
+都具		4	d
+都列		5	5
 都加		9	9
-都包		a	9
-都只		8	8
-都可		39	39
+都包		m	a
+都只		9	a
+都可		4e	40
 都合	e		
-都在		j	j
-都失		7	5
-都存		6	5
-都将		2d	
-都將			2d
-都已		a	a
-都应		f	
-都必		y	x
+都在		o	l
+都失		8	5
+都存		7	6
+都将		3n	
+都將			2r
+都已		a	c
+都应		k	
+都必		15	12
 都應			f
-都支		d	d
-都是		4m	4j
-都會			3b
-都有		1w	1t
+都接		7	3
+都提		5	5
+都支		j	f
+都是		50	4o
+都會			4j
+都有		2s	22
 都沒			r
 都没		s	
-都用		8	8
-都相		4	4
-都能		o	p
+都為			8
+都用		a	8
+都相		5	6
+都能		w	s
 都自		4	4
 都表		4	4
-都被		2d	2d
-都要		m	m
-都需		c	c
-鄰的			b
-配一		1b	1b
+都被		2s	2e
+都要		o	n
+都設			8
+都返		5	3
+都道	8		
+都需		f	f
+鄰的			p
+鄰近			c
+配一		1c	1b
 配上		4	4
 配下	h	1	1
-配不		5	4
+配不		6	4
 配中		7	7
 配之		5	5
-配了		9	9
-配任		w	v
-配使		4	6
+配了		b	9
+配付	a		
+配任		10	v
+配使		5	9
 配信	a	1	
 配其		6	6
-配列	65	4	5
-配到		a	a
+配列	9a	4	7
+配到		e	a
 配包		4	4
 配卡		a	a
-配合		10	10
+配合		13	18
 配和		6	6
 配在		n	n
 配多		8	8
-配字		f	f
+配字		m	f
 配它		8	8
+配对		d	
+配對			9
 配已		7	7
-配布	3b		
+配布	3m	4	
 配慮	a		
-配所		f	e
+配所		h	e
 配整		5	4
-配文		c	
+配文		e	1
 配时		d	
 配是		5	5
 配時			c
 配最		9	9
 配条		f	
 配條			f
-配模		f	f
+配模		i	f
 配檔			d
 配正		6	6
-配的	1	5k	5g
+配的	1	6n	5g
 配相		4	4
 配空		6	6
-配符		27	8
+配符		2z	8
 配結			9
-配給			j
-配结		b	
-配给		k	
-配置	3u	ts	s0
+配給			k
+配结		c	
+配给		s	
+配置	e6	x5	y7
+配色	f	a	
 配行		8	8
 配被		6	6
 配規			f
-配规		g	
+配规		i	
 配軟			d
 配软		d	
 配这		c	
@@ -23744,1135 +34621,1769 @@ export const HAN_STATISTICS = `
 配那		5	5
 配零		6	6
 配額			36
+配项		c	
 配额		36	
-采用		2k	1
-释为		12	
-释器		db	
+采取		7	1
+采样		c	
+采用		6p	1
+释为		1b	
+释器		dg	
 释它		a	
 释性		a	
 释成		n	
-释放		1l	
-释的		g	
-释行		8	
+释掉		a	
+释放		2z	
+释的		i	
+释行		b	
 釋出			1n
 釋它			8
 釋性			a
 釋成			n
-釋放			1l
-釋為			t
-釋的			g
+釋放			2c
+釋為			v
+釋的			h
 釋行			8
-里不		a	
-里使		d	
+里不		b	
+里使		f	
 里创		8	
 里包		8	
-里可		m	
-里定		c	
-里所		j	
+里可		q	
+里定		d	
+里您		c	
+里所		k	
 里提		7	1
-里是		y	
-里有		1j	
+里是		10	
+里有		1n	
 里每		9	
-里没		z	
-里用		a	
-里的		60	
+里没		10	
+里用		c	
+里的		67	
 里给		d	
-里设		b	
-里面		4o	7
-重写		y	
+里设		f	
+里输		9	
+里还		9	
+里面		4u	7
+重写		13	
 重发		a	
-重叠		9	
+重叠		p	
 重名		5	4
-重启		1d	
-重命		18	6
+重启		1f	
+重命		3k	6
 重啟			1d
-重复		3w	
-重大	1c	6	6
+重复		8r	
+重大	1i	7	6
 重定		41	3m
 重寫			y
 重導			j
-重建		10	z
+重平		g	
+重建		12	11
 重引	e		
-重排		6	6
-重新		bg	e2
+重排		9	a
+重新		is	l9
+重曲		6	5
+重点	3	5	
 重用		b	b
-重疊			9
+重疊			15
 重發			a
 重的		g	g
+重矢	d		
 重組			8
+重線	b		1
 重组		8	
-重置		25	22
-重複	24		3r
-重要	4q	35	34
-重設			f
-重試			f
+重置		96	23
+重複	2m		7p
+重要	55	3w	3m
+重設			1r
+重試			j
 重警		6	6
+重计		j	
 重设		f	
-重试		f	
+重试		p	
 重起		d	d
 重载		o	
-重音		f	e
-量上		n	c
-量不		i	6
-量中		1r	1
-量为		c	
-量会		f	
-量值		v	f
+重運			j
+重量		3	5
+重音		o	n
+量上		o	c
+量不		m	9
+量中		27	4
+量为		g	
+量之		9	
+量会		j	
+量作		9	1
+量值		19	l
 量備			9
+量分		5	3
+量列		9	
 量包		b	3
+量单		1r	
 量原		6	6
-量变		9	
-量只		c	1
-量可		k	4
-量名		12	
-量和		p	b
-量在		b	3
+量变		a	
+量只		h	1
+量可		q	5
+量名		1g	1
+量和		16	c
+量單			14
+量图		t	
+量圖			s
+量在		i	4
+量声		8	
 量备		9	
-量大		4	4
-量将		b	
-量少		4	4
-量已		c	
-量并		8	
-量或		f	3
-量指		e	2
-量时		b	
-量是		n	4
+量大		6	6
+量字		a	4
+量将		e	
+量少		5	4
+量已		f	2
+量并		9	
+量或		w	6
+量所		a	3
+量指		o	3
+量数	1	i	
+量方		b	2
+量时		e	
+量是		10	6
 量替		o	
-量有		7	7
-量来		y	
-量的		7d	2h
-量符		b	b
+量有		8	7
+量未		b	
+量来		13	
+量求		g	
+量用		8	
+量的		9s	37
+量符		d	b
+量等		7	2
+量箭		6	4
+量类		13	
+量级		8	
+量线		v	
+量表		7	1
 量被		k	1
+量詞			a
+量變			c
 量设		m	
-量赋		g	
-量选		c	
+量词		b	
+量資			e
+量赋		h	
+量超		5	3
+量进		9	
+量选		d	
 量選			c
-量都		e	4
+量都		f	4
 量限		4	4
-金会		e	
+金会		f	
+金值		m	d
+金利	d		
 金塔		4	4
+金曜	9		
 金會			e
 金步		2o	2o
-金鑰			2h
-金額	f		
-針對			2n
-鈕的			k
+金流		a	1
+金的		d	4
+金鑰			2q
+金額	y		w
+金额		1g	
+針對			4h
+鈕中			d
+鈕以			a
+鈕來			8
+鈕可			f
+鈕增			8
+鈕時			k
+鈕的			12
 鉴别		8	
+銷售			a
 銷燬			q
-錄上			a
-錄下			3d
+錄上			b
+錄下			3i
 錄不			f
-錄並			b
-錄中			86
-錄之			f
-錄了			9
-錄以			e
+錄並			p
+錄中			9o
+錄之			j
+錄了			a
+錄以			g
 錄位			a
-錄來			d
-錄僅			9
+錄來			e
+錄僅			a
 錄儲			8
 錄入			c
-錄內			e
+錄內			h
 錄列			m
-錄到			s
+錄到			t
 錄及			n
-錄可			f
-錄名			w
-錄和			o
-錄在			h
+錄可			h
+錄名			11
+錄和			14
+錄在			i
 錄將			8
-錄必			c
-錄或			a
-錄是			c
-錄時			o
+錄巨			8
+錄必			d
+錄或			p
+錄所			8
+錄是			h
+錄時			z
+錄會			b
 錄有			8
+錄條			x
 錄棧			f
 錄樹			p
-錄檔			11
-錄的			5q
-錄結			e
+錄檔			14
+錄的			6z
+錄結			h
+錄編			b
 錄而			8
+錄與			f
 錄裡			i
-錄資			h
-錄路			8
+錄變			h
+錄資			v
+錄路			b
 錄通			a
 錄都			a
+錄項			8
+錨點			g
 錯了			b
 錯時			d
-錯的			u
+錯模			8
+錯的			v
 錯程			b
 錯等			8
 錯級			v
-錯誤	1		v7
+錯誤	1		16s
 錯資			q
-鍵來			9
+鍵不			l
+鍵並			u
+鍵以			j
+鍵位			8
+鍵來			k
 鍵值			h
-鍵入			1e
-鍵和			c
-鍵字			7r
+鍵入			6u
+鍵前			9
+鍵功			5p
+鍵可			q
+鍵和			s
+鍵在			h
+鍵字			ad
 鍵定			b
+鍵將			k
+鍵對			a
+鍵左			8
 鍵序			k
-鍵的			x
-鍵盤			6d
-鍵碼			c
+鍵或			13
+鍵時			o
+鍵的			1o
+鍵盤			a7
+鍵碼			f
+鍵移			9
 鍵約			i
 鍵繫			c
 鍵詞			o
-鍵關			f
+鍵選			a
+鍵關			h
 鎖住			f
-鎖定			23
+鎖定			3g
 鎖模			c
 鎖的	2		d
 鏈中			8
 鏈的			d
-鏈結			c
+鏈結			d
 鏈路			w
+鐘值			9
 鑑別			8
 鑰環			i
 鑰的			a
-针对		2q	
+针变		f	
+针在		c	
+针对		3q	
+针指		9	
+针方		8	
+针移		z	
+钟值		8	
+钟数		8	
+钟的		9	
+钥加		9	
+钥匙		8	
 钥环		i	
-钥的		a	
-钮的		k	
+钥的		e	
+钥管		8	
+钮上		d	
+钮中		c	
+钮之		b	
+钮以		g	
+钮作		a	
+钮变		c	
+钮可		12	
+钮后		9	
+钮将		a	
+钮并		p	
+钮或		9	
+钮打		8	
+钮时		q	
+钮来		l	
+钮的		1c	
+铅笔		a	
 链中		8	
-链接		7m	
+链接		ua	
 链的		d	
 链结		c	
 链路		w	
-销毁		q	
-锁住		e	
-锁定		26	
+销售		d	
+销毁		r	
+锁住		f	
+锁定		4b	
 锁模		c	
 锁的		d	
 错了		b	
 错信		c	
-错时		9	
-错的		r	
-错误		vk	
-键值		h	
+错时		b	
+错的		w	
+错误		1d1	
+锚点		19	
+锥体		b	
+键不		m	
+键以		r	
+键值		j	
 键入		1j	
-键关		f	
-键和		d	
-键字		7v	
-键定		b	
+键关		g	
+键列		e	
+键可		29	
+键后		8	
+键和		r	
+键在		e	
+键字		ad	
+键定		c	
+键将		k	
+键并		11	
 键序		k	
-键来		9	
-键的		y	
-键盘		6d	
-键码		c	
+键或		1i	
+键打		f	
+键时		z	
+键来		s	
+键点		9	
+键的		1p	
+键盘		a3	
+键码		g	
 键约		i	
-键绑		j	
-键词		17	
-镜像		1g	
+键绑		m	
+键菜		bd	
+键词		1g	
+键进		b	
+键选		k	
+镜像		1i	
 長処	13		
-長度			65
+長型			m
+長度			8q
 長性	f		
-長時	z		e
+長方	17		
+長於			9
+長時	z		i
 長格			h
 長檔			b
-長的			1t
+長的			24
 長短			15
-长度		68	
-长文		b	
-长时		f	
-长格		h	
-长的		1t	
+长度		ai	
+长整		k	
+长文		f	
+长时		o	
+长格		i	
+长的		26	
 长短		15	
 門的	2		8
+閃爍			8
 閉一			8
+閉之			a
 閉了			c
 閉包			k
+閉對			1u
+閉形			c
 閉後			9
-閉時			c
-閉檔			8
-閉的			j
+閉所			8
+閉文			a
+閉時			d
+閉檔			k
+閉此			9
+閉物			9
+閉的			o
+閉目			h
+閉精			e
 閉系			v
-閉這			b
+閉自			1d
+閉視			8
+閉這			l
+閉項			e
+閉預			8
 開了			w
-開啟			d2
-開始	da		fq
+開側			a
+開啟			1cs
+開始	it		mh
 開成			8
-開放	7		t
+開放	7		v
 開機	1		9
 開源			12
-開発	3s		
-開發			38
-開的			13
+開滑			13
+開発	4k		
+開發			3n
+開的			1c
+開盤			8
 開結	i		
+開金			8
 開銷			g
-開鍵	i		
+開鍵	n		
 開關			22
-開頭			4f
+開頭			5h
 閏秒	9		4
 閒時			8
+閒置			9
 間上			a
-間不	1		l
-間中	5		2g
-間之			c
-間以	h		g
-間使	7		j
-間來			8
-間值			j
-間內			d
-間共			9
-間内	t		
-間切	g		5
+間不	1		v
+間中	8		2j
+間之			i
+間以	h		k
+間作	1		9
+間使	7		k
+間來			a
+間值			20
+間內			e
+間共			a
+間内	w		
+間分	1		8
+間切	g		s
 間制	f		
 間匯			a
-間可			g
+間単	9		
+間可			l
 間同	1		b
-間和			z
-間單			b
-間執			9
-間字			8
-間待	8		
-間後	2		9
+間和			1b
+間單			f
+間執			a
+間字			a
+間將			9
+間差	8		c
+間待	9		
+間後	4		d
+間微			9
 間情	8		
+間或			8
 間戳			x
-間接	u		d
-間是			n
-間有	2		l
-間沒			b
-間用			f
-間的	2		77
-間移	3		5
-間與			9
-間表	9		3
-間變			f
-間資	1		e
+間所			g
+間按			b
+間接	y		h
+間插			b
+間是			o
+間有	2		q
+間格			l
+間欄			j
+間毎	8		
+間沒			c
+間為			c
+間用			q
+間的	2		bm
+間相			f
+間移	3		e
+間範			a
+間與			e
+間表	a		5
+間複			p
+間要			18
+間計	8		5
+間變			i
+間資	1		g
+間距			m
+間轉			a
 間通	7		i
-間進			d
-間違	2s		
-間間	j		a
+間進			o
+間違	2w		
+間間	o		h
 間限			m
-間隔	34		13
+間隔	9q		7t
+間顯			8
+間點			9
 閘道			u
-関係	8y		
+関係	ay		
 関心	a		
-関数	p7		
-関連	11y		
-閱下			j
-閱您			9
-閱讀			37
-閲覧	1z		
+関数	1jo		
+関連	1y1		
+閱下			n
+閱功			8
+閱您			b
+閱讀			3j
+閲覧	28		
 閾値	e		
-關係			39
+關主			ts
+關使			9
+關係			51
+關字			8
 關工			o
 關心			h
 關掉			a
-關文			f
-關於			6a
+關文			i
+關於			8i
 關機			1e
-關檔			15
-關的			5j
-關聯			3z
-關資			z
+關檔			16
+關的			6l
+關目			c
+關聯			4z
+關資			13
 關軟			b
-關鍵			8n
-關閉			a3
+關鍵			b8
+關閉			ls
 门的		8	
-闭一		8	
-闭了		d	
+闪烁		9	
+闭一		9	
+闭之		b	
+闭了		g	
 闭包		k	
-闭后		9	
-闭文		8	
-闭时		c	
-闭的		j	
+闭单		g	
+闭合		h	
+闭后		a	
+闭对		26	
+闭屏		8	
+闭当		q	
+闭形		a	
+闭所		8	
+闭扩		8	
+闭文		o	
+闭时		e	
+闭此		c	
+闭的		u	
+闭窗		u	
 闭系		v	
-闭这		b	
-问一		a	
+闭自		15	
+闭该		d	
+闭这		f	
+问一		d	
 问位		f	
-问其		9	
-问和		8	
+问候		q	
+问其		a	
+问号		c	
+问和		9	
+问在		8	
 问它		f	
+问您		9	
+问所		9	
 问控		t	
+问文		b	
 问时		j	
+问服		9	
 问本		8	
-问权		y	
-问的		1t	
+问权		12	
+问某		9	
+问模		a	
+问此		tg	
+问用		8	
+问的		22	
+问该		c	
 问路		9	
 问这		9	
-问题		ah	
+问题		bj	
 闲时		8	
-间上		a	
-间不		n	
-间与		9	
-间中		2g	
-间之		c	
-间以		g	
-间使		h	
+间上		b	
+间不		v	
+间与		c	
+间中		2m	
+间为		c	
+间之		i	
+间以		n	
+间会		8	
+间作		e	
+间使		k	
+间保		k	
 间信		d	
-间值		j	
-间共		9	
-间内		f	
-间单		b	
+间值		22	
+间共		a	
+间内		q	
+间函		g	
+间分		8	
+间切		y	
+间加		8	
+间单		j	
 间变		f	
-间可		g	
+间可		l	
 间同		b	
-间后		b	
-间和		z	
-间字		8	
-间导		b	
-间戳		x	
-间接		d	
-间是		n	
-间有		l	
-间来		8	
-间没		b	
-间用		h	
-间的		77	
-间进		d	
-间通		k	
-间间		a	
+间后		f	
+间和		1a	
+间复		i	
+间字		v	
+间导		c	
+间将		b	
+间序		d	
+间开		9	
+间或		e	
+间戳		15	
+间接		l	
+间插		n	
+间数		8	
+间断		1a	
+间是		p	
+间显		a	
+间有		v	
+间来		e	
+间格		1b	
+间没		c	
+间点		e	
+间用		s	
+间的		g4	
+间相		n	
+间移		l	
+间线		1a	
+间结		b	
+间要		e	
+间距		64	
+间轴		d	
+间进		14	
+间通		l	
+间间		o	
 间限		m	
-间隔		13	
-阅下		j	
-阅您		9	
-阅读		3b	
+间隔		68	
+间隙		8	
+阅下		l	
+阅您		a	
+阅者		8	
+阅读		3y	
 队列		31	
 防御	l		
 防措	1	4	4
-防止	12	29	29
+防止	15	3x	3b
 防火	b	u	u
-阶段		1l	
+阴影		3h	
+阵中		d	
+阵公		12	
+阵函		b	
+阵的		a	
+阶乘		c	
+阶梯		g	
+阶段		1m	
 阻塞		31	31
-阻止	g	1r	1k
-阿拉		5	5
+阻止	g	20	1k
+阿拉		1a	d
 附上		5	6
-附件		4	4
-附加		2l	2l
-附属	1	7	
-附带		a	
-附帶			a
+附件		b	a
+附加		53	42
+附属	1	f	
+附带		b	
+附帶			f
 附录		b	
-附有		5	5
-附的		b	b
+附有		6	6
+附点		p	
+附的		b	d
 附着		8	1
+附线		1b	
+附距		9	
+附近		h	g
 附錄			b
-际上		3f	
-际使		8	
+际上		3s	
+际价		8	
+际使		c	
+际值		a	
+际利		8	
 际化		p	
+际参		8	
 际意		9	
-际的		17	
-降低		j	j
+际操		f	
+际标		e	
+际的		1i	
+降低		10	s
 降到		4	4
-降序		6	6
-降級			e
-降级		e	
-限于		c	
-限付	f		
-限位		r	3
-限値	14		
+降序		y	7
+降級			i
+降级		j	
+降順	u		
+限为		9	
+限之		9	2
+限于		p	
+限付	g		
+限位		s	3
+限値	1c		
+限值		6	a
 限允		b	8
+限内	3	6	
 限切	n		
-限制	1	8i	8f
+限制	1	ae	ak
 限可	2	5	1
-限在		8	1
-限大	d		
-限定	2u	26	26
-限度	b	5	5
-限性		5	5
-限於			b
+限和		b	1
+限在		a	1
+限大	f		
+限定	35	2f	2b
+限度	b	h	d
+限性		6	5
+限於			f
 限期		5	5
-限界	g		
-限的		23	13
+限界	m		
+限的		2a	17
+限终		c	
 限设		a	
 限額			v
 限额		v	
-陣列			73
-陣圖			m
-除一		2p	2o
-除不	1	5	5
-除之		8	8
-除了		77	77
-除以		d	c
-除任		a	7
+陣公			8
+陣列			et
+陣圖			28
+除一		31	2v
+除上		5	6
+除下		5	4
+除不	1	8	8
+除之		c	8
+除了		7r	7u
+除从		a	
+除代		1	7
+除以		11	v
+除任		g	b
 除但		5	5
 除位		4	5
-除使			h
+除使		2	n
 除依		e	e
+除儲			e
+除元		5	4
 除光		8	2
+除內			8
+除全		5	9
+除其		6	5
+除内		f	
+除分		q	j
+除列		b	o
 除到		7	7
-除前		5	5
-除去	11	5	5
-除和		7	7
-除在		d	d
-除外	2r	8	8
-除它		l	l
-除安			1s
+除前	1	9	6
+除包		6	5
+除单		q	
+除去	11	6	6
+除后		8	
+除和		f	8
+除在		f	f
+除外	30	k	j
+除字		l	h
+除它		n	l
+除安		1	1s
+除定		4	5
+除对		d	
+除小		a	8
 除尾		5	5
-除已		5	5
+除工		7	1
+除已		8	c
+除幻		a	
 除序		4	4
-除当		a	
-除或		9	9
-除所		18	18
-除指		b	d
-除掉		5	5
-除操		6	6
-除数	6	c	
-除整		7	7
-除文	6	j	1
-除最		7	7
-除模		7	7
-除檔			i
-除此		l	j
-除用		s	8
+除当		1b	
+除或		j	k
+除所		1r	26
+除投			9
+除指		b	f
+除掉		8	5
+除接		9	8
+除操		8	6
+除数	a	24	
+除整		d	e
+除數			c
+除文	6	y	k
+除最		d	9
+除条		a	
+除某		7	1
+除查		9	8
+除樞			e
+除模		9	9
+除檔			k
+除欄			g
+除此		w	y
+除段	1	3	6
+除每		4	4
+除法	1	i	d
+除用		v	a
+除由		4	4
 除當			a
-除的		1p	1o
-除目		b	b
-除相		6	6
+除的		2x	2x
+除目		c	17
+除直		d	3
+除相		6	7
 除硬		4	4
-除空		6	6
-除算	e		
-除行		6	6
-除表		5	5
-除該			d
-除该		c	
-除資			9
+除空		a	8
+除算	11		
+除索		q	f
+除線			i
+除线		j	
+除自		9	8
+除至		8	
+除行		p	7
+除表		f	h
+除該			n
+除该		j	
+除資			l
 除跟		5	5
 除軟			9
 除软		9	
-除这		s	
-除這			s
+除这		v	
+除选		2q	
+除這			u
+除選			24
 除那		4	4
-除重		5	5
-除錯			4w
-除错		8	
-除非		88	86
+除重		5	7
+除錯			52
+除链		9	
+除错		a	
+除非		8r	8m
+除頁			9
+除項	4		5
+除页		k	
 险的		h	
+陰影	5		23
+陳述			4z
 陷的		5	5
 陷跟		5	5
 陷阱		j	j
 険性	a		
-階層	20		5
-階段			1l
-階的	3		e
+隆格		l	
+階乗	9		
+階乘			9
+階層	3e		15
+階段			2y
+階的	3		i
+階篩			9
 階軟			9
 随一		12	
-随后		1s	
-随意		c	
-随机		13	
+随之		9	
+随后		2m	
+随意		e	
+随文		9	
+随时		k	
+随机		34	
 随的		q	
-随着		z	
-隐含		1u	
-隐式		8	
+随着		17	
+隐含		21	
+隐式		f	
 隐私		c	
-隐藏		2z	
+隐藏		gq	
+隔值		6	7
 隔各		4	4
-隔多		4	4
-隔开		1b	
+隔多		5	4
+隔字		8	a
+隔开		1p	
+隔成		9	4
 隔手	8		
-隔的		35	2e
+隔数	2	8	
+隔斷			j
+隔的		3o	2z
 隔离		k	
-隔符		2s	2r
+隔符		90	5p
+隔線			e
+隔线		r	
 隔重		4	4
-隔開			1b
+隔開			1d
 隔離	4		k
-際上	1		3f
+際上	1		3j
 際化	g		i
 際意			9
-際的	9		16
-際網			1r
-障害	10		
-障的		4	4
-隣接	b		
+際的	a		1a
+際網			2z
+障害	15		
+障的		4	6
+隣接	19		
 隧道		8	8
-隨一			12
-隨後			1s
-隨意			a
-隨機			13
+隨一			13
+隨之			8
+隨即			l
+隨後			20
+隨意			g
+隨時			k
+隨機			21
 隨的			q
-隨著			y
+隨著			17
+隨選			8
 險的			h
-隱含			1m
-隱式			8
+隱入			34
+隱出			b
+隱含			1p
+隱式			a
 隱私			c
-隱藏			30
+隱藏			8x
 隻影			e
 隻老			9
 隻能			8
 隻讀			r
-难以		c	
-集中	e	s	s
+难以		f	
+集中	n	1h	1o
+集之		c	d
 集信	h	1	
-集函		y	y
-集到		b	c
-集合	80	28	23
-集和		4	4
+集函		y	z
+集分		2	e
+集到		c	d
+集可	9	4	5
+集合	aq	3k	35
+集名		1	9
+集和		5	a
 集器		6	6
-集成		e	1
-集指	4		5
+集団	n		
+集字		3	9
+集安			9
+集工			a
+集成		1f	1
+集或		g	o
+集指	4		c
 集是		j	l
-集的		w	11
+集条		p	
+集條			t
+集用	l	1	1
+集的		1r	2w
+集目	1	4	5
+集程		1	8
+集类		a	
+集統			e
 集编		9	
 集群		m	2
-集計	b		
-雖然			1t
-雙向			8
-雙引			22
-雙精			8
-雜湊			2a
-雜的			15
+集者	6	2	
+集計	c		
+集記	9		2
+雖然			1z
+雙位			i
+雙列			b
+雙向			9
+雙圓			8
+雙引			2b
+雙曲			1k
+雙箭			9
+雙精			k
+雙線			d
+雙行			l
+雙重			9
+雙面			a
+雙頁			9
+雜公			b
+雜湊			2b
+雜的			1b
 雜項			a
 離級			c
 離線			d
-離開			f
+離開			x
 難以			c
 零个		p	
 零位		1	7
-零個			p
-零值		m	m
-零字		a	
-零或		8	8
-零的		n	l
-零表		6	6
+零作		8	
+零個			q
+零值		x	p
+零字		d	
+零或		c	b
+零时		g	
+零的		13	y
+零表		9	6
 零返		s	s
 電力	v		
-電子	15		1d
-電影			8
+電子	17		1l
+電影			e
 電池	u		2
 電源	1c		z
-電腦			l
-電話	x		f
-需使		5	4
+電腦			18
+電話	1g		y
+需使		8	7
 需和		5	5
-需在		8	8
-需求		k	k
+需在		e	m
+需大		h	6
+需按		3	7
+需更		5	6
+需求		s	q
 需用		6	6
-需的		20	1x
-需要		pi	ot
+需的		5z	4d
+需要		133	vw
 露出		5	5
 露命		5	5
 露的		5	5
+靈建			o
+靈會			8
 靈活			l
+靈的			g
+靈頁			9
 青木	7	2	2
-静态		1w	
+青色	e	5	
+静态		2f	
 静模		c	
 静的	23	2	
 静粛	8		
-靜態			1w
+靜態			21
 靜模			a
-非一		5	5
+非一		5	8
 非互	l		i
-非交		i	
+非交		k	
 非你		y	z
-非使	2	m	q
+非使	2	n	q
 非依	9		
-非另		9	9
-非同	1f	b	15
+非共	7	3	3
+非列			g
+非印	a		
+非另		a	9
+非同	1f	b	16
 非命		6	6
 非圧	8		
-非在		g	g
+非在		h	i
 非增		5	5
-非字		9	9
+非字		b	b
 非它		e	e
 非安	8		
 非対	r		
-非常	69	5n	5o
-非所		7	7
-非指		d	d
+非工		h	1
+非已		2	6
+非常	6g	6e	5w
+非您		5	5
+非所		g	g
+非打		h	
+非指		d	e
 非换		g	
-非推	1e		
+非推	1f		
+非提		4	4
 非換			g
-非数	4	6	
+非数	4	9	
+非數			h
+非文		5	5
 非明		7	7
-非是		8	7
+非是		8	8
 非最		4	4
-非有		8	8
+非有		9	8
 非本		4	4
 非标		h	
 非標	s		f
-非正	1	a	a
-非法		1k	1j
-非特	10	i	i
-非用		d	9
+非正	1	d	a
+非法		1l	1j
+非特	10	j	i
+非用		d	a
 非目		5	5
 非破	7	6	6
-非空	1	1b	17
+非空	1	1e	18
+非符		4	4
 非給			8
 非给		8	
 非自	2	8	7
 非英	8	4	4
-非表	b	1	1
-非被		b	9
+非表	6d	1	1
+非被		e	9
 非設	1		8
 非设		8	
-非負	d		9
-非负		9	
+非負	d		a
+非负		a	
+非超		7	2
 非这		9	
 非這			9
 非遇		8	8
+非選	1		9
+非重		b	1
 非阻		14	14
-非零		2b	29
+非零		2c	29
+靠上		a	
+靠和		9	
 靠性		7	7
-靠的		n	n
-面一		c	c
+靠来		d	
+靠的		v	n
+靠窗		e	
+面一		l	c
 面三		8	8
-面上	e	c	v
-面不		7	b
-面並			9
-面中	4	jl	jo
-面之		5	9
-面也		3	5
+面上	19	40	3a
+面下	2	5	5
+面不		b	h
+面两		9	
+面並			c
+面中	4	m1	ke
+面之		c	f
+面也		6	5
 面五		7	7
-面使		8	h
-面來			c
+面交	5		3
+面介		e	c
+面以	1	3	4
+面使		b	j
+面來			f
 面例		4	4
 面倒	h		
-面内		9	
-面分	a		1
-面列		t	w
-面加		w	w
-面包		5	5
-面可		i	p
-面名		2	n
-面向		12	10
+面價			n
+面內			8
+面内		g	
+面几		8	
+面出		5	4
+面分	a	3	3
+面切	x		
+面列		16	12
+面创		m	
+面加		1e	10
+面包		e	6
+面印	c		
+面可		m	w
+面右	1	4	a
+面名		4	q
+面向		16	12
 面命		4	4
-面和		4	7
+面和		c	c
+面四		4	4
+面图		e	
+面圖			8
+面在		7	6
 面地		2	h
 面型		9	d
-面大		4	4
-面定		7	7
+面大		a	l
+面字		5	4
+面定		i	a
 面客		4	4
-面对		g	
-面將			a
-面對			j
-面已		3	5
+面宽		l	
+面寬			g
+面对		15	
+面将		b	
+面將			e
+面對			l
+面属		9	
+面左	3	a	i
+面已		4	5
+面布		9	
 面幅	a		
+面并		9	
+面应		d	
+面开		e	
 面意		8	8
-面所		i	l
-面指	1	a	b
-面描		12	11
-面提		k	l
+面或		e	e
+面所		n	l
+面打		b	1
+面指	1	h	d
+面按		3	6
+面描	1	12	12
+面提		p	l
+面插		6	2
 面操		4	4
-面是		2d	2e
-面显		a	
-面會			9
-面有		s	s
-面板		4	4
-面格		4	4
-面沒			8
+面放		6	3
+面方		q	h
+面是		2p	2f
+面显		o	
+面時			8
+面會			f
+面有		u	s
+面朝		4	6
+面板		23	5
+面查		5	3
+面样		88	
+面格		j	n
+面樣			61
+面檢			f
+面沒			d
 面没		8	
-面环		12	
-面環			12
-面用		8	8
-面的	4	jd	ku
+面添		8	
+面版		b	9
+面物			i
+面特		3	9
+面环		13	
+面環			13
+面用		c	8
+面的	4	pv	nh
+面示		6	2
+面积		e	
 面程		4	6
-面系		e	f
+面系		e	1u
 面网		8	
+面背		q	j
+面表	17		1
 面被		3	6
-面設			g
-面设		8	
+面视		c	
+面設			y
+面語			8
+面设		z	
+面语		9	
+面说		8	
 面跟		t	s
+面边		a	
 面还		a	
 面这		1h	
+面进		a	
 面這			1h
-面進			8
-面選			g
+面進			9
+面選			h
 面還			9
+面邊			28
 面那		c	c
-面部		7	7
-面都		3	6
-面顯			8
+面部		8	7
+面都		9	8
+面配		3	56
+面預			e
+面顯			q
+面顶		r	
+面预		c	
+面额		l	
+韋伯			8
 韌體			p
-韓国	9		
-音字	1	4	4
+韓国	c		
+韓文			y
+韓版			9
+韓語			g
+音声	8		
+音字	1	8	5
 音引		4	4
 音效		2	e
-音符		b	a
-音訊			x
-音频		x	
+音文		l	b
+音檔			b
+音的		9	4
+音符		i	p
+音訊			1i
+音译		b	
+音量	1	e	4
+音频		21	
 響應			22
 響的			i
 響鈴			e
-頁中			p
+頁上			25
+頁中			1c
+頁以			8
+頁列			b
 頁原			c
+頁和			i
 頁器			9
-頁尾			a
-頁是			10
-頁瀏			b
-頁的			1l
+頁尾			6a
+頁後			8
+頁或			q
+頁數			1u
+頁是			11
+頁時			c
+頁最			9
+頁檢			8
+頁瀏			c
+頁的			36
+頁碼			3k
 頁程			j
-頁翻			9m
+頁符			b
+頁結			8
+頁翻			9o
 頁計			132
-頁面			nc
-頂層			1i
-頂部			j
-項一			k
-項不			z
-項並			k
-項中	1		y
-項之			h
-項也			e
-項以			o
-項作			8
-項使			s
-項來			1n
+頁選			e
+頁邊			h
+頁面			1bs
+頁預			j
+頁首			65
+頂層			1o
+頂点	l		
+頂端			p
+頂級			8
+頂部			z
+項一			n
+項上			e
+項不			13
+項並			t
+項中	1		1w
+項之			s
+項也			i
+項以			u
+項作			g
+項使			u
+項來			1q
 項修			e
-項值			i
-項僅			i
+項值			j
+項僅			10
 項允			p
-項列			l
-項功			8
+項分	8		4
+項列			z
+項功			d
 項化			8
-項只			15
-項可			2f
+項只			1d
+項可			3k
 項同			1b
-項名			e
+項名			h
 項告			8
-項和			l
+項和			w
 項啟			b
-項在			15
+項在			19
 項執			g
 項如			y
 項字			9
-項定			b
-項將			y
-項對			e
-項就			9
-項已			b
-項引			c
-項後			e
-項必			9
-項或			m
-項所			e
-項指			1x
-項控			11
+項定			c
+項將			1a
+項對			f
+項就			b
+項屬			j
+項已			d
+項式	6		b
+項引			d
+項後			h
+項必			c
+項或			x
+項所			j
+項才			j
+項指			21
+項按			g
+項控			12
+項插			b
 項改			8
-項是			1z
-項時			1p
-項會			v
-項有			p
-項沒			e
-項為			g
-項特			a
-項用			q
-項的			7l
-項目	10p		7
-項相			d
-項等			e
+項方			9
+項是			23
+項時			23
+項會			14
+項有			t
+項標			z
+項欄			1h
+項決			9
+項沒			f
+項清			v
+項演	v		
+項為			o
+項特			g
+項用			s
+項的			dr
+項目	2ke		hc
+項相			h
+項等			f
 項給			a
-項與			f
-項被			u
+項而			8
+項能			8
+項與			k
+項被			v
 項覆			9
-項設			1z
-項資			d
+項設			20
+項變			j
+項資			g
 項通			a
-項進			8
+項進			9
 項還			b
-項都			n
+項都			p
+項鍵			v
 項開			9
 項需			9
-項預			c
-項顯			a
-順位	1j		
-順序	33		aq
-順番	5h		
+項預			d
+項顯			b
+順位	1x		
+順利			8
+順序	6e		gr
+順番	69		
 須不			b
-須以			f
-須使			11
-須包			10
+須以			s
+須位			d
+須使			1f
+須保			8
+須先			j
+須加			8
+須包			17
 須匹			b
 須和			a
-須在			1h
-須存			c
-須對			8
-須已			b
-須指			e
-須支			b
-須明			b
-須是			5m
-須有			17
-須為			b
-須用			12
+須在			26
+須存			f
+須將			h
+須對			c
+須已			f
+須指			h
+須支			d
+須明			c
+須是			5x
+須有			1d
+須為			h
+須用			17
+須由			a
 須的			11
-須確			b
-須符			9
+須確			g
+須符			e
 須給			8
-須與			9
+須經			8
+須與			g
 須被			j
-須要			a
-須設			k
-預先			y
-預定			r
-預期			b
-預測			d
+須要			b
+須設			p
+須輸			9
+須選			j
+須重			a
+預先			2s
+預定			t
+預期			14
+預測			f
 預編			b
 預處			w
-預設			1m2
+預覽			70
+預設			1xy
 預讀			8
-預防			a
-領域	7p		6
-頭中			9
+預防			b
+領域	b2		6
+領日	14		
+頭中			a
+頭以	2		7
+頭向			g
 頭和			b
-頭字	9		
-頭文	n		
+頭字	9		1
+頭或			q
+頭按			u
+頭文	u		3
+頭方	1		7
+頭樣			15
 頭檔			y
 頭欄			d
-頭的			2z
-頭行	m		2
+頭的			4a
+頭符			8
+頭結			c
+頭線			j
+頭行	s		2
 頭語	d		
-頭資			c
+頭資			d
 頭辞	25		
-頭部	m		10
+頭部	z		10
+頭鍵			25
+頭開			j
 頻寬			i
-頻度	k		
-頻率			d
-頻繁	w		9
+頻度	s		
+頻率			u
+頻繁	1b		9
+頻道			9
 頼性	14		
-題名	8		4
-題和			c
+題上			a
+題中			9
+題列			d
+題前			8
+題名	8		1x
+題和			v
+題或			9
 題是			a
-題時			c
-題点	e		
-題的			1g
+題時			d
+題点	g		
+題的			2l
 題目	8		4
-額外			3e
+額外			3q
 額檔			p
-額的			e
-顏色			2m
-願意			9
-類似	z		9x
-類別	1		n
-類名			9
-類型			k
-類推	1		11
+額為			a
+額的			f
+額面	p		
+顏色			e9
+願意			b
+類中			d
+類似	19		ar
+類別	2		1q
+類包			9
+類名			a
+類和			8
+類型			na
+類或			a
+類推	1		16
+類文	8		1
 類易			c
-類的			2q
+類的			3i
+類義	11		
 類閱			8
+顧客	p		3
 顯式			14
+顯文			9
 顯然			9
-顯的			e
-顯示			1fh
+顯的			f
+顯示			2z9
 顯著			8
-页中		t	
+页上		14	
+页中		22	
+页之		9	
+页了		f	
 页名		f	
+页和		o	
 页器		a	
 页层		n	
+页并		8	
+页应		8	
+页或		i	
 页描		8	
-页文		c	
-页时		a	
-页是		11	
+页数		1x	
+页文		h	
+页时		g	
+页是		15	
 页显		e	
-页浏		b	
+页浏		g	
 页源		e	
-页的		1y	
+页的		3d	
+页眉		8n	
+页码		4v	
 页程		12	
+页符		3u	
+页结		8	
 页翻		9j	
-页脚		a	
-页计		132	
-页面		ol	
-顶层		1i	
-顶部		k	
-项一		l	
-项不		12	
-项与		f	
-项中		v	
-项为		h	
-项之		g	
-项也		e	
-项仅		i	
-项以		o	
-项会		19	
-项作		8	
+页脚		91	
+页计		133	
+页边		3d	
+页键		b	
+页面		1s8	
+页预		r	
+顶层		2t	
+顶端		e	
+顶级		a	
+顶部		20	
+项一		11	
+项不		1l	
+项与		n	
+项中		1x	
+项为		n	
+项之		l	
+项也		h	
+项仅		1b	
+项以		v	
+项会		1k	
+项作		9	
 项使		u	
-项修		e	
-项值		i	
-项允		q	
-项列		k	
-项功		8	
+项修		k	
+项值		j	
+项允		r	
+项决		8	
+项列		1b	
+项功		g	
+项卡		kk	
 项参		b	
-项只		16	
-项可		2k	
+项只		1c	
+项可		31	
 项同		1b	
 项名		e	
-项后		f	
-项启		a	
+项后		l	
+项启		c	
 项告		8	
-项和		l	
-项在		16	
-项如		z	
-项字		a	
+项和		q	
+项在		1c	
+项如		10	
+项字		19	
 项定		b	
-项对		e	
-项将		w	
-项就		9	
-项已		a	
-项并		k	
+项对		l	
+项将		1h	
+项就		a	
+项已		c	
+项并		w	
+项式		n	
 项必		a	
 项或		n	
 项所		f	
-项指		1x	
-项控		11	
+项才		w	
+项打		c	
+项投		g	
+项指		22	
+项排		8	
+项控		13	
 项改		8	
 项数		a	
-项时		1r	
-项是		1y	
+项时		25	
+项是		1z	
 项显		a	
-项有		p	
-项来		1p	
+项有		t	
+项来		1u	
+项栏		b	
 项没		e	
-项特		8	
+项特		9	
 项用		r	
-项的		7d	
-项目		3r	
-项相		d	
-项等		e	
+项的		8y	
+项目		bu	
+项相		f	
+项等		f	
+项组		f	
 项给		a	
-项被		s	
+项被		u	
 项覆		a	
-项设		1z	
-项还		b	
-项进		a	
-项通		e	
-项都		o	
+项计		8	
+项设		28	
+项还		c	
+项进		b	
+项通		f	
+项都		y	
 项隐		a	
-项需		8	
-项默		8	
-顺序		7u	
+项需		9	
+项默		9	
+顺序		fz	
 须不		b	
-须与		9	
-须为		b	
-须以		f	
-须使		11	
-须保		8	
-须包		10	
+须与		g	
+须为		w	
+须事		8	
+须以		n	
+须位		b	
+须使		1j	
+须保		c	
+须先		p	
+须具		b	
+须出		8	
+须包		19	
 须匹		c	
+须同		a	
+须含		8	
+须启		c	
 须和		a	
-须在		1j	
-须存		c	
-须对		8	
-须已		b	
-须指		e	
-须支		b	
-须明		b	
-须是		5p	
-须有		17	
-须用		12	
-须的		12	
-须确		b	
-须符		9	
-须给		8	
-须被		l	
-须要		c	
-须设		k	
-预先		y	
+须在		29	
+须存		t	
+须对		e	
+须将		n	
+须已		h	
+须指		f	
+须支		d	
+须明		c	
+须是		67	
+须有		1i	
+须满		a	
+须用		1a	
+须由		9	
+须的		13	
+须确		d	
+须符		c	
+须给		d	
+须自		9	
+须至		9	
+须被		n	
+须要		f	
+须设		m	
+须输		b	
+须选		d	
+须通		c	
+须重		b	
+须首		c	
+预先		13	
 预处		1b	
-预定		s	
-预期		a	
+预定		2e	
+预期		f	
 预格		8	
-预测		d	
+预测		2q	
 预编		b	
-预设		1n	
+预览		99	
+预设		2l	
 预读		8	
 预防		a	
-频率		d	
-频繁		9	
+领域		8	
+频剪		a	
+频或		n	
+频文		b	
+频流		8	
+频率		i	
+频繁		b	
 频设		b	
-题和		c	
-题时		c	
+题上		f	
+题中		g	
+题作		9	
+题可		9	
+题和		11	
+题对		8	
+题将		8	
+题或		j	
+题文		i	
+题时		f	
 题是		a	
-题的		1h	
-颜色		2m	
-额外		3e	
+题标		b	
+题栏		g	
+题样		a	
+题段		d	
+题的		3s	
+题类		8	
+题级		c	
+题行		p	
+颚化		9	
+颜色		mu	
+额为		z	
+额利		9	
+额外		4a	
 额文		p	
-额的		e	
-風格			30
+额是		b	
+额的		l	
+風格			3j
 風險			n
-风格		33	
+风格		3a	
 风险		n	
 飛行	12		
-飾子	1w		a
+飾子	20		a
 飾的			9
-飾符			1a
-飾鍵			14
-餘下			j
-餘的			1o
-餘部			n
+飾符			1d
+飾鍵			18
+餘下			m
+餘價			b
+餘切			s
+餘利			8
+餘割			8
+餘弦			w
+餘的			1x
+餘部			p
 饒舌	a		
 饰子		a	
 饰的		9	
-饰符		1a	
+饰符		1u	
 饰键		14	
+饼图		n	
 首位		4	5
-首先		3n	3l
-首字		c	b
+首先		57	4b
+首和			1g
+首大			9
+首字		17	h
+首尾	4	a	
+首或		3	1e
 首数		a	
 首數			a
-首次		7	7
-首的		7	h
-首行		6	6
-首选		h	
+首次		j	a
+首的		d	s
+首端		w	
+首與			f
+首行		l	9
+首选		n	
 首選			h
 首部		m	m
-首頁			8
-首页		8	
-馬上			m
-駆動	b		
+首頁			10
+首页		1c	
+馬上			n
+馬數			9
+駆動	c		
+駐和			a
 駐留			8
+駐的			b
+駐視			9
 駱駝			8
 験値	b		
 験的	s		
-驅動			88
+驅動			8w
 驗和			1y
+驗的			n
 驗碼			a
-驗證			4f
+驗證			50
 马上		m	
-驱动		88	
-驻留		8	
+马数		a	
+驱动		9v	
+驻留		b	
 骆驼		8	
-验和		1y	
+验和		22	
+验性		9	
+验的		r	
 验码		a	
-验证		4g	
+验证		59	
+骰子		9	9
 體上			8
-體不			8
-體中			24
-體使			a
+體不			f
+體中			2s
+體之			8
+體使			b
 體來			l
 體分			8
 體包			tg
-體和			1a
+體和			1h
 體地			g
-體基			9
-體大			9
+體型			p
+體基			i
+體大			c
+體字			8
 體引			a
+體播			b
 體數			9
-體是			1t
-體時			f
+體是			1u
+體時			h
+體更			b
+體格			t
 體段			8
 體洩			8
+體版			8
 體用			c
-體的			2h
+體的			38
+體管			n
 體系			1j
 體虛			e
 體識			a
 體資			o
 體進			d
 體配			a
-體驅			8
+體驅			9
 高了		6	6
-高于		f	
-高亮		t	r
-高位	d	q	q
+高于		n	
+高亮		2z	r
+高位	f	q	q
+高値	b		
+高值		2	7
 高優	4		5
-高到		5	5
+高到		7	5
 高层		a	
-高層			a
-高度	12	p	p
+高層			c
+高度	1b	5r	4f
 高性	c	d	2
+高或		a	8
 高手		7	7
-高效		f	p
-高於			f
+高效		j	p
+高於			i
 高日		5	5
 高水	2	3	3
-高的		10	10
-高精	6	1	1
-高级		1n	
-高速	2y	i	7
+高版		7	3
+高的		1f	18
+高精	6	2	2
+高级		37	
+高至			c
+高解	2	2	4
+高质		9	
+高速	36	i	7
 高階			1r
 髮送			f
-魔法	12		
-麻烦		k	
+鬆地			8
+魔法	13	1	1
+鲜语		r	
+麻烦		m	
 麻煩			k
 麼一			c
 麼不			n
@@ -24880,20 +36391,22 @@ export const HAN_STATISTICS = `
 麼使			o
 麼做			14
 麼僅			j
+麼區			8
 麼只			i
 麼可			l
 麼在			k
 麼多			8
 麼它			1g
 麼將			1i
-麼就			1i
-麼必			e
+麼就			1k
+麼必			k
 麼意			e
 麼應			j
 麼所			e
-麼是			1l
+麼是			1q
+麼時			8
 麼最			a
-麼樣			a
+麼樣			b
 麼用			i
 麼當			a
 麼系			8
@@ -24906,32 +36419,80 @@ export const HAN_STATISTICS = `
 麼都			a
 麼預			9
 麼顯			e
+黄油		8	
+黄色	7	b	
 黑体		e	
-黑色		6	6
-黑體			e
-默认		ss	
-黙的	n		
+黑白		16	12
+黑色		1i	u
+黑體			f
+黒印	e		
+默认		1ca	
+黙的	p		
 黙示	d		
 黙裡	8		
-點上			9
-點之			b
-點分			a
+點上			m
+點不			a
+點之			12
+點位			18
+點來			i
+點停			1n
+點具			c
+點分			g
+點列			d
+點到			a
 點名			a
-點和			a
+點和			i
+點在			8
 點型			d
+點對			g
 點廣			f
-點數			1c
-點是			b
-點的			16
-點符			q
-點號			g
-點選			j
-點陣			m
+點或			n
+點按			g
+點擊			8
+點數			1n
+點是			p
+點時			h
+點會			g
+點的			3j
+點符			17
+點編			b
+點至			e
+點與			j
+點號			i
+點變			b
+點轉			8
+點選			r
+點開			8
+點間			9
+點陣			28
 點隔			8
 鼓励		i	
 鼓勵			i
-鼠按			a
-鼠标		2g	
-齊方			9
-齐方		9	
+鼠以			b
+鼠來			c
+鼠動			e
+鼠右			30
+鼠在			9
+鼠定			i
+鼠指			1q
+鼠按			22
+鼠操			8
+鼠标		jh	
+鼠游			9
+鼠的			a
+鼠移			j
+鼠選			a
+鼠鍵			1m
+齊儲			g
+齊方			l
+齊的			m
+齊選			f
+齐和		8	
+齐对		j	
+齐文		8	
+齐方		2c	
+齐的		n	
+齐网		g	
+齐选		1h	
+齐页		f	
 `;

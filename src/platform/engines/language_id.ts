@@ -13,6 +13,8 @@ import {
   ENGLISH_DICTIONARY,
   JAPANESE_ONLY,
   NOT_RUSSIAN,
+  RUSSIAN_FORM,
+  BELARUSIAN_FORM,
   SPOKEN_ENGLISH,
   ENGLISH_FORM,
   TECHNICAL_ENGLISH,
@@ -20,8 +22,9 @@ import {
   type WordRanks,
 } from './language_scores.ts';
 import { isJapaneseOnlyWord, japaneseLogOdds, loadHanStatistics, type WordPlace } from './han_statistics.ts';
-import { belarusianEndingScore, loadBelarusianEndings } from './belarusian_endings.ts';
+import { cyrillicEndingScores, loadCyrillicEndings } from './cyrillic_endings.ts';
 import { isNotRussian, loadRussianForms } from './russian_forms.ts';
+import { loadBelarusianFormFilter, loadRussianFormFilter, mayHaveForm } from './word_form_filter.ts';
 import { isBrandLike, textWords, type ScriptGroup } from './language_text.ts';
 
 export type { LanguageCandidate };
@@ -31,7 +34,7 @@ export type { LanguageCandidate };
  * system first (Korean, Japanese with kana, and which script a mixed text is written in), then
  * within a script the ranks of the text's words in lists of the most common words of each
  * language, the letters of each alphabet, the forms of Han characters, word forms of spelling
- * dictionaries (Japanese words Chinese does not write, Russian forms, Belarusian endings), and
+ * dictionaries (Japanese words Chinese does not write, Russian forms, Cyrillic word endings), and
  * eld's n-gram statistics for words the lists lack. The large eld set: on two-word Latin texts the medium one
  * takes everyday English for Norwegian or Finnish.
  */
@@ -402,6 +405,12 @@ async function lookUp(texts: string[], words: string[]): Promise<Lookup> {
 /** A word the child looks up in the Latin-script lists, where the English terms count. */
 const LATIN_WORD = /^[^\p{Script=Cyrillic}\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]+$/u;
 
+/**
+ * A word with і and no letter Ukrainian lacks (ы, э, ё, ў) is Ukrainian's as much as Belarusian's
+ * (Албанія): a Belarusian form of that spelling tells nothing, as no Ukrainian dictionary is asked.
+ */
+const UKRAINIAN_SPELLING = /^(?=.*і)[^ыэёў]*$/u;
+
 /** Acronyms (TPGID) that no list holds tell no language. */
 const ACRONYM = /^\p{Lu}{2,}$/u;
 /** English's common words reach this rank; its list's tail holds stray tokens (ez). */
@@ -485,22 +494,37 @@ export async function possibleLanguages(
         w.script === script && (script !== 'latin' || (!isBrandLike(w.text) && countsAsWord(w))) ? [i] : [],
       );
       if (own.length === 0) return [];
-      const [belarusian, russianForms] =
-        script === 'cyrillic' ? await Promise.all([loadBelarusianEndings(), loadRussianForms()]) : [];
+      // Whether a word is a Russian form only counts in a short text, where endings decide alone.
+      const [dictionaryEndings, russianForms, belarusianFilter, russianFilter] =
+        script === 'cyrillic'
+          ? await Promise.all([
+              loadCyrillicEndings(),
+              loadRussianForms(),
+              loadBelarusianFormFilter(),
+              own.length <= weights.ngramFromWords ? loadRussianFormFilter() : undefined,
+            ])
+          : [];
       return alphabeticCandidates(
         script,
         own.map((i) => lowered[i] ?? ''),
         own.map((i) => {
-          const rank = ranks[i] ?? {};
-          return russianForms && isNotRussian(russianForms, lowered[i] ?? '', rank)
+          const word = lowered[i] ?? '';
+          let rank = ranks[i] ?? {};
+          if (russianFilter && mayHaveForm(russianFilter, word)) rank = { ...rank, [RUSSIAN_FORM]: 1 };
+          if (belarusianFilter && !UKRAINIAN_SPELLING.test(word) && mayHaveForm(belarusianFilter, word))
+            rank = { ...rank, [BELARUSIAN_FORM]: 1 };
+          return russianForms && isNotRussian(russianForms, word, rank)
             ? { ...rank, [NOT_RUSSIAN]: 1 }
             : rank;
         }),
         scores[script === 'latin' ? 0 : 1] ?? {},
         own.map((i) => scores[3 + i] ?? {}),
         own.map((i) =>
-          belarusian
-            ? { ...endings[i], be: belarusianEndingScore(belarusian, lowered[i] ?? '') }
+          dictionaryEndings
+            ? withDictionaryEndings(
+                endings[i] ?? {},
+                cyrillicEndingScores(dictionaryEndings, lowered[i] ?? ''),
+              )
             : (endings[i] ?? {}),
         ),
         weights,
@@ -509,6 +533,26 @@ export async function possibleLanguages(
     default:
       return Object.entries(scores[2] ?? {}).map(([language, confidence]) => ({ language, confidence }));
   }
+}
+
+/**
+ * A word's ending scores from the lists (common words, as often as they are used) and from the
+ * dictionaries (every form, however rare), as the mean of the two likelihoods where a language
+ * has both: the dictionaries alone take a Russian word of a rare ending for its neighbours'.
+ */
+function withDictionaryEndings(
+  listed: Record<string, number>,
+  dictionary: Record<string, number>,
+): Record<string, number> {
+  const scores = { ...listed };
+  for (const [language, score] of Object.entries(dictionary)) {
+    const list = listed[language];
+    scores[language] =
+      list === undefined
+        ? score
+        : Math.max(list, score) + Math.log1p(Math.exp(-Math.abs(list - score))) - Math.log(2);
+  }
+  return scores;
 }
 
 /** Ends the identification process now (shutdown, tests). */

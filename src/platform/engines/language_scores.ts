@@ -27,6 +27,12 @@ export const TECHNICAL_ENGLISH = 'en-technical';
 /** The key in `WordRanks` that says a Cyrillic word of another list is no Russian word form. */
 export const NOT_RUSSIAN = 'not-ru';
 
+/** The key in `WordRanks` that says a Cyrillic word of a short text may be a form of hunspell-ru's words. */
+export const RUSSIAN_FORM = 'ru-form';
+
+/** The key in `WordRanks` that says a Cyrillic word may be a form of hunspell-be's words. */
+export const BELARUSIAN_FORM = 'be-form';
+
 /** The key in `WordRanks` that says a Han word is Japanese and not Chinese (在庫, 無料). */
 export const JAPANESE_ONLY = 'ja-only';
 
@@ -143,6 +149,16 @@ export interface ScoreWeights {
   endingWeightInText: number;
   /** How much rarer a word of a kin language's list counts for a language without a list. */
   kinRankFactor: number;
+  /**
+   * The rank a form of the Russian dictionary beyond the Russian list counts as in a short text,
+   * as English's dictionary words do (страница, семейство beside the Bulgarian list's).
+   */
+  russianFormRank: number;
+  /**
+   * The rank a form of the Belarusian dictionary counts as: Belarusian has no list, and its words
+   * that its neighbours' lists lack were as unknown to it as to them.
+   */
+  belarusianFormRank: number;
   /** Log-probability taken off Russian for a word of another Cyrillic list that is no Russian form. */
   notRussian: number;
   /** Log-probability of a letter a language's alphabet does not have. */
@@ -159,7 +175,8 @@ export interface ScoreWeights {
   russianPrior: number;
   /**
    * Log-odds against Belarusian, written far less than Ukrainian: most of its words with і and
-   * without ў (Албанія, Бельгія) are Ukrainian's too.
+   * without ў (Албанія, Бельгія) are Ukrainian's too. Half a nat: both dictionaries' endings speak
+   * for their words.
    */
   belarusianPrior: number;
 }
@@ -195,11 +212,13 @@ export const WEIGHTS: ScoreWeights = {
   japaneseOnlyWeight: 4,
   foreignLetter: 8,
   kinRankFactor: 2,
+  belarusianFormRank: 3000,
+  russianFormRank: 20_000,
   notRussian: 3,
-  endingWeight: 0.2,
-  endingWeightInText: 1,
+  endingWeight: 0.5,
+  endingWeightInText: 0.5,
   russianPrior: 3,
-  belarusianPrior: 1,
+  belarusianPrior: 0.5,
   englishPrior: 2.5,
   dictionaryLoanCost: 4,
 };
@@ -304,12 +323,17 @@ export function alphabeticCandidates(
   weights: ScoreWeights = WEIGHTS,
 ): LanguageCandidate[] {
   const languages = script === 'latin' ? LATIN_LANGUAGES : CYRILLIC_LANGUAGES;
-  const ending = wordEndings.map((scores) => {
+  // In a short text a Russian form's ending fits Russian as well as any language's: ширина and
+  // справка are Bulgarian words too, and the dictionaries' endings would make them Bulgarian.
+  const shortText = words.length <= weights.ngramFromWords;
+  const ending = wordEndings.map((scores, i) => {
     const values = Object.values(scores);
     if (values.length === 0) return () => 0;
     const most = Math.max(...values);
+    const russianForm = shortText && ranks[i]?.[RUSSIAN_FORM] !== undefined;
     return (language: string) => {
-      const own = scores[language] ?? endingOfKin(scores, language);
+      if (language === 'ru' && russianForm) return 0;
+      const own = scores[language];
       return own === undefined ? 0 : own - most;
     };
   });
@@ -365,7 +389,10 @@ export function alphabeticCandidates(
       const rank =
         language === 'en'
           ? englishRank(ranks[i] ?? {}, weights)
-          : (ranks[i]?.[language] ?? rankOfKin(ranks[i], language, weights));
+          : (ranks[i]?.[language] ??
+            (language === 'ru' && ranks[i]?.[RUSSIAN_FORM] !== undefined
+              ? weights.russianFormRank
+              : rankOfKin(ranks[i], language, weights)));
       if (mute[i]) score += rankLogProbability(undefined, weights);
       else if (language === 'en' && rank === undefined)
         score +=
@@ -444,9 +471,6 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-/** Languages without a list of their own inflect much like these (Belarusian, Serbian). */
-const ENDING_KIN: Record<string, string[]> = { be: ['ru', 'uk'], sr: ['mk'] };
-
 /**
  * Belarusian has no word list: its words shared with Russian or Ukrainian count as theirs, a little
  * rarer, so that its letters (ў, і beside ы and э) and eld's n-grams can decide between them.
@@ -459,12 +483,10 @@ function rankOfKin(
   weights: ScoreWeights,
 ): number | undefined {
   const kin = (LIST_KIN[language] ?? []).flatMap((l) => (ranks?.[l] === undefined ? [] : [ranks[l] ?? 0]));
-  return kin.length === 0 ? undefined : Math.min(...kin) * weights.kinRankFactor;
-}
-
-function endingOfKin(scores: Record<string, number>, language: string): number | undefined {
-  const kin = (ENDING_KIN[language] ?? []).flatMap((l) => (scores[l] === undefined ? [] : [scores[l]]));
-  return kin.length === 0 ? undefined : kin.reduce((a, b) => a + b, 0) / kin.length;
+  const form =
+    language === 'be' && ranks?.[BELARUSIAN_FORM] !== undefined ? weights.belarusianFormRank : Infinity;
+  const rank = Math.min(form, ...kin.map((r) => r * weights.kinRankFactor));
+  return rank === Infinity ? undefined : rank;
 }
 
 function foreignLetters(language: string, word: string): number {

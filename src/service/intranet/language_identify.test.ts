@@ -178,18 +178,48 @@ describe('identifyLanguage on kanji-only Japanese and short Cyrillic texts', () 
     ['吉布地', 'zh'],
     ['僧伽羅語', 'zh'],
     ['奥地利', 'zh'],
+    // Japanese compounds of words Chinese writes too, in an order or with a suffix it does not.
+    ['使用禁止', 'ja'],
+    ['利用不可', 'ja'],
+    ['演算子', 'ja'],
+    ['準備中', 'ja'],
+    // Such compounds inside a Chinese text are its words side by side (内容 部件, 最大 音量).
+    ['内容部件', 'zh'],
+    ['最大音量', 'zh'],
+    // Traditional Chinese that Japanese documentation writes with the same characters.
+    ['最適大小', 'zh'],
+    ['高度機密', 'zh'],
+    ['紙張', 'zh'],
     // Belarusian words that Russian and Ukrainian share do not make its sentences theirs; its
     // endings tell it where no ў or і does.
     ['сумленне чалавецтва і што', 'be'],
     ['грэбаванне і пагарда да', 'be'],
     ['Кожны чалавек мае права', 'be'],
     ['Албанія', 'uk'],
+    // Words of the Belarusian dictionary that no list holds, without ў.
+    ['Памылка', 'be'],
+    ['Дапамога', 'be'],
+    ['Новае акно', 'be'],
+    ['Праверка правапісу', 'be'],
     // Words of the other Cyrillic lists that are no Russian form; Russian words stay Russian.
     ['Екран', 'bg'],
     ['Затвори прозореца', 'bg'],
     ['Зберегти', 'uk'],
     ['Вход', 'ru'],
     ['Документ', 'ru'],
+    // Endings of the other languages' dictionaries: Bulgarian -ане, Ukrainian -ти and -ий, Kazakh
+    // -лар; Russian forms that Bulgarian writes alike stay Russian.
+    ['Отваряне на файла', 'bg'],
+    ['Запазване', 'bg'],
+    ['Перейменувати файл', 'uk'],
+    ['Баптаулар', 'kk'],
+    ['Ширина', 'ru'],
+    ['Справка', 'ru'],
+    ['Настройки', 'ru'],
+    ['Открыть файл', 'ru'],
+    // Russian forms beyond the Russian list, beside a Bulgarian list that holds them.
+    ['Страница', 'ru'],
+    ['Семейство шрифта', 'ru'],
   ])('%j is %s', async (text, expected) => {
     expect(await identifyLanguage(text)).toBe(expected);
   });

@@ -5,6 +5,8 @@ const WRITE_FAILURES: Record<string, string> = {
   ENOSPC: '存储空间已满，无法写入：请清理出空间后重试',
   EDQUOT: '磁盘配额已用完，无法写入：请清理出空间后重试',
   EROFS: '存储位置是只读的，无法写入',
+  EACCES: '没有写入权限，无法写入：请检查存储位置的权限',
+  EPERM: '没有写入权限，无法写入：请检查存储位置的权限',
 };
 
 /** The Chinese text for a failed write somewhere in `error`'s causes; undefined for other failures. */

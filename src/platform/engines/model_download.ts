@@ -1,3 +1,4 @@
+import { writeFailureText } from '../write_failure.ts';
 import { createHash } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -183,14 +184,6 @@ async function saveFile(opened: OpenedFile, target: string, onBytes: (n: number)
   }
 }
 
-// Codes of a failed write, in words.
-const SAVE_FAILURES: Record<string, string> = {
-  ENOSPC: '磁盘空间不足',
-  EACCES: '没有写入权限',
-  EPERM: '没有写入权限',
-  EROFS: '文件系统为只读',
-};
-
 function describeFailure(error: unknown, modelId: string, file: string): ModelDownloadError {
   if (error instanceof ModelDownloadError) return error;
   if (error instanceof HubStatusError)
@@ -203,9 +196,9 @@ function describeFailure(error: unknown, modelId: string, file: string): ModelDo
     return new ModelDownloadError(`翻译模型 ${modelId} 的文件 ${file} 无效`);
   if (error instanceof IncompleteError)
     return new ModelDownloadError(`翻译模型 ${modelId} 下载不完整（${file}），请重试`);
-  const code = (error as { code?: unknown }).code;
-  if (typeof code === 'string' && SAVE_FAILURES[code])
-    return new ModelDownloadError(`无法保存翻译模型 ${modelId}: ${SAVE_FAILURES[code]} (${code})`);
+  const writeFailure = writeFailureText(error);
+  if (writeFailure !== undefined)
+    return new ModelDownloadError(`无法保存翻译模型 ${modelId}: ${writeFailure}`);
   // The client's failures are already in words, the platform's code after them.
   return new ModelDownloadError(
     `无法下载翻译模型 ${modelId}: ${error instanceof Error ? error.message : String(error)}`,

@@ -14,7 +14,10 @@ import {
   JAPANESE_ONLY,
   NOT_RUSSIAN,
   SPOKEN_ENGLISH,
+  TITLE_CASE,
   ENGLISH_FORM,
+  ENGLISH_NAME,
+  PROPER_NAME,
   TECHNICAL_ENGLISH,
   type ScoreWeights,
   type WordRanks,
@@ -140,8 +143,10 @@ function spokenRanks() {
 // left out: in manuals they are as often other languages' words in names (la, de, et).
 let technicalText = '';
 let namesText = '';
+let properText = '';
 let technical;
 let names;
+let proper;
 function technicalRanks() {
   technical ??= new Map(technicalText.split(' ').map((word, i) => [word, i + 1]));
   return technical;
@@ -149,6 +154,10 @@ function technicalRanks() {
 function isName(word) {
   names ??= new Set(namesText.split(' '));
   return names.has(word);
+}
+function isProper(word) {
+  proper ??= new Set(properText.split(' '));
+  return proper.has(word);
 }
 function ranksOf(word) {
   const entry = {};
@@ -294,7 +303,9 @@ async function answer(texts, words) {
     scores: texts.map((text) => (text === '' ? {} : eld.detect(text).getScores())),
     endings: words.map((word) => (listsFor(word) === CYRILLIC ? endingScores(word) : {})),
     ranks: words.map((word, i) => {
-      const entry = simplify && listsFor(word) === HAN ? withSimplified(word, simplify, ranks[i]) : ranks[i];
+      let entry = simplify && listsFor(word) === HAN ? withSimplified(word, simplify, ranks[i]) : ranks[i];
+      if (listsFor(word) === LATIN && isName(word)) entry = { ...entry, '${ENGLISH_NAME}': 1 };
+      if (listsFor(word) === LATIN && isProper(word)) entry = { ...entry, '${PROPER_NAME}': 1 };
       // A word of the English list is English without the dictionary.
       if (formRanks[i] !== undefined) return { ...entry, '${ENGLISH_FORM}': formRanks[i] };
       const inEnglish =
@@ -308,7 +319,7 @@ async function answer(texts, words) {
 }
 process.on('message', async ({ id, kind, texts, words }) => {
   if (kind === 'ready') {
-    [technicalText = '', namesText = ''] = texts ?? [];
+    [technicalText = '', namesText = '', properText = ''] = texts ?? [];
     return process.send({ id });
   }
   try {
@@ -357,8 +368,11 @@ function startDetector(): Detector {
 }
 
 function sendTerms(running: Detector): Promise<void> {
-  running.terms ??= import('./english_terms_table.ts').then(async ({ ENGLISH_TERMS, ENGLISH_NAMES }) => {
-    const reply = await running.host.call({ kind: 'ready', texts: [ENGLISH_TERMS, ENGLISH_NAMES] });
+  running.terms ??= import('./english_terms_table.ts').then(async ({ ENGLISH_TERMS, ENGLISH_NAMES, PROPER_NAMES }) => {
+    const reply = await running.host.call({
+      kind: 'ready',
+      texts: [ENGLISH_TERMS, ENGLISH_NAMES, PROPER_NAMES],
+    });
     if (reply.failed !== undefined) throw new Error(`语言识别引擎无法启动: ${String(reply.failed)}`);
   });
   // A failed start is not kept: the next text starts afresh.
@@ -402,6 +416,8 @@ async function lookUp(texts: string[], words: string[]): Promise<Lookup> {
 /** A word the child looks up in the Latin-script lists, where the English terms count. */
 const LATIN_WORD = /^[^\p{Script=Cyrillic}\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]+$/u;
 
+const TITLE_WORD = /^\p{Lu}\p{Ll}+$/u;
+
 /** Acronyms (TPGID) that no list holds tell no language. */
 const ACRONYM = /^\p{Lu}{2,}$/u;
 /** English's common words reach this rank; its list's tail holds stray tokens (ez). */
@@ -437,7 +453,10 @@ export async function possibleLanguages(
   // Common: in a frequency list of everyday words (the spoken list's tail and the manuals' words
   // are too rare to make a Han word beside them a name).
   const common = listedIn.map((lists) =>
-    lists.some((l) => ![ENGLISH_DICTIONARY, ENGLISH_FORM, SPOKEN_ENGLISH, TECHNICAL_ENGLISH].includes(l)),
+    lists.some(
+      (l) =>
+        ![ENGLISH_DICTIONARY, ENGLISH_FORM, ENGLISH_NAME, PROPER_NAME, SPOKEN_ENGLISH, TECHNICAL_ENGLISH].includes(l),
+    ),
   );
   const script = leadingScript(words, known, common);
   switch (script) {
@@ -487,11 +506,13 @@ export async function possibleLanguages(
       if (own.length === 0) return [];
       const [belarusian, russianForms] =
         script === 'cyrillic' ? await Promise.all([loadBelarusianEndings(), loadRussianForms()]) : [];
+      if (process.env.LANGEN_DEBUG) console.log(JSON.stringify(own.map((i) => [lowered[i], ranks[i]])));
       return alphabeticCandidates(
         script,
         own.map((i) => lowered[i] ?? ''),
         own.map((i) => {
-          const rank = ranks[i] ?? {};
+          const listed = ranks[i] ?? {};
+          const rank = TITLE_WORD.test(alphabetic[i]?.text ?? '') ? { ...listed, [TITLE_CASE]: 1 } : listed;
           return russianForms && isNotRussian(russianForms, lowered[i] ?? '', rank)
             ? { ...rank, [NOT_RUSSIAN]: 1 }
             : rank;

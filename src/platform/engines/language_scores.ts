@@ -21,8 +21,15 @@ export const ENGLISH_DICTIONARY = 'en-dictionary';
 export const SPOKEN_ENGLISH = 'en-spoken';
 /** The key for the rank of the common word(s) an English form or compound is made of. */
 export const ENGLISH_FORM = 'en-form';
+/** The key that says a word is an English name of a language, region or script (Latvian, Khojki). */
+export const ENGLISH_NAME = 'en-name';
 /** The key for a word's rank among the words of technical English (manuals). */
 export const TECHNICAL_ENGLISH = 'en-technical';
+
+/** The key that says a word is a name of a person, place, firm or product (Haible, Fujitsu). */
+export const PROPER_NAME = 'proper-name';
+/** The key that says a word is written with a capital and small letters after it (Colemak, Haible). */
+export const TITLE_CASE = 'title-case';
 
 /** The key in `WordRanks` that says a Cyrillic word of another list is no Russian word form. */
 export const NOT_RUSSIAN = 'not-ru';
@@ -81,6 +88,8 @@ export interface ScoreWeights {
   loanCost: number;
   /** The rank a word of the English dictionary beyond the common words counts as. */
   dictionaryRank: number;
+  /** The rank an English name of a language, region or script counts as. */
+  nameRank: number;
   /** A form or compound of common English words counts as this many times its rarest word's rank. */
   formRankFactor: number;
   /** Log-probability taken off English for a word its dictionary does not have. */
@@ -92,6 +101,14 @@ export interface ScoreWeights {
   notEnglishAlone: number;
   /** The same for such a word with letters English does not write (é, ß, ł). */
   notEnglishLetters: number;
+  /** The same for a capitalised word that no list holds, beside other words: mostly a name. */
+  notEnglishTitle: number;
+  /** Weight of eld's similarity of such a word. */
+  titleNgramWeight: number;
+  /** A name of a person, place, firm or product tells a language only at this rank or better in its list. */
+  properListRank: number;
+  /** Whether a capitalised word no list holds beside a name is a name too. */
+  nameNeighbours: number;
 
   /** Log-probability below the last rank for a word a list lacks. */
   unknownPenalty: number;
@@ -174,10 +191,15 @@ export const WEIGHTS: ScoreWeights = {
   foreignWordWeight: 1,
   loanCost: 3,
   dictionaryRank: 20_000,
+  nameRank: 3000,
   formRankFactor: 5,
   notEnglish: 4,
   notEnglishAlone: 0,
   notEnglishLetters: 8,
+  notEnglishTitle: 4,
+  titleNgramWeight: 30,
+  properListRank: 1000,
+  nameNeighbours: 1,
 
   unknownPenalty: 1.5,
   ngramWeight: 30,
@@ -215,6 +237,7 @@ function englishRank(ranks: WordRanks, weights: ScoreWeights): number | undefine
     ranks.en ?? Infinity,
     ranks[SPOKEN_ENGLISH] ?? Infinity,
     ranks[ENGLISH_DICTIONARY] === undefined ? Infinity : weights.dictionaryRank,
+    ranks[ENGLISH_NAME] === undefined ? Infinity : weights.nameRank,
     (ranks[TECHNICAL_ENGLISH] ?? Infinity) * weights.technicalRankFactor,
     ranks[ENGLISH_FORM] === undefined
       ? Infinity
@@ -355,7 +378,31 @@ export function alphabeticCandidates(
   // A short token of plain letters that no list or dictionary holds (args, cmd, oid) is an
   // abbreviation or a name: neither its absence from the dictionary nor its few n-grams tell a
   // language. Letters English does not write (inconnu, plik beside Hôte, Usuń) still do.
-  const mute = words.map((word, i) => !listed[i] && /^[a-z]{1,4}$/i.test(word));
+  const title = ranks.map((r) => words.length > 1 && r[TITLE_CASE] !== undefined);
+  // Names of people, places, firms and products tell no language, unless a list holds them among
+  // its common words; nor does a capitalised word no list holds beside one (Assaf Gordon, Latvian
+  // (Colemak)).
+  const isCapitalName = (r: WordRanks | undefined): boolean =>
+    r?.[PROPER_NAME] !== undefined && r[TITLE_CASE] !== undefined;
+  const named = ranks.map(
+    (r) =>
+      isCapitalName(r) &&
+      r[ENGLISH_NAME] === undefined &&
+      !isCommonEnglish(r, weights) &&
+      languages.every((l) => (r[l] ?? Infinity) > weights.properListRank),
+  );
+  const nameBeside = (i: number): boolean =>
+    [i - 1, i + 1].some(
+      (j) =>
+        isCapitalName(ranks[j]) ||
+        (weights.nameNeighbours > 1 && ranks[j]?.[ENGLISH_NAME] !== undefined),
+    );
+  const mute = words.map(
+    (word, i) =>
+      (!listed[i] && /^[a-z]{1,4}$/i.test(word)) ||
+      named[i] === true ||
+      (weights.nameNeighbours > 0 && !listed[i] && title[i] === true && /^[a-z]+$/.test(word) && nameBeside(i)),
+  );
   for (const language of languages) {
     let score = weights.ngramBase * whole(language) + (grown > 0 ? grown * wholeOrKin(language) : 0);
     if (language === 'ru') score += weights.russianPrior;
@@ -373,7 +420,9 @@ export function alphabeticCandidates(
           (/^[a-z'’-]*$/.test(word)
             ? words.length === 1
               ? weights.notEnglishAlone
-              : weights.notEnglish
+              : title[i]
+                ? weights.notEnglishTitle
+                : weights.notEnglish
             : weights.notEnglishLetters);
       else if (script === 'latin' && language !== 'en') {
         // Other languages write English terms too (Set, Widget, Window in a Romanian or
@@ -393,7 +442,8 @@ export function alphabeticCandidates(
         score -= weights.dictionaryLoanCost;
       if (language === 'ru' && ranks[i]?.[NOT_RUSSIAN] !== undefined) score -= weights.notRussian;
       // eld's n-grams speak for a word no list holds (compounds, rare words).
-      if (!listed[i] && !mute[i]) score += weights.ngramWeight * (each[i]?.(language) ?? 0);
+      if (!listed[i] && !mute[i])
+        score += (title[i] ? weights.titleNgramWeight : weights.ngramWeight) * (each[i]?.(language) ?? 0);
       if (!listed[i]) score += endingWeight * (ending[i]?.(language) ?? 0);
       if (language === 'en' && isCommonEnglish(ranks[i] ?? {}, weights))
         score += words.length === 1 ? weights.englishBonus : weights.englishBonusInText;
@@ -402,7 +452,15 @@ export function alphabeticCandidates(
     scores.set(language, score);
   }
   if (script === 'latin' && words.length > 1)
-    scores.set('en', (scores.get('en') ?? 0) - foreignWordPenalty(ranks, languages, weights));
+    scores.set(
+      'en',
+      (scores.get('en') ?? 0) -
+        foreignWordPenalty(
+          ranks.filter((_, i) => !mute[i]),
+          languages,
+          weights,
+        ),
+    );
   const all = posterior(scores);
   const mainPosterior = all.find((c) => c.language === main)?.confidence ?? 0;
   // A text of English words that no other language beats alone is English, however many

@@ -13,11 +13,12 @@
  * order are kept, no text. Words written fewer than `MIN_COUNT` times are left out: names of
  * people and one-off identifiers. Beside them, the English names of languages, regions and
  * scripts, and names of people, places, firms and products, which tell no language: the proper
- * nouns of Debian's `wamerican` (SCOWL, permissive licence) and the first words of the vendor
- * names in `hwdata`'s PCI and USB lists (GPL or XFree86 licence), less every word of the English
- * dictionary (Silicon, Advanced, Peter are words too):
+ * nouns of Debian's `wamerican` (SCOWL, permissive licence), the first words of the vendor
+ * names in `hwdata`'s PCI and USB lists (GPL or XFree86 licence) and the format names in the
+ * media types of `media-types` (public domain: vnd.ms-excel, x-matroska), less every word of the
+ * English dictionary (Silicon, Advanced, Peter are words too):
  *
- *   apt-get install wamerican hwdata
+ *   apt-get install wamerican hwdata media-types
  */
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -90,10 +91,13 @@ const properNouns = readFileSync('/usr/share/dict/american-english', 'utf8')
 const vendors = ['/usr/share/misc/pci.ids', '/usr/share/misc/usb.ids'].flatMap((file) =>
   [...readFileSync(file, 'utf8').matchAll(/^[0-9a-f]{4} {2}([A-Za-z]+)/gm)].map((m) => m[1] ?? ''),
 );
+const formats = [...readFileSync('/etc/mime.types', 'utf8').matchAll(/^[a-z]+\/(\S+)/gm)].flatMap((m) =>
+  (m[1] ?? '').split(/[^A-Za-z]+/),
+);
 const proper = new Set(
-  [...properNouns, ...vendors]
+  [...properNouns, ...vendors, ...formats]
     .map((word) => word.toLowerCase())
-    .filter((word) => word.length >= 3 && !dictionary.has(word) && !names.has(word)),
+    .filter((word) => /^[a-z]{3,}$/.test(word) && !dictionary.has(word) && !names.has(word)),
 );
 const out = path.join(path.dirname(fileURLToPath(import.meta.url)), 'english_terms_table.ts');
 // A module rather than a data file: the server bundle carries it as a chunk loaded on first need.

@@ -94,11 +94,14 @@ const vendors = ['/usr/share/misc/pci.ids', '/usr/share/misc/usb.ids'].flatMap((
 const formats = [...readFileSync('/etc/mime.types', 'utf8').matchAll(/^[a-z]+\/(\S+)/gm)].flatMap((m) =>
   (m[1] ?? '').split(/[^A-Za-z]+/),
 );
-const proper = new Set(
-  [...properNouns, ...vendors, ...formats]
-    .map((word) => word.toLowerCase())
-    .filter((word) => /^[a-z]{3,}$/.test(word) && !dictionary.has(word) && !names.has(word)),
-);
+const nameWords = (words: string[]): Set<string> =>
+  new Set(
+    words
+      .map((word) => word.toLowerCase())
+      .filter((word) => /^[a-z]{3,}$/.test(word) && !dictionary.has(word) && !names.has(word)),
+  );
+const proper = nameWords(properNouns);
+const products = new Set([...nameWords([...vendors, ...formats])].filter((word) => !proper.has(word)));
 const out = path.join(path.dirname(fileURLToPath(import.meta.url)), 'english_terms_table.ts');
 // A module rather than a data file: the server bundle carries it as a chunk loaded on first need.
 writeFileSync(
@@ -108,7 +111,9 @@ writeFileSync(
     `export const ENGLISH_TERMS = \`${words.join(' ')}\`;\n` +
     `// English names of languages, regions and scripts.\n` +
     `export const ENGLISH_NAMES = \`${[...names].sort().join(' ')}\`;\n` +
-    `// Names of people, places, firms and products.\n` +
-    `export const PROPER_NAMES = \`${[...proper].sort().join(' ')}\`;\n`,
+    `// Names of people and places.\n` +
+    `export const PROPER_NAMES = \`${[...proper].sort().join(' ')}\`;\n` +
+    `// Names of firms and formats.\n` +
+    `export const PRODUCT_NAMES = \`${[...products].sort().join(' ')}\`;\n`,
 );
-console.log(`${out}: ${words.length} words, ${names.size} names, ${proper.size} proper names`);
+console.log(`${out}: ${words.length} words, ${names.size} names, ${proper.size} + ${products.size} proper names`);

@@ -18,6 +18,7 @@ import {
   ENGLISH_FORM,
   ENGLISH_NAME,
   PROPER_NAME,
+  PRODUCT_NAME,
   TECHNICAL_ENGLISH,
   type ScoreWeights,
   type WordRanks,
@@ -144,9 +145,11 @@ function spokenRanks() {
 let technicalText = '';
 let namesText = '';
 let properText = '';
+let productText = '';
 let technical;
 let names;
 let proper;
+let products;
 function technicalRanks() {
   technical ??= new Map(technicalText.split(' ').map((word, i) => [word, i + 1]));
   return technical;
@@ -158,6 +161,10 @@ function isName(word) {
 function isProper(word) {
   proper ??= new Set(properText.split(' '));
   return proper.has(word);
+}
+function isProduct(word) {
+  products ??= new Set(productText.split(' '));
+  return products.has(word);
 }
 function ranksOf(word) {
   const entry = {};
@@ -306,6 +313,7 @@ async function answer(texts, words) {
       let entry = simplify && listsFor(word) === HAN ? withSimplified(word, simplify, ranks[i]) : ranks[i];
       if (listsFor(word) === LATIN && isName(word)) entry = { ...entry, '${ENGLISH_NAME}': 1 };
       if (listsFor(word) === LATIN && isProper(word)) entry = { ...entry, '${PROPER_NAME}': 1 };
+      if (listsFor(word) === LATIN && isProduct(word)) entry = { ...entry, '${PRODUCT_NAME}': 1 };
       // A word of the English list is English without the dictionary.
       if (formRanks[i] !== undefined) return { ...entry, '${ENGLISH_FORM}': formRanks[i] };
       const inEnglish =
@@ -319,7 +327,7 @@ async function answer(texts, words) {
 }
 process.on('message', async ({ id, kind, texts, words }) => {
   if (kind === 'ready') {
-    [technicalText = '', namesText = '', properText = ''] = texts ?? [];
+    [technicalText = '', namesText = '', properText = '', productText = ''] = texts ?? [];
     return process.send({ id });
   }
   try {
@@ -368,10 +376,10 @@ function startDetector(): Detector {
 }
 
 function sendTerms(running: Detector): Promise<void> {
-  running.terms ??= import('./english_terms_table.ts').then(async ({ ENGLISH_TERMS, ENGLISH_NAMES, PROPER_NAMES }) => {
+  running.terms ??= import('./english_terms_table.ts').then(async (table) => {
     const reply = await running.host.call({
       kind: 'ready',
-      texts: [ENGLISH_TERMS, ENGLISH_NAMES, PROPER_NAMES],
+      texts: [table.ENGLISH_TERMS, table.ENGLISH_NAMES, table.PROPER_NAMES, table.PRODUCT_NAMES],
     });
     if (reply.failed !== undefined) throw new Error(`语言识别引擎无法启动: ${String(reply.failed)}`);
   });
@@ -455,7 +463,15 @@ export async function possibleLanguages(
   const common = listedIn.map((lists) =>
     lists.some(
       (l) =>
-        ![ENGLISH_DICTIONARY, ENGLISH_FORM, ENGLISH_NAME, PROPER_NAME, SPOKEN_ENGLISH, TECHNICAL_ENGLISH].includes(l),
+        ![
+          ENGLISH_DICTIONARY,
+          ENGLISH_FORM,
+          ENGLISH_NAME,
+          PROPER_NAME,
+          PRODUCT_NAME,
+          SPOKEN_ENGLISH,
+          TECHNICAL_ENGLISH,
+        ].includes(l),
     ),
   );
   const script = leadingScript(words, known, common);

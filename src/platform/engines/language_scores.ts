@@ -26,8 +26,10 @@ export const ENGLISH_NAME = 'en-name';
 /** The key for a word's rank among the words of technical English (manuals). */
 export const TECHNICAL_ENGLISH = 'en-technical';
 
-/** The key that says a word is a name of a person, place, firm or product (Haible, Fujitsu). */
+/** The key that says a word is a name of a person or place (Haible, Gdansk). */
 export const PROPER_NAME = 'proper-name';
+/** The key that says a word is a name of a firm or a format (Fujitsu, Matroska). */
+export const PRODUCT_NAME = 'product-name';
 /** The key that says a word is written with a capital and small letters after it (Colemak, Haible). */
 export const TITLE_CASE = 'title-case';
 
@@ -107,8 +109,6 @@ export interface ScoreWeights {
   titleNgramWeight: number;
   /** A name of a person, place, firm or product tells a language only at this rank or better in its list. */
   properListRank: number;
-  /** Whether a capitalised word no list holds beside a name is a name too. */
-  nameNeighbours: number;
 
   /** Log-probability below the last rank for a word a list lacks. */
   unknownPenalty: number;
@@ -199,7 +199,6 @@ export const WEIGHTS: ScoreWeights = {
   notEnglishTitle: 4,
   titleNgramWeight: 30,
   properListRank: 1000,
-  nameNeighbours: 1,
 
   unknownPenalty: 1.5,
   ngramWeight: 30,
@@ -379,11 +378,11 @@ export function alphabeticCandidates(
   // abbreviation or a name: neither its absence from the dictionary nor its few n-grams tell a
   // language. Letters English does not write (inconnu, plik beside Hôte, Usuń) still do.
   const title = ranks.map((r) => words.length > 1 && r[TITLE_CASE] !== undefined);
-  // Names of people, places, firms and products tell no language, unless a list holds them among
-  // its common words; nor does a capitalised word no list holds beside one (Assaf Gordon, Latvian
-  // (Colemak)).
+  // Names of people, places, firms and formats tell no language, unless a list holds them among
+  // its common words; nor does a capitalised word no list holds beside a person's or place's
+  // name (Bruno Haible). Beside a firm's it may be its own language's word (Tableta Wacom).
   const isCapitalName = (r: WordRanks | undefined): boolean =>
-    r?.[PROPER_NAME] !== undefined && r[TITLE_CASE] !== undefined;
+    (r?.[PROPER_NAME] !== undefined || r?.[PRODUCT_NAME] !== undefined) && r[TITLE_CASE] !== undefined;
   const named = ranks.map(
     (r) =>
       isCapitalName(r) &&
@@ -393,15 +392,13 @@ export function alphabeticCandidates(
   );
   const nameBeside = (i: number): boolean =>
     [i - 1, i + 1].some(
-      (j) =>
-        isCapitalName(ranks[j]) ||
-        (weights.nameNeighbours > 1 && ranks[j]?.[ENGLISH_NAME] !== undefined),
+      (j) => named[j] === true && ranks[j]?.[PROPER_NAME] !== undefined,
     );
   const mute = words.map(
     (word, i) =>
       (!listed[i] && /^[a-z]{1,4}$/i.test(word)) ||
       named[i] === true ||
-      (weights.nameNeighbours > 0 && !listed[i] && title[i] === true && /^[a-z]+$/.test(word) && nameBeside(i)),
+      (!listed[i] && title[i] === true && /^[a-z]+$/.test(word) && nameBeside(i)),
   );
   for (const language of languages) {
     let score = weights.ngramBase * whole(language) + (grown > 0 ? grown * wholeOrKin(language) : 0);

@@ -528,7 +528,10 @@ export async function possibleLanguages(
         own.map((i) => lowered[i] ?? ''),
         own.map((i) => {
           const listed = ranks[i] ?? {};
-          const rank = TITLE_WORD.test(alphabetic[i]?.text ?? '') ? { ...listed, [TITLE_CASE]: 1 } : listed;
+          // A capitalised part of a hyphenated word is no name standing alone (Standard-Anwendung).
+          const word = alphabetic[i];
+          const title = word?.hyphenated === undefined && TITLE_WORD.test(word?.text ?? '');
+          const rank = title ? { ...listed, [TITLE_CASE]: 1 } : listed;
           return russianForms && isNotRussian(russianForms, lowered[i] ?? '', rank)
             ? { ...rank, [NOT_RUSSIAN]: 1 }
             : rank;

@@ -391,9 +391,8 @@ export function alphabeticCandidates(
       languages.every((l) => (r[l] ?? Infinity) > weights.properListRank),
   );
   const nameBeside = (i: number): boolean =>
-    [i - 1, i + 1].some(
-      (j) => named[j] === true && ranks[j]?.[PROPER_NAME] !== undefined,
-    );
+    [i - 1, i + 1].some((j) => named[j] === true && ranks[j]?.[PROPER_NAME] !== undefined) ||
+    (ranks[i - 1]?.[ENGLISH_NAME] !== undefined && ranks[i - 1]?.[TITLE_CASE] !== undefined);
   const mute = words.map(
     (word, i) =>
       (!listed[i] && /^[a-z]{1,4}$/i.test(word)) ||

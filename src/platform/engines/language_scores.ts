@@ -84,6 +84,8 @@ export interface ScoreWeights {
   englishBonusInText: number;
   /** Nats by which another language may write a word more often than English before it speaks against English. */
   foreignWordMargin: number;
+  /** Technical English words up to this rank are English wherever another language writes them more often (pane). */
+  technicalLoanRank: number;
   /** Log-odds taken off English for each nat beyond that margin, in a text of several words. */
   foreignWordWeight: number;
   /** Log-probability an English word costs in another Latin-script language beyond its cost in English. */
@@ -189,6 +191,7 @@ export const WEIGHTS: ScoreWeights = {
   technicalRankFactor: 3,
   foreignWordMargin: 2,
   foreignWordWeight: 1,
+  technicalLoanRank: 10_000,
   loanCost: 3,
   dictionaryRank: 20_000,
   nameRank: 3000,
@@ -257,6 +260,7 @@ function foreignWordPenalty(
 ): number {
   let penalty = 0;
   for (const r of ranks) {
+    if ((r[TECHNICAL_ENGLISH] ?? Infinity) <= weights.technicalLoanRank) continue;
     const english = rankLogProbability(englishRank(r, weights), weights);
     let best = -Infinity;
     for (const language of languages)

@@ -522,7 +522,6 @@ export async function possibleLanguages(
       if (own.length === 0) return [];
       const [belarusian, russianForms] =
         script === 'cyrillic' ? await Promise.all([loadBelarusianEndings(), loadRussianForms()]) : [];
-      if (process.env.LANGEN_DEBUG) console.log(JSON.stringify(own.map((i) => [lowered[i], ranks[i]])));
       return alphabeticCandidates(
         script,
         own.map((i) => lowered[i] ?? ''),

@@ -218,6 +218,20 @@ describe('identifyLanguage on short Latin-script texts', () => {
     // English endings and glued words must not make other languages' words English.
     ['desconocido', 'es'],
     ['secondaire', 'fr'],
+    // Names of people, firms and formats tell no language, nor does a capitalised unknown word
+    // beside a person's name or after a language's name; names of scripts are English words.
+    ['Bruno Haible', 'en'],
+    ['Matroska video', 'en'],
+    ['Norwegian (Colemak)', 'en'],
+    ['Meetei Mayek', 'en'],
+    // A technical term is English beside English words, though Czech writes it more often.
+    ['Preview pane', 'en'],
+    // Beside a firm's name, after an emoji or a hyphen, and where a name is written in small
+    // letters (riga, Italian's 'line'), a word is still its own language's.
+    ['Wacom Grafiktablett', 'de'],
+    ['Inserisci emoji', 'it'],
+    ['Standard-Anwendung', 'de'],
+    ['Spaziatura riga', 'it'],
   ])('%j is %s', async (text, expected) => {
     expect(await identifyLanguage(text)).toBe(expected);
   });

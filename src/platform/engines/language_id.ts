@@ -200,10 +200,10 @@ function commonRank(word) {
   return rank === Infinity ? undefined : rank;
 }
 // A piece of a word glued from English words: one of the web's common words, or a spoken word
-// among the 20 000 most said; of two letters only a particle at the end (popup, setup, login;
-// not algorithm-us).
+// among the 20 000 most said; of two letters only a particle or an identifier's id at the end
+// (popup, setup, login, scopeid; not algorithm-us).
 // Rarer and shorter pieces make other languages' words English (desco-no-cido, reposi-torio).
-const PARTICLES = ['up', 'in', 'on', 'by'];
+const PARTICLES = ['up', 'in', 'on', 'by', 'id'];
 function gluePieceRank(piece, last) {
   if (piece.length === 2) return last && PARTICLES.includes(piece) ? spokenRanks().get(piece) : undefined;
   const web = ranksIn('en').get(piece);

@@ -202,6 +202,7 @@ describe('identifyLanguage on short Latin-script texts', () => {
     ['Redo', 'en'],
     ['Pause', 'en'],
     ['popup', 'en'],
+    ['scopeid', 'en'],
     // A string with an English term is still its own language by its other word, which the
     // large English dictionary holds as a piece of two rare words (wis-sen) and no more.
     ['Log wissen', 'de'],

@@ -112,7 +112,9 @@ await report(
   chinese.map(OpenCC.Converter({ from: 'cn', to: 'tw' })),
 );
 
-const { values } = parseArgs({ options: { 'gnome-help': { type: 'string', default: '/tmp/gnome-user-docs' } } });
+const { values } = parseArgs({
+  options: { 'gnome-help': { type: 'string', default: '/tmp/gnome-user-docs' } },
+});
 const FIVE = ['zh', 'en', 'ja', 'ko', 'ru'];
 /** Help locales written in the Latin script, other than English. */
 const LATIN_HELP = ['ca', 'cs', 'da', 'de', 'es', 'fi', 'fr', 'gl', 'hr', 'hu', 'id', 'it', 'lt', 'lv', 'nl', 'pl', 'pt', 'pt_BR', 'ro', 'sl', 'sr@latin', 'sv', 'tr', 'vi']; // prettier-ignore
@@ -125,7 +127,10 @@ async function helpLabels(locale: string): Promise<Map<number, Set<string>>> {
     for (const file of (await readdir(folder).catch(() => [])).filter((f) => f.endsWith('.page'))) {
       const xml = await readFile(path.join(folder, file), 'utf8');
       for (const m of xml.matchAll(/<(title|gui|desc)\b[^>]*>([^<]{1,60})<\/\1>/g)) {
-        const text = (m[2] ?? '').replace(/&[a-z]+;/g, ' ').replace(/\s+/g, ' ').trim();
+        const text = (m[2] ?? '')
+          .replace(/&[a-z]+;/g, ' ')
+          .replace(/\s+/g, ' ')
+          .trim();
         const words = text.split(' ').length;
         if (words > 3 || !/\p{L}{2}/u.test(text)) continue;
         if (!byWords.has(words)) byWords.set(words, new Set());

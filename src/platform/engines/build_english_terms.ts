@@ -116,4 +116,6 @@ writeFileSync(
     `// Names of firms and formats.\n` +
     `export const PRODUCT_NAMES = \`${[...products].sort().join(' ')}\`;\n`,
 );
-console.log(`${out}: ${words.length} words, ${names.size} names, ${proper.size} + ${products.size} proper names`);
+console.log(
+  `${out}: ${words.length} words, ${names.size} names, ${proper.size} + ${products.size} proper names`,
+);

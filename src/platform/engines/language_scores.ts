@@ -105,10 +105,6 @@ export interface ScoreWeights {
   notEnglishAlone: number;
   /** The same for such a word with letters English does not write (é, ß, ł). */
   notEnglishLetters: number;
-  /** The same for a capitalised word that no list holds, beside other words: mostly a name. */
-  notEnglishTitle: number;
-  /** Weight of eld's similarity of such a word. */
-  titleNgramWeight: number;
   /** A name of a person, place, firm or product tells a language only at this rank or better in its list. */
   properListRank: number;
 
@@ -199,8 +195,6 @@ export const WEIGHTS: ScoreWeights = {
   notEnglish: 4,
   notEnglishAlone: 0,
   notEnglishLetters: 8,
-  notEnglishTitle: 4,
-  titleNgramWeight: 30,
   properListRank: 1000,
 
   unknownPenalty: 1.5,
@@ -420,9 +414,7 @@ export function alphabeticCandidates(
           (/^[a-z'’-]*$/.test(word)
             ? words.length === 1
               ? weights.notEnglishAlone
-              : title[i]
-                ? weights.notEnglishTitle
-                : weights.notEnglish
+              : weights.notEnglish
             : weights.notEnglishLetters);
       else if (script === 'latin' && language !== 'en') {
         // Other languages write English terms too (Set, Widget, Window in a Romanian or
@@ -442,8 +434,7 @@ export function alphabeticCandidates(
         score -= weights.dictionaryLoanCost;
       if (language === 'ru' && ranks[i]?.[NOT_RUSSIAN] !== undefined) score -= weights.notRussian;
       // eld's n-grams speak for a word no list holds (compounds, rare words).
-      if (!listed[i] && !mute[i])
-        score += (title[i] ? weights.titleNgramWeight : weights.ngramWeight) * (each[i]?.(language) ?? 0);
+      if (!listed[i] && !mute[i]) score += weights.ngramWeight * (each[i]?.(language) ?? 0);
       if (!listed[i]) score += endingWeight * (ending[i]?.(language) ?? 0);
       if (language === 'en' && isCommonEnglish(ranks[i] ?? {}, weights))
         score += words.length === 1 ? weights.englishBonus : weights.englishBonusInText;

@@ -190,7 +190,7 @@ export const WEIGHTS: ScoreWeights = {
   technicalLoanRank: 10_000,
   loanCost: 3,
   dictionaryRank: 20_000,
-  nameRank: 3000,
+  nameRank: 10_000,
   formRankFactor: 5,
   notEnglish: 4,
   notEnglishAlone: 0,
@@ -378,19 +378,20 @@ export function alphabeticCandidates(
   const title = ranks.map((r) => words.length > 1 && r[TITLE_CASE] !== undefined);
   // Names of people, places, firms and formats tell no language, unless a list holds them among
   // its common words; nor does a capitalised word no list holds beside a person's or place's
-  // name (Bruno Haible). Beside a firm's it may be its own language's word (Tableta Wacom).
+  // name (Bruno Haible). Beside a firm's it may be its own language's word (Tableta Wacom). A
+  // name alone may be a word as well (Cipro, Russo): there its n-grams still speak.
   const isCapitalName = (r: WordRanks | undefined): boolean =>
     (r?.[PROPER_NAME] !== undefined || r?.[PRODUCT_NAME] !== undefined) && r[TITLE_CASE] !== undefined;
   const named = ranks.map(
-    (r) =>
+    (r, i) =>
+      title[i] === true &&
       isCapitalName(r) &&
       r[ENGLISH_NAME] === undefined &&
       !isCommonEnglish(r, weights) &&
       languages.every((l) => (r[l] ?? Infinity) > weights.properListRank),
   );
   const nameBeside = (i: number): boolean =>
-    [i - 1, i + 1].some((j) => named[j] === true && ranks[j]?.[PROPER_NAME] !== undefined) ||
-    (ranks[i - 1]?.[ENGLISH_NAME] !== undefined && ranks[i - 1]?.[TITLE_CASE] !== undefined);
+    [i - 1, i + 1].some((j) => named[j] === true && ranks[j]?.[PROPER_NAME] !== undefined);
   const mute = words.map(
     (word, i) =>
       (!listed[i] && /^[a-z]{1,4}$/i.test(word)) ||

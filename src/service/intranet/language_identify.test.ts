@@ -220,11 +220,13 @@ describe('identifyLanguage on short Latin-script texts', () => {
     ['desconocido', 'es'],
     ['secondaire', 'fr'],
     // Names of people, firms and formats tell no language, nor does a capitalised unknown word
-    // beside a person's name or after a language's name; names of scripts are English words.
+    // beside a person's name; names of scripts are English words. A country's name is no
+    // person's (Kenya Cumhuriyeti), and a name alone may be a word (Cipro, Italian's Cyprus).
     ['Bruno Haible', 'en'],
     ['Matroska video', 'en'],
-    ['Norwegian (Colemak)', 'en'],
     ['Meetei Mayek', 'en'],
+    ['Kenya Cumhuriyeti', 'tr'],
+    ['Cipro', 'it'],
     // A technical term is English beside English words, though Czech writes it more often.
     ['Preview pane', 'en'],
     // Beside a firm's name, after an emoji or a hyphen, and where a name is written in small

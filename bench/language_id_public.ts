@@ -8,8 +8,9 @@
  * taken for Japanese; and the titles and interface labels of one to three words of the GNOME help
  * (Debian `gnome-user-docs`, CC BY-SA): English ones, which must be English, and their Latin-script
  * translations, which may not be taken for one of the five. The help is unpacked, not installed
- * (installing it brings programs whose catalogues would change the main bench's sets). A set whose
- * files are not there is skipped.
+ * (installing it brings programs whose catalogues would change the main bench's sets); and the
+ * iso-codes names of the Latin-script languages, which may not be taken for one of the five. A set
+ * whose files are not there is skipped.
  *
  *   apt-get install edict iso-codes
  *   apt-get download gnome-user-docs && dpkg-deb -x gnome-user-docs_*.deb /tmp/gnome-user-docs
@@ -155,8 +156,48 @@ for (const locale of LATIN_HELP) {
     if (!FIVE.includes(pickLanguage(await possibleLanguages(text)))) notFive++;
   }
 }
-if (total > 0)
+const notFiveLine = (name: string, notFive: number, total: number): void =>
   console.log(
-    `${'GNOME help Latin-script translations, 2 words: not one of the five'.padEnd(42)} ${String(total).padStart(6)} ${((100 * notFive) / total).toFixed(1).padStart(6)} %`,
+    `${name.padEnd(42)} ${String(total).padStart(6)} ${((100 * notFive) / total).toFixed(1).padStart(6)} %`,
   );
+if (total > 0)
+  notFiveLine('GNOME help Latin-script translations, 2 words: not one of the five', notFive, total);
+
+// The iso-codes names in Latin-script languages: many are spelled as in English (Malta, Kenya)
+// or are English names of people and things as well (Cipro, Russo), and still no English texts.
+let isoNotFive = 0;
+let isoTotal = 0;
+for (const locale of [
+  'ca',
+  'cs',
+  'da',
+  'de',
+  'es',
+  'fi',
+  'fr',
+  'hu',
+  'id',
+  'it',
+  'nb',
+  'nl',
+  'pl',
+  'pt',
+  'ro',
+  'sv',
+  'tr',
+]) {
+  const names = new Set<string>();
+  for (const domain of ['iso_3166-1', 'iso_639-2', 'iso_15924']) {
+    const data = await readFile(`/usr/share/locale/${locale}/LC_MESSAGES/${domain}.mo`).catch(
+      () => undefined,
+    );
+    for (const [original, name] of data ? readMo(data) : [])
+      if (name !== '' && name !== original && name.split(/\s+/).length <= 3) names.add(name);
+  }
+  for (const name of names) {
+    isoTotal++;
+    if (!FIVE.includes(pickLanguage(await possibleLanguages(name)))) isoNotFive++;
+  }
+}
+if (isoTotal > 0) notFiveLine('iso-codes names, Latin script: not one of the five', isoNotFive, isoTotal);
 await releaseLanguageIdentifier();

@@ -12,7 +12,13 @@
  * underscores and case changes (pthread_cond_destroy, getAttribute). Only the words and their
  * order are kept, no text. Words written fewer than `MIN_COUNT` times are left out: names of
  * people and one-off identifiers. Beside them, the English names of languages, regions and
- * scripts.
+ * scripts, and names of people, places, firms and products, which tell no language: the proper
+ * nouns of Debian's `wamerican` (SCOWL, permissive licence), the first words of the vendor
+ * names in `hwdata`'s PCI and USB lists (GPL or XFree86 licence) and the format names in the
+ * media types of `media-types` (public domain: vnd.ms-excel, x-matroska), less every word of the
+ * English dictionary (Silicon, Advanced, Peter are words too):
+ *
+ *   apt-get install wamerican hwdata media-types
  */
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -76,6 +82,26 @@ for (const a of letters)
       for (const d of letters) addName(scripts.of(a.toUpperCase() + b + c + d));
     }
   }
+// Names of people, places, firms and products (Haible, Matroska, Fujitsu).
+const { default: dictionaryPath } = (await import('word-list')) as { default: string };
+const dictionary = new Set(readFileSync(dictionaryPath, 'utf8').split('\n'));
+const properNouns = readFileSync('/usr/share/dict/american-english', 'utf8')
+  .split('\n')
+  .filter((word) => /^[A-Z][a-z]+$/.test(word));
+const vendors = ['/usr/share/misc/pci.ids', '/usr/share/misc/usb.ids'].flatMap((file) =>
+  [...readFileSync(file, 'utf8').matchAll(/^[0-9a-f]{4} {2}([A-Za-z]+)/gm)].map((m) => m[1] ?? ''),
+);
+const formats = [...readFileSync('/etc/mime.types', 'utf8').matchAll(/^[a-z]+\/(\S+)/gm)].flatMap((m) =>
+  (m[1] ?? '').split(/[^A-Za-z]+/),
+);
+const nameWords = (words: string[]): Set<string> =>
+  new Set(
+    words
+      .map((word) => word.toLowerCase())
+      .filter((word) => /^[a-z]{3,}$/.test(word) && !dictionary.has(word) && !names.has(word)),
+  );
+const proper = nameWords(properNouns);
+const products = new Set([...nameWords([...vendors, ...formats])].filter((word) => !proper.has(word)));
 const out = path.join(path.dirname(fileURLToPath(import.meta.url)), 'english_terms_table.ts');
 // A module rather than a data file: the server bundle carries it as a chunk loaded on first need.
 writeFileSync(
@@ -84,6 +110,12 @@ writeFileSync(
     `// Words of technical English, most written first.\n` +
     `export const ENGLISH_TERMS = \`${words.join(' ')}\`;\n` +
     `// English names of languages, regions and scripts.\n` +
-    `export const ENGLISH_NAMES = \`${[...names].sort().join(' ')}\`;\n`,
+    `export const ENGLISH_NAMES = \`${[...names].sort().join(' ')}\`;\n` +
+    `// Names of people and places.\n` +
+    `export const PROPER_NAMES = \`${[...proper].sort().join(' ')}\`;\n` +
+    `// Names of firms and formats.\n` +
+    `export const PRODUCT_NAMES = \`${[...products].sort().join(' ')}\`;\n`,
 );
-console.log(`${out}: ${words.length} words, ${names.size} names`);
+console.log(
+  `${out}: ${words.length} words, ${names.size} names, ${proper.size} + ${products.size} proper names`,
+);

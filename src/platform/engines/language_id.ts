@@ -16,7 +16,11 @@ import {
   RUSSIAN_FORM,
   BELARUSIAN_FORM,
   SPOKEN_ENGLISH,
+  TITLE_CASE,
   ENGLISH_FORM,
+  ENGLISH_NAME,
+  PROPER_NAME,
+  PRODUCT_NAME,
   TECHNICAL_ENGLISH,
   type ScoreWeights,
   type WordRanks,
@@ -143,8 +147,12 @@ function spokenRanks() {
 // left out: in manuals they are as often other languages' words in names (la, de, et).
 let technicalText = '';
 let namesText = '';
+let properText = '';
+let productText = '';
 let technical;
 let names;
+let proper;
+let products;
 function technicalRanks() {
   technical ??= new Map(technicalText.split(' ').map((word, i) => [word, i + 1]));
   return technical;
@@ -152,6 +160,14 @@ function technicalRanks() {
 function isName(word) {
   names ??= new Set(namesText.split(' '));
   return names.has(word);
+}
+function isProper(word) {
+  proper ??= new Set(properText.split(' '));
+  return proper.has(word);
+}
+function isProduct(word) {
+  products ??= new Set(productText.split(' '));
+  return products.has(word);
 }
 function ranksOf(word) {
   const entry = {};
@@ -187,10 +203,10 @@ function commonRank(word) {
   return rank === Infinity ? undefined : rank;
 }
 // A piece of a word glued from English words: one of the web's common words, or a spoken word
-// among the 20 000 most said; of two letters only a particle at the end (popup, setup, login;
-// not algorithm-us).
+// among the 20 000 most said; of two letters only a particle or an identifier's id at the end
+// (popup, setup, login, scopeid; not algorithm-us).
 // Rarer and shorter pieces make other languages' words English (desco-no-cido, reposi-torio).
-const PARTICLES = ['up', 'in', 'on', 'by'];
+const PARTICLES = ['up', 'in', 'on', 'by', 'id'];
 function gluePieceRank(piece, last) {
   if (piece.length === 2) return last && PARTICLES.includes(piece) ? spokenRanks().get(piece) : undefined;
   const web = ranksIn('en').get(piece);
@@ -297,7 +313,10 @@ async function answer(texts, words) {
     scores: texts.map((text) => (text === '' ? {} : eld.detect(text).getScores())),
     endings: words.map((word) => (listsFor(word) === CYRILLIC ? endingScores(word) : {})),
     ranks: words.map((word, i) => {
-      const entry = simplify && listsFor(word) === HAN ? withSimplified(word, simplify, ranks[i]) : ranks[i];
+      let entry = simplify && listsFor(word) === HAN ? withSimplified(word, simplify, ranks[i]) : ranks[i];
+      if (listsFor(word) === LATIN && isName(word)) entry = { ...entry, '${ENGLISH_NAME}': 1 };
+      if (listsFor(word) === LATIN && isProper(word)) entry = { ...entry, '${PROPER_NAME}': 1 };
+      if (listsFor(word) === LATIN && isProduct(word)) entry = { ...entry, '${PRODUCT_NAME}': 1 };
       // A word of the English list is English without the dictionary.
       if (formRanks[i] !== undefined) return { ...entry, '${ENGLISH_FORM}': formRanks[i] };
       const inEnglish =
@@ -311,7 +330,7 @@ async function answer(texts, words) {
 }
 process.on('message', async ({ id, kind, texts, words }) => {
   if (kind === 'ready') {
-    [technicalText = '', namesText = ''] = texts ?? [];
+    [technicalText = '', namesText = '', properText = '', productText = ''] = texts ?? [];
     return process.send({ id });
   }
   try {
@@ -360,8 +379,11 @@ function startDetector(): Detector {
 }
 
 function sendTerms(running: Detector): Promise<void> {
-  running.terms ??= import('./english_terms_table.ts').then(async ({ ENGLISH_TERMS, ENGLISH_NAMES }) => {
-    const reply = await running.host.call({ kind: 'ready', texts: [ENGLISH_TERMS, ENGLISH_NAMES] });
+  running.terms ??= import('./english_terms_table.ts').then(async (table) => {
+    const reply = await running.host.call({
+      kind: 'ready',
+      texts: [table.ENGLISH_TERMS, table.ENGLISH_NAMES, table.PROPER_NAMES, table.PRODUCT_NAMES],
+    });
     if (reply.failed !== undefined) throw new Error(`语言识别引擎无法启动: ${String(reply.failed)}`);
   });
   // A failed start is not kept: the next text starts afresh.
@@ -410,6 +432,7 @@ const LATIN_WORD = /^[^\p{Script=Cyrillic}\p{Script=Han}\p{Script=Hiragana}\p{Sc
  * (Албанія): a Belarusian form of that spelling tells nothing, as no Ukrainian dictionary is asked.
  */
 const UKRAINIAN_SPELLING = /^(?=.*і)[^ыэёў]*$/u;
+const TITLE_WORD = /^\p{Lu}\p{Ll}+$/u;
 
 /** Acronyms (TPGID) that no list holds tell no language. */
 const ACRONYM = /^\p{Lu}{2,}$/u;
@@ -446,7 +469,18 @@ export async function possibleLanguages(
   // Common: in a frequency list of everyday words (the spoken list's tail and the manuals' words
   // are too rare to make a Han word beside them a name).
   const common = listedIn.map((lists) =>
-    lists.some((l) => ![ENGLISH_DICTIONARY, ENGLISH_FORM, SPOKEN_ENGLISH, TECHNICAL_ENGLISH].includes(l)),
+    lists.some(
+      (l) =>
+        ![
+          ENGLISH_DICTIONARY,
+          ENGLISH_FORM,
+          ENGLISH_NAME,
+          PROPER_NAME,
+          PRODUCT_NAME,
+          SPOKEN_ENGLISH,
+          TECHNICAL_ENGLISH,
+        ].includes(l),
+    ),
   );
   const script = leadingScript(words, known, common);
   switch (script) {
@@ -510,6 +544,10 @@ export async function possibleLanguages(
         own.map((i) => {
           const word = lowered[i] ?? '';
           let rank = ranks[i] ?? {};
+          // A capitalised part of a hyphenated word is no name standing alone (Standard-Anwendung).
+          const written = alphabetic[i];
+          if (written?.hyphenated === undefined && TITLE_WORD.test(written?.text ?? ''))
+            rank = { ...rank, [TITLE_CASE]: 1 };
           if (russianFilter && mayHaveForm(russianFilter, word)) rank = { ...rank, [RUSSIAN_FORM]: 1 };
           if (belarusianFilter && !UKRAINIAN_SPELLING.test(word) && mayHaveForm(belarusianFilter, word))
             rank = { ...rank, [BELARUSIAN_FORM]: 1 };

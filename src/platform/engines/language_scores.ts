@@ -21,8 +21,17 @@ export const ENGLISH_DICTIONARY = 'en-dictionary';
 export const SPOKEN_ENGLISH = 'en-spoken';
 /** The key for the rank of the common word(s) an English form or compound is made of. */
 export const ENGLISH_FORM = 'en-form';
+/** The key that says a word is an English name of a language, region or script (Latvian, Khojki). */
+export const ENGLISH_NAME = 'en-name';
 /** The key for a word's rank among the words of technical English (manuals). */
 export const TECHNICAL_ENGLISH = 'en-technical';
+
+/** The key that says a word is a name of a person or place (Haible, Gdansk). */
+export const PROPER_NAME = 'proper-name';
+/** The key that says a word is a name of a firm or a format (Fujitsu, Matroska). */
+export const PRODUCT_NAME = 'product-name';
+/** The key that says a word is written with a capital and small letters after it (Colemak, Haible). */
+export const TITLE_CASE = 'title-case';
 
 /** The key in `WordRanks` that says a Cyrillic word of another list is no Russian word form. */
 export const NOT_RUSSIAN = 'not-ru';
@@ -81,12 +90,16 @@ export interface ScoreWeights {
   englishBonusInText: number;
   /** Nats by which another language may write a word more often than English before it speaks against English. */
   foreignWordMargin: number;
+  /** Technical English words up to this rank are English wherever another language writes them more often (pane). */
+  technicalLoanRank: number;
   /** Log-odds taken off English for each nat beyond that margin, in a text of several words. */
   foreignWordWeight: number;
   /** Log-probability an English word costs in another Latin-script language beyond its cost in English. */
   loanCost: number;
   /** The rank a word of the English dictionary beyond the common words counts as. */
   dictionaryRank: number;
+  /** The rank an English name of a language, region or script counts as. */
+  nameRank: number;
   /** A form or compound of common English words counts as this many times its rarest word's rank. */
   formRankFactor: number;
   /** Log-probability taken off English for a word its dictionary does not have. */
@@ -98,6 +111,8 @@ export interface ScoreWeights {
   notEnglishAlone: number;
   /** The same for such a word with letters English does not write (é, ß, ł). */
   notEnglishLetters: number;
+  /** A name of a person, place, firm or product tells a language only at this rank or better in its list. */
+  properListRank: number;
 
   /** Log-probability below the last rank for a word a list lacks. */
   unknownPenalty: number;
@@ -189,12 +204,15 @@ export const WEIGHTS: ScoreWeights = {
   technicalRankFactor: 3,
   foreignWordMargin: 2,
   foreignWordWeight: 1,
+  technicalLoanRank: 10_000,
   loanCost: 3,
   dictionaryRank: 20_000,
+  nameRank: 10_000,
   formRankFactor: 5,
   notEnglish: 4,
   notEnglishAlone: 0,
   notEnglishLetters: 8,
+  properListRank: 1000,
 
   unknownPenalty: 1.5,
   ngramWeight: 30,
@@ -234,6 +252,7 @@ function englishRank(ranks: WordRanks, weights: ScoreWeights): number | undefine
     ranks.en ?? Infinity,
     ranks[SPOKEN_ENGLISH] ?? Infinity,
     ranks[ENGLISH_DICTIONARY] === undefined ? Infinity : weights.dictionaryRank,
+    ranks[ENGLISH_NAME] === undefined ? Infinity : weights.nameRank,
     (ranks[TECHNICAL_ENGLISH] ?? Infinity) * weights.technicalRankFactor,
     ranks[ENGLISH_FORM] === undefined
       ? Infinity
@@ -254,6 +273,7 @@ function foreignWordPenalty(
 ): number {
   let penalty = 0;
   for (const r of ranks) {
+    if ((r[TECHNICAL_ENGLISH] ?? Infinity) <= weights.technicalLoanRank) continue;
     const english = rankLogProbability(englishRank(r, weights), weights);
     let best = -Infinity;
     for (const language of languages)
@@ -379,7 +399,29 @@ export function alphabeticCandidates(
   // A short token of plain letters that no list or dictionary holds (args, cmd, oid) is an
   // abbreviation or a name: neither its absence from the dictionary nor its few n-grams tell a
   // language. Letters English does not write (inconnu, plik beside Hôte, Usuń) still do.
-  const mute = words.map((word, i) => !listed[i] && /^[a-z]{1,4}$/i.test(word));
+  const title = ranks.map((r) => words.length > 1 && r[TITLE_CASE] !== undefined);
+  // Names of people, places, firms and formats tell no language, unless a list holds them among
+  // its common words; nor does a capitalised word no list holds beside a person's or place's
+  // name (Bruno Haible). Beside a firm's it may be its own language's word (Tableta Wacom). A
+  // name alone may be a word as well (Cipro, Russo): there its n-grams still speak.
+  const isCapitalName = (r: WordRanks | undefined): boolean =>
+    (r?.[PROPER_NAME] !== undefined || r?.[PRODUCT_NAME] !== undefined) && r[TITLE_CASE] !== undefined;
+  const named = ranks.map(
+    (r, i) =>
+      title[i] === true &&
+      isCapitalName(r) &&
+      r[ENGLISH_NAME] === undefined &&
+      !isCommonEnglish(r, weights) &&
+      languages.every((l) => (r[l] ?? Infinity) > weights.properListRank),
+  );
+  const nameBeside = (i: number): boolean =>
+    [i - 1, i + 1].some((j) => named[j] === true && ranks[j]?.[PROPER_NAME] !== undefined);
+  const mute = words.map(
+    (word, i) =>
+      (!listed[i] && /^[a-z]{1,4}$/i.test(word)) ||
+      named[i] === true ||
+      (!listed[i] && title[i] === true && /^[a-z]+$/.test(word) && nameBeside(i)),
+  );
   for (const language of languages) {
     let score = weights.ngramBase * whole(language) + (grown > 0 ? grown * wholeOrKin(language) : 0);
     if (language === 'ru') score += weights.russianPrior;
@@ -429,7 +471,15 @@ export function alphabeticCandidates(
     scores.set(language, score);
   }
   if (script === 'latin' && words.length > 1)
-    scores.set('en', (scores.get('en') ?? 0) - foreignWordPenalty(ranks, languages, weights));
+    scores.set(
+      'en',
+      (scores.get('en') ?? 0) -
+        foreignWordPenalty(
+          ranks.filter((_, i) => !mute[i]),
+          languages,
+          weights,
+        ),
+    );
   const all = posterior(scores);
   const mainPosterior = all.find((c) => c.language === main)?.confidence ?? 0;
   // A text of English words that no other language beats alone is English, however many

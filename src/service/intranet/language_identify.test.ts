@@ -232,6 +232,7 @@ describe('identifyLanguage on short Latin-script texts', () => {
     ['Redo', 'en'],
     ['Pause', 'en'],
     ['popup', 'en'],
+    ['scopeid', 'en'],
     // A string with an English term is still its own language by its other word, which the
     // large English dictionary holds as a piece of two rare words (wis-sen) and no more.
     ['Log wissen', 'de'],
@@ -248,6 +249,22 @@ describe('identifyLanguage on short Latin-script texts', () => {
     // English endings and glued words must not make other languages' words English.
     ['desconocido', 'es'],
     ['secondaire', 'fr'],
+    // Names of people, firms and formats tell no language, nor does a capitalised unknown word
+    // beside a person's name; names of scripts are English words. A country's name is no
+    // person's (Kenya Cumhuriyeti), and a name alone may be a word (Cipro, Italian's Cyprus).
+    ['Bruno Haible', 'en'],
+    ['Matroska video', 'en'],
+    ['Meetei Mayek', 'en'],
+    ['Kenya Cumhuriyeti', 'tr'],
+    ['Cipro', 'it'],
+    // A technical term is English beside English words, though Czech writes it more often.
+    ['Preview pane', 'en'],
+    // Beside a firm's name, after an emoji or a hyphen, and where a name is written in small
+    // letters (riga, Italian's 'line'), a word is still its own language's.
+    ['Wacom Grafiktablett', 'de'],
+    ['Inserisci emoji', 'it'],
+    ['Standard-Anwendung', 'de'],
+    ['Spaziatura riga', 'it'],
   ])('%j is %s', async (text, expected) => {
     expect(await identifyLanguage(text)).toBe(expected);
   });

@@ -9,12 +9,14 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { dotQuery, parseDnsResponse } from '../src/service/internet/dot.ts';
 import { heavyReplies, startDotServer } from '../test/fakes/dot_server.ts';
-import { firstAndLaterCalls, machineLoad, median, verdict } from './support/app_process.ts';
+import { firstAndLaterCalls, firstUseReport, machineLoad, median, verdict } from './support/app_process.ts';
 
 const RUNS = 200;
 const RATIO_GOAL = 1.3;
 const FIRST_GOAL = 1.5; // the first query of a fresh app / later ones
 const PROCESSES = 5;
+// Later calls per app each after the first's pause (after a pause any call runs colder).
+const PAUSED = 3;
 const PARSE_GOAL_MS = 50;
 
 const f = (n: number): string => n.toFixed(2);
@@ -76,7 +78,7 @@ const firsts = await firstAndLaterCalls(
   'dotQuery',
   { server: fake.server, domain: 'example.com', timeout: 5000 },
   (report) => String(report).includes('IPv4 地址: 192.0.2.1'),
-  { env: { NODE_EXTRA_CA_CERTS: caFile } },
+  { env: { NODE_EXTRA_CA_CERTS: caFile }, paused: PAUSED },
 );
 await fake.close();
 
@@ -86,10 +88,10 @@ if (haveKdig) {
   console.log(`dotQuery:                 median ${f(median(ours))} ms over ${RUNS} queries`);
   console.log(`ratio ours / kdig: ${f(ratio)}x (goal <= ${RATIO_GOAL}x): ${verdict(ratio <= RATIO_GOAL)}`);
 }
-const firstRatio = median(firsts.ratios);
 console.log(
-  `first query of a fresh app through its HTTP API, median of ${PROCESSES} apps: ${f(median(firsts.firsts))} ms against ${f(median(firsts.laters))} ms later (${f(firstRatio)}x, goal <= ${FIRST_GOAL}x): ${verdict(firstRatio <= FIRST_GOAL)}`,
+  `first query of a fresh app through its HTTP API, median of ${PROCESSES} apps (as bench/first_use.ts):`,
 );
+for (const line of firstUseReport('DoT query', firsts, FIRST_GOAL)) console.log(line);
 console.log(machineLoad());
 for (const [name, message] of Object.entries(heavyReplies())) {
   const times: number[] = [];

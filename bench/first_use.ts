@@ -14,6 +14,7 @@ import {
   BENCH_TOKEN,
   callRoutine,
   firstAndLaterCalls,
+  firstUseReport,
   machineLoad,
   median,
   sessionCookieOf,
@@ -85,13 +86,7 @@ try {
       afterStartMs: AFTER_START_MS,
       paused: PAUSED,
     });
-    const ratio = median(run.pausedRatios);
-    console.log(
-      `  ${label}: first ${median(run.firsts).toFixed(2)} ms, later after the same pause ${median(run.pausedLaters).toFixed(2)} ms: ${ratio.toFixed(2)}x (goal <= ${GOAL}x): ${verdict(ratio <= GOAL)}`,
-    );
-    console.log(
-      `    later right after another ${median(run.laters).toFixed(2)} ms: ${median(run.ratios).toFixed(2)}x (goal <= ${GOAL}x): ${verdict(median(run.ratios) <= GOAL)} (${machineLoad()})`,
-    );
+    for (const line of firstUseReport(label, run, GOAL)) console.log(line);
   }
   await base64FirstAndLater();
 } finally {

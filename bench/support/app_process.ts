@@ -287,6 +287,19 @@ export interface FirstAndLater {
 }
 
 /**
+ * The verdicts of a first-use run: the first call against later calls after the same pause (like with
+ * like, the one that decides) and against later calls right after another (printed with its own).
+ */
+export function firstUseReport(label: string, run: FirstAndLater, goal: number): string[] {
+  const paused = median(run.pausedRatios);
+  const backToBack = median(run.ratios);
+  return [
+    `  ${label}: first ${median(run.firsts).toFixed(2)} ms, later after the same pause ${median(run.pausedLaters).toFixed(2)} ms: ${paused.toFixed(2)}x (goal <= ${goal}x): ${verdict(paused <= goal)}`,
+    `    later right after another ${median(run.laters).toFixed(2)} ms: ${backToBack.toFixed(2)}x (goal <= ${goal}x): ${verdict(backToBack <= goal)} (${machineLoad()})`,
+  ];
+}
+
+/**
  * The first call of a routine in fresh apps against the later ones: each app is started on its own,
  * given `afterStartMs`, its page loaded over the connection its calls then take (as in the browser),
  * then called once and `later` times more one after another; then `paused` times more, each after

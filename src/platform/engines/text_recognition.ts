@@ -176,7 +176,10 @@ function recognizerFor(script: Script, slot: Slot = 'main'): Promise<Recognizer>
 
 let helpersAllowed = availableParallelism() >= 2;
 
-/** A second engine (about 160 MB) is only started while the machine has this much memory to spare. */
+/**
+ * An engine that only helps (a second one, about 160 MB, or the Latin one for a CJK page's Latin
+ * lines) is only started while the machine has this much memory to spare.
+ */
 const HELPER_SPARE_MEMORY = 1024 * 1024 * 1024;
 
 /** The second engine of `script`: a running one, or a new one where memory allows. */
@@ -534,9 +537,13 @@ export async function recognizeText(
   return recognizeQueued(load, script, readPage, options.signal);
 }
 
-/** The Latin model's lines of a picture; none when that engine fails (the CJK reading stands). */
+/**
+ * The Latin model's lines of a picture; none when that engine fails, or when it is not running and
+ * memory is short for starting it (the CJK reading stands).
+ */
 const latinReader: LatinReader = (image) =>
   idle.latin.use(async () => {
+    if (!recognizers.has('latin:main') && freemem() < HELPER_SPARE_MEMORY) return undefined;
     try {
       const reader = await recognizerFor('latin');
       if (reader.broken) return undefined;

@@ -431,10 +431,7 @@ export function alphabeticCandidates(
       const rank =
         language === 'en'
           ? englishRank(ranks[i] ?? {}, weights)
-          : (ranks[i]?.[language] ??
-            (language === 'ru' && ranks[i]?.[RUSSIAN_FORM] !== undefined
-              ? weights.russianFormRank
-              : rankOfKin(ranks[i], language, weights)));
+          : (ranks[i]?.[language] ?? rankBeyondList(ranks[i], language, weights));
       if (mute[i]) score += rankLogProbability(undefined, weights);
       else if (language === 'en' && rank === undefined)
         score +=
@@ -527,15 +524,22 @@ function median(values: number[]): number {
  */
 const LIST_KIN: Record<string, string[]> = { be: ['ru', 'uk'] };
 
-function rankOfKin(
+/** Languages whose spelling dictionary's forms count as words beyond their list, with the rank they count as. */
+const DICTIONARY_FORMS: Record<string, [key: string, rank: 'russianFormRank' | 'belarusianFormRank']> = {
+  ru: [RUSSIAN_FORM, 'russianFormRank'],
+  be: [BELARUSIAN_FORM, 'belarusianFormRank'],
+};
+
+/** A word's rank for a language whose list lacks it: as a form of its dictionary, or as its kin's word. */
+function rankBeyondList(
   ranks: WordRanks | undefined,
   language: string,
   weights: ScoreWeights,
 ): number | undefined {
   const kin = (LIST_KIN[language] ?? []).flatMap((l) => (ranks?.[l] === undefined ? [] : [ranks[l] ?? 0]));
-  const form =
-    language === 'be' && ranks?.[BELARUSIAN_FORM] !== undefined ? weights.belarusianFormRank : Infinity;
-  const rank = Math.min(form, ...kin.map((r) => r * weights.kinRankFactor));
+  const forms = DICTIONARY_FORMS[language];
+  const formRank = forms && ranks?.[forms[0]] !== undefined ? weights[forms[1]] : Infinity;
+  const rank = Math.min(formRank, ...kin.map((r) => r * weights.kinRankFactor));
   return rank === Infinity ? undefined : rank;
 }
 

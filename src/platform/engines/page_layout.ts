@@ -166,7 +166,7 @@ function whiteRuns(counts: Uint32Array, min: number, blank = 0): [number, number
 }
 
 /** The box shrunk to its ink; undefined when it has none. */
-function inkBounds(picture: GreyPicture, box: Box): Box | undefined {
+export function inkBounds(picture: GreyPicture, box: Box): Box | undefined {
   const xs = profile(picture, box, 'x');
   const ys = profile(picture, box, 'y');
   const x0 = xs.findIndex((c) => c > 0);

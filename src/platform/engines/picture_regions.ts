@@ -1,5 +1,5 @@
 import { darkestOfBlocks, isInk, type GreyPicture } from './page_image.ts';
-import type { Box } from './page_layout.ts';
+import { inkBounds, type Box } from './page_layout.ts';
 
 /**
  * Pictures on a page (photos, halftone, large dark blocks): the engine in single-block mode reads
@@ -228,25 +228,6 @@ function median(counts: Uint32Array): number {
   return [...counts].sort((a, b) => a - b)[counts.length >> 1] ?? 0;
 }
 
-/** The box round all the ink of a picture. */
-function inkBounds(picture: GreyPicture): Box | undefined {
-  const { data, width, height } = picture;
-  let box: Box | undefined;
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      if (!isInk(data[row + x] as number)) continue;
-      if (!box) box = { x0: x, y0: y, x1: x + 1, y1: y + 1 };
-      else {
-        box.x0 = Math.min(box.x0, x);
-        box.x1 = Math.max(box.x1, x + 1);
-        box.y1 = y + 1;
-      }
-    }
-  }
-  return box;
-}
-
 const area = (box: Box): number => (box.x1 - box.x0) * (box.y1 - box.y0);
 const meet = (a: Box, b: Box): boolean => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
 
@@ -305,7 +286,7 @@ function merged(boxes: Box[], picture: GreyPicture): Box[] {
     }
   }
   const covered = boxes.reduce((sum, box) => sum + area(box), 0);
-  const inked = inkBounds(picture);
+  const inked = inkBounds(picture, { x0: 0, y0: 0, x1: picture.width, y1: picture.height });
   return inked && covered > MOST_OF_PAGE * area(inked) ? [] : boxes;
 }
 

@@ -577,10 +577,8 @@ function recognizeQueued(
         if (recognizer.broken) throw new TextRecognitionError(ENGINE_DIED);
         stopIfGone(signal);
         const helper = (): Promise<Recognizer | undefined> => helperFor(script);
-        const latin = script === 'latin' ? undefined : latinReader;
-        return fullText(
-          await read({ main: recognizer, ...(helpersAllowed && { helper }), ...(latin && { latin }) }, image),
-        );
+        const latin = script !== 'latin' && { latin: latinReader };
+        return fullText(await read({ main: recognizer, ...(helpersAllowed && { helper }), ...latin }, image));
       },
       {
         signal,

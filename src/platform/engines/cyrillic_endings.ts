@@ -8,6 +8,7 @@
  */
 import { loadOnce } from '../../shared/load_once.ts';
 import { LIST_LENGTH } from './language_scores.ts';
+import { formKey } from './word_form_filter.ts';
 
 interface LanguageEndings {
   counts: Map<string, number>;
@@ -36,7 +37,7 @@ const ENDING_LENGTHS = [2, 3, 4];
 
 /** The log-likelihood of the word's endings in each language of the table, as the identifier's child process gives it for each list. */
 export function cyrillicEndingScores(endings: CyrillicEndings, word: string): Record<string, number> {
-  const marked = '^' + word.toLowerCase().replace(/[ʼ’]/gu, "'");
+  const marked = '^' + formKey(word);
   const total = LIST_LENGTH * ENDING_LENGTHS.length;
   const scores: Record<string, number> = {};
   for (const [language, { counts, scale }] of endings) {

@@ -6,6 +6,7 @@
  * (FLAG num, which hunspell's own `unmunch` cannot read).
  */
 import { readFileSync } from 'node:fs';
+import { formKey } from './word_form_filter.ts';
 
 interface SuffixRule {
   strip: string;
@@ -40,9 +41,7 @@ export function dictionaryEntries(dictionary: string): string[][] {
       for (const { strip, add, condition } of rules.get(flag) ?? [])
         if (word.endsWith(strip) && condition.test(word))
           forms.add(word.slice(0, word.length - strip.length) + add);
-    const cyrillic = [...forms]
-      .map((w) => w.toLowerCase().replace(/[ʼ’]/gu, "'"))
-      .filter((w) => CYRILLIC_WORD.test(w));
+    const cyrillic = [...forms].map(formKey).filter((w) => CYRILLIC_WORD.test(w));
     if (cyrillic.length > 0) result.push([...new Set(cyrillic)]);
   }
   return result;

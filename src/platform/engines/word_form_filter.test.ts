@@ -16,4 +16,14 @@ describe('word form filter', () => {
       others.length * falseShare,
     );
   });
+
+  it('finds a form however its apostrophe and first letter are written', () => {
+    const filter = buildWordFormFilter(["сям'я", 'канада'], 64);
+    expect(['сям’я', 'сямʼя', "Сям'я", 'Канада'].map((word) => mayHaveForm(filter, word))).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+  });
 });

@@ -7,6 +7,11 @@
  */
 import { loadOnce } from '../../shared/load_once.ts';
 
+/** How a word is kept and looked up: in small letters, its apostrophes (ʼ ’) written as '. */
+export function formKey(word: string): string {
+  return word.toLowerCase().replace(/[ʼ’]/gu, "'");
+}
+
 /** Hashes per form: with 8 bits per form about 2 % of other words are found, with 12 about 0.4 %. */
 const HASHES = 6;
 
@@ -32,14 +37,16 @@ function* positions(word: string, bits: number): Generator<number> {
 export function buildWordFormFilter(forms: Iterable<string>, size: number): Uint8Array {
   const bytes = new Uint8Array(Math.ceil(size / 8));
   const bits = bytes.length * 8;
-  for (const form of forms) for (const at of positions(form, bits)) bytes[at >>> 3]! |= 1 << (at & 7);
+  for (const form of forms)
+    for (const at of positions(formKey(form), bits)) bytes[at >>> 3]! |= 1 << (at & 7);
   return bytes;
 }
 
 /** Whether the word may be one of the filter's forms (always, when it is one). */
 export function mayHaveForm(filter: Uint8Array, word: string): boolean {
   const bits = filter.length * 8;
-  for (const at of positions(word, bits)) if (((filter[at >>> 3] ?? 0) & (1 << (at & 7))) === 0) return false;
+  for (const at of positions(formKey(word), bits))
+    if (((filter[at >>> 3] ?? 0) & (1 << (at & 7))) === 0) return false;
   return true;
 }
 
